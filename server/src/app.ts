@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import { API_PATH } from '../../contract/operations.js';
+import type { ServerConfig } from './config.js';
+import type { Database } from './db/schema.js';
+import { systemClock, type Clock } from './http/calendar.js';
+import { ApiError } from './http/errors.js';
+import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
+import { authRoutes } from './areas/auth/auth.routes.js';
+import { SessionStore } from './areas/auth/sessions.js';
+import { dashboardRoutes } from './areas/dashboard/dashboard.routes.js';
+import { callsRoutes } from './areas/calls/calls.routes.js';
+import { visitsRoutes } from './areas/visits/visits.routes.js';
+import { objectivesRoutes } from './areas/objectives/objectives.routes.js';
+import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
+import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
+import { PhotoService } from './areas/photos/photo.service.js';
+
+export interface AppDependencies {
+  db: Kysely<Database>;
+  clock?: Clock;
+  storage?: PhotoStorage;
+}
+
+/** Form bodies are small; photos travel as multipart and have their own limit. */
+const FORM_BODY_LIMIT = 256 * 1024;
+
+const REDACTED_HEADERS = ['authorization', 'cookie'];
+
+export async function buildApp(config: ServerConfig, deps: AppDependencies): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
+  const app: FastifyInstance = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true } },
+    // A hop count, so rate limits key on the client behind our own proxies, not on the proxy.
+    trustProxy: config.trustProxyHops > 0 ? (config.trustProxyHops as unknown as boolean) : false,
+    bodyLimit: FORM_BODY_LIMIT,
+    // Record members may be text, number or boolean.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  app.decorateRequest('rep', null);
+  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000);
+  app.decorate('verifyToken', (token: string) => sessions.verify(token));
+
+  // Forms and records both arrive under this type; each operation decodes the text its own way.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  );
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 21 },
+    throwFileSizeLimit: true,
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.statusCode >= 500) request.log.error(error);
+      return reply.code(error.statusCode).send({ success: false, text: error.text });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ success: false, text: 'The server could not complete this request. Please try again.' });
+    }
+    const text =
+      status === 413
+        ? 'The upload is larger than the server accepts.'
+        : error.validation
+          ? `The request is not valid: ${error.message}`
+          : error.message;
+    return reply.code(status).send({ success: false, text });
+  });
+
+  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes);
+  await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
+  await app.register(dashboardRoutes, { db: deps.db, clock });
+  await app.register(callsRoutes, { db: deps.db, clock });
+  await app.register(visitsRoutes, { db: deps.db, clock, checkinMaxDistanceM: config.checkinMaxDistanceM });
+  await app.register(objectivesRoutes, { db: deps.db, clock });
+  await app.register(strikeRateRoutes, { db: deps.db, clock, photos });
+  await app.register(quickScanRoutes, { db: deps.db, clock, photos });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  if (config.appDir) await serveApp(app, config.appDir);
+  return app;
+}
+
+/** The built app and its run-time settings, on the same origin as the API. */
+async function serveApp(app: FastifyInstance, appDir: string) {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
+    return;
+  }
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      ApiBaseUrl: process.env.APP_API_BASE_URL || `${request.protocol}://${request.host}${API_PATH}`,
+      appId: process.env.PUSH_APP_ID || '',
+      googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
+    };
+  });
+  await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: false });
+  // Addresses of single screens ("/home") load the app itself.
+  app.get('/*', (request, reply) =>
+    request.url.startsWith(API_PATH)
+      ? reply.code(404).send({ success: false, text: 'No such operation.' })
+      : reply.sendFile('index.html'),
+  );
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { operations, type OperationName } from '../../../../contract/operations.js';
+import { forbidden } from '../../http/errors.js';
+import { registerOperation, type OperationContext } from '../../http/operation.js';
+import type { PhotoService, ReceivedUpload } from './photo.service.js';
+
+export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload }) => Promise<unknown>;
+
+/**
+ * Registers a photo upload: the photo is streamed into storage, the fields are checked,
+ * and if the handler refuses the upload the stored photo is removed again.
+ */
+export function registerUpload(app: FastifyInstance, name: OperationName, photos: PhotoService, handler: UploadHandler) {
+  registerOperation(app, name, async (ctx) => {
+    const upload = await photos.receive(ctx.request, operations[name].params);
+    try {
+      const claimed = upload.fields.rep_id;
+      if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
+      return await handler({ ...ctx, params: upload.fields, upload });
+    } catch (error) {
+      await photos.discard(upload);
+      throw error;
+    }
+  });
+}

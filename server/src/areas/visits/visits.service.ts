@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely';
+import type { AdhocVisit, CheckReply, CheckinReply, WriteReply } from '../../../../contract/replies.js';
+import type { Database } from '../../db/schema.js';
+import { localDate, localTime, weekDates, weekdayOf, type Clock } from '../../http/calendar.js';
+import { ApiError, forbidden } from '../../http/errors.js';
+import { describeDistance, distanceMetres } from './distance.js';
+
+export interface CheckinRequest {
+  repId: string;
+  storeId: string;
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Visits: one check-in of a rep at a store, closed by its check-out.
+ * The check queries report this rep's latest visit at the store today, in the server's time zone.
+ */
+export class VisitsService {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly maxDistanceM?: number,
+  ) {}
+
+  async latestToday(repId: string, storeId: string): Promise<CheckReply> {
+    const visit = await this.db
+      .selectFrom('visits')
+      .select('id')
+      .where('rep_id', '=', repId)
+      .where('store_id', '=', storeId)
+      .where('visit_date', '=', localDate(this.clock.now()))
+      .orderBy('checkin_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return visit ? { success: true, checkid_id: visit.id, text: 'Checked in' } : { success: false, text: 'Not checked in today' };
+  }
+
+  async checkoutState(repId: string, visitId: string): Promise<CheckReply> {
+    const visit = await this.ownVisit(repId, visitId);
+    return visit.checkout_at === null
+      ? { success: false, checkid_id: visit.id, text: 'Not checked out yet' }
+      : { success: true, checkid_id: visit.id, text: 'Checked out' };
+  }
+
+  async checkIn(request: CheckinRequest): Promise<CheckinReply> {
+    const store = await this.db
+      .selectFrom('stores')
+      .select(['id', 'name', 'latitude', 'longitude'])
+      .where('id', '=', request.storeId)
+      .executeTakeFirst();
+    if (!store) return { success: false, text: `There is no store with account number ${request.storeId}.` };
+
+    const distance =
+      store.latitude === null || store.longitude === null
+        ? null
+        : distanceMetres(request.latitude, request.longitude, store.latitude, store.longitude);
+    if (distance !== null && this.maxDistanceM !== undefined && distance > this.maxDistanceM) {
+      return {
+        success: false,
+        text: `You are ${describeDistance(distance)} from ${store.name}. Check in when you are within ${describeDistance(this.maxDistanceM)} of the store.`,
+      };
+    }
+
+    const now = this.clock.now();
+    const weekday = weekdayOf(now);
+    const planned = await this.db
+      .selectFrom('call_cycles')
+      .select('id')
+      .where('rep_id', '=', request.repId)
+      .where('store_id', '=', store.id)
+      .where('weekday', '=', weekday)
+      .executeTakeFirst();
+    // The unique index on open visits makes a repeated check-in a no-op instead of a second visit.
+    const inserted = await this.db
+      .insertInto('visits')
+      .values({
+        rep_id: request.repId,
+        store_id: store.id,
+        visit_date: localDate(now),
+        checkin_at: now,
+        checkout_at: null,
+        latitude: request.latitude,
+        longitude: request.longitude,
+        distance_m: distance,
+        is_adhoc: planned ? 0 : 1,
+        adhoc_reason: planned ? null : `Not on the ${weekday} call cycle`,
+      })
+      .onConflict((oc) => oc.columns(['rep_id', 'store_id', 'visit_date']).where('checkout_at', 'is', null).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    const open = inserted ?? (await this.openVisit(request.repId, store.id, localDate(now)));
+    return {
+      success: true,
+      store_id: store.id,
+      re_id: request.repId,
+      checkid_id: open?.id,
+      distance_m: distance === null ? undefined : Math.round(distance),
+      text: inserted ? 'Checked in' : 'You are already checked in at this store.',
+    };
+  }
+
+  async checkOut(repId: string, visitId: string): Promise<WriteReply & { checkOut?: string }> {
+    const visit = await this.findVisit(visitId);
+    if (!visit) return { success: false, text: 'This visit is not known to the server.' };
+    if (visit.rep_id !== repId) throw forbidden('This visit belongs to another rep.');
+    if (visit.checkout_at !== null) return { success: false, text: 'This visit is already checked out.' };
+    const now = this.clock.now();
+    const result = await this.db
+      .updateTable('visits')
+      .set({ checkout_at: now })
+      .where('id', '=', visit.id)
+      .where('checkout_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return { success: false, text: 'This visit is already checked out.' };
+    return { success: true, text: 'Checked out', checkOut: localTime(now) };
+  }
+
+  /** This week's ad-hoc visits of the rep, oldest first. */
+  async adhocVisits(repId: string): Promise<AdhocVisit[]> {
+    const dates = weekDates(this.clock.now());
+    const rows = await this.db
+      .selectFrom('visits')
+      .innerJoin('stores', 'stores.id', 'visits.store_id')
+      .select(['visits.id', 'stores.name', 'visits.adhoc_reason', 'visits.checkin_at', 'visits.checkout_at'])
+      .where('visits.rep_id', '=', repId)
+      .where('visits.is_adhoc', '=', 1)
+      .where('visits.visit_date', '>=', dates.Monday)
+      .where('visits.visit_date', '<=', dates.Sunday)
+      .orderBy('visits.checkin_at')
+      .execute();
+    return rows.map((r) => ({
+      place: r.name,
+      reason: r.adhoc_reason ?? '',
+      checkIn: `${weekdayOf(r.checkin_at).slice(0, 3)} ${localTime(r.checkin_at)}`,
+      checkOut: r.checkout_at === null ? '' : localTime(r.checkout_at),
+      location_id: r.id,
+    }));
+  }
+
+  async checkOutAdhoc(repId: string, visitId: string) {
+    const visit = await this.findVisit(visitId);
+    if (visit && visit.rep_id === repId && visit.is_adhoc !== 1) {
+      return { success: false, text: 'This visit is a planned call, not an ad-hoc visit.' };
+    }
+    return this.checkOut(repId, visitId);
+  }
+
+  private async findVisit(visitId: string) {
+    if (!/^\d{1,15}$/.test(visitId)) return undefined;
+    return this.db
+      .selectFrom('visits')
+      .select(['id', 'rep_id', 'checkout_at', 'is_adhoc'])
+      .where('id', '=', Number(visitId))
+      .executeTakeFirst();
+  }
+
+  private async ownVisit(repId: string, visitId: string) {
+    const visit = await this.findVisit(visitId);
+    if (!visit) throw new ApiError(404, 'This visit is not known to the server.');
+    if (visit.rep_id !== repId) throw forbidden('This visit belongs to another rep.');
+    return visit;
+  }
+
+  private openVisit(repId: string, storeId: string, date: string) {
+    return this.db
+      .selectFrom('visits')
+      .select('id')
+      .where('rep_id', '=', repId)
+      .where('store_id', '=', storeId)
+      .where('visit_date', '=', date)
+      .where('checkout_at', 'is', null)
+      .executeTakeFirst();
+  }
+}

@@ -1,0 +1,166 @@
+import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** An auto-numbered primary key on either database. */
+function withSerialId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '001_reps_sessions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('reps')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id').onDelete('cascade'))
+          .addColumn('device_token', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('device_tokens_pk', ['rep_id', 'device_token'])
+          .execute();
+        await withSerialId(db.schema.createTable('notices'), dialect)
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '002_stores_calls_visits': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('stores')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text')
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .execute();
+        await withSerialId(db.schema.createTable('call_cycles'), dialect)
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id').onDelete('cascade'))
+          .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('weekday', 'text', (c) => c.notNull())
+          .addUniqueConstraint('call_cycles_unique', ['rep_id', 'weekday', 'store_id'])
+          .execute();
+        await withSerialId(db.schema.createTable('visits'), dialect)
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id'))
+          .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id'))
+          .addColumn('visit_date', 'text', (c) => c.notNull())
+          .addColumn('checkin_at', 'bigint', (c) => c.notNull())
+          .addColumn('checkout_at', 'bigint')
+          .addColumn('latitude', 'double precision', (c) => c.notNull())
+          .addColumn('longitude', 'double precision', (c) => c.notNull())
+          .addColumn('distance_m', 'double precision')
+          .addColumn('is_adhoc', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('adhoc_reason', 'text')
+          .execute();
+        await db.schema.createIndex('visits_rep_date').on('visits').columns(['rep_id', 'visit_date']).execute();
+        await db.schema
+          .createIndex('visits_rep_store_date')
+          .on('visits')
+          .columns(['rep_id', 'store_id', 'visit_date'])
+          .execute();
+        // At most one open visit per rep, store and day: a double tap on check-in cannot record two.
+        await db.schema
+          .createIndex('visits_one_open')
+          .on('visits')
+          .columns(['rep_id', 'store_id', 'visit_date'])
+          .unique()
+          .where(sql.ref('checkout_at'), 'is', null)
+          .execute();
+      },
+    },
+    '003_promotions_objectives_photos': {
+      async up(db: Kysely<any>) {
+        await withSerialId(db.schema.createTable('promotions'), dialect)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('bins_target', 'integer', (c) => c.notNull())
+          .addColumn('starts_on', 'text', (c) => c.notNull())
+          .addColumn('ends_on', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('store_promotions')
+          .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id').onDelete('cascade'))
+          .addColumn('promotion_id', 'integer', (c) => c.notNull().references('promotions.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('store_promotions_pk', ['store_id', 'promotion_id'])
+          .execute();
+        await withSerialId(db.schema.createTable('objectives'), dialect)
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id'))
+          .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id'))
+          .addColumn('activity', 'text', (c) => c.notNull())
+          .addColumn('s', 'integer', (c) => c.notNull())
+          .addColumn('m', 'integer', (c) => c.notNull())
+          .addColumn('a', 'integer', (c) => c.notNull())
+          .addColumn('r', 'integer', (c) => c.notNull())
+          .addColumn('t', 'integer', (c) => c.notNull())
+          .addColumn('strategy', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('objectives_store').on('objectives').columns(['store_id', 'created_at']).execute();
+        await withSerialId(db.schema.createTable('strike_rates'), dialect)
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id'))
+          .addColumn('store_id', 'text', (c) => c.notNull().references('stores.id'))
+          .addColumn('promotion_id', 'integer', (c) => c.notNull().references('promotions.id'))
+          .addColumn('promo_name', 'text', (c) => c.notNull())
+          .addColumn('bin_placed', 'text', (c) => c.notNull())
+          .addColumn('number_bins', 'integer', (c) => c.notNull())
+          .addColumn('number_bins_text', 'text')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('placement', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('strike_rates_rep_time').on('strike_rates').columns(['rep_id', 'created_at']).execute();
+        await db.schema
+          .createTable('photo_series')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id'))
+          .addColumn('store_id', 'text', (c) => c.notNull())
+          .addColumn('stitching', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('photos')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('rep_id', 'text', (c) => c.notNull().references('reps.id'))
+          .addColumn('store_id', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('original_name', 'text', (c) => c.notNull())
+          .addColumn('size_bytes', 'integer', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('series_id', 'text', (c) => c.references('photo_series.id'))
+          .addColumn('sequence_number', 'integer')
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('photos_series').on('photos').columns(['series_id', 'created_at']).execute();
+        await db.schema
+          .createTable('strike_rate_photos')
+          .addColumn('strike_rate_id', 'integer', (c) => c.notNull().references('strike_rates.id').onDelete('cascade'))
+          .addColumn('photo_id', 'text', (c) => c.notNull().references('photos.id'))
+          .addPrimaryKeyConstraint('strike_rate_photos_pk', ['strike_rate_id', 'photo_id'])
+          .execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

@@ -1,0 +1,153 @@
+import type { Generated } from 'kysely';
+
+/** Booleans are stored as 0/1 so one schema serves SQLite and PostgreSQL. */
+type Flag = number;
+/** Times are epoch milliseconds. */
+type Millis = number;
+/** Local calendar dates, "YYYY-MM-DD" in the server's time zone. */
+type LocalDate = string;
+
+export interface RepTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  active: Flag;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  rep_id: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
+export interface StoreTable {
+  id: string;
+  name: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface CallCycleTable {
+  id: Generated<number>;
+  rep_id: string;
+  store_id: string;
+  weekday: string;
+}
+
+export interface VisitTable {
+  id: Generated<number>;
+  rep_id: string;
+  store_id: string;
+  visit_date: LocalDate;
+  checkin_at: Millis;
+  checkout_at: Millis | null;
+  latitude: number;
+  longitude: number;
+  distance_m: number | null;
+  is_adhoc: Flag;
+  adhoc_reason: string | null;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  text: string;
+  created_at: Millis;
+}
+
+export interface DeviceTokenTable {
+  rep_id: string;
+  device_token: string;
+  updated_at: Millis;
+}
+
+export interface PromotionTable {
+  id: Generated<number>;
+  name: string;
+  /** Bins each rep is asked to place in a week. */
+  bins_target: number;
+  starts_on: LocalDate;
+  ends_on: LocalDate;
+}
+
+export interface StorePromotionTable {
+  store_id: string;
+  promotion_id: number;
+}
+
+export interface ObjectiveTable {
+  id: Generated<number>;
+  rep_id: string;
+  store_id: string;
+  activity: string;
+  s: Flag;
+  m: Flag;
+  a: Flag;
+  r: Flag;
+  t: Flag;
+  strategy: string;
+  created_at: Millis;
+}
+
+export interface StrikeRateTable {
+  id: Generated<number>;
+  rep_id: string;
+  store_id: string;
+  promotion_id: number;
+  promo_name: string;
+  bin_placed: string;
+  /** The count as a number when it reads as one; the typed text is kept beside it. */
+  number_bins: number;
+  number_bins_text: string | null;
+  reason: string;
+  placement: string;
+  created_at: Millis;
+}
+
+export interface PhotoTable {
+  /** The name the server gave the stored file, also its `image_name`. */
+  id: string;
+  rep_id: string;
+  store_id: string;
+  kind: string;
+  original_name: string;
+  size_bytes: number;
+  /** The upload's text fields as JSON, kept as they came. */
+  fields: string;
+  series_id: string | null;
+  sequence_number: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: Millis;
+}
+
+export interface StrikeRatePhotoTable {
+  strike_rate_id: number;
+  photo_id: string;
+}
+
+export interface PhotoSeriesTable {
+  id: string;
+  rep_id: string;
+  store_id: string;
+  stitching: Flag;
+  created_at: Millis;
+}
+
+export interface Database {
+  reps: RepTable;
+  sessions: SessionTable;
+  stores: StoreTable;
+  call_cycles: CallCycleTable;
+  visits: VisitTable;
+  notices: NoticeTable;
+  device_tokens: DeviceTokenTable;
+  promotions: PromotionTable;
+  store_promotions: StorePromotionTable;
+  objectives: ObjectiveTable;
+  strike_rates: StrikeRateTable;
+  strike_rate_photos: StrikeRatePhotoTable;
+  photos: PhotoTable;
+  photo_series: PhotoSeriesTable;
+}

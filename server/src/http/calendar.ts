@@ -1,0 +1,44 @@
+import { WEEKDAYS, type Weekday } from '../../../contract/operations.js';
+
+/** The time source of the server; tests pass a fixed one. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of a moment in the server's time zone. */
+export function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** "HH:MM" of a moment in the server's time zone. */
+export function localTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function weekdayOf(ms: number): Weekday {
+  // getDay(): 0 is Sunday; our week starts on Monday.
+  return WEEKDAYS[(new Date(ms).getDay() + 6) % 7];
+}
+
+/** The seven local dates, Monday first, of the week that holds `ms`. */
+export function weekDates(ms: number): Record<Weekday, string> {
+  const d = new Date(ms);
+  const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7), 12);
+  const dates = {} as Record<Weekday, string>;
+  WEEKDAYS.forEach((day, i) => {
+    dates[day] = localDate(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i, 12).getTime());
+  });
+  return dates;
+}
+
+/** Epoch milliseconds of local midnight starting the week that holds `ms`. */
+export function weekStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7)).getTime();
+}

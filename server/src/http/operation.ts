@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { API_PATH, openRecords, operations, type OperationName } from '../../../contract/operations.js';
+import { ApiError, badRequest, forbidden } from './errors.js';
+
+export interface SignedInRep {
+  repId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    rep: SignedInRep | null;
+  }
+  interface FastifyInstance {
+    /** Resolves a bearer token to its rep, or null when it is unknown or expired. */
+    verifyToken(token: string): Promise<SignedInRep | null>;
+  }
+}
+
+/** Parameters as they arrive: texts from queries and forms, JSON values from records. */
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+export interface OperationContext {
+  rep: SignedInRep;
+  params: Params;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unknown;
+
+/** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
+const MAX_VALUE_LENGTH = 10_000;
+
+function paramSchema(name: OperationName): FastifySchema {
+  const op = operations[name];
+  const value =
+    op.encoding === 'record'
+      ? { type: ['string', 'number', 'boolean', 'null'], maxLength: MAX_VALUE_LENGTH }
+      : { type: 'string', maxLength: MAX_VALUE_LENGTH };
+  const object = {
+    type: 'object',
+    properties: Object.fromEntries(op.params.map((p) => [p, value])),
+    additionalProperties: openRecords.has(name) ? value : false,
+  };
+  if (op.encoding === 'query') return { querystring: object };
+  if (op.encoding === 'upload') return {};
+  return { body: object };
+}
+
+/** Turns the raw form-typed text into the parameter object the operation expects. */
+function decodeBody(name: OperationName, raw: unknown): Params {
+  const text = typeof raw === 'string' ? raw : '';
+  if (operations[name].encoding === 'record') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw badRequest('The request body is not a JSON record.');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw badRequest('The request body is not a JSON record.');
+    }
+    return parsed as Params;
+  }
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Resolves the request's bearer token to its rep, or refuses with 401. */
+export async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<SignedInRep> {
+  const token = bearerToken(request);
+  const rep = token ? await app.verifyToken(token) : null;
+  if (!rep) throw new ApiError(401, 'Your session has ended. Please sign in again.');
+  return rep;
+}
+
+/** Registers one operation of the contract with its decoding, validation and access check. */
+export function registerOperation(
+  app: FastifyInstance,
+  name: OperationName,
+  handler: OperationHandler,
+  routeConfig?: Record<string, unknown>,
+) {
+  const op = operations[name];
+  app.route({
+    config: routeConfig,
+    method: op.method,
+    url: `${API_PATH}/${name}`,
+    schema: paramSchema(name),
+    // The token is checked before the body is read, so a caller without one sends nothing we parse.
+    onRequest: async (request) => {
+      request.rep = op.authenticated ? await authenticate(app, request) : null;
+    },
+    preValidation: async (request) => {
+      if (op.method === 'POST' && op.encoding !== 'upload') {
+        if (request.body === undefined) throw badRequest('The request has no form body.');
+        request.body = decodeBody(name, request.body);
+      }
+    },
+    handler: async (request, reply) => {
+      const params = (op.encoding === 'query' ? request.query : (request.body ?? {})) as Params;
+      const rep = request.rep ?? { repId: '' };
+      if (request.rep && op.params.includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
+        throw forbidden();
+      }
+      return handler({ rep, params, request, reply });
+    },
+  });
+}

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readConfig } from './config.js';
+import { openDatabase } from './db/connect.js';
+import { buildApp } from './app.js';
+import { seedDemo, DEMO_REPS } from './seed/demo.js';
+import { systemClock } from './http/calendar.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const demo = process.argv.includes('--demo');
+const config = readConfig();
+config.appDir ??= path.resolve(here, '../../client/dist');
+
+const { db, dialect, created } = await openDatabase(config);
+if (created && demo) await seedDemo(db, { password: config.demoPassword, clock: systemClock });
+
+const app = await buildApp(config, { db });
+const shutdown = async () => {
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ port: config.port, host: config.host });
+const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/`;
+const lines = [
+  '',
+  `Vistamo is running at ${address}`,
+  `Database: ${dialect === 'sqlite' ? path.join(config.dataDir, 'vistamo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
+];
+if (!fs.existsSync(path.join(config.appDir, 'index.html'))) lines.push('The app is not built yet: run "npm run build".');
+if (demo) {
+  lines.push(`Demo sign-in: rep ID ${DEMO_REPS.map((r) => r.id).join(', ')}, password from DEMO_PASSWORD (${process.env.DEMO_PASSWORD ? 'as you set it' : 'default "demo1234"'})`);
+}
+console.log(lines.join('\n') + '\n');

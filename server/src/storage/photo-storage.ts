@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ApiError } from '../http/errors.js';
+
+export interface StoredPhoto {
+  /** The name the server gave the photo; never derived from the client's file name. */
+  name: string;
+  size: number;
+}
+
+/** Where photos live. Local disk now; an S3-compatible store can take its place. */
+export interface PhotoStorage {
+  /** Streams a JPEG into storage; refuses anything else or anything over `maxBytes`. */
+  save(source: Readable, maxBytes: number): Promise<StoredPhoto>;
+  remove(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+}
+
+const JPEG_MAGIC = [0xff, 0xd8, 0xff];
+const NAME_PATTERN = /^[0-9a-f-]{36}\.jpg$/;
+
+/** Checks the first bytes and the running size while the upload streams through. */
+function jpegGuard(maxBytes: number) {
+  let seen = 0;
+  const head: number[] = [];
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
+      for (let i = 0; head.length < JPEG_MAGIC.length && i < chunk.length; i++) head.push(chunk[i]);
+      if (head.some((b, i) => b !== JPEG_MAGIC[i])) return done(new ApiError(415, 'Only JPEG photos are accepted.'));
+      done(null, chunk);
+    },
+    flush(done) {
+      if (head.length < JPEG_MAGIC.length) return done(new ApiError(415, 'Only JPEG photos are accepted.'));
+      done();
+    },
+  });
+}
+
+export class LocalPhotoStorage implements PhotoStorage {
+  private readonly incoming: string;
+
+  constructor(private readonly root: string) {
+    this.incoming = path.join(root, 'incoming');
+    fs.mkdirSync(this.incoming, { recursive: true });
+    // Leftovers of uploads cut short by a crash; no record ever points at them.
+    for (const file of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, file), { force: true });
+  }
+
+  private finalPath(name: string): string {
+    if (!NAME_PATTERN.test(name)) throw new Error(`Not a stored photo name: ${name}`);
+    return path.join(this.root, name);
+  }
+
+  async save(source: Readable, maxBytes: number): Promise<StoredPhoto> {
+    const name = `${randomUUID()}.jpg`;
+    const partial = path.join(this.incoming, `${name}.part`);
+    const out = fs.createWriteStream(partial, { flags: 'wx' });
+    try {
+      await pipeline(source, jpegGuard(maxBytes), out);
+      // Only a complete, flushed file takes its final name.
+      const handle = await fsp.open(partial, 'r');
+      await handle.sync();
+      await handle.close();
+      const { size } = await fsp.stat(partial);
+      await fsp.rename(partial, this.finalPath(name));
+      return { name, size };
+    } catch (error) {
+      source.resume();
+      await fsp.rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await fsp.rm(this.finalPath(name), { force: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    if (!NAME_PATTERN.test(name)) return false;
+    return fsp.access(this.finalPath(name)).then(
+      () => true,
+      () => false,
+    );
+  }
+}
