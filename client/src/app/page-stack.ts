@@ -1,0 +1,161 @@
+import type { ModalHandle, Overlays } from '../platform/interfaces';
+import type { AppServices, NavParams, Navigator, Page, PageFactory } from './page';
+
+/** A page's view: renders the page's state; `unknown` here so the stack needs no DOM. */
+export type ViewFunction<P extends Page = Page> = (page: P) => unknown;
+
+export interface LoadedPage {
+  create: PageFactory;
+  view: ViewFunction<never>;
+}
+
+export interface PageDefinition {
+  name: string;
+  segment: string;
+  load(): Promise<LoadedPage>;
+}
+
+/** The toolkit's navigation container (ion-nav in the app, a list in tests). */
+export interface NavHost<E = unknown> {
+  mount(page: Page, view: ViewFunction<never>): E;
+  unmount(element: E): void;
+  push(element: E): Promise<void>;
+  setRoot(element: E): Promise<void>;
+  pop(): Promise<void>;
+  presentModal(element: E): Promise<ModalHandle>;
+}
+
+interface Entry<E> {
+  name: string;
+  page: Page;
+  element: E;
+}
+
+/**
+ * The one page stack. Every open creates a new page instance; a page that leaves the stack is
+ * destroyed. Operations run one after another, so a page that redirects while it is being
+ * opened (the sign-in guard) acts after its own opening has finished.
+ */
+export class PageStack<E = unknown> implements Navigator {
+  private entries: Entry<E>[] = [];
+  private readonly modals = new Map<Page, { handle: ModalHandle; element: E }>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private services!: AppServices;
+
+  constructor(
+    private readonly definitions: readonly PageDefinition[],
+    private readonly host: NavHost<E>,
+    private readonly overlays: Overlays,
+    private readonly log: (message: string, detail?: unknown) => void,
+  ) {}
+
+  /** Hands the stack the services each page is created with (they include the stack itself). */
+  attach(services: AppServices) {
+    this.services = services;
+  }
+
+  /** Registry names of the stack, bottom first. */
+  names(): string[] {
+    return this.entries.map((e) => e.name);
+  }
+
+  pages(): Page[] {
+    return this.entries.map((e) => e.page);
+  }
+
+  top(): Page | undefined {
+    return this.entries.at(-1)?.page;
+  }
+
+  push(name: string, params?: NavParams) {
+    return this.enqueue(async () => {
+      const entry = await this.open(name, params, this.entries.length === 0);
+      if (!entry) return;
+      await this.host.push(entry.element);
+      this.entries.push(entry);
+      this.entered(entry.page);
+    });
+  }
+
+  setRoot(name: string, params?: NavParams) {
+    return this.enqueue(async () => {
+      const entry = await this.open(name, params, true);
+      if (!entry) return;
+      await this.host.setRoot(entry.element);
+      const closed = this.entries;
+      this.entries = [entry];
+      closed.forEach((e) => this.release(e));
+      this.entered(entry.page);
+    });
+  }
+
+  pop() {
+    return this.enqueue(async () => {
+      if (this.entries.length <= 1) return;
+      const top = this.entries.pop()!;
+      await this.host.pop();
+      this.release(top);
+      this.overlays.pageChanged();
+    });
+  }
+
+  modal(name: string, params?: NavParams) {
+    return this.enqueue(async () => {
+      const entry = await this.open(name, params, false);
+      if (!entry) return;
+      const handle = await this.host.presentModal(entry.element);
+      this.modals.set(entry.page, { handle, element: entry.element });
+      this.entered(entry.page);
+      void handle.closed.then(() => {
+        this.modals.delete(entry.page);
+        this.release(entry);
+      });
+    });
+  }
+
+  async close(page: Page) {
+    const modal = this.modals.get(page);
+    if (modal) return modal.handle.close();
+    if (this.top() === page) return this.pop();
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch((error) => this.log('Navigation failed', error));
+    return run.catch(() => undefined);
+  }
+
+  /** Creates the page and its view, then runs the page's creation steps. */
+  private async open(name: string, params: NavParams | undefined, isRoot: boolean): Promise<Entry<E> | undefined> {
+    const definition = this.definitions.find((d) => d.name === name);
+    if (!definition) {
+      this.log(`No screen is registered as ${name}`);
+      return undefined;
+    }
+    const loaded = await definition.load();
+    const page = loaded.create({ ...this.services, isRoot }, params ?? {});
+    const element = this.host.mount(page, loaded.view);
+    this.overlays.pageChanged();
+    this.guarded(name, 'init', () => page.init());
+    return { name, page, element };
+  }
+
+  private entered(page: Page) {
+    this.guarded(page.constructor.name, 'didEnter', () => page.didEnter());
+  }
+
+  private release(entry: Entry<E>) {
+    this.guarded(entry.name, 'destroy', () => entry.page.destroy());
+    this.host.unmount(entry.element);
+  }
+
+  /** A page's own failure stays with the page: it is logged, and navigation goes on. */
+  private guarded(name: string, step: string, run: () => void | Promise<void>) {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((error) => this.log(`${name}.${step} failed`, error));
+    } catch (error) {
+      this.log(`${name}.${step} failed`, error);
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import type { Platform } from '../platform/interfaces';
+import type { ApiClient } from '../services/api-client';
+import type { AuthService } from '../services/auth.service';
+import type { Settings } from './settings';
+
+/** Navigation parameters: named values handed to a page, passed unchanged. */
+export type NavParams = Readonly<Record<string, unknown>>;
+
+/** What a page may do with the one page stack. */
+export interface Navigator {
+  push(name: string, params?: NavParams): Promise<void>;
+  setRoot(name: string, params?: NavParams): Promise<void>;
+  pop(): Promise<void>;
+  /** Opens a page as a modal; resolves once it is shown. */
+  modal(name: string, params?: NavParams): Promise<void>;
+  /** Closes the page if it stands as a modal, else pops it. */
+  close(page: Page): Promise<void>;
+}
+
+/** Timers go through here so tests can run them on a fake clock. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+export interface AppServices {
+  nav: Navigator;
+  auth: AuthService;
+  api: ApiClient;
+  platform: Platform;
+  settings: Settings;
+  timers: Timers;
+}
+
+/** What a page is given when it is created. */
+export interface PageContext extends AppServices {
+  /** Whether this page is the root of the stack (it shows the menu button). */
+  isRoot: boolean;
+}
+
+/**
+ * A screen: its state (signals) and its operations. It never touches the DOM; its view renders
+ * it. `init` runs the screen's creation steps, `didEnter` its first display, and `destroy` frees
+ * what it holds when it leaves the stack.
+ */
+export abstract class Page {
+  constructor(
+    protected readonly ctx: PageContext,
+    protected readonly params: NavParams = {},
+  ) {}
+
+  get isRoot(): boolean {
+    return this.ctx.isRoot;
+  }
+
+  init(): void | Promise<void> {}
+  didEnter(): void | Promise<void> {}
+  destroy(): void {}
+
+  /** A navigation parameter as text, or undefined. */
+  protected param<T = unknown>(name: string): T | undefined {
+    return this.params[name] as T | undefined;
+  }
+
+  protected log(message: string, detail?: unknown) {
+    this.ctx.platform.device.log(message, detail);
+  }
+}
+
+export type PageFactory = (ctx: PageContext, params: NavParams) => Page;

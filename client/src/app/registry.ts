@@ -1,0 +1,46 @@
+import type { NavParams, Page, PageContext } from './page';
+import type { PageDefinition, ViewFunction } from './page-stack';
+
+type PageClass<P extends Page> = new (ctx: PageContext, params: NavParams) => P;
+
+/** A registry entry whose page class and view are loaded when the screen is first opened. */
+function lazy<P extends Page>(name: string, segment: string, load: () => Promise<[PageClass<P>, ViewFunction<P>]>): PageDefinition {
+  return {
+    name,
+    segment,
+    load: async () => {
+      const [PageType, view] = await load();
+      return { create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> };
+    },
+  };
+}
+
+const both = <A, B>(a: Promise<A>, b: Promise<B>) => Promise.all([a, b]);
+
+/** The screens, in registry order. Screens still to come join this table as they are built. */
+export const pageRegistry: readonly PageDefinition[] = [
+  lazy('CalldayselectPage', 'calldayselect', async () => {
+    const [p, v] = await both(import('../pages/calldayselect/calldayselect.page'), import('../pages/calldayselect/calldayselect.view'));
+    return [p.CalldayselectPage, v.calldayselectView];
+  }),
+  lazy('DayselectpagePage', 'dayselectpage', async () => {
+    const [p, v] = await both(import('../pages/dayselectpage/dayselectpage.page'), import('../pages/dayselectpage/dayselectpage.view'));
+    return [p.DayselectpagePage, v.dayselectpageView];
+  }),
+  lazy('HomePage', 'home', async () => {
+    const [p, v] = await both(import('../pages/home/home.page'), import('../pages/home/home.view'));
+    return [p.HomePage, v.homeView];
+  }),
+  lazy('LoginPage', 'login', async () => {
+    const [p, v] = await both(import('../pages/login/login.page'), import('../pages/login/login.view'));
+    return [p.LoginPage, v.loginView];
+  }),
+  lazy('RegisterPage', 'register', async () => {
+    const [p, v] = await both(import('../pages/register/register.page'), import('../pages/register/register.view'));
+    return [p.RegisterPage, v.registerView];
+  }),
+];
+
+export function definitionForSegment(segment: string): PageDefinition | undefined {
+  return pageRegistry.find((d) => d.segment === segment);
+}

@@ -1,0 +1,80 @@
+import { html, render } from 'lit';
+import { menuController } from '@ionic/core/components';
+import { API_PATH } from '../../../contract/operations';
+import type { Platform } from '../platform/interfaces';
+import { ApiClient } from '../services/api-client';
+import { AuthService } from '../services/auth.service';
+import { setUpIonic } from './dom/ionic-setup';
+import { IonNavHost } from './dom/ion-nav-host';
+import { realTimers } from './page';
+import { PageStack } from './page-stack';
+import { runPhoneStartup } from './phone-startup';
+import { definitionForSegment, pageRegistry } from './registry';
+import { loadSettings, type Settings } from './settings';
+import { SideMenu } from './side-menu';
+
+/** Defaults compiled into the phone bundle, which has no server beside it to serve config.json. */
+const buildDefaults: Partial<Settings> = {
+  ApiBaseUrl: import.meta.env.VITE_API_BASE_URL || `${location.origin}${API_PATH}`,
+  appId: import.meta.env.VITE_PUSH_APP_ID || '',
+  googleProjectNumber: import.meta.env.VITE_PUSH_GOOGLE_PROJECT_NUMBER || '',
+};
+
+async function fetchServedConfig(): Promise<Partial<Settings> | null> {
+  const response = await fetch('config.json', { cache: 'no-store' });
+  return response.ok ? ((await response.json()) as Partial<Settings>) : null;
+}
+
+export async function startApp(platform: Platform, root: HTMLElement = document.body) {
+  let settings: Settings;
+  try {
+    settings = await loadSettings(fetchServedConfig, buildDefaults);
+  } catch (error) {
+    root.textContent = `Vistamo cannot start: ${(error as Error).message}`;
+    platform.device.log('Settings refused', error);
+    return;
+  }
+  setUpIonic();
+
+  render(
+    html`<ion-app>
+      <ion-menu menu-id="main" content-id="main-nav" type="overlay">
+        <ion-header><ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar></ion-header>
+        <ion-content>
+          <ion-list>
+            <ion-item button detail="false" @click=${() => menu.goHome()}><ion-label>Dashboard</ion-label></ion-item>
+            <ion-item button detail="false" @click=${() => menu.logout()}><ion-label>Logout</ion-label></ion-item>
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-nav id="main-nav" .swipeGesture=${false}></ion-nav>
+    </ion-app>`,
+    root,
+  );
+  const navElement = root.querySelector('ion-nav')!;
+  const log = (message: string, detail?: unknown) => platform.device.log(message, detail);
+  const stack = new PageStack(pageRegistry, new IonNavHost(navElement, platform.overlays), platform.overlays, log);
+
+  let endingSession = false;
+  const api = new ApiClient(platform.http, platform.uploader, settings, {
+    token: () => auth.token(),
+    onSessionEnded: () => {
+      if (endingSession) return;
+      endingSession = true;
+      auth.sessionEnded();
+      void platform.overlays.alert({ header: 'Error', subHeader: 'Your session has ended. Please sign in again.', buttons: [{ text: 'OK' }] });
+      void stack.setRoot('LoginPage').finally(() => (endingSession = false));
+    },
+  });
+  const auth = new AuthService(api, platform.keyValue, platform.overlays);
+  stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers });
+  const menu = new SideMenu({ close: () => menuController.close('main') }, stack, auth);
+
+  platform.device.onBackButton(() => void stack.pop());
+
+  // A screen's address opens it alone; every other start begins at the login screen.
+  const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');
+  await stack.setRoot(addressed?.name ?? 'LoginPage');
+  void runPhoneStartup(platform, settings);
+  return { stack, auth, api };
+}

@@ -1,0 +1,36 @@
+/**
+ * Entry of the browser-test build only: the device services a browser lacks (installed-app
+ * flag, push, camera, scanner, secure store) are fakes the test drives through
+ * `window.__vistamoTest`. The production build never includes this file.
+ */
+import { startApp } from './app/start';
+import { createProductionPlatform } from './platform/production';
+import { FakeCamera, FakeDevice, FakePushClient, FakeScanner, MemorySecureStore } from './platform/fakes';
+
+interface TestHooks {
+  installed?: boolean;
+  pushUserId?: string;
+}
+
+const hooks = ((window as unknown as { __vistamoTestSetup?: TestHooks }).__vistamoTestSetup ?? {}) as TestHooks;
+const production = createProductionPlatform();
+const device = new FakeDevice();
+device.installed = hooks.installed ?? false;
+device.log = (message: string, detail?: unknown) => {
+  device.logs.push({ message, detail });
+  console.info(`[vistamo] ${message}`, detail ?? '');
+};
+const push = new FakePushClient();
+if (hooks.pushUserId) push.id = hooks.pushUserId;
+
+const platform = {
+  ...production,
+  device,
+  push,
+  camera: new FakeCamera(),
+  scanner: new FakeScanner(),
+  secure: new MemorySecureStore(),
+};
+
+const started = startApp(platform);
+(window as unknown as { __vistamoTest: unknown }).__vistamoTest = { platform, started };

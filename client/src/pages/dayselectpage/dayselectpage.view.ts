@@ -1,0 +1,12 @@
+import { html } from 'lit';
+import { menu } from 'ionicons/icons';
+import type { DayselectpagePage } from './dayselectpage.page';
+
+export function dayselectpageView(_page: DayselectpagePage) {
+  return html`<div class="plain-top-bar"><ion-icon .icon=${menu} aria-hidden="true"></ion-icon><span>Vistamo</span></div>
+    <ion-content class="ion-padding">
+      <h2>Monday</h2>
+      <h2>Tuesday</h2>
+    </ion-content>
+    <ion-footer><ion-toolbar><ion-button expand="full">Start My Calls</ion-button></ion-toolbar></ion-footer>`;
+}

@@ -1,0 +1,41 @@
+import { html } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import { informationCircle } from 'ionicons/icons';
+import { appHeader } from '../../ui/header';
+import { pullToRefresh } from '../../ui/refresher';
+import type { HomePage } from './home.page';
+
+export function homeView(page: HomePage) {
+  const target = page.target_week.value;
+  return html`${appHeader(page)}
+    <ion-content class="ion-padding home">
+      ${pullToRefresh((complete) => page.doRefresh(complete))}
+      <div class="notice">
+        <ion-icon .icon=${informationCircle} aria-hidden="true"></ion-icon>
+        <h3 class="notice-text">${page.notification.value ?? ''}</h3>
+      </div>
+      <section class="target">
+        <h4>Your Target This Week <b class="percentage-text">(${page.percentage_text.value ?? ''})</b></h4>
+        <div class="target-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${page.target_fill.value}>
+          <div class="target-fill" style=${styleMap({ width: `${page.target_fill.value}%` })}>${target ?? ''}</div>
+        </div>
+      </section>
+      <section class="bins">
+        <h4>Total Bins Placed by Promotion</h4>
+        <table class="bins-table">
+          ${page.promotions.value.map(
+            (p) => html`<tr>
+              <td><b>${p.promo_name}</b></td>
+              <td class="bins-count">${p.total_bins} out of ${p.overal_bins} bins</td>
+            </tr>`,
+          )}
+        </table>
+      </section>
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <ion-button expand="full" color="secondary" @click=${() => page.goToMyDashboard()}>My Dashboard</ion-button>
+        <ion-button expand="full" color="primary" @click=${() => page.gotocalls()}>Start My Calls</ion-button>
+      </ion-toolbar>
+    </ion-footer>`;
+}

@@ -1,0 +1,15 @@
+import { html, nothing } from 'lit';
+import { chevronBack } from 'ionicons/icons';
+import type { RegisterPage } from './register.page';
+
+export function registerView(page: RegisterPage) {
+  return html`<ion-header>
+      <ion-toolbar color="primary">
+        ${page.isRoot
+          ? nothing
+          : html`<ion-buttons slot="start"><ion-button aria-label="Back" @click=${() => page.back()}><ion-icon slot="icon-only" .icon=${chevronBack}></ion-icon></ion-button></ion-buttons>`}
+        <ion-title>register</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>`;
+}

@@ -1,0 +1,80 @@
+import { actionSheetController, alertController, loadingController, modalController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, Overlays } from '../interfaces';
+
+defineAlert();
+defineLoading();
+defineActionSheet();
+defineModal();
+
+/** Ionic's overlay controllers. */
+export class IonicOverlays implements Overlays {
+  private readonly closeOnPageChange = new Set<LoadingHandle>();
+
+  async loading(message: string, options: { closeOnPageChange?: boolean } = {}): Promise<LoadingHandle> {
+    const element = await loadingController.create({ message, backdropDismiss: false });
+    let closed = false;
+    const handle: LoadingHandle = {
+      dismiss: async () => {
+        this.closeOnPageChange.delete(handle);
+        if (closed) return;
+        closed = true;
+        await element.dismiss().catch(() => undefined);
+      },
+    };
+    if (options.closeOnPageChange) this.closeOnPageChange.add(handle);
+    await element.present();
+    // Dismissed before it finished opening: make sure it still goes.
+    if (closed) await element.dismiss().catch(() => undefined);
+    return handle;
+  }
+
+  async alert(options: AlertOptions): Promise<AlertResult> {
+    const element = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      inputs: options.inputs?.map((input) => ({ ...input })),
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.text })),
+    });
+    await element.present();
+    const { data, role } = await element.onDidDismiss<{ values?: string | string[] }>();
+    const button = options.buttons.find((b) => (b.role ?? b.text) === role)?.text;
+    return { button, values: data?.values };
+  }
+
+  async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<string | undefined> {
+    const element = await actionSheetController.create({
+      header,
+      buttons: buttons.map((b) => ({ text: b.text, icon: b.icon, role: b.role, data: b.text })),
+    });
+    await element.present();
+    const { data } = await element.onDidDismiss<string>();
+    return typeof data === 'string' ? data : undefined;
+  }
+
+  async prompt(options: { header: string; placeholder: string; buttons: AlertButton[] }) {
+    const element = await alertController.create({
+      header: options.header,
+      inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder }],
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.text })),
+    });
+    await element.present();
+    const { data, role } = await element.onDidDismiss<{ values?: { text?: string } }>();
+    return { button: options.buttons.find((b) => (b.role ?? b.text) === role)?.text, text: data?.values?.text };
+  }
+
+  async modal(content: HTMLElement): Promise<ModalHandle> {
+    const element = await modalController.create({ component: content });
+    await element.present();
+    return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
+  }
+
+  pageChanged() {
+    for (const handle of [...this.closeOnPageChange]) void handle.dismiss();
+  }
+}

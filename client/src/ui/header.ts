@@ -1,0 +1,21 @@
+import { html, nothing } from 'lit';
+import type { Page } from '../app/page';
+
+/** The header bar of most screens: the menu button on the root page only, and the title. */
+export function appHeader(page: Page) {
+  return html`<ion-header>
+    <ion-toolbar color="primary">
+      ${page.isRoot
+        ? html`<ion-buttons slot="start"><ion-menu-button menu="main" auto-hide="false"></ion-menu-button></ion-buttons>`
+        : nothing}
+      <ion-title>Vistamo</ion-title>
+    </ion-toolbar>
+  </ion-header>`;
+}
+
+/** A footer with one full-width "Back" button. */
+export function backFooter(onBack: () => void) {
+  return html`<ion-footer>
+    <ion-toolbar><ion-button expand="full" color="medium" @click=${onBack}>Back</ion-button></ion-toolbar>
+  </ion-footer>`;
+}
