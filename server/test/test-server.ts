@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { readConfig, type ServerConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import type { Database } from '../src/db/schema.js';
+import type { Clock } from '../src/http/calendar.js';
+import { seedDemo } from '../src/seed/demo.js';
+import { API_PATH } from '../../contract/operations.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL names a reachable server. */
+export const databaseKinds: DatabaseKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** The password the test seeds demo reps with; made per run, never a built-in secret. */
+export const TEST_PASSWORD = `pw-${randomBytes(6).toString('hex')}`;
+
+/** Tuesday 22 December 2026, 10:00 local time: a working day in the middle of a week. */
+export const TUESDAY_10AM = new Date(2026, 11, 22, 10, 0, 0).getTime();
+
+export class TestClock implements Clock {
+  constructor(public time: number = TUESDAY_10AM) {}
+  now() {
+    return this.time;
+  }
+}
+
+export interface TestServer {
+  url: string;
+  api: string;
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: ServerConfig;
+  clock: TestClock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  const name = `vistamo_test_${randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServerOptions {
+  kind?: DatabaseKind;
+  env?: Record<string, string>;
+  seed?: boolean;
+  appDir?: string;
+  clock?: TestClock;
+}
+
+/** A real, migrated and seeded server on a loopback port, on a temporary database. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const kind = options.kind ?? 'sqlite';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-test-'));
+  const pgDb = kind === 'postgres' ? await freshPostgres() : null;
+  const config = {
+    ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', ...options.env }),
+    databaseUrl: pgDb?.url,
+    appDir: options.appDir,
+  };
+  const clock = options.clock ?? new TestClock();
+  const { db } = await openDatabase(config);
+  if (options.seed !== false) await seedDemo(db, { password: TEST_PASSWORD, clock });
+  const app = await buildApp(config, { db, clock });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    api: `${address}${API_PATH}`,
+    app,
+    db,
+    config,
+    clock,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A small client for tests: form, record and query requests with the session token. */
+export class TestClient {
+  token: string | null = null;
+  constructor(private readonly api: string) {}
+
+  private headers(extra: Record<string, string> = {}) {
+    return this.token ? { ...extra, authorization: `Bearer ${this.token}` } : extra;
+  }
+
+  async login(repId: string, password = TEST_PASSWORD) {
+    const res = await this.form('RepLogin', { rep_id: repId, password });
+    this.token = (res.body as { token?: string }).token ?? null;
+    return res;
+  }
+
+  async get(op: string, params: Record<string, string> = {}) {
+    return this.read(await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }));
+  }
+
+  async form(op: string, params: Record<string, string>) {
+    return this.raw(op, new URLSearchParams(params).toString());
+  }
+
+  async record(op: string, record: Record<string, unknown>) {
+    return this.raw(op, JSON.stringify(record));
+  }
+
+  async raw(op: string, body: string, contentType = FORM['content-type']) {
+    return this.read(await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers({ 'content-type': contentType }), body }));
+  }
+
+  async upload(op: string, fields: Record<string, string>, file: Blob | null, fileName = 'photo.jpg') {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    if (file) form.append('file', file, fileName);
+    return this.read(await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }));
+  }
+
+  private async read(response: Response) {
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    return { status: response.status, body: body as Record<string, unknown> & unknown[] };
+  }
+}
+
+/** A tiny valid JPEG (a 1x1 grey pixel) for upload tests. */
+export const TINY_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=',
+  'base64',
+);
