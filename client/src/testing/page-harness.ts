@@ -1,0 +1,107 @@
+import type { NavParams, Navigator, Page, PageContext, Timers } from '../app/page';
+import type { Settings } from '../app/settings';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { ApiClient } from '../services/api-client';
+import { AuthService, SIGNED_IN_KEY, type CurrentUser } from '../services/auth.service';
+
+export const TEST_API = 'https://api.test/app-api/API';
+
+export interface NavCall {
+  action: 'push' | 'setRoot' | 'pop' | 'modal' | 'close';
+  name?: string;
+  params?: NavParams;
+}
+
+/** Records what a page asks of the page stack. */
+export class RecordingNavigator implements Navigator {
+  readonly calls: NavCall[] = [];
+  async push(name: string, params?: NavParams) {
+    this.calls.push({ action: 'push', name, params });
+  }
+  async setRoot(name: string, params?: NavParams) {
+    this.calls.push({ action: 'setRoot', name, params });
+  }
+  async pop() {
+    this.calls.push({ action: 'pop' });
+  }
+  async modal(name: string, params?: NavParams) {
+    this.calls.push({ action: 'modal', name, params });
+  }
+  async close(_page: Page) {
+    this.calls.push({ action: 'close' });
+  }
+  get last(): NavCall | undefined {
+    return this.calls.at(-1);
+  }
+}
+
+/** Timers that fire only when the test advances them. */
+export class ManualTimers implements Timers {
+  private time = 0;
+  private pending: { at: number; callback: () => void; id: number }[] = [];
+  private nextId = 1;
+  setTimeout(callback: () => void, ms: number) {
+    const id = this.nextId++;
+    this.pending.push({ at: this.time + ms, callback, id });
+    return id;
+  }
+  clearTimeout(handle: unknown) {
+    this.pending = this.pending.filter((t) => t.id !== handle);
+  }
+  now() {
+    return this.time;
+  }
+  advance(ms: number) {
+    this.time += ms;
+    const due = this.pending.filter((t) => t.at <= this.time).sort((a, b) => a.at - b.at);
+    this.pending = this.pending.filter((t) => t.at > this.time);
+    due.forEach((t) => t.callback());
+  }
+  get waiting(): number {
+    return this.pending.length;
+  }
+}
+
+export interface Harness {
+  platform: FakePlatform;
+  nav: RecordingNavigator;
+  auth: AuthService;
+  api: ApiClient;
+  timers: ManualTimers;
+  settings: Settings;
+  sessionsEnded: number;
+  /** The context a page is created with. */
+  context(isRoot?: boolean): PageContext;
+  /** Makes `user` the signed-in rep, marker included, as a successful sign-in would. */
+  signIn(user?: CurrentUser): Promise<void>;
+}
+
+export function createHarness(): Harness {
+  const platform = createFakePlatform();
+  const nav = new RecordingNavigator();
+  const timers = new ManualTimers();
+  const settings: Settings = { ApiBaseUrl: TEST_API, appId: '00000000-0000-4000-8000-000000000000', googleProjectNumber: '123456789012' };
+  const harness = {
+    platform,
+    nav,
+    timers,
+    settings,
+    sessionsEnded: 0,
+  } as Harness;
+  harness.api = new ApiClient(platform.http, platform.uploader, settings, {
+    token: () => harness.auth.token(),
+    onSessionEnded: () => void harness.sessionsEnded++,
+  });
+  harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays);
+  harness.context = (isRoot = false) => ({ nav, auth: harness.auth, api: harness.api, platform, settings, timers, isRoot });
+  harness.signIn = async (user = { re_id: '1001', rep_name: 'Thandi Nkosi' }) => {
+    harness.auth.currentUser = user;
+    await platform.keyValue.set(SIGNED_IN_KEY, 'signed-in');
+  };
+  return harness;
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 10) {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
