@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { raw } from '../platform/fakes';
+import { createHarness } from '../testing/page-harness';
+import { SIGNED_IN_KEY, SignInFailure } from './auth.service';
+
+describe('AuthService', () => {
+  it('keeps the rep and the token in memory on success, and writes only the marker', async () => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', { success: true, re_id: 1001, rep_name: 'Thandi', token: 'secret-token' });
+    expect(await h.auth.authenticate({ rep_id: '1001', password: 'pw' })).toBe(true);
+    expect(h.auth.getUserInfo()).toEqual({ re_id: 1001, rep_name: 'Thandi' });
+    expect(h.auth.token()).toBe('secret-token');
+    expect([...h.platform.keyValue.entries.keys()]).toEqual([SIGNED_IN_KEY]);
+    expect([...h.platform.keyValue.entries.values()].join()).not.toMatch(/pw|secret-token|1001/);
+  });
+
+  it.each([
+    [{ success: false, text: 'Wrong rep ID or password.' }, 'Wrong rep ID or password.'],
+    [{ success: false }, ''],
+    [{ success: 'true', text: 'not the boolean' }, 'not the boolean'],
+  ])('answers false for %j and keeps the reason', async (reply, reason) => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', reply);
+    expect(await h.auth.authenticate({ rep_id: '1', password: 'x' })).toBe(false);
+    expect(h.auth.loginError).toBe(reason);
+    expect(h.auth.getUserInfo()).toBeNull();
+    expect(h.platform.keyValue.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['no reply', () => Promise.reject(new Error('offline'))],
+    ['an error status', () => raw(500, 'oops')],
+    ['a body that is not JSON', () => raw(200, 'not json')],
+  ])('fails with a description on %s, changing nothing', async (_label, reply) => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', reply);
+    await expect(h.auth.authenticate({ rep_id: '1', password: 'x' })).rejects.toBeInstanceOf(SignInFailure);
+    expect(h.auth.getUserInfo()).toBeNull();
+  });
+
+  it('on sign-out empties the whole plain store, forgets the token and revokes the session with it', async () => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', { success: true, re_id: '1001', rep_name: 'T', token: 'tok-1' }).reply('Logout', { success: true });
+    await h.auth.authenticate({ rep_id: '1001', password: 'pw' });
+    await h.platform.keyValue.set('other', 'value');
+    await h.auth.destroyUserCredentials();
+    expect(h.platform.keyValue.entries.size).toBe(0);
+    expect(h.auth.AuthToken).toBeNull();
+    expect(h.auth.token()).toBeNull();
+    expect(h.platform.http.sent('Logout')[0].headers.Authorization).toBe('Bearer tok-1');
+    // The rep stays in memory until the next sign-in replaces it; the marker is what the guard tests.
+    expect(h.auth.getUserInfo()).toEqual({ re_id: '1001', rep_name: 'T' });
+  });
+
+  it('signs out even when the server cannot be reached', async () => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' }).reply('Logout', () => Promise.reject(new Error('offline')));
+    await h.auth.authenticate({ rep_id: '1', password: 'pw' });
+    await h.auth.destroyUserCredentials();
+    expect(h.platform.keyValue.entries.size).toBe(0);
+  });
+
+  it('after Logout a sign-in as another rep replaces the rep every screen sends', async () => {
+    const h = createHarness();
+    h.platform.http
+      .reply('RepLogin', (r) => {
+        const id = new URLSearchParams(r.body).get('rep_id');
+        return { success: true, re_id: id, rep_name: `Rep ${id}`, token: `t${id}` };
+      })
+      .reply('Logout', { success: true });
+    await h.auth.authenticate({ rep_id: '1001', password: 'pw' });
+    await h.auth.destroyUserCredentials();
+    await h.auth.authenticate({ rep_id: '1002', password: 'pw' });
+    expect(h.auth.getUserInfo()).toEqual({ re_id: '1002', rep_name: 'Rep 1002' });
+    expect(h.auth.token()).toBe('t1002');
+  });
+
+  it('showError closes the open indicator first, and alone shows just the alert', async () => {
+    const h = createHarness();
+    await h.auth.showError('Nothing open');
+    await h.auth.showLoading();
+    await h.auth.showSuccess('Saved');
+    expect(h.platform.overlays.openLoadings).toHaveLength(0);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Nothing open', 'Success: Saved']);
+  });
+
+  it('opens the custom indicator so that it closes when the page changes', async () => {
+    const h = createHarness();
+    await h.auth.showcustomLoading('Uploading Image..');
+    await h.auth.showLoading();
+    h.platform.overlays.pageChanged();
+    expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
+  });
+});
