@@ -38,7 +38,7 @@ export class IonicOverlays implements Overlays {
       subHeader: options.subHeader,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
-      inputs: options.inputs?.map((input) => ({ ...input })),
+      inputs: (options.inputs ?? []).map((input) => ({ ...input })),
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role ?? b.text })),
     });
     await element.present();

@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/test/test-server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const TEST_BUILD = path.join(root, 'client/dist-e2e');
+
+/** Chromium from CHROMIUM_PATH, else the one on PATH (Debian's /usr/bin/chromium). */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!fs.existsSync(path.join(TEST_BUILD, 'index.html'))) {
+    throw new Error('The browser-test build is missing: run "npm run build:e2e" (npm test does it first)');
+  }
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  });
+}
+
+/** A store's position, for Chromium's own geolocation emulation. */
+export const SPAR_ROSEBANK = { latitude: -26.1452, longitude: 28.0437 };
+
+export interface AppOptions {
+  installed?: boolean;
+  pushUserId?: string;
+  position?: { latitude: number; longitude: number };
+}
+
+/** The system under test: a real server on a seeded temporary database serving the test build. */
+export async function startSystem(): Promise<{ server: TestServer; browser: Browser }> {
+  const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD }), launchBrowser()]);
+  return { server, browser };
+}
+
+export async function openApp(browser: Browser, server: TestServer, options: AppOptions = {}, address = '/') {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: options.position ?? SPAR_ROSEBANK,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript((setup) => {
+    (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
+  }, { installed: options.installed ?? false, pushUserId: options.pushUserId });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(new URL(address, server.url).toString());
+  return page;
+}
+
+/** The page on top of the stack: ion-nav keeps the others in the DOM, hidden. */
+export const topPage = (page: Page) => page.locator('ion-nav > vistamo-page:not(.ion-page-hidden)').last();
+
+export async function signIn(page: Page, repId = '1001', password = TEST_PASSWORD) {
+  await page.locator('ion-input[name=rep_id] input').fill(repId);
+  await page.locator('ion-input[name=password] input').fill(password);
+  await page.locator('ion-button.sign-in').click();
+}
+
+/** Registry names on the page stack, bottom first. */
+export async function stackNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const test = (window as unknown as { __vistamoTest: { started: Promise<{ stack: { names(): string[] } }> } }).__vistamoTest;
+    return (await test.started).stack.names();
+  });
+}
+
+/** Texts of the alert on screen: header, sub-header and message. */
+export async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await expect.poll(() => alert.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper')!).opacity)).toBe('1');
+  const parts = await alert.locator('.alert-title, .alert-sub-title, .alert-message').allTextContents();
+  return parts.map((p) => p.trim()).filter(Boolean).join(' ');
+}
+
+export async function closeAlert(page: Page, button = 'OK') {
+  await page.locator('ion-alert').last().getByRole('button', { name: button }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
