@@ -33,6 +33,9 @@ const lines = [
 ];
 if (!fs.existsSync(path.join(config.appDir, 'index.html'))) lines.push('The app is not built yet: run "npm run build".');
 if (demo) {
-  lines.push(`Demo sign-in: rep ID ${DEMO_REPS.map((r) => r.id).join(', ')}, password from DEMO_PASSWORD (${process.env.DEMO_PASSWORD ? 'as you set it' : 'default "demo1234"'})`);
+  // The demo reps' password is a demo setting (DEMO_PASSWORD), printed so a new user can sign in.
+  lines.push('Demo sign-in (rep ID / password):');
+  for (const rep of DEMO_REPS) lines.push(`  ${rep.id} / ${config.demoPassword}   (${rep.name})`);
+  if (!created) lines.push('  (demo data was made when this database was created; delete the data folder to start afresh)');
 }
 console.log(lines.join('\n') + '\n');

@@ -1,0 +1,14 @@
+// Lets `npm start` and `npm test` work on a fresh clone: installs the locked packages
+// when they are missing and makes sure the native parts are built.
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+
+const run = (command) => execSync(command, { stdio: 'inherit' });
+
+if (!fs.existsSync('node_modules/.package-lock.json')) {
+  console.log('Installing packages from package-lock.json ...');
+  run('npm ci --no-audit --no-fund');
+}
+if (!fs.existsSync('node_modules/better-sqlite3/build/Release/better_sqlite3.node') || !fs.existsSync('node_modules/esbuild/bin/esbuild')) {
+  run('npm rebuild better-sqlite3 esbuild');
+}
