@@ -1,20 +1,22 @@
 import { actionSheetController, alertController, loadingController, modalController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, Overlays } from '../interfaces';
 
-defineAlert();
-defineLoading();
-defineActionSheet();
-defineModal();
+/** Each overlay component is loaded when first used, keeping it out of the first screen's load. */
+function once(load: () => Promise<{ defineCustomElement: () => void }>) {
+  let defined: Promise<void> | null = null;
+  return () => (defined ??= load().then((m) => m.defineCustomElement()));
+}
+const alertReady = once(() => import('@ionic/core/components/ion-alert.js'));
+const loadingReady = once(() => import('@ionic/core/components/ion-loading.js'));
+const actionSheetReady = once(() => import('@ionic/core/components/ion-action-sheet.js'));
+const modalReady = once(() => import('@ionic/core/components/ion-modal.js'));
 
 /** Ionic's overlay controllers. */
 export class IonicOverlays implements Overlays {
   private readonly closeOnPageChange = new Set<LoadingHandle>();
 
   async loading(message: string, options: { closeOnPageChange?: boolean } = {}): Promise<LoadingHandle> {
+    await loadingReady();
     const element = await loadingController.create({ message, backdropDismiss: false });
     let closed = false;
     const handle: LoadingHandle = {
@@ -33,6 +35,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async alert(options: AlertOptions): Promise<AlertResult> {
+    await alertReady();
     const element = await alertController.create({
       header: options.header,
       subHeader: options.subHeader,
@@ -48,6 +51,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<string | undefined> {
+    await actionSheetReady();
     const element = await actionSheetController.create({
       header,
       buttons: buttons.map((b) => ({ text: b.text, icon: b.icon, role: b.role, data: b.text })),
@@ -58,6 +62,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async prompt(options: { header: string; placeholder: string; buttons: AlertButton[] }) {
+    await alertReady();
     const element = await alertController.create({
       header: options.header,
       inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder }],
@@ -69,6 +74,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async modal(content: HTMLElement): Promise<ModalHandle> {
+    await modalReady();
     const element = await modalController.create({ component: content });
     await element.present();
     return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
