@@ -19,6 +19,10 @@ const both = <A, B>(a: Promise<A>, b: Promise<B>) => Promise.all([a, b]);
 
 /** The screens, in registry order. Screens still to come join this table as they are built. */
 export const pageRegistry: readonly PageDefinition[] = [
+  lazy('AddobjectivePage', 'addobjective', async () => {
+    const [p, v] = await both(import('../pages/addobjective/addobjective.page'), import('../pages/addobjective/addobjective.view'));
+    return [p.AddobjectivePage, v.addobjectiveView];
+  }),
   lazy('CalldayselectPage', 'calldayselect', async () => {
     const [p, v] = await both(import('../pages/calldayselect/calldayselect.page'), import('../pages/calldayselect/calldayselect.view'));
     return [p.CalldayselectPage, v.calldayselectView];
@@ -35,9 +39,21 @@ export const pageRegistry: readonly PageDefinition[] = [
     const [p, v] = await both(import('../pages/login/login.page'), import('../pages/login/login.view'));
     return [p.LoginPage, v.loginView];
   }),
+  lazy('ObjectivesPage', 'objectives', async () => {
+    const [p, v] = await both(import('../pages/objectives/objectives.page'), import('../pages/objectives/objectives.view'));
+    return [p.ObjectivesPage, v.objectivesView];
+  }),
+  lazy('QuickScanPage', 'quick-scan', async () => {
+    const [p, v] = await both(import('../pages/quick-scan/quick-scan.page'), import('../pages/quick-scan/quick-scan.view'));
+    return [p.QuickScanPage, v.quickScanView];
+  }),
   lazy('RegisterPage', 'register', async () => {
     const [p, v] = await both(import('../pages/register/register.page'), import('../pages/register/register.view'));
     return [p.RegisterPage, v.registerView];
+  }),
+  lazy('StrikeratePage', 'strikerate', async () => {
+    const [p, v] = await both(import('../pages/strikerate/strikerate.page'), import('../pages/strikerate/strikerate.view'));
+    return [p.StrikeratePage, v.strikerateView];
   }),
 ];
 

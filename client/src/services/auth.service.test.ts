@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { raw } from '../platform/fakes';
+import type { HttpRequest } from '../platform/interfaces';
 import { createHarness } from '../testing/page-harness';
 import { SIGNED_IN_KEY, SignInFailure } from './auth.service';
 
@@ -63,7 +64,7 @@ describe('AuthService', () => {
   it('after Logout a sign-in as another rep replaces the rep every screen sends', async () => {
     const h = createHarness();
     h.platform.http
-      .reply('RepLogin', (r) => {
+      .reply('RepLogin', (r: HttpRequest) => {
         const id = new URLSearchParams(r.body).get('rep_id');
         return { success: true, re_id: id, rep_name: `Rep ${id}`, token: `t${id}` };
       })

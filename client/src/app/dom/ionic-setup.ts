@@ -17,7 +17,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
+import { arrowDown, camera, images } from 'ionicons/icons';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -34,8 +34,8 @@ export function setUpIonic() {
     hardwareBackButton: false,
     innerHTMLTemplatesEnabled: false,
   });
-  // Icons named in markup (the refresher's arrow); every other icon is passed as data.
-  addIcons({ 'arrow-down': arrowDown });
+  // Icons named by text (the refresher's arrow, the photo sheet's buttons); views pass the others as data.
+  addIcons({ 'arrow-down': arrowDown, camera, images });
   for (const define of [
     defineApp, defineNav, defineMenu, defineMenuButton, defineHeader, defineToolbar, defineTitle, defineButtons,
     defineButton, defineContent, defineFooter, defineList, defineItem, defineLabel, defineIcon, defineInput,

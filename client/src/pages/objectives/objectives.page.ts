@@ -1,0 +1,71 @@
+import { signal } from '@preact/signals-core';
+import type { Id, ObjectiveReply } from '../../../../contract/replies';
+import { isSessionEnded } from '../../app/failures';
+import { Page } from '../../app/page';
+import { ScreenIndicator } from '../../app/screen-indicator';
+import { signInGuard } from '../../app/sign-in-guard';
+
+export interface ObjectiveTexts {
+  activity: string;
+  strategy: string;
+}
+
+export const NO_OBJECTIVE: ObjectiveTexts = { activity: 'No Objective Yet', strategy: 'No Strategy Yet' };
+
+/** The store's last saved objective, and the way to a new one. */
+export class ObjectivesPage extends Page {
+  rep_id: string | number = '';
+  rep_name = '';
+  readonly store_id = this.param<Id>('store_id');
+  readonly store_name = String(this.param('store_name') ?? '');
+  readonly objective_list = signal<ObjectiveTexts>(NO_OBJECTIVE);
+  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });
+
+  override async init() {
+    const user = await signInGuard(this.ctx);
+    if (!user) return;
+    this.rep_id = user.re_id;
+    this.rep_name = user.rep_name;
+    this.objective_list.value = NO_OBJECTIVE;
+    await this.getLastSavedObjective();
+  }
+
+  private async getLastSavedObjective() {
+    this.indicator.show();
+    try {
+      const reply = (await this.ctx.api.call('GetLastSavedObjective', {
+        rep_id: this.rep_id,
+        store_id: this.store_id,
+      })) as ObjectiveReply;
+      if (reply?.success === true) {
+        const current = this.objective_list.value;
+        this.objective_list.value = {
+          activity: typeof reply.activity === 'string' ? reply.activity : current.activity,
+          strategy: typeof reply.strategy === 'string' ? reply.strategy : current.strategy,
+        };
+      }
+    } catch (error) {
+      // The placeholders stay; a failed load is not the rep's to handle.
+      if (!isSessionEnded(error)) this.log('GetLastSavedObjective failed', error);
+    } finally {
+      await this.indicator.hide();
+    }
+  }
+
+  gotoaddobjective() {
+    void this.ctx.nav.push('AddobjectivePage', this.visit());
+  }
+
+  /** A new store call on top, which asks the server afresh. */
+  goback() {
+    void this.ctx.nav.push('StorecallPage', {
+      day_of_week: this.param('day_of_week'),
+      store_id: this.store_id,
+      store_name: this.param('store_name'),
+    });
+  }
+
+  private visit() {
+    return { store_id: this.store_id, store_name: this.param('store_name'), day_of_week: this.param('day_of_week') };
+  }
+}

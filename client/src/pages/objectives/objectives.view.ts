@@ -1,0 +1,20 @@
+import { html } from 'lit';
+import { appHeader, backFooter } from '../../ui/header';
+import type { ObjectivesPage } from './objectives.page';
+import './objectives.css';
+
+export function objectivesView(page: ObjectivesPage) {
+  const objective = page.objective_list.value;
+  return html`${appHeader(page)}
+    <ion-content class="ion-padding objectives">
+      <p class="you-are-in">You are in</p>
+      <h1 class="store-name">${page.store_name}</h1>
+      <h2>Objectives</h2>
+      <ion-button class="new-objective" @click=${() => page.gotoaddobjective()}>+ New Objective</ion-button>
+      <h3>Last Saved Objective</h3>
+      <p class="objective-text activity">${objective.activity}</p>
+      <h3>Strategy</h3>
+      <p class="objective-text strategy">${objective.strategy}</p>
+    </ion-content>
+    ${backFooter(() => page.goback())}`;
+}
