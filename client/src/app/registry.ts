@@ -27,6 +27,10 @@ export const pageRegistry: readonly PageDefinition[] = [
     const [p, v] = await both(import('../pages/calldayselect/calldayselect.page'), import('../pages/calldayselect/calldayselect.view'));
     return [p.CalldayselectPage, v.calldayselectView];
   }),
+  lazy('CallsPage', 'calls', async () => {
+    const [p, v] = await both(import('../pages/calls/calls.page'), import('../pages/calls/calls.view'));
+    return [p.CallsPage, v.callsView];
+  }),
   lazy('DayselectpagePage', 'dayselectpage', async () => {
     const [p, v] = await both(import('../pages/dayselectpage/dayselectpage.page'), import('../pages/dayselectpage/dayselectpage.view'));
     return [p.DayselectpagePage, v.dayselectpageView];
@@ -34,6 +38,10 @@ export const pageRegistry: readonly PageDefinition[] = [
   lazy('HomePage', 'home', async () => {
     const [p, v] = await both(import('../pages/home/home.page'), import('../pages/home/home.view'));
     return [p.HomePage, v.homeView];
+  }),
+  lazy('MyDashboardPage', 'my-dashboard', async () => {
+    const [p, v] = await both(import('../pages/my-dashboard/my-dashboard.page'), import('../pages/my-dashboard/my-dashboard.view'));
+    return [p.MyDashboardPage, v.myDashboardView];
   }),
   lazy('LoginPage', 'login', async () => {
     const [p, v] = await both(import('../pages/login/login.page'), import('../pages/login/login.view'));
@@ -50,6 +58,10 @@ export const pageRegistry: readonly PageDefinition[] = [
   lazy('RegisterPage', 'register', async () => {
     const [p, v] = await both(import('../pages/register/register.page'), import('../pages/register/register.view'));
     return [p.RegisterPage, v.registerView];
+  }),
+  lazy('StorecallPage', 'storecall', async () => {
+    const [p, v] = await both(import('../pages/storecall/storecall.page'), import('../pages/storecall/storecall.view'));
+    return [p.StorecallPage, v.storecallView];
   }),
   lazy('StrikeratePage', 'strikerate', async () => {
     const [p, v] = await both(import('../pages/strikerate/strikerate.page'), import('../pages/strikerate/strikerate.view'));
