@@ -100,11 +100,13 @@ describe('a store visit in the browser', () => {
       });
       await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('CallsPage');
     }
-    const watches = await page.evaluate(() => {
-      const geo = (window as unknown as { __vistamoTest: { platform: { geolocation: { activeWatches: number } } } }).__vistamoTest.platform.geolocation;
-      return geo.activeWatches;
-    });
-    expect(watches).toBe(0);
+    const watches = () =>
+      page.evaluate(() => {
+        const geo = (window as unknown as { __vistamoTest: { platform: { geolocation: { activeWatches: number } } } }).__vistamoTest.platform.geolocation;
+        return geo.activeWatches;
+      });
+    // A page is released once its leaving transition has finished.
+    await expect.poll(watches).toBe(0);
     await page.context().close();
   });
 });
