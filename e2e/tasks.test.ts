@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/test/test-server';
+import { alertText, closeAlert, openApp, signIn, stackNames, startSystem, topPage } from './browser';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, browser } = await startSystem());
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
+
+/** The fixture as a photo the fake camera hands over; `marker` bytes after its end tell copies apart. */
+function photo(marker = '') {
+  const bytes = Buffer.concat([SHELF, Buffer.from(marker)]);
+  const url = `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  return { picture: { path: url, webPath: url }, size: bytes.length };
+}
+
+async function queuePicture(page: Page, picture: { path: string; webPath: string }) {
+  await page.evaluate((p) => {
+    (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest.platform.camera.next(p);
+  }, picture);
+}
+
+async function takePhoto(page: Page, button: string, picture: { path: string; webPath: string }) {
+  await queuePicture(page, picture);
+  await topPage(page).locator(button).click();
+  await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+/** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst (on its Tuesday cycle). */
+async function openStoreCall(page: Page) {
+  await signIn(page, '1001');
+  await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
+  await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
+  await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
+  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+}
+
+async function openTile(page: Page, label: string, screen: string) {
+  await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
+  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
+}
+
+async function chooseInAlert(page: Page, option: string, button: string) {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await alert.locator('button', { hasText: option }).click();
+  await alert.locator('.alert-button-group button', { hasText: button }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+describe('in-store tasks in the browser', () => {
+  it('saves a new objective, which the objectives screen shows after "Back"', async () => {
+    const page = await openApp(browser, server);
+    await openStoreCall(page);
+    await openTile(page, 'Objectives', 'ObjectivesPage');
+    await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).toBe('Fix the planogram gaps in the snack aisle.');
+
+    await topPage(page).getByRole('button', { name: '+ New Objective' }).click();
+    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('AddobjectivePage');
+    await topPage(page).locator('ion-textarea[name=activity] textarea').fill('Two bins at the entrance\nand one at the till');
+    await topPage(page).locator('ion-checkbox[name=s]').click();
+    await topPage(page).locator('ion-select[name=strategy]').click();
+    await chooseInAlert(page, 'Multiple Points of Interaction', 'OK');
+    await topPage(page).locator('ion-button.save').click();
+    expect(await alertText(page)).toBe('Success Objective saved');
+    await closeAlert(page);
+
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('ObjectivesPage');
+    await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).toBe('Two bins at the entrance\nand one at the till');
+    expect(await topPage(page).locator('.objective-text.strategy').innerText()).toBe('Multiple Points of Interest');
+    const saved = await server.db.selectFrom('objectives').selectAll().where('store_id', '=', 'ST1006').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(saved).toMatchObject({ rep_id: '1001', s: 1, m: 0, a: 0, r: 0, t: 0 });
+    await page.context().close();
+  });
+
+  it('saves a strike rate with two photos and three bins, and the home screen counts the bins', async () => {
+    const page = await openApp(browser, server);
+    await signIn(page, '1001');
+    const festive = () => topPage(page).locator('.bins-table tr', { hasText: 'Festive Biscuit Tins' }).locator('.bins-count').innerText();
+    await expect.poll(festive).toBe('2 out of 8 bins');
+    await page.context().close();
+
+    const visit = await openApp(browser, server);
+    await openStoreCall(visit);
+    await openTile(visit, 'Strike Rate', 'StrikeratePage');
+    await topPage(visit).locator('ion-button.promotion').click();
+    await chooseInAlert(visit, 'Festive Biscuit Tins', 'OK');
+    await topPage(visit).locator('ion-radio[value=yes]').click();
+    await topPage(visit).locator('ion-input[label="How many bins did you place?"] input').fill('3');
+    await topPage(visit).locator('ion-item', { hasText: 'Where have you placed them?' }).click();
+    await chooseInAlert(visit, 'Fridges', 'Okay');
+    for (const marker of ['first', 'second']) await takePhoto(visit, 'ion-button.photo', photo(marker).picture);
+    await expect.poll(() => topPage(visit).locator('ion-button.photo').innerText()).toContain('Take a Photo(2)');
+
+    await topPage(visit).locator('ion-button.save').click();
+    expect(await alertText(visit)).toBe('Success Strike rate saved');
+    await closeAlert(visit);
+    await expect.poll(() => stackNames(visit).then((n) => n.slice(-2))).toEqual(['StrikeratePage', 'StorecallPage']);
+
+    const rate = await server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', '1001').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(rate).toMatchObject({ store_id: 'ST1006', bin_placed: 'yes', number_bins: 3, placement: 'Fridges', promo_name: 'Festive Biscuit Tins' });
+    const photos = await server.db.selectFrom('strike_rate_photos').innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id').select(['photos.id', 'photos.size_bytes']).where('strike_rate_id', '=', rate.id).execute();
+    expect(photos.map((p) => p.size_bytes).sort()).toEqual([photo('first').size, photo('second').size].sort());
+    for (const p of photos) expect(fs.statSync(path.join(server.dataDir, 'photos', p.id)).size).toBe(p.size_bytes);
+
+    await visit.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
+    await visit.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+    await expect.poll(() => topPage(visit).locator('.bins-table tr', { hasText: 'Festive Biscuit Tins' }).locator('.bins-count').innerText()).toBe('5 out of 8 bins');
+    await visit.context().close();
+  });
+
+  it('sends a quick scan of three photos as one series, newest first, numbered 1 to 3', async () => {
+    const page = await openApp(browser, server);
+    await openStoreCall(page);
+    await openTile(page, 'QuickScan AI', 'QuickScanPage');
+    const [a, b, c] = [photo('A'), photo('BB'), photo('CCC')];
+    for (const p of [a, b, c]) await takePhoto(page, 'ion-button.take-photo', p.picture);
+    await expect.poll(() => topPage(page).locator('ion-button.take-photo').innerText()).toContain('Take a Photo (3)');
+    await topPage(page).locator('ion-button.upload').click();
+    expect(await alertText(page)).toBe('Success Image successfully received');
+    await closeAlert(page);
+    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+
+    const series = await server.db.selectFrom('photo_series').selectAll().where('rep_id', '=', '1001').execute();
+    expect(series).toHaveLength(1);
+    expect(series[0]).toMatchObject({ store_id: 'ST1006', stitching: 1 });
+    const photos = await server.db.selectFrom('photos').select(['sequence_number', 'size_bytes']).where('series_id', '=', series[0].id).orderBy('sequence_number').execute();
+    expect(photos).toEqual([
+      { sequence_number: 1, size_bytes: c.size },
+      { sequence_number: 2, size_bytes: b.size },
+      { sequence_number: 3, size_bytes: a.size },
+    ]);
+    await page.context().close();
+  });
+});
