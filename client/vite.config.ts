@@ -1,5 +1,4 @@
 import { defineConfig } from 'vite';
-import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -10,7 +9,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
  */
 export default defineConfig(({ mode }) => ({
   root: here,
-  plugins: mode === 'e2e' ? [serveTestEntryAsIndex()] : [],
+  plugins: mode === 'e2e' ? [testEntry()] : [],
   base: '/',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
@@ -18,7 +17,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode === 'e2e',
     rollupOptions: {
-      input: mode === 'e2e' ? { index: `${here}e2e.html` } : { index: `${here}index.html` },
+      input: { index: `${here}index.html` },
     },
   },
   server: {
@@ -26,13 +25,11 @@ export default defineConfig(({ mode }) => ({
   },
 }));
 
-/** The test build's page is renamed index.html, so the server serves it like the real app. */
-function serveTestEntryAsIndex() {
+/** The test build loads the test entry in place of the app's own. */
+function testEntry() {
   return {
-    name: 'vistamo-test-entry-as-index',
-    closeBundle() {
-      const built = `${here}dist-e2e/e2e.html`;
-      if (fs.existsSync(built)) fs.renameSync(built, `${here}dist-e2e/index.html`);
-    },
+    name: 'vistamo-test-entry',
+    // Before Vite reads the page's scripts, so the test entry is what gets bundled.
+    transformIndexHtml: { order: 'pre' as const, handler: (page: string) => page.replace('/src/main.ts', '/src/e2e-main.ts') },
   };
 }

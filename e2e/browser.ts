@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/test/test-server';
 
@@ -41,10 +41,26 @@ export interface AppOptions {
   position?: { latitude: number; longitude: number };
 }
 
-/** The system under test: a real server on a seeded temporary database serving the test build. */
-export async function startSystem(): Promise<{ server: TestServer; browser: Browser }> {
-  const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD }), launchBrowser()]);
-  return { server, browser };
+export interface System {
+  server: TestServer;
+  browser: Browser;
+}
+
+/**
+ * The system under test for one test file: a real server on a seeded temporary database serving
+ * the test build, and Chromium. Filled in before the file's tests run, closed after them.
+ */
+export function useSystem(): System {
+  const system = {} as System;
+  beforeAll(async () => {
+    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD }), launchBrowser()]);
+    Object.assign(system, { server, browser });
+  });
+  afterAll(async () => {
+    await system.browser?.close();
+    await system.server?.close();
+  });
+  return system;
 }
 
 export async function openApp(browser: Browser, server: TestServer, options: AppOptions = {}, address = '/') {
@@ -86,6 +102,12 @@ export async function alertText(page: Page): Promise<string> {
   await expect.poll(() => alert.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper')!).opacity)).toBe('1');
   const parts = await alert.locator('.alert-title, .alert-sub-title, .alert-message').allTextContents();
   return parts.map((p) => p.trim()).filter(Boolean).join(' ');
+}
+
+/** Opens the side menu and chooses one of its items. */
+export async function chooseMenuItem(page: Page, item: 'Dashboard' | 'Logout') {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item', { hasText: item }).click();
 }
 
 export async function closeAlert(page: Page, button = 'OK') {

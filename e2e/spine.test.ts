@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { TestServer } from '../server/test/test-server';
-import { alertText, closeAlert, openApp, signIn, stackNames, startSystem, topPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { alertText, closeAlert, openApp, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, browser } = await startSystem());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 describe('sign-in, home and day choice in the browser', () => {
   it('signs a demo rep in and shows the home screen with the server\'s figures', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1001');
     const home = topPage(page);
     await expect.poll(() => home.locator('.bins-table tr').count()).toBe(3);
@@ -31,7 +20,7 @@ describe('sign-in, home and day choice in the browser', () => {
   });
 
   it('refuses a wrong password with the Fail alert and keeps the form', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1001', 'not-the-password');
     expect(await alertText(page)).toBe('Fail Access Denied, Wrong rep ID or password.');
     await closeAlert(page);
@@ -41,7 +30,7 @@ describe('sign-in, home and day choice in the browser', () => {
   });
 
   it('keeps Sign In disabled until both fields hold something', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     const button = page.locator('ion-button.sign-in');
     await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
     await page.locator('ion-input[name=rep_id] input').fill('1001');
@@ -52,7 +41,7 @@ describe('sign-in, home and day choice in the browser', () => {
   });
 
   it('grows the stack with "Back", and the menu makes home the root with its menu button', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1002');
     await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage', 'CalldayselectPage']);
@@ -61,15 +50,14 @@ describe('sign-in, home and day choice in the browser', () => {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage', 'CalldayselectPage', 'HomePage']);
 
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+    await chooseMenuItem(page, 'Dashboard');
     await expect.poll(() => stackNames(page)).toEqual(['HomePage']);
     await expect.poll(() => topPage(page).locator('ion-menu-button').count()).toBe(1);
     await page.context().close();
   });
 
   it('opens a new home screen 2000 ms after a pull-to-refresh', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1003');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
     await topPage(page).locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
@@ -80,13 +68,12 @@ describe('sign-in, home and day choice in the browser', () => {
   });
 
   it('on an installed app registers the push id and remembers the login for the next login screen', async () => {
-    const page = await openApp(browser, server, { installed: true, pushUserId: 'onesignal-player-77' });
+    const page = await openApp(system.browser, system.server, { installed: true, pushUserId: 'onesignal-player-77' });
     await signIn(page, '1001');
     await expect
-      .poll(async () => (await server.db.selectFrom('device_tokens').select('rep_id').where('device_token', '=', 'onesignal-player-77').execute()).length)
+      .poll(async () => (await system.server.db.selectFrom('device_tokens').select('rep_id').where('device_token', '=', 'onesignal-player-77').execute()).length)
       .toBe(1);
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await chooseMenuItem(page, 'Logout');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage']);
     await expect.poll(() => topPage(page).locator('ion-input[name=rep_id] input').inputValue()).toBe('1001');
     expect(await topPage(page).locator('ion-input[name=password] input').inputValue()).not.toBe('');
@@ -94,23 +81,22 @@ describe('sign-in, home and day choice in the browser', () => {
   });
 
   it('logout revokes the session on the server', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1003');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
-    const before = (await server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()).length;
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    const before = (await system.server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()).length;
+    await chooseMenuItem(page, 'Logout');
     await expect
-      .poll(async () => (await server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()).length)
+      .poll(async () => (await system.server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()).length)
       .toBe(before - 1);
     await page.context().close();
   });
 
   it('tells the rep the session has ended on a 401 and makes the login screen the root', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1002');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
-    await server.db.deleteFrom('sessions').where('rep_id', '=', '1002').execute();
+    await system.server.db.deleteFrom('sessions').where('rep_id', '=', '1002').execute();
     await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     expect(await alertText(page)).toBe('Error Your session has ended. Please sign in again.');
@@ -120,7 +106,7 @@ describe('sign-in, home and day choice in the browser', () => {
   });
 
   it('opens the register screen through its address, as the only page', async () => {
-    const page = await openApp(browser, server, {}, '/register');
+    const page = await openApp(system.browser, system.server, {}, '/register');
     await expect.poll(() => stackNames(page)).toEqual(['RegisterPage']);
     expect(await topPage(page).locator('ion-title').innerText()).toBe('register');
     await page.context().close();

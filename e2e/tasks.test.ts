@@ -1,21 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test/test-server';
-import { alertText, closeAlert, openApp, signIn, stackNames, startSystem, topPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertText, closeAlert, openApp, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, browser } = await startSystem());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
@@ -64,7 +54,7 @@ async function chooseInAlert(page: Page, option: string, button: string) {
 
 describe('in-store tasks in the browser', () => {
   it('saves a new objective, which the objectives screen shows after "Back"', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await openStoreCall(page);
     await openTile(page, 'Objectives', 'ObjectivesPage');
     await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).toBe('Fix the planogram gaps in the snack aisle.');
@@ -83,19 +73,19 @@ describe('in-store tasks in the browser', () => {
     await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('ObjectivesPage');
     await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).toBe('Two bins at the entrance\nand one at the till');
     expect(await topPage(page).locator('.objective-text.strategy').innerText()).toBe('Multiple Points of Interest');
-    const saved = await server.db.selectFrom('objectives').selectAll().where('store_id', '=', 'ST1006').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const saved = await system.server.db.selectFrom('objectives').selectAll().where('store_id', '=', 'ST1006').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(saved).toMatchObject({ rep_id: '1001', s: 1, m: 0, a: 0, r: 0, t: 0 });
     await page.context().close();
   });
 
   it('saves a strike rate with two photos and three bins, and the home screen counts the bins', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1001');
     const festive = () => topPage(page).locator('.bins-table tr', { hasText: 'Festive Biscuit Tins' }).locator('.bins-count').innerText();
     await expect.poll(festive).toBe('2 out of 8 bins');
     await page.context().close();
 
-    const visit = await openApp(browser, server);
+    const visit = await openApp(system.browser, system.server);
     await openStoreCall(visit);
     await openTile(visit, 'Strike Rate', 'StrikeratePage');
     await topPage(visit).locator('ion-button.promotion').click();
@@ -112,20 +102,19 @@ describe('in-store tasks in the browser', () => {
     await closeAlert(visit);
     await expect.poll(() => stackNames(visit).then((n) => n.slice(-2))).toEqual(['StrikeratePage', 'StorecallPage']);
 
-    const rate = await server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', '1001').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const rate = await system.server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', '1001').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(rate).toMatchObject({ store_id: 'ST1006', bin_placed: 'yes', number_bins: 3, placement: 'Fridges', promo_name: 'Festive Biscuit Tins' });
-    const photos = await server.db.selectFrom('strike_rate_photos').innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id').select(['photos.id', 'photos.size_bytes']).where('strike_rate_id', '=', rate.id).execute();
+    const photos = await system.server.db.selectFrom('strike_rate_photos').innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id').select(['photos.id', 'photos.size_bytes']).where('strike_rate_id', '=', rate.id).execute();
     expect(photos.map((p) => p.size_bytes).sort()).toEqual([photo('first').size, photo('second').size].sort());
-    for (const p of photos) expect(fs.statSync(path.join(server.dataDir, 'photos', p.id)).size).toBe(p.size_bytes);
+    for (const p of photos) expect(fs.statSync(path.join(system.server.dataDir, 'photos', p.id)).size).toBe(p.size_bytes);
 
-    await visit.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
-    await visit.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+    await chooseMenuItem(visit, 'Dashboard');
     await expect.poll(() => topPage(visit).locator('.bins-table tr', { hasText: 'Festive Biscuit Tins' }).locator('.bins-count').innerText()).toBe('5 out of 8 bins');
     await visit.context().close();
   });
 
   it('sends a quick scan of three photos as one series, newest first, numbered 1 to 3', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await openStoreCall(page);
     await openTile(page, 'QuickScan AI', 'QuickScanPage');
     const [a, b, c] = [photo('A'), photo('BB'), photo('CCC')];
@@ -136,10 +125,10 @@ describe('in-store tasks in the browser', () => {
     await closeAlert(page);
     await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
 
-    const series = await server.db.selectFrom('photo_series').selectAll().where('rep_id', '=', '1001').execute();
+    const series = await system.server.db.selectFrom('photo_series').selectAll().where('rep_id', '=', '1001').execute();
     expect(series).toHaveLength(1);
     expect(series[0]).toMatchObject({ store_id: 'ST1006', stitching: 1 });
-    const photos = await server.db.selectFrom('photos').select(['sequence_number', 'size_bytes']).where('series_id', '=', series[0].id).orderBy('sequence_number').execute();
+    const photos = await system.server.db.selectFrom('photos').select(['sequence_number', 'size_bytes']).where('series_id', '=', series[0].id).orderBy('sequence_number').execute();
     expect(photos).toEqual([
       { sequence_number: 1, size_bytes: c.size },
       { sequence_number: 2, size_bytes: b.size },

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/test/test-server';
-import { openApp, signIn, stackNames, startSystem, topPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, browser } = await startSystem());
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const system = useSystem();
 
 /** SuperSpar Parkhurst: on rep 1001's Tuesday call cycle in the demo data. */
 const PARKHURST = { latitude: -26.1397, longitude: 28.0181 };
@@ -29,7 +19,7 @@ async function gotoTuesday(page: Page) {
 
 describe('a store visit in the browser', () => {
   it('checks in with the position, checks out, checks in again, and the dashboard shows it', async () => {
-    const page = await openApp(browser, server, { position: PARKHURST });
+    const page = await openApp(system.browser, system.server, { position: PARKHURST });
     await signIn(page, '1001');
     await gotoTuesday(page);
 
@@ -43,7 +33,7 @@ describe('a store visit in the browser', () => {
     await expect.poll(() => checkElements(page)).toEqual(['Checkin & Start Call']);
     await storecall(page).locator('.check-button.checkin').click();
     await expect.poll(() => checkElements(page)).toEqual(['Checked Into Store', 'Checkout & End Call']);
-    const visits = await server.db.selectFrom('visits').selectAll().where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute();
+    const visits = await system.server.db.selectFrom('visits').selectAll().where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute();
     expect(visits).toHaveLength(1);
     expect(visits[0]).toMatchObject({ latitude: PARKHURST.latitude, longitude: PARKHURST.longitude, checkout_at: null, is_adhoc: 0 });
     expect(visits[0].distance_m).toBeLessThan(1);
@@ -52,14 +42,13 @@ describe('a store visit in the browser', () => {
     await expect.poll(() => checkElements(page)).toEqual(['Checkin & Start Call', 'Checked Out']);
     await storecall(page).locator('.check-button.checkin').click();
     await expect.poll(() => checkElements(page)).toEqual(['Checked Into Store', 'Checkout & End Call']);
-    expect(await server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute()).toHaveLength(2);
+    expect(await system.server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute()).toHaveLength(2);
 
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage', 'CalldayselectPage', 'CallsPage', 'StorecallPage', 'CallsPage']);
     await expect.poll(() => topPage(page).locator('.store-card').count()).toBe(3);
 
-    await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open());
-    await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+    await chooseMenuItem(page, 'Dashboard');
     await expect.poll(() => stackNames(page)).toEqual(['HomePage']);
     await topPage(page).getByRole('button', { name: 'My Dashboard' }).click();
     const dashboard = topPage(page).locator('ion-content.my-dashboard');
@@ -74,19 +63,19 @@ describe('a store visit in the browser', () => {
   });
 
   it('checks out of an ad-hoc visit from the dashboard', async () => {
-    const page = await openApp(browser, server);
+    const page = await openApp(system.browser, system.server);
     await signIn(page, '1001');
     await topPage(page).getByRole('button', { name: 'My Dashboard' }).click();
     const adhoc = topPage(page).locator('.adhoc-table tr').first();
     await adhoc.getByRole('button', { name: 'Check Out' }).click();
     await expect.poll(() => adhoc.getByRole('button', { name: 'Check Out' }).count()).toBe(0);
-    const open = await server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('is_adhoc', '=', 1).where('checkout_at', 'is', null).execute();
+    const open = await system.server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('is_adhoc', '=', 1).where('checkout_at', 'is', null).execute();
     expect(open).toHaveLength(0);
     await page.context().close();
   });
 
   it('stops the position watch of every store call that leaves the stack', async () => {
-    const page = await openApp(browser, server, { position: PARKHURST });
+    const page = await openApp(system.browser, system.server, { position: PARKHURST });
     await signIn(page, '1002');
     await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
     await topPage(page).locator('.day-tile', { hasText: 'Monday' }).click();
