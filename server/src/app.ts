@@ -56,6 +56,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 21 },
     throwFileSizeLimit: true,
+    // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
+    preservePath: true,
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import { API_PATH, openRecords, operations, type OperationName } from '../../../contract/operations.js';
 import { ApiError, badRequest, forbidden } from './errors.js';
+import { refuseNulCharacters } from './params.js';
 
 export interface SignedInRep {
   repId: string;
@@ -105,6 +106,7 @@ export function registerOperation(
     },
     handler: async (request, reply) => {
       const params = (op.encoding === 'query' ? request.query : (request.body ?? {})) as Params;
+      refuseNulCharacters(params);
       const rep = request.rep ?? { repId: '' };
       if (request.rep && op.params.includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
         throw forbidden();

@@ -29,3 +29,10 @@ export function flag(params: Params, name: string): number {
   const value = params[name];
   return value === true || value === 1 || value === 'true' || value === '1' ? 1 : 0;
 }
+
+/** PostgreSQL text cannot hold U+0000, so a value carrying it is refused before it reaches the database. */
+export function refuseNulCharacters(values: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'string' && value.includes('\u0000')) throw badRequest(`${name} holds a character that is not allowed.`);
+  }
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { operations, type OperationName } from '../../../../contract/operations.js';
 import { forbidden } from '../../http/errors.js';
 import { registerOperation, type OperationContext } from '../../http/operation.js';
+import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoService, ReceivedUpload } from './photo.service.js';
 
 export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload }) => Promise<unknown>;
@@ -14,6 +15,7 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
   registerOperation(app, name, async (ctx) => {
     const upload = await photos.receive(ctx.request, operations[name].params);
     try {
+      refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
       const claimed = upload.fields.rep_id;
       if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
       return await handler({ ...ctx, params: upload.fields, upload });

@@ -5,6 +5,8 @@ import { localDate, localTime, weekDates, weekdayOf, type Clock } from '../../ht
 import { ApiError, forbidden } from '../../http/errors.js';
 import { describeDistance, distanceMetres } from './distance.js';
 
+const MAX_SERIAL_ID = 2_147_483_647;
+
 export interface CheckinRequest {
   repId: string;
   storeId: string;
@@ -148,7 +150,8 @@ export class VisitsService {
   }
 
   private async findVisit(visitId: string) {
-    if (!/^\d{1,15}$/.test(visitId)) return undefined;
+    // Visit ids are PostgreSQL serials: a larger number names no visit and must not reach the query.
+    if (!/^\d{1,10}$/.test(visitId) || Number(visitId) > MAX_SERIAL_ID) return undefined;
     return this.db
       .selectFrom('visits')
       .select(['id', 'rep_id', 'checkout_at', 'is_adhoc'])
