@@ -1,6 +1,8 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+/**
+ * Read by the Capacitor CLI (`npx cap ...`), which is installed only where the phone apps are
+ * built: it needs Node.js 22, while this project runs on Node.js 20.
+ */
+const config = {
   appId: 'com.vistamo.app',
   appName: 'Vistamo',
   // The phone bundle is the same web build the server serves.

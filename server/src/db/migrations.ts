@@ -1,5 +1,4 @@
-import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely/migration';
+import { sql, type Kysely, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
