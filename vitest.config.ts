@@ -27,8 +27,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file starts its own server and Chromium; a few at a time keep the machine responsive.
-          maxWorkers: 4,
         },
       },
     ],
