@@ -1,0 +1,135 @@
+import type { Insertable, Kysely } from 'kysely';
+import { API_PATH } from '../contract/operations.js';
+import type { Database, VisitTable } from '../server/src/db/schema.js';
+import { localDate, weekStart } from '../server/src/http/calendar.js';
+import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
+import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
+import { startChildServer, type ChildServer } from './lib/child-server.js';
+import { compareThroughput, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
+import { generatedStores } from './lib/stores.js';
+
+const LARGE = 300_000;
+const SMALL = 3_000;
+const OTHER_REPS = 49;
+const HISTORY_STORES = 500;
+/** How far back the history goes: two years of days before this week. */
+const HISTORY_DAYS = 728;
+/** The measured rep's share of all visits; the rest belong to the other reps. */
+const MEASURED_SHARE = 0.5;
+
+const rps: FigureSpec = {
+  id: 'dashboard.rps-ratio',
+  title: `GetDashboardInfo req/s / bare route (${LARGE.toLocaleString('en')} visits)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.5 },
+};
+const growth: FigureSpec = {
+  id: 'dashboard.latency-growth',
+  title: `GetDashboardInfo latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} visits`,
+  unit: 'ratio',
+  goal: { kind: 'atMost', limit: 1.3 },
+};
+
+/**
+ * Visits of past weeks only, so both databases share this week's (demo) data and differ only in
+ * how much history lies behind it.
+ */
+function* history(total: number, now: number, reps: string[], stores: string[]): Generator<Insertable<VisitTable>> {
+  const monday = new Date(weekStart(now));
+  const measuredCount = Math.round(total * MEASURED_SHARE);
+  for (let k = 0; k < total; k++) {
+    const rep = k < measuredCount ? MEASURED_REP : reps[k % reps.length];
+    const daysBack = 1 + (k % HISTORY_DAYS);
+    const slot = Math.floor(k / HISTORY_DAYS);
+    const checkin = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - daysBack, 8, 0).getTime() + (slot % 600) * 60_000;
+    yield {
+      rep_id: rep,
+      store_id: stores[(k * 7 + slot) % stores.length],
+      visit_date: localDate(checkin),
+      checkin_at: checkin,
+      checkout_at: checkin + 40 * 60_000,
+      latitude: -26.1,
+      longitude: 28.0,
+      distance_m: 25,
+      is_adhoc: k % 20 === 0 ? 1 : 0,
+      adhoc_reason: k % 20 === 0 ? 'Store manager asked for a visit' : null,
+    };
+  }
+}
+
+async function fillHistory(db: Kysely<Database>, now: number, visits: number) {
+  const reps = Array.from({ length: OTHER_REPS }, (_, i) => `H${String(i + 1).padStart(4, '0')}`);
+  // These reps never sign in: the hash matches no password.
+  await insertInBatches(db, 'reps', reps.map((id) => ({ id, name: `History rep ${id}`, password_hash: '!', active: 1 })), 4);
+  const stores = [...generatedStores(HISTORY_STORES, 'HS')];
+  await insertInBatches(db, 'stores', stores, 5);
+  const storeIds = stores.map((s) => s.id);
+  await insertInBatches(db, 'visits', history(visits, now, reps, storeIds), 10);
+}
+
+const dashboardTarget = (server: ChildServer, data: BenchDatabase): LoadTarget => ({
+  url: `${server.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
+  headers: { authorization: `Bearer ${data.token}` },
+});
+
+export const dashboardBenchmark: Benchmark = {
+  name: 'dashboard',
+  figures: [rps, growth],
+  async run(log) {
+    const now = Date.now();
+    const seedStarted = performance.now();
+    const large = await createBenchDatabase((db, t) => fillHistory(db, t, LARGE), now);
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+    log(`seeded ${LARGE} visits in ${seedSeconds.toFixed(1)} s`);
+    const small = await createBenchDatabase((db, t) => fillHistory(db, t, SMALL), now);
+    const servers: ChildServer[] = [];
+    try {
+      const bare = await startChildServer('serve-bare');
+      servers.push(bare);
+      const largeServer = await startChildServer('serve-app', large.env);
+      servers.push(largeServer);
+      const smallServer = await startChildServer('serve-app', small.env);
+      servers.push(smallServer);
+
+      const largeTarget = dashboardTarget(largeServer, large);
+      const smallTarget = dashboardTarget(smallServer, small);
+      // Latency first, while both servers have had the same warm-up and nothing else.
+      await load(smallTarget, { connections: 10, seconds: 2 });
+      await load(largeTarget, { connections: 10, seconds: 2 });
+      const latency = await sequentialLatency([smallTarget, largeTarget], {
+        blocks: 40,
+        requestsPerBlock: 50,
+        warmupRequests: 100,
+      });
+      const [smallMs, largeMs] = latency.medianMs;
+      const growthRatio = medianRatio(latency.blockMedians[1], latency.blockMedians[0]);
+      log(`latency ${smallMs.toFixed(3)} ms at ${SMALL} visits, ${largeMs.toFixed(3)} ms at ${LARGE}`);
+      const throughput = await compareThroughput({ url: `${bare.url}/bare` }, largeTarget, {
+        connections: 10,
+        seconds: 1,
+        rounds: 4,
+        warmupSeconds: 1,
+      });
+      log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
+      return [
+        measured(rps, round(throughput.ratio), {
+          bare_rps: Math.round(throughput.baseline.rps),
+          dashboard_rps: Math.round(throughput.target.rps),
+          connections: 10,
+          visits: LARGE,
+          seed_seconds: round(seedSeconds, 1),
+        }),
+        measured(growth, round(growthRatio), {
+          median_ms_small: round(smallMs, 4),
+          median_ms_large: round(largeMs, 4),
+          visits_small: SMALL,
+          visits_large: LARGE,
+        }),
+      ];
+    } finally {
+      for (const server of servers) await server.close();
+      large.remove();
+      small.remove();
+    }
+  },
+};

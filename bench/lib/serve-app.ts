@@ -1,0 +1,25 @@
+import { buildApp } from '../../server/src/app.js';
+import { readConfig } from '../../server/src/config.js';
+import { openDatabase } from '../../server/src/db/connect.js';
+import { serveForParent } from './child-server.js';
+
+/**
+ * The real server on a database the bench prepared (BENCH_DATA_DIR), with its clock fixed at
+ * BENCH_NOW so "this week" is the week the data was made for.
+ */
+serveForParent(async () => {
+  const dataDir = process.env.BENCH_DATA_DIR;
+  const now = Number(process.env.BENCH_NOW);
+  if (!dataDir || !Number.isFinite(now)) throw new Error('BENCH_DATA_DIR and BENCH_NOW must be set');
+  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const { db } = await openDatabase(config);
+  const app = await buildApp(config, { db, clock: { now: () => now } });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+    },
+  };
+});
