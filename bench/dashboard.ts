@@ -19,7 +19,13 @@ const MEASURED_SHARE = 0.5;
 
 const rps: FigureSpec = {
   id: 'dashboard.rps-ratio',
-  title: `GetDashboardInfo req/s / bare route (${LARGE.toLocaleString('en')} visits)`,
+  title: `GetDashboardInfo req/s / bare route (${LARGE.toLocaleString('en')} visits, every reply computed)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.5 },
+};
+const rpsReused: FigureSpec = {
+  id: 'dashboard.rps-ratio-reused',
+  title: `GetDashboardInfo req/s / bare route (${LARGE.toLocaleString('en')} visits, replies reused)`,
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
 };
@@ -74,7 +80,7 @@ const dashboardTarget = (server: ChildServer, data: BenchDatabase): LoadTarget =
 
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard',
-  figures: [rps, growth],
+  figures: [rps, rpsReused, growth],
   async run(log) {
     const now = Date.now();
     const seedStarted = performance.now();
@@ -86,10 +92,14 @@ export const dashboardBenchmark: Benchmark = {
     try {
       const bare = await startChildServer('serve-bare');
       servers.push(bare);
-      const largeServer = await startChildServer('serve-app', large.env);
+      // Replies computed for every request: what the queries cost, and how that grows with history.
+      const largeServer = await startChildServer('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
       servers.push(largeServer);
-      const smallServer = await startChildServer('serve-app', small.env);
+      const smallServer = await startChildServer('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
       servers.push(smallServer);
+      // The server as deployed: a rep's repeated home screens reuse the reply for a few seconds.
+      const reusingServer = await startChildServer('serve-app', large.env);
+      servers.push(reusingServer);
 
       const largeTarget = dashboardTarget(largeServer, large);
       const smallTarget = dashboardTarget(smallServer, small);
@@ -111,6 +121,13 @@ export const dashboardBenchmark: Benchmark = {
         warmupSeconds: 1,
       });
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
+      const reused = await compareThroughput({ url: `${bare.url}/bare` }, dashboardTarget(reusingServer, large), {
+        connections: 10,
+        seconds: 1,
+        rounds: 4,
+        warmupSeconds: 1,
+      });
+      log(`bare ${reused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
         measured(rps, round(throughput.ratio), {
           bare_rps: Math.round(throughput.baseline.rps),
@@ -118,6 +135,12 @@ export const dashboardBenchmark: Benchmark = {
           connections: 10,
           visits: LARGE,
           seed_seconds: round(seedSeconds, 1),
+        }),
+        measured(rpsReused, round(reused.ratio), {
+          bare_rps: Math.round(reused.baseline.rps),
+          dashboard_rps: Math.round(reused.target.rps),
+          connections: 10,
+          visits: LARGE,
         }),
         measured(growth, round(growthRatio), {
           median_ms_small: round(smallMs, 4),

@@ -16,7 +16,13 @@ const DAY = 'Wednesday';
 
 const spec: FigureSpec = {
   id: 'weekday-stores.rps-ratio',
-  title: `GetWeekdayStoreInfo req/s / bare route (${STORES.toLocaleString('en')} stores, ${REPS.toLocaleString('en')} reps)`,
+  title: `GetWeekdayStoreInfo req/s / bare route (${STORES.toLocaleString('en')} stores, ${REPS.toLocaleString('en')} reps, every reply computed)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.5 },
+};
+const reusedSpec: FigureSpec = {
+  id: 'weekday-stores.rps-ratio-reused',
+  title: `GetWeekdayStoreInfo req/s / bare route (${STORES.toLocaleString('en')} stores, ${REPS.toLocaleString('en')} reps, replies reused)`,
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
 };
@@ -43,7 +49,7 @@ async function fillStoresAndReps(db: Kysely<Database>): Promise<number> {
 
 export const weekdayStoresBenchmark: Benchmark = {
   name: 'weekday-stores',
-  figures: [spec],
+  figures: [spec, reusedSpec],
   async run(log) {
     let callCycles = 0;
     const data = await createBenchDatabase(async (db) => {
@@ -53,12 +59,15 @@ export const weekdayStoresBenchmark: Benchmark = {
     try {
       const bare = await startChildServer('serve-bare');
       servers.push(bare);
-      const app = await startChildServer('serve-app', data.env);
+      const app = await startChildServer('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
       servers.push(app);
-      const target = {
-        url: `${app.url}${API_PATH}/GetWeekdayStoreInfo?rep_id=${MEASURED_REP}&day_of_week=${DAY}`,
+      const reusing = await startChildServer('serve-app', data.env);
+      servers.push(reusing);
+      const targetOf = (server: ChildServer) => ({
+        url: `${server.url}${API_PATH}/GetWeekdayStoreInfo?rep_id=${MEASURED_REP}&day_of_week=${DAY}`,
         headers: { authorization: `Bearer ${data.token}` },
-      };
+      });
+      const target = targetOf(app);
       const answer = await send(target);
       const listed = JSON.parse(answer.text) as unknown[];
       if (answer.status !== 200 || !Array.isArray(listed)) throw new Error(`GetWeekdayStoreInfo answered ${answer.status}: ${answer.text}`);
@@ -69,12 +78,24 @@ export const weekdayStoresBenchmark: Benchmark = {
         warmupSeconds: 1,
       });
       log(`bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`);
+      const reused = await compareThroughput({ url: `${bare.url}/bare` }, targetOf(reusing), {
+        connections: 10,
+        seconds: 1,
+        rounds: 4,
+        warmupSeconds: 1,
+      });
+      log(`bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
         measured(spec, round(result.ratio), {
           bare_rps: Math.round(result.baseline.rps),
           weekday_store_info_rps: Math.round(result.target.rps),
           stores_in_reply: listed.length,
           call_cycles: callCycles,
+          connections: 10,
+        }),
+        measured(reusedSpec, round(reused.ratio), {
+          bare_rps: Math.round(reused.baseline.rps),
+          weekday_store_info_rps: Math.round(reused.target.rps),
           connections: 10,
         }),
       ];

@@ -53,7 +53,8 @@ export interface System {
 export function useSystem(): System {
   const system = {} as System;
   beforeAll(async () => {
-    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD }), launchBrowser()]);
+    // With the server's own read caching, as in production.
+    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD, env: { READ_CACHE_MS: '5000' } }), launchBrowser()]);
     Object.assign(system, { server, browser });
   });
   afterAll(async () => {

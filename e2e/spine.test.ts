@@ -96,10 +96,15 @@ describe('sign-in, home and day choice in the browser', () => {
     const page = await openApp(system.browser, system.server);
     await signIn(page, '1002');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
-    await system.server.db.deleteFrom('sessions').where('rep_id', '=', '1002').execute();
-    await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-    await topPage(page).getByRole('button', { name: 'Back' }).click();
-    expect(await alertText(page)).toBe('Error Your session has ended. Please sign in again.');
+    // Past the session's lifetime on the server's clock.
+    system.server.clock.time += 13 * 3_600_000;
+    try {
+      await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      expect(await alertText(page)).toBe('Error Your session has ended. Please sign in again.');
+    } finally {
+      system.server.clock.time -= 13 * 3_600_000;
+    }
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage']);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await page.context().close();

@@ -11,7 +11,8 @@ serveForParent(async () => {
   const dataDir = process.env.BENCH_DATA_DIR;
   const now = Number(process.env.BENCH_NOW);
   if (!dataDir || !Number.isFinite(now)) throw new Error('BENCH_DATA_DIR and BENCH_NOW must be set');
-  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  // BENCH_READ_CACHE_MS=0 measures every request's own work; unset keeps the server's default reuse.
+  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS });
   const { db } = await openDatabase(config);
   const app = await buildApp(config, { db, clock: { now: () => now } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -12,6 +12,7 @@ import { ApiError } from './http/errors.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
+import { ChangeLog } from './cache/read-cache.js';
 import { dashboardRoutes } from './areas/dashboard/dashboard.routes.js';
 import { callsRoutes } from './areas/calls/calls.routes.js';
 import { visitsRoutes } from './areas/visits/visits.routes.js';
@@ -46,7 +47,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorateRequest('rep', null);
-  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000);
+  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
+  // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
+  const changes = new ChangeLog();
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
 
   // Forms and records both arrive under this type; each operation decodes the text its own way.
@@ -81,11 +84,12 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
 
   const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
-  await app.register(dashboardRoutes, { db: deps.db, clock });
-  await app.register(callsRoutes, { db: deps.db, clock });
-  await app.register(visitsRoutes, { db: deps.db, clock, checkinMaxDistanceM: config.checkinMaxDistanceM });
+  const cached = { changes, readCacheMs: config.readCacheMs };
+  await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
+  await app.register(callsRoutes, { db: deps.db, clock, ...cached });
+  await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
-  await app.register(strikeRateRoutes, { db: deps.db, clock, photos });
+  await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
 
   app.setNotFoundHandler((request, reply) => {

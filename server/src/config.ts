@@ -19,6 +19,8 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per client address and minute. */
   loginRatePerMinute: number;
   logLevel: string;
+  /** How long read replies and verified sessions may be reused in this process; 0 turns it off. */
+  readCacheMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,5 +48,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     trustProxyHops: number(env, 'TRUST_PROXY_HOPS', 0),
     loginRatePerMinute: number(env, 'LOGIN_RATE_PER_MINUTE', 30),
     logLevel: env.LOG_LEVEL || 'info',
+    readCacheMs: number(env, 'READ_CACHE_MS', 5000),
   };
 }

@@ -75,7 +75,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-test-'));
   const pgDb = kind === 'postgres' ? await freshPostgres() : null;
   const config = {
-    ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', ...options.env }),
+    // Tests change the database behind the server's back, so replies are not reused unless a test asks.
+    ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', ...options.env }),
     databaseUrl: pgDb?.url,
     appDir: options.appDir,
   };

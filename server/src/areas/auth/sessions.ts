@@ -2,16 +2,38 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
+import { ReadCache } from '../../cache/read-cache.js';
+import { preparedQuery } from '../../db/prepared-query.js';
+
+interface SessionRow {
+  rep_id: string;
+  expires_at: number;
+}
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 /** Opaque bearer tokens, kept on the server only as hashes. */
 export class SessionStore {
+  /** Verified sessions are looked up again after `cacheMs`, so a revocation elsewhere takes effect then. */
+  private readonly verified: ReadCache<SessionRow | undefined>;
+  private readonly findSession;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly ttlMs: number,
-  ) {}
+    cacheMs = 0,
+  ) {
+    this.verified = new ReadCache(cacheMs);
+    this.findSession = preparedQuery<{ hash: string }, SessionRow>(db, ['hash'], (a) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('reps', 'reps.id', 'sessions.rep_id')
+        .select(['sessions.rep_id', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', a.hash)
+        .where('reps.active', '=', 1),
+    );
+  }
 
   async create(repId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -26,18 +48,15 @@ export class SessionStore {
   }
 
   async verify(token: string): Promise<{ repId: string } | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-      .select(['sessions.rep_id', 'sessions.expires_at'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .where('reps.active', '=', 1)
-      .executeTakeFirst();
+    const hash = hashToken(token);
+    const row = await this.verified.get(hash, async () => (await this.findSession({ hash }))[0]);
     if (!row || row.expires_at <= this.clock.now()) return null;
     return { repId: row.rep_id };
   }
 
   async revoke(token: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    const hash = hashToken(token);
+    this.verified.forget(hash);
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   }
 }

@@ -5,9 +5,23 @@ import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import { CallsService } from './calls.service.js';
+import { ReadCache, type ChangeLog } from '../../cache/read-cache.js';
+import type { WeekdayStore } from '../../../../contract/replies.js';
 
-export async function callsRoutes(app: FastifyInstance, { db, clock }: { db: Kysely<Database>; clock: Clock }) {
+export interface CallsOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  changes: ChangeLog;
+  readCacheMs: number;
+}
+
+export async function callsRoutes(app: FastifyInstance, { db, clock, changes, readCacheMs }: CallsOptions) {
   const service = new CallsService(db, clock);
-  registerOperation(app, 'GetWeekdayStoreInfo', ({ rep, params }) => service.storesFor(rep.repId, requireText(params, 'day_of_week')));
+  // Call cycles change with an import, not through the app: a short reuse is safe.
+  const dayStores = new ReadCache<WeekdayStore[]>(readCacheMs, changes);
+  registerOperation(app, 'GetWeekdayStoreInfo', ({ rep, params }) => {
+    const day = requireText(params, 'day_of_week');
+    return dayStores.get(`${rep.repId}\u0000${day}`, () => service.storesFor(rep.repId, day), rep.repId);
+  });
   registerOperation(app, 'GetCallCycles', async ({ rep }) => ({ success: true, data: await service.weekCalls(rep.repId) }));
 }

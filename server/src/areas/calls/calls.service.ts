@@ -4,6 +4,7 @@ import type { CallRecord, WeekdayStore } from '../../../../contract/replies.js';
 import type { Database } from '../../db/schema.js';
 import { localTime, weekDates, type Clock } from '../../http/calendar.js';
 import { badRequest } from '../../http/errors.js';
+import { preparedQuery } from '../../db/prepared-query.js';
 
 /** Shown in the dashboard for a planned call without a check-in on its day. */
 export const NO_CHECKIN = 'Did not Checkin';
@@ -11,24 +12,29 @@ export const NO_CHECKIN = 'Did not Checkin';
 export const STILL_IN_STORE = 'Still in store';
 
 export class CallsService {
+  private readonly dayStores;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.dayStores = preparedQuery<{ repId: string; day: string }, { id: string; name: string; address: string | null }>(db, ['repId', 'day'], (a) =>
+      db
+        .selectFrom('call_cycles')
+        .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
+        .select(['stores.id', 'stores.name', 'stores.address'])
+        .where('call_cycles.rep_id', '=', a.repId)
+        .where('call_cycles.weekday', '=', a.day)
+        .orderBy('stores.name')
+        .orderBy('stores.id'),
+    );
+  }
 
   async storesFor(repId: string, day: string): Promise<WeekdayStore[]> {
     if (!(WORKING_DAYS as readonly string[]).includes(day)) {
       throw badRequest(`day_of_week must be one of ${WORKING_DAYS.join(', ')}.`);
     }
-    const rows = await this.db
-      .selectFrom('call_cycles')
-      .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
-      .select(['stores.id', 'stores.name', 'stores.address'])
-      .where('call_cycles.rep_id', '=', repId)
-      .where('call_cycles.weekday', '=', day)
-      .orderBy('stores.name')
-      .orderBy('stores.id')
-      .execute();
+    const rows = await this.dayStores({ repId, day });
     return rows.map((r) => ({ store_id: r.id, store_name: r.name, store_address: r.address ?? '' }));
   }
 

@@ -5,11 +5,22 @@ import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import { DashboardService } from './dashboard.service.js';
+import { ReadCache, type ChangeLog } from '../../cache/read-cache.js';
+import type { DashboardInfo } from '../../../../contract/replies.js';
 
-export async function dashboardRoutes(app: FastifyInstance, { db, clock }: { db: Kysely<Database>; clock: Clock }) {
+export interface DashboardOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  changes: ChangeLog;
+  readCacheMs: number;
+}
+
+export async function dashboardRoutes(app: FastifyInstance, { db, clock, changes, readCacheMs }: DashboardOptions) {
   const service = new DashboardService(db, clock);
+  // Every home screen asks for this; a rep's own check-ins and strike rates drop the cached copy.
+  const cache = new ReadCache<DashboardInfo>(readCacheMs, changes);
 
-  registerOperation(app, 'GetDashboardInfo', ({ rep }) => service.dashboard(rep.repId));
+  registerOperation(app, 'GetDashboardInfo', ({ rep }) => cache.get(rep.repId, () => service.dashboard(rep.repId), rep.repId));
 
   registerOperation(app, 'SaveDeviceID', async ({ rep, params }) => {
     const token = requireText(params, 'device_token');

@@ -3,7 +3,11 @@ import { sql } from 'kysely';
 import type { DashboardInfo } from '../../../../contract/replies.js';
 import { WORKING_DAYS } from '../../../../contract/operations.js';
 import type { Database } from '../../db/schema.js';
+import { preparedQuery } from '../../db/prepared-query.js';
 import { localDate, weekDates, weekStart, type Clock } from '../../http/calendar.js';
+
+type WeekArgs = { repId: string; monday: string; tuesday: string; wednesday: string; thursday: string; friday: string };
+const WEEK_ARGS = ['repId', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday'] as const;
 
 /**
  * The home screen's figures for one rep and the current week:
@@ -12,86 +16,93 @@ import { localDate, weekDates, weekStart, type Clock } from '../../http/calendar
  * - notification: the latest notice.
  */
 export class DashboardService {
+  private readonly plannedCalls;
+  private readonly promotions;
+  private readonly latestNotice;
+
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    // Planned calls of the week, and how many of them have a check-in on their own day.
+    this.plannedCalls = preparedQuery<WeekArgs, { total: number; done: number }>(db, WEEK_ARGS, (a) => {
+      const dayDates = [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday];
+      const weekdayDate = sql<string>`case ${sql.ref('call_cycles.weekday')} ${sql.join(
+        WORKING_DAYS.map((day, i) => sql`when ${sql.lit(day)} then ${dayDates[i]}`),
+        sql` `,
+      )} end`;
+      return db
+        .selectFrom('call_cycles')
+        .where('call_cycles.rep_id', '=', a.repId)
+        .where('call_cycles.weekday', 'in', [...WORKING_DAYS])
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn
+            .count<number>(
+              eb
+                .case()
+                .when(
+                  eb.exists(
+                    eb
+                      .selectFrom('visits')
+                      .select(sql.lit(1).as('one'))
+                      .where('visits.rep_id', '=', a.repId)
+                      .whereRef('visits.store_id', '=', 'call_cycles.store_id')
+                      .where('visits.visit_date', '=', weekdayDate),
+                  ),
+                )
+                .then(1)
+                .end(),
+            )
+            .as('done'),
+        ]);
+    });
+
+    this.promotions = preparedQuery<{ repId: string; since: number; today: string }, { name: string; bins_target: number; placed: number }>(
+      db,
+      ['repId', 'since', 'today'],
+      (a) =>
+        db
+          .selectFrom('promotions')
+          .leftJoin('strike_rates', (join) =>
+            join
+              .onRef('strike_rates.promotion_id', '=', 'promotions.id')
+              .on('strike_rates.rep_id', '=', a.repId)
+              .on('strike_rates.created_at', '>=', a.since),
+          )
+          .where('promotions.starts_on', '<=', a.today)
+          .where('promotions.ends_on', '>=', a.today)
+          .groupBy(['promotions.id', 'promotions.name', 'promotions.bins_target'])
+          .select((eb) => [
+            'promotions.name',
+            'promotions.bins_target',
+            eb.fn.coalesce(eb.fn.sum<number>('strike_rates.number_bins'), sql.lit(0)).as('placed'),
+          ])
+          .orderBy('promotions.id'),
+    );
+
+    this.latestNotice = preparedQuery<Record<string, never>, { text: string }>(db, [], () =>
+      db.selectFrom('notices').select('text').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1),
+    );
+  }
 
   async dashboard(repId: string): Promise<DashboardInfo> {
     const now = this.clock.now();
     const dates = weekDates(now);
-    const [planned, promos, notice] = await Promise.all([
-      this.plannedCalls(repId, dates),
-      this.promotions(repId, now),
-      this.db.selectFrom('notices').select('text').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    const today = localDate(now);
+    const [[planned], promos, [notice]] = await Promise.all([
+      this.plannedCalls({ repId, monday: dates.Monday, tuesday: dates.Tuesday, wednesday: dates.Wednesday, thursday: dates.Thursday, friday: dates.Friday }),
+      this.promotions({ repId, since: weekStart(now), today }),
+      this.latestNotice({}),
     ]);
-    const target = planned.total === 0 ? 0 : Math.round((100 * planned.done) / planned.total);
+    const total = Number(planned?.total ?? 0);
+    const done = Number(planned?.done ?? 0);
+    const target = total === 0 ? 0 : Math.round((100 * done) / total);
     return {
       target_week: target,
-      percentage_text:
-        planned.total === 0
-          ? 'No calls planned this week'
-          : `${planned.done} of ${planned.total} planned calls checked in this week`,
-      promo_info: promos,
+      percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
+      promo_info: promos.map((r) => ({ promo_name: r.name, total_bins: Number(r.placed), overal_bins: r.bins_target })),
       notification: notice?.text ?? '',
     };
-  }
-
-  /** Planned calls of the week, and how many of them have a check-in on their own day. */
-  private async plannedCalls(repId: string, dates: Record<string, string>) {
-    const weekdayDate = sql<string>`case ${sql.ref('call_cycles.weekday')} ${sql.join(
-      WORKING_DAYS.map((day) => sql`when ${day} then ${dates[day]}`),
-      sql` `,
-    )} end`;
-    const row = await this.db
-      .selectFrom('call_cycles')
-      .where('call_cycles.rep_id', '=', repId)
-      .where('call_cycles.weekday', 'in', [...WORKING_DAYS])
-      .select((eb) => [
-        eb.fn.countAll<number>().as('total'),
-        eb.fn
-          .count<number>(
-            eb
-              .case()
-              .when(
-                eb.exists(
-                  eb
-                    .selectFrom('visits')
-                    .select(sql.lit(1).as('one'))
-                    .where('visits.rep_id', '=', repId)
-                    .whereRef('visits.store_id', '=', 'call_cycles.store_id')
-                    .where('visits.visit_date', '=', weekdayDate),
-                ),
-              )
-              .then(1)
-              .end(),
-          )
-          .as('done'),
-      ])
-      .executeTakeFirstOrThrow();
-    return { total: Number(row.total), done: Number(row.done) };
-  }
-
-  private async promotions(repId: string, now: number) {
-    const today = localDate(now);
-    const rows = await this.db
-      .selectFrom('promotions')
-      .leftJoin('strike_rates', (join) =>
-        join
-          .onRef('strike_rates.promotion_id', '=', 'promotions.id')
-          .on('strike_rates.rep_id', '=', repId)
-          .on('strike_rates.created_at', '>=', weekStart(now)),
-      )
-      .where('promotions.starts_on', '<=', today)
-      .where('promotions.ends_on', '>=', today)
-      .groupBy(['promotions.id', 'promotions.name', 'promotions.bins_target'])
-      .select((eb) => [
-        'promotions.name',
-        'promotions.bins_target',
-        eb.fn.coalesce(eb.fn.sum<number>('strike_rates.number_bins'), sql.lit(0)).as('placed'),
-      ])
-      .orderBy('promotions.id')
-      .execute();
-    return rows.map((r) => ({ promo_name: r.name, total_bins: Number(r.placed), overal_bins: r.bins_target }));
   }
 }

@@ -1,0 +1,26 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+
+/** Stands in for an argument while a query is compiled once, and is swapped for the real value at each run. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query built with the query builder once and compiled once: each run only binds its values.
+ * Building and compiling costs far more than running our small indexed queries, and this keeps
+ * every value bound, never written into the SQL text.
+ */
+export function preparedQuery<Args extends Record<string, unknown>, Row>(
+  db: Kysely<any>,
+  names: readonly (keyof Args & string)[],
+  build: (args: Args) => Compilable<Row>,
+): (args: Args) => Promise<Row[]> {
+  const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as Args;
+  const compiled = build(slots).compile();
+  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? { slot: p.name as keyof Args } : { value: p }));
+  return async (args) => {
+    const values = parameters.map((p) => ('slot' in p ? args[p.slot as keyof Args] : p.value));
+    const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, values));
+    return result.rows;
+  };
+}
