@@ -21,6 +21,8 @@ export interface PhotoStorage {
 }
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
+/** Photos are written in large pieces: a few hundred kilobytes each, not the default 16 KB. */
+const WRITE_CHUNK = 1 << 20;
 const NAME_PATTERN = /^[0-9a-f-]{36}\.jpg$/;
 
 /** Checks the first bytes and the running size while the upload streams through. */
@@ -28,6 +30,7 @@ function jpegGuard(maxBytes: number) {
   let seen = 0;
   const head: number[] = [];
   return new Transform({
+    highWaterMark: WRITE_CHUNK,
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
@@ -60,7 +63,7 @@ export class LocalPhotoStorage implements PhotoStorage {
   async save(source: Readable, maxBytes: number): Promise<StoredPhoto> {
     const name = `${randomUUID()}.jpg`;
     const partial = path.join(this.incoming, `${name}.part`);
-    const out = fs.createWriteStream(partial, { flags: 'wx' });
+    const out = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: WRITE_CHUNK });
     try {
       await pipeline(source, jpegGuard(maxBytes), out);
       // Only a complete, flushed file takes its final name.
