@@ -1,31 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, startTestServer, TestClient, TUESDAY_10AM, type TestServer } from './test-server.js';
+import { databaseKinds, demoClients, startTestServer, TestClient, TUESDAY_10AM, type TestServer } from './test-server.js';
 
 const MINUTE = 60_000;
 const WEEK = 7 * 24 * 60 * MINUTE;
 
 describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (kind) => {
   let server: TestServer;
-  const clients: Record<string, TestClient> = {};
+  let clients: Record<string, TestClient>;
 
   beforeAll(async () => {
     server = await startTestServer({ kind });
-    for (const rep of ['1001', '1002', '1003']) {
-      clients[rep] = new TestClient(server.api);
-      await clients[rep].login(rep);
-    }
+    clients = await demoClients(server);
   });
   afterAll(() => server?.close());
 
-  async function at<T>(time: number, body: () => Promise<T>): Promise<T> {
-    const before = server.clock.time;
-    server.clock.time = time;
-    try {
-      return await body();
-    } finally {
-      server.clock.time = before;
-    }
-  }
+  const at = <T>(time: number, body: () => Promise<T>) => server.clock.at(time, body);
 
   async function checkIn(repId: string, storeId: string) {
     const s = await server.db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirstOrThrow();

@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
 
 const STRATEGIES = ['Multiple Points of Interest', 'Till Point', 'Shelf Relay', 'Planogram', 'Competition', 'Other'];
 
 describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
   let server: TestServer;
-  const clients: Record<string, TestClient> = {};
+  let clients: Record<string, TestClient>;
 
   beforeAll(async () => {
     server = await startTestServer({ kind });
-    for (const rep of ['1001', '1002', '1003']) {
-      clients[rep] = new TestClient(server.api);
-      await clients[rep].login(rep);
-    }
+    clients = await demoClients(server);
   });
   afterAll(() => server?.close());
 

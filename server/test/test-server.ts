@@ -29,6 +29,17 @@ export class TestClock implements Clock {
   now() {
     return this.time;
   }
+
+  /** Runs `body` with the clock at `time`, then puts the clock back. */
+  async at<T>(time: number, body: () => Promise<T>): Promise<T> {
+    const before = this.time;
+    this.time = time;
+    try {
+      return await body();
+    } finally {
+      this.time = before;
+    }
+  }
 }
 
 export interface TestServer {
@@ -152,6 +163,16 @@ export class TestClient {
     }
     return { status: response.status, body: body as Record<string, unknown> & unknown[] };
   }
+}
+
+/** One signed-in client per demo rep, by rep id. */
+export async function demoClients(server: TestServer): Promise<Record<string, TestClient>> {
+  const clients: Record<string, TestClient> = {};
+  for (const rep of ['1001', '1002', '1003']) {
+    clients[rep] = new TestClient(server.api);
+    await clients[rep].login(rep);
+  }
+  return clients;
 }
 
 /** A tiny valid JPEG (a 1x1 grey pixel) for upload tests. */

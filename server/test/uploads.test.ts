@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, startTestServer, TestClient, TEST_PASSWORD, TINY_JPEG, type TestServer } from './test-server.js';
+import { demoClients, databaseKinds, startTestServer, TestClient, TEST_PASSWORD, TINY_JPEG, type TestServer } from './test-server.js';
 import { API_PATH } from '../../contract/operations.js';
 
 const SERVED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
@@ -31,14 +31,11 @@ const strikeRateFields = (rep: string) => ({ store_id: 'ST1001', rep_id: rep, bi
 describe.each(databaseKinds)('photo uploads on %s', (kind) => {
   let server: TestServer;
   let small: TestServer;
-  const clients: Record<string, TestClient> = {};
+  let clients: Record<string, TestClient>;
 
   beforeAll(async () => {
     [server, small] = await Promise.all([startTestServer({ kind }), startTestServer({ kind, env: { UPLOAD_MAX_BYTES: '4096' } })]);
-    for (const rep of ['1001', '1002']) {
-      clients[rep] = new TestClient(server.api);
-      await clients[rep].login(rep);
-    }
+    clients = await demoClients(server);
   });
   afterAll(async () => {
     await Promise.all([server?.close(), small?.close()]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/areas/auth/passwords.js';
-import { databaseKinds, startTestServer, TestClient, TUESDAY_10AM, type TestServer } from './test-server.js';
+import { demoClients, databaseKinds, startTestServer, TestClient, TUESDAY_10AM, type TestServer } from './test-server.js';
 
 const MINUTE = 60_000;
 /** Monday 21 December 2026, 23:59 local time: the evening before the test clock's Tuesday. */
@@ -11,32 +11,20 @@ const TUESDAY_0001 = new Date(2026, 11, 22, 0, 1).getTime();
 describe.each(databaseKinds)('store visits on %s', (kind) => {
   let server: TestServer;
   let limited: TestServer;
-  const clients: Record<string, TestClient> = {};
+  let clients: Record<string, TestClient>;
 
   beforeAll(async () => {
     [server, limited] = await Promise.all([
       startTestServer({ kind }),
       startTestServer({ kind, env: { CHECKIN_MAX_DISTANCE_M: '500' } }),
     ]);
-    for (const rep of ['1001', '1002', '1003']) {
-      clients[rep] = new TestClient(server.api);
-      await clients[rep].login(rep);
-    }
+    clients = await demoClients(server);
   });
   afterAll(async () => {
     await Promise.all([server?.close(), limited?.close()]);
   });
 
-  /** Runs `body` with the server's clock at `time`, then puts the clock back. */
-  async function at<T>(time: number, body: () => Promise<T>): Promise<T> {
-    const before = server.clock.time;
-    server.clock.time = time;
-    try {
-      return await body();
-    } finally {
-      server.clock.time = before;
-    }
-  }
+  const at = <T>(time: number, body: () => Promise<T>) => server.clock.at(time, body);
 
   const store = (id: string) => server.db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const visitsOf = (repId: string) => server.db.selectFrom('visits').selectAll().where('rep_id', '=', repId).orderBy('id').execute();

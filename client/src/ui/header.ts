@@ -1,14 +1,14 @@
 import { html, nothing } from 'lit';
 import type { Page } from '../app/page';
 
-/** The header bar of most screens: the menu button on the root page only, and the title. */
-export function appHeader(page: Page) {
+/** The header bar of most screens: the menu button on the root page only, and the title (unless left out). */
+export function appHeader(page: Page, options: { title?: boolean } = {}) {
   return html`<ion-header>
     <ion-toolbar color="primary">
       ${page.isRoot
         ? html`<ion-buttons slot="start"><ion-menu-button menu="main" auto-hide="false"></ion-menu-button></ion-buttons>`
         : nothing}
-      <ion-title>Vistamo</ion-title>
+      ${options.title === false ? nothing : html`<ion-title>Vistamo</ion-title>`}
     </ion-toolbar>
   </ion-header>`;
 }

@@ -1,16 +1,11 @@
 import { html, nothing } from 'lit';
 import { camera, cloudUpload } from 'ionicons/icons';
+import { appHeader } from '../../ui/header';
 import type { QuickScanPage } from './quick-scan.page';
 import './quick-scan.css';
 
 export function quickScanView(page: QuickScanPage) {
-  return html`<ion-header>
-      <ion-toolbar color="primary">
-        ${page.isRoot
-          ? html`<ion-buttons slot="start"><ion-menu-button menu="main" auto-hide="false"></ion-menu-button></ion-buttons>`
-          : nothing}
-      </ion-toolbar>
-    </ion-header>
+  return html`${appHeader(page, { title: false })}
     <ion-content class="ion-padding quick-scan">
       ${page.showStore.value
         ? html`<h4 class="you-are-in">You are in</h4>
