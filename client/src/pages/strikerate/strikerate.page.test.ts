@@ -99,7 +99,7 @@ describe('StrikeratePage', () => {
       expect([page.promo_id.value, page.promo_name.value, page.canSave.value]).toEqual([undefined, 'Winter Soup Bins', false]);
     });
 
-    it('offers no choices after a refusal, and shows nothing when no reply comes', async () => {
+    it('offers no choices after a refusal, and says so when no reply comes, leaving the promotion as it was', async () => {
       const page = await open();
       h.platform.http.reply('GetStorePromos', { success: false, data: PROMOS });
       await pick(page, 'show_promotions', 'OK', '11');
@@ -108,8 +108,9 @@ describe('StrikeratePage', () => {
 
       h.platform.http.reply('GetStorePromos', () => Promise.reject(new Error('offline')));
       await page.show_promotions();
-      expect(h.platform.overlays.alerts).toHaveLength(1);
+      expect(h.platform.overlays.alertTexts.slice(1)).toEqual([`Error: ${UNREACHABLE_TEXT}`]);
       expect(h.platform.device.logs.map((l) => l.message)).toEqual(['GetStorePromos failed']);
+      expect(page.promo_id.value).toBeUndefined();
     });
   });
 

@@ -63,8 +63,10 @@ export class StrikeratePage extends Page {
       const reply = (await this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id })) as StorePromosReply;
       promos = reply?.success && Array.isArray(reply.data) ? reply.data : undefined;
     } catch (error) {
-      if (!isSessionEnded(error)) this.log('GetStorePromos failed', error);
-      return;
+      // No picker without a list: "OK" on an empty one would clear the chosen promotion.
+      if (isSessionEnded(error)) return;
+      this.log('GetStorePromos failed', error);
+      return this.ctx.auth.showError(failureText(error));
     }
     const inputs: AlertInput[] = (promos ?? []).map((p) => ({ type: 'radio', label: p.promo_description, value: String(p.promo_id) }));
     const result = await this.ctx.platform.overlays.alert({ header: 'Select Promotion', inputs, buttons: pickerButtons('OK') });
