@@ -29,14 +29,19 @@ describe('sign-in, home and day choice in the browser', () => {
     await page.context().close();
   });
 
-  it('keeps Sign In disabled until both fields hold something', async () => {
+  it('keeps Sign In and the go key off until both fields hold something', async () => {
     const page = await openApp(system.browser, system.server);
     const button = page.locator('ion-button.sign-in');
     await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
     await page.locator('ion-input[name=rep_id] input').fill('1001');
     expect(await button.getAttribute('aria-disabled')).toBe('true');
+    await page.locator('ion-input[name=rep_id] input').press('Enter');
+    expect(await stackNames(page)).toEqual(['LoginPage']);
     await page.locator('ion-input[name=password] input').fill(' ');
     await expect.poll(() => button.getAttribute('aria-disabled')).toBe(null);
+    // The keyboard's go key submits once both fields hold something.
+    await page.locator('ion-input[name=password] input').press('Enter');
+    expect(await alertText(page)).toBe('Fail Access Denied, Wrong rep ID or password.');
     await page.context().close();
   });
 

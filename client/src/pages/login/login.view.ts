@@ -27,6 +27,7 @@ export function loginView(page: LoginPage) {
             required
             .value=${live(form.rep_id)}
             @ionInput=${(e: Event) => page.setField('rep_id', valueOf(e))}
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && submit(e)}
           ></ion-input>
         </ion-item>
         <ion-item>
