@@ -98,12 +98,14 @@ export function registerOperation(
     onRequest: async (request) => {
       request.rep = op.authenticated ? await authenticate(app, request) : null;
     },
-    preValidation: async (request) => {
-      if (op.method === 'POST' && op.encoding !== 'upload') {
-        if (request.body === undefined) throw badRequest('The request has no form body.');
-        request.body = decodeBody(name, request.body);
-      }
-    },
+    // Only form and record writes have a body to decode; reads skip the hook altogether.
+    preValidation:
+      op.method === 'POST' && op.encoding !== 'upload'
+        ? async (request) => {
+            if (request.body === undefined) throw badRequest('The request has no form body.');
+            request.body = decodeBody(name, request.body);
+          }
+        : undefined,
     handler: async (request, reply) => {
       const params = (op.encoding === 'query' ? request.query : (request.body ?? {})) as Params;
       refuseNulCharacters(params);
