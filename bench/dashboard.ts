@@ -5,7 +5,7 @@ import { localDate, weekStart } from '../server/src/http/calendar.js';
 import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
-import { compareThroughput, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
+import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
 import { generatedStores } from './lib/stores.js';
 
 const LARGE = 300_000;
@@ -114,19 +114,9 @@ export const dashboardBenchmark: Benchmark = {
       const [smallMs, largeMs] = latency.medianMs;
       const growthRatio = medianRatio(latency.blockMedians[1], latency.blockMedians[0]);
       log(`latency ${smallMs.toFixed(3)} ms at ${SMALL} visits, ${largeMs.toFixed(3)} ms at ${LARGE}`);
-      const throughput = await compareThroughput({ url: `${bare.url}/bare` }, largeTarget, {
-        connections: 10,
-        seconds: 1,
-        rounds: 4,
-        warmupSeconds: 1,
-      });
+      const throughput = await compareThroughput({ url: `${bare.url}/bare` }, largeTarget, JSON_ROUTE_ROUNDS);
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
-      const reused = await compareThroughput({ url: `${bare.url}/bare` }, dashboardTarget(reusingServer, large), {
-        connections: 10,
-        seconds: 1,
-        rounds: 4,
-        warmupSeconds: 1,
-      });
+      const reused = await compareThroughput({ url: `${bare.url}/bare` }, dashboardTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
         measured(rps, round(throughput.ratio), {

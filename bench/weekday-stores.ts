@@ -5,7 +5,7 @@ import { DEMO_REPS } from '../server/src/seed/demo.js';
 import { createBenchDatabase, insertInBatches, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
-import { compareThroughput, send } from './lib/load.js';
+import { compareThroughput, JSON_ROUTE_ROUNDS, send } from './lib/load.js';
 import { generatedStores } from './lib/stores.js';
 
 const STORES = 50_000;
@@ -71,19 +71,9 @@ export const weekdayStoresBenchmark: Benchmark = {
       const answer = await send(target);
       const listed = JSON.parse(answer.text) as unknown[];
       if (answer.status !== 200 || !Array.isArray(listed)) throw new Error(`GetWeekdayStoreInfo answered ${answer.status}: ${answer.text}`);
-      const result = await compareThroughput({ url: `${bare.url}/bare` }, target, {
-        connections: 10,
-        seconds: 1,
-        rounds: 4,
-        warmupSeconds: 1,
-      });
+      const result = await compareThroughput({ url: `${bare.url}/bare` }, target, JSON_ROUTE_ROUNDS);
       log(`bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`);
-      const reused = await compareThroughput({ url: `${bare.url}/bare` }, targetOf(reusing), {
-        connections: 10,
-        seconds: 1,
-        rounds: 4,
-        warmupSeconds: 1,
-      });
+      const reused = await compareThroughput({ url: `${bare.url}/bare` }, targetOf(reusing), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
         measured(spec, round(result.ratio), {

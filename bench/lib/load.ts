@@ -65,6 +65,9 @@ export interface Comparison {
   ratio: number;
 }
 
+/** Short alternating rounds against the bare route, as the JSON-route figures use them. */
+export const JSON_ROUTE_ROUNDS = { connections: 10, seconds: 1, rounds: 4, warmupSeconds: 1 } as const;
+
 /**
  * Throughput of a target against a baseline under the same load. Both are warmed first; then
  * they take turns for `rounds` rounds, so drift in the machine's speed touches both alike, and

@@ -38,15 +38,7 @@ export class StrikeratePage extends Page {
 
   private readonly photos = new PhotoUploader(this.ctx, {
     ...photoSetups.strikeRate,
-    fields: () => ({
-      promo_id: this.promo_id.value,
-      store_id: this.store_id,
-      rep_id: this.rep_id,
-      bin_placed: this.bin_placed.value,
-      number_bins: this.number_bins.value,
-      reason: this.reason.value,
-      placement: this.placement.value.join(','),
-    }),
+    fields: () => this.answer(),
     keep: appendImageName(this.image_names, this.img_count),
   });
 
@@ -113,15 +105,9 @@ export class StrikeratePage extends Page {
     let reply: WriteReply;
     try {
       reply = (await api.call('SaveStrikeRate', {
+        ...this.answer(),
         promo_name: this.promo_name.value,
-        promo_id: this.promo_id.value,
-        store_id: this.store_id,
-        rep_id: this.rep_id,
-        bin_placed: this.bin_placed.value,
-        number_bins: this.number_bins.value,
-        reason: this.reason.value,
         images: this.image_names.value,
-        placement: this.placement.value.join(','),
       })) as WriteReply;
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
@@ -132,6 +118,19 @@ export class StrikeratePage extends Page {
     if (reply?.success !== true) return auth.showError(text);
     await auth.showSuccess(text);
     this.goback();
+  }
+
+  /** The answer as it stands, sent with every photo and with the save (each in its own member order). */
+  private answer() {
+    return {
+      promo_id: this.promo_id.value,
+      store_id: this.store_id,
+      rep_id: this.rep_id,
+      bin_placed: this.bin_placed.value,
+      number_bins: this.number_bins.value,
+      reason: this.reason.value,
+      placement: this.placement.value.join(','),
+    };
   }
 
   goback() {
