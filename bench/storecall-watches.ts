@@ -1,5 +1,6 @@
-import { Page, type PageFactory } from '../client/src/app/page.js';
-import { PageStack, type NavHost, type PageDefinition } from '../client/src/app/page-stack.js';
+import { Page } from '../client/src/app/page.js';
+import { PageStack } from '../client/src/app/page-stack.js';
+import { ListNavHost, pageDefinition } from '../client/src/testing/list-nav-host.js';
 import { StorecallPage } from '../client/src/pages/storecall/storecall.page.js';
 import { createHarness, settle } from '../client/src/testing/page-harness.js';
 import { measured, type Benchmark, type FigureSpec } from './lib/benchmark.js';
@@ -20,35 +21,6 @@ const spec: FigureSpec = {
 /** The calls list without its data: only a page for the stack to hold. */
 class CallsStandIn extends Page {}
 
-/** ion-nav's part, as a list: mounting makes an element, the stack order is kept here. */
-class ListNavHost implements NavHost<{ page: Page }> {
-  readonly shown: { page: Page }[] = [];
-  mount(page: Page) {
-    return { page };
-  }
-  unmount() {}
-  async push(element: { page: Page }) {
-    this.shown.push(element);
-  }
-  async setRoot(element: { page: Page }) {
-    this.shown.splice(0, this.shown.length, element);
-  }
-  async pop() {
-    this.shown.pop();
-  }
-  async presentModal() {
-    let close!: () => void;
-    const closed = new Promise<void>((resolve) => (close = resolve));
-    return { close: async () => close(), closed };
-  }
-}
-
-const definition = (name: string, segment: string, create: PageFactory): PageDefinition => ({
-  name,
-  segment,
-  load: async () => ({ create, view: () => null }),
-});
-
 export const storecallWatchesBenchmark: Benchmark = {
   name: 'storecall-watches',
   figures: [spec],
@@ -63,8 +35,8 @@ export const storecallWatchesBenchmark: Benchmark = {
     const failures: string[] = [];
     const stack = new PageStack(
       [
-        definition('StorecallPage', 'storecall', (ctx, params) => new StorecallPage(ctx, params)),
-        definition('CallsPage', 'calls', (ctx, params) => new CallsStandIn(ctx, params)),
+        pageDefinition('StorecallPage', (ctx, params) => new StorecallPage(ctx, params)),
+        pageDefinition('CallsPage', (ctx, params) => new CallsStandIn(ctx, params)),
       ],
       new ListNavHost(),
       platform.overlays,

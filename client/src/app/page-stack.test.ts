@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
 import { Page, type PageContext } from './page';
-import { PageStack, type NavHost, type PageDefinition } from './page-stack';
+import { PageStack } from './page-stack';
+import { ListNavHost, pageDefinition } from '../testing/list-nav-host';
 
 class ProbePage extends Page {
   static destroyed: string[] = [];
@@ -22,41 +23,12 @@ class ProbePage extends Page {
   }
 }
 
-/** An ion-nav stand-in: a list of mounted elements. */
-class ListHost implements NavHost<{ page: Page; mounted: boolean }> {
-  readonly stack: { page: Page; mounted: boolean }[] = [];
-  mount(page: Page) {
-    return { page, mounted: true };
-  }
-  unmount(element: { mounted: boolean }) {
-    element.mounted = false;
-  }
-  async push(element: { page: Page; mounted: boolean }) {
-    this.stack.push(element);
-  }
-  async setRoot(element: { page: Page; mounted: boolean }) {
-    this.stack.splice(0, this.stack.length, element);
-  }
-  async pop() {
-    this.stack.pop();
-  }
-  async presentModal() {
-    let close!: () => void;
-    const closed = new Promise<void>((r) => (close = r));
-    return { close: async () => close(), closed };
-  }
-}
-
-const definition = (name: string): PageDefinition => ({
-  name,
-  segment: name.toLowerCase(),
-  load: async () => ({ create: (ctx, params) => new ProbePage(ctx, params, name), view: () => null }),
-});
+const definition = (name: string) => pageDefinition(name, (ctx, params) => new ProbePage(ctx, params, name));
 
 function stack() {
   const h = createHarness();
   const platform = h.platform;
-  const host = new ListHost();
+  const host = new ListNavHost();
   const logs: string[] = [];
   const nav = new PageStack(['LoginPage', 'HomePage', 'CallsPage'].map(definition), host, platform.overlays, (m) => logs.push(m));
   nav.attach({ nav, auth: h.auth, api: h.api, platform, settings: h.settings, timers: h.timers });

@@ -6,6 +6,13 @@ export interface FakeLoading {
   open: boolean;
 }
 
+/** A modal that closes when asked; `closed` settles then. */
+export function fakeModalHandle(): ModalHandle {
+  let close!: () => void;
+  const closed = new Promise<void>((resolve) => (close = resolve));
+  return { close: async () => close(), closed };
+}
+
 /**
  * Records overlays. Alerts close at once with the answer of `answerAlert` (by default the last
  * button, unchosen inputs); action sheets with `answerSheet`.
@@ -41,9 +48,7 @@ export class FakeOverlays implements Overlays {
 
   async modal(element: HTMLElement): Promise<ModalHandle> {
     this.modals.push(element);
-    let close!: () => void;
-    const closed = new Promise<void>((resolve) => (close = resolve));
-    return { close: async () => close(), closed };
+    return fakeModalHandle();
   }
 
   pageChanged() {
