@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
 import { Page, type PageContext } from './page';
-import { PageStack } from './page-stack';
+import { PageStack, SCREEN_NOT_LOADED } from './page-stack';
 import { ListNavHost, pageDefinition } from '../testing/list-nav-host';
 
 class ProbePage extends Page {
@@ -92,6 +92,16 @@ describe('PageStack', () => {
     await nav.push('SurveysPage');
     expect(nav.names()).toEqual(['LoginPage']);
     expect(logs).toContain('No screen is registered as SurveysPage');
+  });
+
+  it('tells the rep when a screen cannot be loaded, and leaves the stack as it was', async () => {
+    const { nav, logs, platform } = stack();
+    await nav.setRoot('LoginPage');
+    const broken = new PageStack([{ name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) }], new ListNavHost(), platform.overlays, (m) => logs.push(m));
+    await broken.push('HomePage');
+    expect(broken.names()).toEqual([]);
+    expect(platform.overlays.alertTexts).toEqual([`Error: ${SCREEN_NOT_LOADED}`]);
+    expect(logs).toContain('The screen HomePage could not be loaded');
   });
 
   it('destroys a modal page when it is closed, leaving the stack alone', async () => {

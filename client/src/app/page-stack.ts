@@ -25,6 +25,8 @@ export interface NavHost<E = unknown> {
   presentModal(element: E): Promise<ModalHandle>;
 }
 
+export const SCREEN_NOT_LOADED = 'This screen could not be opened. Check your connection and try again.';
+
 interface Entry<E> {
   name: string;
   page: Page;
@@ -132,7 +134,15 @@ export class PageStack<E = unknown> implements Navigator {
       this.log(`No screen is registered as ${name}`);
       return undefined;
     }
-    const loaded = await definition.load();
+    let loaded: LoadedPage;
+    try {
+      loaded = await definition.load();
+    } catch (error) {
+      // A screen's code can fail to load (a browser gone offline): say so rather than do nothing.
+      this.log(`The screen ${name} could not be loaded`, error);
+      void this.overlays.alert({ header: 'Error', subHeader: SCREEN_NOT_LOADED, buttons: [{ text: 'OK' }] });
+      return undefined;
+    }
     const page = loaded.create({ ...this.services, isRoot }, params ?? {});
     const element = this.host.mount(page, loaded.view);
     this.overlays.pageChanged();

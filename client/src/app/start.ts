@@ -75,6 +75,8 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   // A screen's address opens it alone; every other start begins at the login screen.
   const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');
   await stack.setRoot(addressed?.name ?? 'LoginPage');
+  // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
+  void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
   void runPhoneStartup(platform, settings);
   return { stack, auth, api };
 }

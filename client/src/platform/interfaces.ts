@@ -180,6 +180,8 @@ export interface Overlays {
   modal(element: HTMLElement): Promise<ModalHandle>;
   /** Called by the page stack whenever another page is shown. */
   pageChanged(): void;
+  /** Loads what the overlays need ahead of their first use, so an alert can show even offline. */
+  prepare(): Promise<void>;
 }
 
 export interface ModalHandle {

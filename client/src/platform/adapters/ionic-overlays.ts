@@ -80,6 +80,10 @@ export class IonicOverlays implements Overlays {
     return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
   }
 
+  async prepare() {
+    await Promise.all([alertReady(), loadingReady(), actionSheetReady(), modalReady()]);
+  }
+
   pageChanged() {
     for (const handle of [...this.closeOnPageChange]) void handle.dismiss();
   }

@@ -51,6 +51,8 @@ export class FakeOverlays implements Overlays {
     return fakeModalHandle();
   }
 
+  async prepare() {}
+
   pageChanged() {
     for (const l of this.loadings) if (l.closeOnPageChange) l.open = false;
   }
