@@ -135,6 +135,26 @@ export interface PhotoSeriesTable {
   created_at: Millis;
 }
 
+export interface ManagerTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  active: Flag;
+  created_at: Millis;
+}
+
+export interface ManagerRepTable {
+  manager_id: string;
+  rep_id: string;
+}
+
+export interface ManagerSessionTable {
+  token_hash: string;
+  manager_id: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -150,4 +170,7 @@ export interface Database {
   strike_rate_photos: StrikeRatePhotoTable;
   photos: PhotoTable;
   photo_series: PhotoSeriesTable;
+  managers: ManagerTable;
+  manager_reps: ManagerRepTable;
+  manager_sessions: ManagerSessionTable;
 }
