@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { DatabaseHandle } from '../db/connect.js';
@@ -49,6 +50,11 @@ function importCommand(kind: () => ImportKind<any>, summary: string, details: st
     summary,
     details,
     async run(ctx, [file]) {
+      try {
+        fs.accessSync(file, fs.constants.R_OK);
+      } catch {
+        throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
+      }
       const { db, dialect } = await ctx.database();
       const result = await runImport(db, dialect, path.resolve(file), kind(), ctx.now());
       if (result.problems.any) {

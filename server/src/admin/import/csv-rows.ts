@@ -93,9 +93,10 @@ function checkHeader(header: string[], columns: readonly ColumnSpec[], problems:
  * and end the rows.
  */
 export async function* csvRows(file: string, columns: readonly ColumnSpec[], problems: ImportProblems): AsyncGenerator<CsvRow> {
-  const parser = fs.createReadStream(file).pipe(
-    parse({ bom: true, info: true, skip_empty_lines: true, relax_column_count: false }),
-  );
+  const source = fs.createReadStream(file);
+  const parser = source.pipe(parse({ bom: true, info: true, skip_empty_lines: true, relax_column_count: false }));
+  // A pipe does not carry the file's errors on; the parser must, or the rows would wait forever.
+  source.on('error', (error) => parser.destroy(error));
   let header: string[] | null = null;
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
@@ -117,6 +118,7 @@ export async function* csvRows(file: string, columns: readonly ColumnSpec[], pro
     });
   } finally {
     parser.destroy();
+    source.destroy();
   }
   if (!header && !problems.any) problems.add({ line: 1, message: `the file is empty; its first line must name the columns ${columns.map((c) => c.name).join(', ')}` });
 }
