@@ -20,6 +20,7 @@ import { objectivesRoutes } from './areas/objectives/objectives.routes.js';
 import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
 import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
 import { PhotoService } from './areas/photos/photo.service.js';
+import { openApiRoutes } from './openapi/openapi.routes.js';
 
 export interface AppDependencies {
   db: Kysely<Database>;
@@ -91,6 +92,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(objectivesRoutes, { db: deps.db, clock });
   await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
+  await app.register(openApiRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });

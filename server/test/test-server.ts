@@ -12,6 +12,7 @@ import type { Database } from '../src/db/schema.js';
 import type { Clock } from '../src/http/calendar.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { API_PATH } from '../../contract/operations.js';
+import { checkReplyAgainstDocument } from './openapi-check.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -115,7 +116,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** A small client for tests: form, record and query requests with the session token. */
+/**
+ * A small client for tests: form, record and query requests with the session token. Every
+ * reply is checked against the published API description, so the two cannot drift apart.
+ */
 export class TestClient {
   token: string | null = null;
   constructor(private readonly api: string) {}
@@ -131,7 +135,7 @@ export class TestClient {
   }
 
   async get(op: string, params: Record<string, string> = {}) {
-    return this.read(await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }));
+    return this.read(op, 'GET', await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }));
   }
 
   async form(op: string, params: Record<string, string>) {
@@ -143,17 +147,17 @@ export class TestClient {
   }
 
   async raw(op: string, body: string, contentType = FORM['content-type']) {
-    return this.read(await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers({ 'content-type': contentType }), body }));
+    return this.read(op, 'POST', await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers({ 'content-type': contentType }), body }));
   }
 
   async upload(op: string, fields: Record<string, string>, file: Blob | null, fileName = 'photo.jpg') {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) form.append('file', file, fileName);
-    return this.read(await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }));
+    return this.read(op, 'POST', await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }));
   }
 
-  private async read(response: Response) {
+  private async read(op: string, method: string, response: Response) {
     const text = await response.text();
     let body: unknown;
     try {
@@ -161,6 +165,7 @@ export class TestClient {
     } catch {
       body = text;
     }
+    checkReplyAgainstDocument(op, method, response.status, body);
     return { status: response.status, body: body as Record<string, unknown> & unknown[] };
   }
 }

@@ -30,9 +30,9 @@ export interface OperationContext {
 export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unknown;
 
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
-const MAX_VALUE_LENGTH = 10_000;
+export const MAX_VALUE_LENGTH = 10_000;
 
-function paramSchema(name: OperationName): FastifySchema {
+export function paramSchema(name: OperationName): FastifySchema {
   const op = operations[name];
   const value =
     op.encoding === 'record'
