@@ -168,6 +168,35 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect(links).toEqual([{ store_id: 'C-102' }]);
   });
 
+  it('replaces the calls of the reps a file names when asked, keeping the calls that stay and other reps\' calls', async () => {
+    await importAll();
+    const calls = async (rep: string) =>
+      server.db.selectFrom('call_cycles').select(['id', 'weekday', 'store_id']).where('rep_id', '=', rep).orderBy('weekday').orderBy('store_id').execute();
+    const kept = (await calls('R-7')).find((c) => c.weekday === 'Tuesday' && c.store_id === 'C-100')!;
+    const others = await calls('R-8');
+    const file = csv('replace.csv', 'rep_id,weekday,store_id\nR-7,Tuesday,C-100\nR-7,Friday,C-102\n');
+    expect(await admin(['import-call-cycles', '--replace', file])).toMatchObject({ code: 0 });
+    const after = await calls('R-7');
+    expect(after.map(({ weekday, store_id }) => [weekday, store_id])).toEqual([
+      ['Friday', 'C-102'],
+      ['Tuesday', 'C-100'],
+    ]);
+    expect(after.find((c) => c.store_id === 'C-100')!.id).toBe(kept.id);
+    expect(await calls('R-8')).toEqual(others);
+    const before = await snapshot();
+    expect(await admin(['import-call-cycles', '--replace', file])).toMatchObject({ code: 0 });
+    expect(await snapshot()).toEqual(before);
+
+    const bad = csv('replace-bad.csv', 'rep_id,weekday,store_id\nR-8,Monday,C-100\nR-8,Funday,C-100\n');
+    expect(await admin(['import-call-cycles', '--replace', bad])).toMatchObject({ code: 1 });
+    expect(await calls('R-8')).toEqual(others);
+    expect(await admin(['import-call-cycles', fixture('call-cycles.csv')])).toMatchObject({ code: 0 });
+    expect(await admin(['import-stores', '--replace', fixture('stores.csv')])).toMatchObject({
+      code: 1,
+      stderr: 'import-stores takes no option --replace.\n\nUsage: npm run admin -- import-stores FILE\n',
+    });
+  });
+
   it('numbers promotions and notices made later past the imported ids', async () => {
     await importAll();
     const promo = await server.db

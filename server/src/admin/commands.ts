@@ -31,9 +31,11 @@ export interface CommandContext {
 export interface Command {
   /** Argument names as the help shows them; a trailing "..." takes one or more. */
   args: string[];
+  /** Switches the command takes, with what each does. */
+  flags?: Record<string, string>;
   summary: string;
   details?: string;
-  run(ctx: CommandContext, args: string[]): Promise<void>;
+  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>): Promise<void>;
 }
 
 const say = (ctx: CommandContext, line: string) => ctx.io.stdout.write(`${line}\n`);
@@ -44,19 +46,25 @@ async function password(ctx: CommandContext, label: string) {
   return secret;
 }
 
-function importCommand(kind: () => ImportKind<any>, summary: string, details: string): Command {
+function importCommand(
+  kind: (flags: ReadonlySet<string>) => ImportKind<any>,
+  summary: string,
+  details: string,
+  flags?: Record<string, string>,
+): Command {
   return {
     args: ['FILE'],
+    flags,
     summary,
     details,
-    async run(ctx, [file]) {
+    async run(ctx, [file], given) {
       try {
         fs.accessSync(file, fs.constants.R_OK);
       } catch {
         throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
       }
       const { db, dialect } = await ctx.database();
-      const result = await runImport(db, dialect, path.resolve(file), kind(), ctx.now());
+      const result = await runImport(db, dialect, path.resolve(file), kind(given), ctx.now());
       if (result.problems.any) {
         for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
         throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
@@ -157,9 +165,10 @@ export const commands: Record<string, Command> = {
     `${FILE_HINT}\nColumns: id,name[,active] (active: yes or no; a rep made inactive is signed out).`,
   ),
   'import-call-cycles': importCommand(
-    callCyclesImport,
+    (flags) => callCyclesImport({ replace: flags.has('replace') }),
     'Add planned calls from a CSV file; the reps and stores must exist.',
     `${FILE_HINT}\nColumns: rep_id,weekday,store_id (weekday: Monday to Sunday).`,
+    { replace: "the reps named in the file keep exactly the file's calls; their other calls are removed" },
   ),
   'import-promotions': importCommand(
     promotionsImport,

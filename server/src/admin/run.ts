@@ -8,8 +8,14 @@ import { commands, type AdminIo, type Command } from './commands.js';
 const PROGRAM = 'npm run admin --';
 
 function usage(name: string, command: Command) {
-  return `${PROGRAM} ${name} ${command.args.join(' ')}`.trimEnd();
+  const flags = Object.keys(command.flags ?? {}).map((f) => `[--${f}]`);
+  return `${PROGRAM} ${name} ${[...flags, ...command.args].join(' ')}`.trimEnd();
 }
+
+/** Every command's switches, so one strict parse knows them all; each command then accepts only its own. */
+const FLAGS = Object.fromEntries(
+  Object.values(commands).flatMap((c) => Object.keys(c.flags ?? {})).map((f) => [f, { type: 'boolean' as const }]),
+);
 
 function overview(): string {
   const width = Math.max(...Object.keys(commands).map((n) => n.length));
@@ -25,7 +31,14 @@ function overview(): string {
 }
 
 function commandHelp(name: string, command: Command): string {
-  return [`Usage: ${usage(name, command)}`, '', command.summary, ...(command.details ? ['', command.details] : [])].join('\n');
+  const flags = Object.entries(command.flags ?? {}).map(([flag, text]) => `  --${flag}  ${text}`);
+  return [
+    `Usage: ${usage(name, command)}`,
+    '',
+    command.summary,
+    ...(command.details ? ['', command.details] : []),
+    ...(flags.length ? ['', 'Options:', ...flags] : []),
+  ].join('\n');
 }
 
 function arityFits(command: Command, count: number) {
@@ -42,7 +55,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
   };
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { help: { type: 'boolean', short: 'h' } } });
+    parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { ...FLAGS, help: { type: 'boolean', short: 'h' } } });
   } catch (error) {
     return fail(`${(error as Error).message}\n\n${overview()}`);
   }
@@ -60,6 +73,9 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     return 0;
   }
   if (!arityFits(command, args.length)) return fail(`Usage: ${usage(name, command)}`);
+  const given = new Set(Object.keys(parsed.values).filter((f) => f !== 'help' && parsed.values[f as keyof typeof parsed.values]));
+  const foreign = [...given].filter((f) => !Object.hasOwn(command.flags ?? {}, f));
+  if (foreign.length) return fail(`${name} takes no option --${foreign[0]}.\n\nUsage: ${usage(name, command)}`);
 
   const config = readConfig(env);
   let handle: DatabaseHandle | null = null;
@@ -72,6 +88,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
         now: () => Date.now(),
       },
       args,
+      given,
     );
     return 0;
   } catch (error) {

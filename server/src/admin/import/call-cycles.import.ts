@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Weekday } from '../../../../contract/operations.js';
 import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
@@ -19,10 +20,17 @@ async function withKnownRepAndStore(ctx: ImportContext, batch: CheckedRow<CallRo
   });
 }
 
-/** rep_id,weekday,store_id: one planned call a row. Calls already planned are left as they are. */
-export function callCyclesImport(): ImportKind<CallRow> {
+/** The file's calls, kept in the database for the transaction, so a long file is never held in memory. */
+const FILE_CALLS = 'import_file_calls';
+
+/**
+ * rep_id,weekday,store_id: one planned call a row. Calls already planned are left as they are;
+ * with `replace`, the reps named in the file keep exactly the file's calls and lose the others.
+ */
+export function callCyclesImport(options: { replace?: boolean } = {}): ImportKind<CallRow> {
   const reps = new KnownIds('reps');
   const stores = new KnownIds('stores');
+  let started = false;
   return {
     noun: 'call cycle rows',
     columns: [{ name: 'rep_id' }, { name: 'weekday' }, { name: 'store_id' }],
@@ -35,11 +43,30 @@ export function callCyclesImport(): ImportKind<CallRow> {
     },
     verify: (ctx, batch) => withKnownRepAndStore(ctx, batch, reps, stores),
     async write({ trx }, batch) {
+      const rows = batch.map((b) => b.value);
       await trx
         .insertInto('call_cycles')
-        .values(batch.map((b) => b.value))
+        .values(rows)
         .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).doNothing())
         .execute();
+      if (!options.replace) return;
+      if (!started) {
+        await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
+        started = true;
+      }
+      const values = sql.join(rows.map((r) => sql`(${r.rep_id}, ${r.weekday}, ${r.store_id})`));
+      await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) values ${values} on conflict do nothing`.execute(trx);
+    },
+    async finish({ trx }) {
+      if (!started) return;
+      await sql`
+        delete from call_cycles
+        where rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
+          and not exists (
+            select 1 from ${sql.table(FILE_CALLS)} f
+            where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
+          )`.execute(trx);
+      await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
     },
   };
 }
