@@ -1,16 +1,10 @@
-import { sql } from 'kysely';
-import type { ImportContext, ImportKind } from './run-import.js';
+import type { ImportKind } from './run-import.js';
+import { advanceSerial } from './serial-ids.js';
 import * as cell from './cells.js';
 
 interface NoticeRow {
   id: number;
   text: string;
-}
-
-/** Tables whose numbered ids an import may set; PostgreSQL's counter must then move past them. */
-export async function advanceSerial({ trx, dialect }: ImportContext, table: 'notices' | 'promotions') {
-  if (dialect !== 'postgres') return;
-  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), greatest((select coalesce(max(id), 0) from ${sql.table(table)}), 1))`.execute(trx);
 }
 
 /** id,text: the newest notice shows on the reps' home screen. A changed text keeps its notice's date. */

@@ -1,5 +1,5 @@
 import { KnownIds, type ImportKind } from './run-import.js';
-import { advanceSerial } from './notices.import.js';
+import { advanceSerial } from './serial-ids.js';
 import * as cell from './cells.js';
 
 interface PromotionRow {
