@@ -67,6 +67,17 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
       await c.connect();
+      // A closed pool has only asked its connections to end; forcing the drop while one is still
+      // ending sends it an error nobody listens for. Wait for them, and force only as a last resort.
+      for (let attempt = 0; attempt < 50; attempt++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}`);
+          return void (await c.end());
+        } catch (error) {
+          if ((error as { code?: string }).code !== '55006') throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
