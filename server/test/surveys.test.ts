@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exited, startChildServer, type ChildServer } from './child-server.js';
 import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
 
 const STORE = 'ST1006';
@@ -67,7 +69,8 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
     it('answers a bare list of the questions in order, with their options in order', async () => {
       const res = await clients['1001'].get('GetQuestionsBySurveyID', { survey_id: 'PS001', survey_type: 'survey' });
       expect(res.status).toBe(200);
-      expect(res.body.map((q: { q_num: string; q_type: string; q_options: string[] }) => [q.q_num, q.q_type, q.q_options])).toEqual([
+      const questions = res.body as unknown as { q_num: string; q_type: string; q_options: string[] }[];
+      expect(questions.map((q) => [q.q_num, q.q_type, q.q_options])).toEqual([
         ['1', 'radio', ['Yes', 'No', 'Partly']],
         ['2', 'number_text', ['Enter the price']],
         ['3', 'checkbox', ['Shelf', 'Floor', 'Fridge', 'Till Point']],
@@ -220,6 +223,54 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
       const before = await stored();
       expect(await clients['1001'].raw('SaveSurveyForm', body)).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
       expect(await stored()).toEqual(before);
+    });
+  });
+
+  describe('a save cut short', () => {
+    const children: ChildServer[] = [];
+    afterAll(() => {
+      for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+    const QUESTIONS = 150;
+
+    it('leaves no half submission when the process dies between answers, and the same save later goes in whole', async () => {
+      const target = await startTestServer({ kind });
+      try {
+        await target.app.close();
+        await target.db.insertInto('surveys').values({ id: 'BIG', kind: 'survey', title: 'Long survey' }).execute();
+        await target.db.insertInto('survey_stores').values({ survey_id: 'BIG', store_id: STORE }).execute();
+        const numbers = Array.from({ length: QUESTIONS }, (_, i) => String(i + 1));
+        await target.db
+          .insertInto('survey_questions')
+          .values(numbers.map((n, i) => ({ survey_id: 'BIG', q_num: n, q_text: `Question ${n}`, q_type: 'free_text', position: i + 1 })))
+          .execute();
+        const record = { survey_id: 'BIG', survey_type: 'survey', store_id: STORE, rep_id: '1001', ...Object.fromEntries(numbers.map((n) => [`question${n}`, `answer ${n}`])) };
+
+        const dying = await startChildServer(target, fixture('serve-dying-mid-save.ts'), { DIE_AFTER_INSERT_INTO: 'survey_answers' });
+        children.push(dying);
+        const client = new TestClient(dying.api);
+        await client.login('1001');
+        await expect(client.record('SaveSurveyForm', record)).rejects.toThrow();
+        await exited(dying.child);
+        expect(dying.child.signalCode).toBe('SIGKILL');
+        expect(dying.output()).toContain('dying\n');
+        expect(await target.db.selectFrom('survey_submissions').selectAll().execute()).toEqual([]);
+        expect(await target.db.selectFrom('survey_answers').selectAll().execute()).toEqual([]);
+
+        const healthy = await startChildServer(target, fixture('serve-data-dir.ts'));
+        children.push(healthy);
+        const again = new TestClient(healthy.api);
+        await again.login('1001');
+        expect((await again.record('SaveSurveyForm', record)).body).toEqual({ success: true, text: 'Survey saved' });
+        const [submission] = await target.db.selectFrom('survey_submissions').selectAll().execute();
+        const answers = await target.db.selectFrom('survey_answers').select(['position', 'member', 'value']).where('submission_id', '=', submission.id).orderBy('position').execute();
+        expect(answers).toEqual(numbers.map((n, i) => ({ position: i + 1, member: `question${n}`, value: `answer ${n}` })));
+        healthy.child.kill('SIGKILL');
+        await exited(healthy.child);
+      } finally {
+        await target.close();
+      }
     });
   });
 });
