@@ -91,7 +91,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
   await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
-  await app.register(surveysRoutes, { db: deps.db, clock, photos });
+  await app.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
 
   app.setNotFoundHandler((request, reply) => {

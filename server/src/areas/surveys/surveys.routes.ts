@@ -13,11 +13,12 @@ export interface SurveysOptions {
   db: Kysely<Database>;
   clock: Clock;
   photos: PhotoService;
+  readCacheMs: number;
 }
 
-export async function surveysRoutes(app: FastifyInstance, { db, clock, photos }: SurveysOptions) {
+export async function surveysRoutes(app: FastifyInstance, { db, clock, photos, readCacheMs }: SurveysOptions) {
   const repo = new SurveysRepository(db);
-  const service = new SurveysService(repo, clock);
+  const service = new SurveysService(repo, clock, readCacheMs);
 
   registerOperation(app, 'GetAllSurveys', async ({ params }) => ({
     success: true,

@@ -4,7 +4,8 @@ import type { Clock } from '../../http/calendar.js';
 import { notFound } from '../../http/errors.js';
 import type { Params } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
-import { answerMembers, FIXED_MEMBERS, valueProblem } from './survey-answers.js';
+import { ReadCache } from '../../cache/read-cache.js';
+import { answerMembers, FIXED_MEMBERS, valueProblem, type AnswerMember } from './survey-answers.js';
 import type { AnswerRow, QuestionRow, SurveysRepository } from './surveys.repository.js';
 
 export const SURVEY_KINDS: readonly SurveyKind[] = ['survey', 'npd', 'adhoc'];
@@ -19,12 +20,35 @@ const LIST_OF_KIND: Record<SurveyKind, keyof StoreSurveys> = { survey: 'surveys'
 
 const refuse = (text: string): WriteReply => ({ success: false, text });
 
+/** A survey with its questions and the answer members they allow. */
+interface SurveyDefinition {
+  kind: SurveyKind;
+  title: string;
+  questions: QuestionRow[];
+  members: Map<string, AnswerMember>;
+}
+
 /** The surveys a store is to complete, their questions, and the answers sent back. */
 export class SurveysService {
+  /** Surveys change only by import, so a definition is reused briefly, like other reads. */
+  private readonly definitions: ReadCache<SurveyDefinition | null>;
+
   constructor(
     private readonly repo: SurveysRepository,
     private readonly clock: Clock,
-  ) {}
+    readCacheMs = 0,
+  ) {
+    this.definitions = new ReadCache(readCacheMs);
+  }
+
+  private definition(surveyId: string): Promise<SurveyDefinition | null> {
+    return this.definitions.get(surveyId, async () => {
+      const survey = await this.repo.survey(surveyId);
+      if (!survey) return null;
+      const questions = await this.repo.questions(surveyId);
+      return { kind: survey.kind, title: survey.title, questions, members: answerMembers(questions) };
+    });
+  }
 
   async storeSurveys(storeId: string): Promise<StoreSurveys> {
     const lists: StoreSurveys = { surveys: [], npd_surveys: [], adhoc_surveys: [] };
@@ -33,9 +57,9 @@ export class SurveysService {
   }
 
   async questions(surveyId: string, kind: string): Promise<SurveyQuestion[]> {
-    const survey = await this.repo.survey(surveyId);
+    const survey = await this.definition(surveyId);
     if (!survey || survey.kind !== kind) throw notFound(`There is no survey ${surveyId} of the kind "${kind}".`);
-    return (await this.repo.questions(surveyId)).map((q) => ({ q_num: q.q_num, q_text: q.q_text, q_type: q.q_type, q_options: q.options }));
+    return survey.questions.map((q) => ({ q_num: q.q_num, q_text: q.q_text, q_type: q.q_type, q_options: q.options }));
   }
 
   /** The survey and question a photo is uploaded for, or why it cannot be. */
@@ -58,7 +82,7 @@ export class SurveysService {
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
     if ('refused' in found) return refuse(found.refused);
 
-    const allowed = answerMembers(found.questions);
+    const allowed = found.members;
     const answers: AnswerRow[] = [];
     const photos: { member: string; name: string; qNum: string }[] = [];
     for (const [member, value] of Object.entries(params)) {
@@ -79,10 +103,10 @@ export class SurveysService {
     return { success: true, text: 'Survey saved' };
   }
 
-  private async assignedSurvey(surveyId: string, kind: string, storeId: string): Promise<{ questions: QuestionRow[] } | { refused: string }> {
-    const survey = await this.repo.survey(surveyId);
+  private async assignedSurvey(surveyId: string, kind: string, storeId: string): Promise<SurveyDefinition | { refused: string }> {
+    const survey = await this.definition(surveyId);
     if (!survey || survey.kind !== kind) return { refused: `There is no survey ${surveyId} of the kind "${kind}".` };
     if (!(await this.repo.isAssigned(surveyId, storeId))) return { refused: `The survey "${survey.title}" is not one to complete at store ${storeId}.` };
-    return { questions: await this.repo.questions(surveyId) };
+    return survey;
   }
 }
