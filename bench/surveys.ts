@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { API_PATH } from '../contract/operations.js';
 import { startTestServer, TEST_PASSWORD } from '../server/test/test-server.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
+import { ensureAppBuilt } from './lib/app-build.js';
 import { addBenchSurvey, benchSurveyRecord, benchSurveyTitle, SURVEY_STORE_NAME } from './lib/bench-surveys.js';
 import { failedFigure, type Figure } from './lib/figures.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
@@ -15,8 +13,6 @@ import { compareThroughput, JSON_ROUTE_ROUNDS, median, send } from './lib/load.j
 const SMALL = 20;
 const LARGE = 200;
 const DRAW_ROUNDS = 9;
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const APP_DIR = path.join(ROOT, 'client/dist');
 
 const drawSpec: FigureSpec = {
   id: 'survey-form.draw-ratio',
@@ -59,8 +55,7 @@ async function timeOpening(page: Page, questions: number): Promise<number> {
 }
 
 async function measureDrawing(log: (line: string) => void) {
-  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('client/dist is missing: run "npm run build" first');
-  const server = await startTestServer({ appDir: APP_DIR });
+  const server = await startTestServer({ appDir: ensureAppBuilt(log) });
   const browser = await launchChromium();
   try {
     for (const n of [0, SMALL, LARGE]) await addBenchSurvey(server.db, n);
