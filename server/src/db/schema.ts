@@ -194,6 +194,26 @@ export interface SurveyPhotoTable {
   q_num: string;
 }
 
+export interface ManagerTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  active: Flag;
+  created_at: Millis;
+}
+
+export interface ManagerRepTable {
+  manager_id: string;
+  rep_id: string;
+}
+
+export interface ManagerSessionTable {
+  token_hash: string;
+  manager_id: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -216,4 +236,7 @@ export interface Database {
   survey_submissions: SurveySubmissionTable;
   survey_answers: SurveyAnswerTable;
   survey_photos: SurveyPhotoTable;
+  managers: ManagerTable;
+  manager_reps: ManagerRepTable;
+  manager_sessions: ManagerSessionTable;
 }
