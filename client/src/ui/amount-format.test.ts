@@ -1,6 +1,6 @@
 import { maskitoTransform } from '@maskito/core';
 import { describe, expect, it } from 'vitest';
-import { AMOUNT_MASK } from './amount-format';
+import { AMOUNT_MASK, amountText } from './amount-format';
 
 describe('the amount format', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('the amount format', () => {
     ['', ''],
   ])('shows %j typed as %j', (typed, shown) => {
     expect(maskitoTransform(typed, AMOUNT_MASK)).toBe(shown);
+  });
+});
+
+describe('the amount as sent', () => {
+  it.each([
+    ['R 1 234,50', 'R 1 234,50'],
+    ['R 0', 'R 0'],
+    ['R ', ''],
+    ['R', ''],
+    ['', ''],
+  ])('%j is sent as %j', (shown, sent) => {
+    expect(amountText(shown)).toBe(sent);
   });
 });

@@ -12,3 +12,8 @@ export const AMOUNT_MASK: MaskitoOptions = maskitoNumberOptionsGenerator({
   maximumFractionDigits: 2,
   min: 0,
 });
+
+/** The amount as sent: the field's text as shown, or empty text when it holds no digit (only "R "). */
+export function amountText(shown: string): string {
+  return /\d/.test(shown) ? shown : '';
+}

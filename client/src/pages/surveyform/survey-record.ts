@@ -1,4 +1,5 @@
 import type { SurveyQuestion } from '../../../../contract/replies';
+import { amountText } from '../../ui/amount-format';
 
 /** An answer as the form holds it: text, or a checkbox's tick. */
 export type AnswerValue = string | boolean;
@@ -49,7 +50,9 @@ export function answerPairs(questions: FormQuestion[], answers: ReadonlyMap<stri
   for (const q of questions) {
     for (const member of membersOf(q)) {
       const value = answers.get(member);
-      if (value !== undefined) pairs.push([member, value]);
+      if (value === undefined) continue;
+      // An amount field emptied down to its prefix sends empty text, like any emptied field.
+      pairs.push([member, q.q_type === 'number_text' && typeof value === 'string' ? amountText(value) : value]);
     }
   }
   return pairs;

@@ -145,6 +145,14 @@ describe('SurveyformPage', () => {
       expect(sent()).toEqual([[...Object.entries(FIXED), ['question4', '']]]);
     });
 
+    it('an amount emptied down to its prefix sends empty text', async () => {
+      const page = await open();
+      page.setAnswer(q(page, '2'), 'R 12');
+      page.setAnswer(q(page, '2'), 'R ');
+      await page.SubmitForm();
+      expect(sent()).toEqual([[...Object.entries(FIXED), ['question2', '']]]);
+    });
+
     it('the fields of one question share its answer', async () => {
       const page = await open();
       page.setAnswer(q(page, '4'), 'in the first field');
