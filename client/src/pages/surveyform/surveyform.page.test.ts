@@ -91,6 +91,13 @@ describe('SurveyformPage', () => {
       expect(h.platform.overlays.loadings.every((l) => !l.open)).toBe(true);
     });
 
+    it('without a signed-in rep makes the login screen the root and asks nothing', async () => {
+      h.auth.currentUser = null;
+      await open();
+      expect(h.nav.calls).toEqual([{ action: 'setRoot', name: 'LoginPage', params: undefined }]);
+      expect(h.platform.http.requests).toEqual([]);
+    });
+
     it('an empty list shows no questions and no message', async () => {
       h.platform.http.reply('GetQuestionsBySurveyID', []);
       const page = await open();
