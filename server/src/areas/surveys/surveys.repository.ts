@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, SurveyKind } from '../../db/schema.js';
+import type { Database } from '../../db/schema.js';
 
 export interface QuestionRow {
   q_num: string;
@@ -113,5 +113,3 @@ async function insertAnswers(trx: Transaction<Database>, submissionId: number, a
     await trx.insertInto('survey_answers').values(rows).execute();
   }
 }
-
-export type { SurveyKind };

@@ -8,8 +8,6 @@ import { ReadCache } from '../../cache/read-cache.js';
 import { answerMembers, FIXED_MEMBERS, valueProblem, type AnswerMember } from './survey-answers.js';
 import type { AnswerRow, QuestionRow, SurveysRepository } from './surveys.repository.js';
 
-export const SURVEY_KINDS: readonly SurveyKind[] = ['survey', 'npd', 'adhoc'];
-
 export interface StoreSurveys {
   surveys: SurveySummary[];
   npd_surveys: SurveySummary[];
