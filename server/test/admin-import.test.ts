@@ -32,7 +32,10 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     return file;
   };
 
-  const TABLES = ['stores', 'reps', 'call_cycles', 'promotions', 'store_promotions', 'notices', 'sessions'] as const;
+  const TABLES = [
+    'stores', 'reps', 'call_cycles', 'promotions', 'store_promotions', 'notices', 'sessions',
+    'surveys', 'survey_stores', 'survey_questions', 'survey_question_options',
+  ] as const;
   async function snapshot() {
     const out: Record<string, unknown[]> = {};
     for (const table of TABLES) {
@@ -49,6 +52,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       ['import-call-cycles', 'call-cycles.csv'],
       ['import-promotions', 'promotions.csv'],
       ['import-notices', 'notices.csv'],
+      ['import-surveys', 'surveys.csv'],
     ]) {
       const run = await admin([command, fixture(file)]);
       expect({ command, ...run }).toMatchObject({ command, code: 0, stderr: '' });
@@ -95,6 +99,18 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect((await rep.get('GetDashboardInfo', { rep_id: 'R-7' })).body).toMatchObject({
       notification: 'Stock count on Friday: bring the scanner.',
     });
+    expect((await rep.get('GetAllSurveys', { rep_id: 'R-7', store_id: 'C-101' })).body).toEqual({
+      success: true,
+      data: { surveys: [{ id: 'SV-1', title: 'Soup Shelf Check' }], npd_surveys: [], adhoc_surveys: [] },
+    });
+    expect((await rep.get('GetAllSurveys', { rep_id: 'R-7', store_id: 'C-102' })).body).toMatchObject({
+      data: { surveys: [], npd_surveys: [{ id: 'SV-2', title: 'Charcoal Listing' }], adhoc_surveys: [] },
+    });
+    expect((await rep.get('GetQuestionsBySurveyID', { survey_id: 'SV-1', survey_type: 'survey' })).body).toEqual([
+      { q_num: '1', q_text: 'Is the soup shelf stocked?', q_type: 'radio', q_options: ['Yes', 'No', 'Partly'] },
+      { q_num: '2', q_text: 'Where is the brand shown, if anywhere?', q_type: 'checkbox', q_options: ['Shelf', 'Floor', 'Till Point'] },
+      { q_num: '3', q_text: 'Shelf price of Winter Soup 400g', q_type: 'number_text', q_options: ['Enter the price'] },
+    ]);
     // A rep imported without a password cannot sign in until one is set.
     expect((await new TestClient(server.api).login('R-8', '')).body).toMatchObject({ success: false });
   });
@@ -121,12 +137,20 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     ['import-promotions', 'id,name,bins_target,starts_on,ends_on,stores\n50,P,100001,2026-03-01,2026-03-01,C-100\n', 'x.csv:2:3 (bins_target): 100001 is outside 0 to 100000'],
     ['import-promotions', 'id,name,bins_target,starts_on,ends_on,stores\n50,P,3,2026-03-01,2026-03-01,C-100;C-404\n', 'x.csv:2:6 (stores): no store has the id "C-404"; import the stores first'],
     ['import-notices', 'id,text\n0,Hello\n', 'x.csv:2:1 (id): 0 is outside 1 to 2000000000'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,poll,T,C-100,,,,\n', 'x.csv:2:2 (kind): "poll" is not a survey kind; use survey, npd, adhoc'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,,T,C-100,,,,\n', 'x.csv:2:2 (kind): is empty on the first row of survey "S9"'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,1,Q,radio,A\nS9,npd,Other,,2,Q,radio,A\n', 'x.csv:3:3 (title): differs from line 2, the first row of survey "S9"'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,1,Q,radio,A\nS9,,,,1,Q,radio,B\n', 'x.csv:3:5 (q_num): question "1" of survey "S9" appears again'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,1,Q,radio,A||B\n', 'x.csv:2:8 (options): has an empty option; separate options with "|"'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,1,Q,Radio Button,A\n', 'x.csv:2:7 (q_type): "Radio Button" is not a question kind (lower-case letters and _)'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,,Q,,\n', 'x.csv:2:5 (q_num): is empty but q_text is given'],
+    ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100;C-9,,,,\n', 'x.csv:2:4 (stores): no store has the id "C-9"; import the stores first'],
   ])('%s refuses %j: %s', async (command, text, problem) => {
     await importAll();
     const before = await snapshot();
     const run = await admin([command, csv('x.csv', `${text}`)]);
     expect(run.code).toBe(1);
-    expect(run.stderr.split('\n')[0]).toBe(problem);
+    expect(run.stderr.split('\n')[0]).toBe(problem.replace(path.join(os.tmpdir(), '__scratch__'), scratch));
     expect(run.stdout).toBe('');
     expect(await snapshot()).toEqual(before);
   });
@@ -195,6 +219,32 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       code: 1,
       stderr: 'import-stores takes no option --replace.\n\nUsage: npm run admin -- import-stores FILE\n',
     });
+  });
+
+  it('replaces a survey whole from its file', async () => {
+    await importAll();
+    const changed = csv(
+      'survey-changed.csv',
+      'survey_id,kind,title,stores,q_num,q_text,q_type,options\nSV-1,adhoc,Soup Shelf Check,C-102,2,Where is the brand shown?,checkbox,Floor|Shelf\n',
+    );
+    expect(await admin(['import-surveys', changed])).toMatchObject({ code: 0 });
+    expect(await server.db.selectFrom('surveys').selectAll().where('id', '=', 'SV-1').execute()).toEqual([{ id: 'SV-1', kind: 'adhoc', title: 'Soup Shelf Check' }]);
+    expect(await server.db.selectFrom('survey_stores').select('store_id').where('survey_id', '=', 'SV-1').execute()).toEqual([{ store_id: 'C-102' }]);
+    expect(await server.db.selectFrom('survey_questions').select(['q_num', 'q_text', 'position']).where('survey_id', '=', 'SV-1').execute()).toEqual([
+      { q_num: '2', q_text: 'Where is the brand shown?', position: 1 },
+    ]);
+    expect(
+      await server.db.selectFrom('survey_question_options').select(['position', 'text']).where('survey_id', '=', 'SV-1').orderBy('position').execute(),
+    ).toEqual([
+      { position: 1, text: 'Floor' },
+      { position: 2, text: 'Shelf' },
+    ]);
+    expect(await admin(['import-surveys', fixture('surveys.csv')])).toMatchObject({ code: 0 });
+    expect(await server.db.selectFrom('survey_questions').select('q_num').where('survey_id', '=', 'SV-1').orderBy('position').execute()).toEqual([
+      { q_num: '1' },
+      { q_num: '2' },
+      { q_num: '3' },
+    ]);
   });
 
   it('numbers promotions and notices made later past the imported ids', async () => {

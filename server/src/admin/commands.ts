@@ -12,6 +12,7 @@ import { repsImport } from './import/reps.import.js';
 import { callCyclesImport } from './import/call-cycles.import.js';
 import { promotionsImport } from './import/promotions.import.js';
 import { noticesImport } from './import/notices.import.js';
+import { surveysImport } from './import/surveys.import.js';
 
 export interface AdminIo {
   stdin: Readable & { isTTY?: boolean };
@@ -47,7 +48,7 @@ async function password(ctx: CommandContext, label: string) {
 }
 
 function importCommand(
-  kind: (flags: ReadonlySet<string>) => ImportKind<any>,
+  kind: (file: string, flags: ReadonlySet<string>) => ImportKind<any>,
   summary: string,
   details: string,
   flags?: Record<string, string>,
@@ -64,7 +65,7 @@ function importCommand(
         throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
       }
       const { db, dialect } = await ctx.database();
-      const result = await runImport(db, dialect, path.resolve(file), kind(given), ctx.now());
+      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now());
       if (result.problems.any) {
         for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
         throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
@@ -165,7 +166,7 @@ export const commands: Record<string, Command> = {
     `${FILE_HINT}\nColumns: id,name[,active] (active: yes or no; a rep made inactive is signed out).`,
   ),
   'import-call-cycles': importCommand(
-    (flags) => callCyclesImport({ replace: flags.has('replace') }),
+    (_file, flags) => callCyclesImport({ replace: flags.has('replace') }),
     'Add planned calls from a CSV file; the reps and stores must exist.',
     `${FILE_HINT}\nColumns: rep_id,weekday,store_id (weekday: Monday to Sunday).`,
     { replace: "the reps named in the file keep exactly the file's calls; their other calls are removed" },
@@ -179,6 +180,13 @@ export const commands: Record<string, Command> = {
     noticesImport,
     "Add or update notices; the newest shows on the reps' home screen.",
     `${FILE_HINT}\nColumns: id,text (id a whole number).`,
+  ),
+  'import-surveys': importCommand(
+    surveysImport,
+    'Add or replace surveys with their stores, questions and options.',
+    `${FILE_HINT}\nColumns: survey_id,kind,title,stores,q_num,q_text,q_type,options, one question a row in form order.\n` +
+      'kind: survey, npd or adhoc; stores: ids separated by ";"; options separated by "|". The first row of a survey gives\n' +
+      'its kind, title and stores; a survey in the file is replaced whole, questions it no longer lists removed.',
   ),
   backup: {
     args: ['FILE'],
