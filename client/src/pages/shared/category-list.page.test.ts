@@ -4,6 +4,7 @@ import { UNREACHABLE_TEXT } from '../../services/api-client';
 import { createHarness, type Harness } from '../../testing/page-harness';
 import { PictureofsuccessPage } from '../pictureofsuccess/pictureofsuccess.page';
 import { RangingandassortmentPage } from '../rangingandassortment/rangingandassortment.page';
+import type { CategoryListPage, StoreCategory } from './category-list.page';
 
 const VISIT = { store_id: 'ST1001', store_name: 'Spar Rosebank', day_of_week: 'Tuesday' };
 
@@ -33,7 +34,8 @@ const lists = [
 describe.each(lists)('$Page.name', ({ Page, operation, title, form, rows }) => {
   let h: Harness;
   const open = async () => {
-    const page = new Page(h.context(true), VISIT);
+    // Both lists share their base; the rows' own type does not matter here.
+    const page = new Page(h.context(true), VISIT) as unknown as CategoryListPage<StoreCategory>;
     await page.init();
     return page;
   };
