@@ -9,6 +9,7 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { categoryProductsBenchmark } from './category-products.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   weekdayStoresBenchmark,
   storeFilterBenchmark,
   storecallWatchesBenchmark,
+  categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
 ];

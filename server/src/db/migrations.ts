@@ -174,7 +174,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('barcode_key', 'text')
           .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema.createIndex('products_category').on('products').columns(['category_id', 'sort_order', 'id']).execute();
+        // Covers the product list, which is read whole and in order: no table look-up per product.
+        await db.schema
+          .createIndex('products_category')
+          .on('products')
+          .columns(['category_id', 'sort_order', 'id', 'name', 'barcode', 'barcode_key'])
+          .execute();
         await db.schema.createIndex('products_category_key').on('products').columns(['category_id', 'barcode_key']).execute();
         await db.schema
           .createTable('reference_pictures')
@@ -228,11 +233,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('barcode_key', 'text')
           .addColumn('scanned_at', 'bigint', (c) => c.notNull())
           .execute();
-        // The product list asks, per product: did this rep scan its code at this store for this category since a moment.
+        // The product list asks which codes this rep scanned at this store for this category since a
+        // moment: a range of this index, read without the table, however long the history behind it.
         await db.schema
           .createIndex('rass_scans_lookup')
           .on('rass_scans')
-          .columns(['rep_id', 'store_id', 'category_id', 'barcode_key', 'scanned_at'])
+          .columns(['rep_id', 'store_id', 'category_id', 'scanned_at', 'barcode_key'])
           .execute();
       },
     },

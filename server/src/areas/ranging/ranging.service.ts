@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { preparedQuery } from '../../db/prepared-query.js';
 import type { RassCategory, WriteReply } from '../../../../contract/replies.js';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
@@ -26,11 +27,42 @@ export function periodStart(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+/** The category's products in their set order. */
+const productsQuery = (db: Kysely<Database>) =>
+  preparedQuery(db, ['categoryId'], ({ categoryId }: { categoryId: string }) =>
+    db
+      .selectFrom('products')
+      .select(['id', 'name', 'barcode', 'barcode_key'])
+      .where('category_id', '=', categoryId)
+      .orderBy('sort_order')
+      .orderBy('id'),
+  );
+
+/** The codes (as keys) a rep scanned at a store for a category since a moment, each once. */
+const scannedKeysQuery = (db: Kysely<Database>) =>
+  preparedQuery(db, ['repId', 'storeId', 'categoryId', 'since'], (a: { repId: string; storeId: string; categoryId: string; since: number }) =>
+    db
+      .selectFrom('rass_scans')
+      .select('barcode_key')
+      .distinct()
+      .where('rep_id', '=', a.repId)
+      .where('store_id', '=', a.storeId)
+      .where('category_id', '=', a.categoryId)
+      .where('scanned_at', '>=', a.since)
+      .where('barcode_key', 'is not', null),
+  );
+
 export class RangingService {
+  private readonly productsOf;
+  private readonly keysScanned;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.productsOf = productsQuery(db);
+    this.keysScanned = scannedKeysQuery(db);
+  }
 
   /** The store's ranging categories in their set order. */
   async storeCategories(storeId: string): Promise<RassCategory[]> {
@@ -51,34 +83,17 @@ export class RangingService {
    */
   async categoryProducts(repId: string, storeId: string, categoryId: string): Promise<CategoryProduct[]> {
     const since = periodStart(this.clock.now());
-    const rows = await this.db
-      .selectFrom('products as p')
-      .select(['p.id', 'p.name', 'p.barcode'])
-      .select((eb) =>
-        eb
-          .case()
-          .when(
-            eb.exists(
-              eb
-                .selectFrom('rass_scans as s')
-                .select(sql.lit(1).as('one'))
-                .where('s.rep_id', '=', repId)
-                .where('s.store_id', '=', storeId)
-                .where('s.category_id', '=', categoryId)
-                .whereRef('s.barcode_key', '=', 'p.barcode_key')
-                .where('s.scanned_at', '>=', since),
-            ),
-          )
-          .then(1)
-          .else(0)
-          .end()
-          .as('scanned'),
-      )
-      .where('p.category_id', '=', categoryId)
-      .orderBy('p.sort_order')
-      .orderBy('p.id')
-      .execute();
-    return rows.map((r) => ({ product_id: r.id, product_name: r.name, barcode: r.barcode, is_scanned: Number(r.scanned) === 1 ? 1 : 0 }));
+    const [products, scanned] = await Promise.all([
+      this.productsOf({ categoryId }),
+      this.keysScanned({ repId, storeId, categoryId, since }),
+    ]);
+    const keys = new Set(scanned.map((s) => s.barcode_key));
+    return products.map((p) => ({
+      product_id: p.id,
+      product_name: p.name,
+      barcode: p.barcode,
+      is_scanned: p.barcode_key !== null && keys.has(p.barcode_key) ? 1 : 0,
+    }));
   }
 
   /** Stores one scan as it came, repeats included; whether it matches a product is read later. */
