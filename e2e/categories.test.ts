@@ -136,6 +136,35 @@ describe('category flow compliance and ranging in the browser', () => {
   });
 });
 
+describe('the browser scanner without a camera', () => {
+  it('asks for the code to be typed, sends it as typed, and a cancelled prompt ends the loop', async () => {
+    const page = await openApp(system.browser, system.server, { realScanner: true });
+    await signIn(page, '1003');
+    await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
+    await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
+    await topPage(page).locator('.store-card').first().click();
+    await expect.poll(() => onTop(page)).toBe('StorecallPage');
+    await openJuiceScanning(page);
+    const code = await barcodeOf('Liqui-Fruit Red Grape 1L');
+
+    await topPage(page).locator('ion-button.start-scanning').click();
+    const prompt = page.locator('ion-alert').last();
+    await prompt.locator('input').fill(` ${code}`);
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1003').execute()).toEqual([
+      { barcode_number: ` ${code}` },
+    ]);
+    // The scanner reopens at once: the next prompt is the loop's second scan.
+    await expect.poll(() => page.locator('ion-alert input').count()).toBe(1);
+    await page.locator('ion-alert').last().getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    await topPage(page).getByRole('button', { name: 'View Product List' }).click();
+    await expect.poll(() => page.locator('ion-modal .products ion-item.scanned').allInnerTexts()).toEqual(['Liqui-Fruit Red Grape 1L']);
+    await page.context().close();
+  });
+});
+
 describe('the browser scanner with a camera', () => {
   let browser: Browser;
   let dir: string;
