@@ -14,12 +14,15 @@ const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
 
 const onTop = (page: Page) => stackNames(page).then((n) => n.at(-1));
 
-/** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst (on its Tuesday cycle). */
-async function openStoreCall(page: Page) {
-  await signIn(page, '1001');
+/**
+ * Signs a rep in and opens the store call of one of its Tuesday stores: the one named, else the first.
+ */
+async function openStoreCall(page: Page, rep = '1001', store?: string) {
+  await signIn(page, rep);
   await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
   await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-  await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
+  const cards = topPage(page).locator('.store-card');
+  await (store ? cards.filter({ hasText: store }) : cards.first()).click();
   await expect.poll(() => onTop(page)).toBe('StorecallPage');
 }
 
@@ -41,7 +44,7 @@ describe('category flow compliance and ranging in the browser', () => {
     const page = await openApp(system.browser, system.server);
     // Where the fake camera says the picked pictures are; the copy step reads them from here.
     await page.context().route('**/picked/**', (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: SHELF }));
-    await openStoreCall(page);
+    await openStoreCall(page, '1001', 'SuperSpar Parkhurst');
     await topPage(page).locator('.task-tiles ion-item', { hasText: 'Category Flow Compliance' }).click();
     await expect.poll(() => onTop(page)).toBe('PictureofsuccessPage');
     await expect.poll(() => topPage(page).locator('.categories ion-item').allInnerTexts()).toEqual(['Juices', 'Biscuits', 'Snacks', 'Soft Drinks']);
@@ -78,7 +81,8 @@ describe('category flow compliance and ranging in the browser', () => {
       .selectFrom('photos')
       .innerJoin('pos_photos', 'pos_photos.photo_id', 'photos.id')
       .select(['photos.id', 'photos.original_name', 'photos.size_bytes', 'pos_photos.poc_id'])
-      .orderBy('photos.created_at')
+      // The test server's clock stands still, so the two photos share their time.
+      .orderBy('photos.original_name')
       .execute();
     expect(photos.map((p) => [p.original_name, p.size_bytes, p.poc_id])).toEqual([
       ['shelf-1.jpg', SHELF.length, 'POS-ST1006-CAT02'],
@@ -93,7 +97,7 @@ describe('category flow compliance and ranging in the browser', () => {
 
   it('three scans then a cancel: the product list shows exactly those three green, and the back button still pops screens', async () => {
     const page = await openApp(system.browser, system.server);
-    await openStoreCall(page);
+    await openStoreCall(page, '1001', 'SuperSpar Parkhurst');
     await openJuiceScanning(page);
     const chosen = ['Ceres Apple 1L', 'Tropicana Orange 1L', 'Fruitree Guava 1L'];
     const codes = await Promise.all(chosen.map(barcodeOf));
@@ -139,11 +143,7 @@ describe('category flow compliance and ranging in the browser', () => {
 describe('the browser scanner without a camera', () => {
   it('asks for the code to be typed, sends it as typed, and a cancelled prompt ends the loop', async () => {
     const page = await openApp(system.browser, system.server, { realScanner: true });
-    await signIn(page, '1003');
-    await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-    await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-    await topPage(page).locator('.store-card').first().click();
-    await expect.poll(() => onTop(page)).toBe('StorecallPage');
+    await openStoreCall(page, '1003');
     await openJuiceScanning(page);
     const code = await barcodeOf('Liqui-Fruit Red Grape 1L');
 
@@ -186,11 +186,7 @@ describe('the browser scanner with a camera', () => {
     const page = await openApp(browser, system.server, { realScanner: true });
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(request.url()));
-    await signIn(page, '1002');
-    await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-    await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-    await topPage(page).locator('.store-card').first().click();
-    await expect.poll(() => onTop(page)).toBe('StorecallPage');
+    await openStoreCall(page, '1002');
     await openJuiceScanning(page);
 
     await topPage(page).locator('ion-button.start-scanning').click();
