@@ -210,6 +210,26 @@ export interface RassScanTable {
   scanned_at: Millis;
 }
 
+export interface ManagerTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  active: Flag;
+  created_at: Millis;
+}
+
+export interface ManagerRepTable {
+  manager_id: string;
+  rep_id: string;
+}
+
+export interface ManagerSessionTable {
+  token_hash: string;
+  manager_id: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -234,4 +254,7 @@ export interface Database {
   pos_answers: PosAnswerTable;
   pos_answer_photos: PosAnswerPhotoTable;
   rass_scans: RassScanTable;
+  managers: ManagerTable;
+  manager_reps: ManagerRepTable;
+  manager_sessions: ManagerSessionTable;
 }
