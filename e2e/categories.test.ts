@@ -184,6 +184,17 @@ describe('the browser scanner with a camera', () => {
 
   it('reads an EAN-13 off the live camera and sends it; cancelling releases the camera', async () => {
     const page = await openApp(browser, system.server, { realScanner: true });
+    // Every camera stream the app opens, to see that each one is stopped again.
+    await page.evaluate(() => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(request.url()));
     await openStoreCall(page, '1002');
@@ -195,6 +206,10 @@ describe('the browser scanner with a camera', () => {
     // The scanner reopens after every code, so the camera keeps reading; the back control ends it.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect.poll(() => page.locator('.barcode-camera, video').count()).toBe(0);
+    const tracks = () =>
+      page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+    expect((await tracks()).length).toBeGreaterThan(0);
+    await expect.poll(async () => new Set(await tracks())).toEqual(new Set(['ended']));
     await expect.poll(() => page.evaluate(() => (window as unknown as { __vistamoTest: { platform: { device: { logs: { message: string }[] } } } })
       .__vistamoTest.platform.device.logs.some((l) => l.message === 'Scanned Canceled'))).toBe(true);
     // The decoder came from our own server.

@@ -16,8 +16,17 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({ BarcodeScanner: mlkit }));
 const web = vi.hoisted(() => ({
   camera: null as null | { result: Promise<string | null | 'type'>; stop: () => void },
   stopped: 0,
+  /** When set, the camera starts only once the test lets it. */
+  starting: null as null | Promise<void>,
+  wanted: [] as boolean[],
 }));
-vi.mock('./web-barcode-camera', () => ({ openCameraScan: async () => web.camera }));
+vi.mock('./web-barcode-camera', () => ({
+  openCameraScan: async (stillWanted: () => boolean) => {
+    if (web.starting) await web.starting;
+    web.wanted.push(stillWanted());
+    return web.camera;
+  },
+}));
 
 const back = vi.hoisted(() => ({ listeners: [] as (() => void)[] }));
 vi.mock('@capacitor/app', () => ({ App: { addListener: async (_e: string, cb: () => void) => void back.listeners.push(cb) } }));
@@ -41,6 +50,8 @@ describe('AppBarcodeScanner', () => {
     overlays = new FakeOverlays();
     web.camera = null;
     web.stopped = 0;
+    web.starting = null;
+    web.wanted = [];
     platform.native = true;
     platform.name = 'android';
     vi.clearAllMocks();
@@ -106,6 +117,20 @@ describe('AppBarcodeScanner', () => {
       scanner.cancel();
       expect(await scan).toBeNull();
       expect(web.stopped).toBe(1);
+    });
+
+    it('a scan cancelled while the camera starts answers null and releases the camera it got', async () => {
+      let started!: () => void;
+      web.starting = new Promise((resolve) => (started = resolve));
+      openCamera();
+      const scanner = new AppBarcodeScanner(overlays);
+      const scan = scanner.scan();
+      await new Promise((resolve) => setImmediate(resolve));
+      scanner.cancel();
+      expect(await scan).toBeNull();
+      started();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([web.wanted, web.stopped]).toEqual([[false], 1]);
     });
 
     it.each([

@@ -58,9 +58,12 @@ export class AppBarcodeScanner implements BarcodeScanner {
 
   private async scanInBrowser(): Promise<string | null> {
     const { openCameraScan } = await import('./web-barcode-camera');
-    const camera = await openCameraScan();
-    if (!camera) return this.typeCode();
-    if (!this.ending) {
+    const ending = this.ending;
+    const wanted = () => ending !== null && this.ending === ending;
+    const camera = await openCameraScan(wanted);
+    if (camera === 'cancelled') return null;
+    if (!camera) return wanted() ? this.typeCode() : null;
+    if (!wanted()) {
       // Cancelled while the camera was starting.
       camera.stop();
       return null;

@@ -20,15 +20,21 @@ export interface CameraScan {
 
 /**
  * Opens the back camera full screen and reads codes off its live picture until one is found, the
- * rep cancels, or `stop()`. Answers null when there is no camera or the rep refuses it.
+ * rep cancels, or `stop()`. Answers null when there is no camera or the rep refuses it, and
+ * "cancelled" when `stillWanted` says no once the camera has started.
  */
-export async function openCameraScan(): Promise<CameraScan | null> {
+export async function openCameraScan(stillWanted: () => boolean = () => true): Promise<CameraScan | 'cancelled' | null> {
   if (!navigator.mediaDevices?.getUserMedia) return null;
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch {
     return null;
+  }
+  // The scan was cancelled while the camera was starting: let it go at once.
+  if (!stillWanted()) {
+    stream.getTracks().forEach((t) => t.stop());
+    return 'cancelled';
   }
 
   const overlay = document.createElement('div');
