@@ -9,6 +9,7 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
@@ -21,6 +22,7 @@ const benchmarks: Benchmark[] = [
   categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  surveysBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
