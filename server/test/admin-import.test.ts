@@ -35,6 +35,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
   const TABLES = [
     'stores', 'reps', 'call_cycles', 'promotions', 'store_promotions', 'notices', 'sessions',
     'surveys', 'survey_stores', 'survey_questions', 'survey_question_options',
+    'categories', 'pos_assignments', 'rass_assignments', 'products', 'reference_pictures',
   ] as const;
   async function snapshot() {
     const out: Record<string, unknown[]> = {};
@@ -53,6 +54,9 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       ['import-promotions', 'promotions.csv'],
       ['import-notices', 'notices.csv'],
       ['import-surveys', 'surveys.csv'],
+      ['import-compliance', 'compliance.csv'],
+      ['import-ranging', 'ranging.csv'],
+      ['import-products', 'products.csv'],
     ]) {
       const run = await admin([command, fixture(file)]);
       expect({ command, ...run }).toMatchObject({ command, code: 0, stderr: '' });
@@ -111,6 +115,24 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       { q_num: '2', q_text: 'Where is the brand shown, if anywhere?', q_type: 'checkbox', q_options: ['Shelf', 'Floor', 'Till Point'] },
       { q_num: '3', q_text: 'Shelf price of Winter Soup 400g', q_type: 'number_text', q_options: ['Enter the price'] },
     ]);
+    const pos = (await rep.get('GetPOSDetails', { store_id: 'C-100' })).body as unknown as { data: Record<string, string>[] };
+    expect(pos.data.map((c) => [c.poc_id, c.category_name, c.pos_upload_image !== ''])).toEqual([
+      ['POS-C100-SOUP', 'Soups', true],
+      ['POS-C100-BRAAI', 'Braai', false],
+    ]);
+    const picture = await fetch(pos.data[0].pos_upload_image);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(fs.readFileSync(fixture('shelf-juice.jpg')));
+    expect((await rep.get('GetRASSDetails', { store_id: 'C-102' })).body).toEqual({
+      success: true,
+      data: [{ category_id: 'BRAAI', category_name: 'Braai', poc_id: 'RASS-C102-BRAAI' }],
+    });
+    const products = await rep.get('GetCategoryProducts', { category_id: 'SOUP', store_id: 'C-100', rep_id: 'R-7' });
+    expect(products.body).toMatchObject({
+      data: [
+        { product_name: 'Winter Soup 400g', is_scanned: 0 },
+        { product_name: 'Winter Soup Chunky 400g', is_scanned: 0 },
+      ],
+    });
     // A rep imported without a password cannot sign in until one is set.
     expect((await new TestClient(server.api).login('R-8', '')).body).toMatchObject({ success: false });
   });
@@ -145,6 +167,12 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,1,Q,Radio Button,A\n', 'x.csv:2:7 (q_type): "Radio Button" is not a question kind (lower-case letters and _)'],
     ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100,,Q,,\n', 'x.csv:2:5 (q_num): is empty but q_text is given'],
     ['import-surveys', 'survey_id,kind,title,stores,q_num,q_text,q_type,options\nS9,npd,T,C-100;C-9,,,,\n', 'x.csv:2:4 (stores): no store has the id "C-9"; import the stores first'],
+    ['import-compliance', 'id,store_id,category_id,category_name,reference_picture\nP9,C-100,SOUP,Soups,missing.jpg\n', `x.csv:2:5 (reference_picture): no file at ${path.join(os.tmpdir(), '__scratch__', 'missing.jpg')}`],
+    ['import-compliance', 'id,store_id,category_id,category_name,reference_picture\nP9,C-100,SOUP,Soups,x.csv\n', `x.csv:2:5 (reference_picture): ${path.join(os.tmpdir(), '__scratch__', 'x.csv')} is not a JPEG picture`],
+    ['import-compliance', 'id,store_id,category_id,category_name,reference_picture\nP9,C-100,SOUP,Soups,\nP8,C-101,SOUP,Soup,\n', 'x.csv:3:4 (category_name): differs from line 2, which names category "SOUP" "Soups"'],
+    ['import-ranging', 'id,store_id,category_id,category_name\nR9,C-404,SOUP,Soups\n', 'x.csv:2:2 (store_id): no store has the id "C-404"; import the stores first'],
+    ['import-products', 'id,category_id,name,barcode\nP9,SOUP,Soup,6007001000010\n', 'x.csv:2:4 (barcode): "6007001000010" is not an EAN-8, UPC-A, EAN-13 or GTIN-14 code with a right check digit'],
+    ['import-products', 'id,category_id,name,barcode\nP9,TEA,Tea,6007001000019\n', 'x.csv:2:2 (category_id): no category has the id "TEA"; import the compliance or ranging categories first'],
   ])('%s refuses %j: %s', async (command, text, problem) => {
     await importAll();
     const before = await snapshot();
@@ -221,7 +249,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     });
   });
 
-  it('replaces a survey whole from its file', async () => {
+  it('replaces a survey whole from its file, and stores a picture used by many stores once', async () => {
     await importAll();
     const changed = csv(
       'survey-changed.csv',
@@ -238,6 +266,13 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     ).toEqual([
       { position: 1, text: 'Floor' },
       { position: 2, text: 'Shelf' },
+    ]);
+    expect(await server.db.selectFrom('reference_pictures').select('name').execute()).toHaveLength(1);
+    expect(
+      await server.db.selectFrom('pos_assignments').select(['poc_id', 'sort_order']).where('store_id', '=', 'C-100').orderBy('sort_order').execute(),
+    ).toEqual([
+      { poc_id: 'POS-C100-SOUP', sort_order: 1 },
+      { poc_id: 'POS-C100-BRAAI', sort_order: 2 },
     ]);
     expect(await admin(['import-surveys', fixture('surveys.csv')])).toMatchObject({ code: 0 });
     expect(await server.db.selectFrom('survey_questions').select('q_num').where('survey_id', '=', 'SV-1').orderBy('position').execute()).toEqual([

@@ -13,6 +13,8 @@ import { callCyclesImport } from './import/call-cycles.import.js';
 import { promotionsImport } from './import/promotions.import.js';
 import { noticesImport } from './import/notices.import.js';
 import { surveysImport } from './import/surveys.import.js';
+import { complianceImport, rangingImport } from './import/category-assignments.import.js';
+import { productsImport } from './import/products.import.js';
 
 export interface AdminIo {
   stdin: Readable & { isTTY?: boolean };
@@ -187,6 +189,23 @@ export const commands: Record<string, Command> = {
     `${FILE_HINT}\nColumns: survey_id,kind,title,stores,q_num,q_text,q_type,options, one question a row in form order.\n` +
       'kind: survey, npd or adhoc; stores: ids separated by ";"; options separated by "|". The first row of a survey gives\n' +
       'its kind, title and stores; a survey in the file is replaced whole, questions it no longer lists removed.',
+  ),
+  'import-compliance': importCommand(
+    complianceImport,
+    'Add or update the categories each store checks against a reference picture.',
+    `${FILE_HINT}\nColumns: id,store_id,category_id,category_name,reference_picture (a JPEG file, relative to the CSV file's folder).\n` +
+      'Categories are listed to the rep in file order per store.',
+  ),
+  'import-ranging': importCommand(
+    rangingImport,
+    'Add or update the categories each store ranges (checked by scanning their products).',
+    `${FILE_HINT}\nColumns: id,store_id,category_id,category_name. Categories are listed in file order per store.`,
+  ),
+  'import-products': importCommand(
+    productsImport,
+    "Add or update the categories' products with their barcodes.",
+    `${FILE_HINT}\nColumns: id,category_id,name,barcode (EAN-8, UPC-A, EAN-13 or GTIN-14 with its check digit).\n` +
+      'The category must exist (import-compliance or import-ranging); products are listed in file order per category.',
   ),
   backup: {
     args: ['FILE'],

@@ -95,7 +95,7 @@ export async function runImport<T>(
 export class KnownIds {
   private readonly known = new Set<string>();
 
-  constructor(private readonly table: 'reps' | 'stores') {}
+  constructor(private readonly table: 'reps' | 'stores' | 'categories') {}
 
   /** The ids among `ids` that are not in the table. */
   async missing(trx: Transaction<Database>, ids: Iterable<string>): Promise<Set<string>> {
