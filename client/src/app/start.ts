@@ -7,6 +7,7 @@ import { AuthService } from '../services/auth.service';
 import { setUpIonic } from './dom/ionic-setup';
 import { IonNavHost } from './dom/ion-nav-host';
 import { realTimers } from './page';
+import { Connection } from './connection';
 import { PageStack } from './page-stack';
 import { runPhoneStartup } from './phone-startup';
 import { definitionForSegment, pageRegistry } from './registry';
@@ -55,6 +56,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const log = (message: string, detail?: unknown) => platform.device.log(message, detail);
   const stack = new PageStack(pageRegistry, new IonNavHost(navElement, platform.overlays), platform.overlays, log);
 
+  const connection = new Connection(platform.network, log);
   let endingSession = false;
   const api = new ApiClient(platform.http, platform.uploader, settings, {
     token: () => auth.token(),
@@ -65,9 +67,9 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
       void platform.overlays.alert({ header: 'Error', subHeader: 'Your session has ended. Please sign in again.', buttons: [{ text: 'OK' }] });
       void stack.setRoot('LoginPage').finally(() => (endingSession = false));
     },
-  });
+  }, { online: connection.isOnline });
   const auth = new AuthService(api, platform.keyValue, platform.overlays);
-  stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers });
+  stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   const menu = new SideMenu({ close: () => menuController.close('main') }, stack, auth);
 
   platform.device.onBackButton(() => void stack.pop());
