@@ -16,7 +16,7 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   });
   afterAll(() => server?.close());
 
-  const keyed = (rep: string, key = randomUUID()) => clients[rep].with({ 'Idempotency-Key': key });
+  const keyed = (rep: string, key: string = randomUUID()) => clients[rep].with({ 'Idempotency-Key': key });
   const promoId = async (name: string) =>
     (await server.db.selectFrom('promotions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
   const strikeRate = async (rep: string, members: Record<string, unknown> = {}) => ({

@@ -149,6 +149,26 @@ export interface IdempotencyKeyTable {
   expires_at: Millis;
 }
 
+export interface ManagerTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  active: Flag;
+  created_at: Millis;
+}
+
+export interface ManagerRepTable {
+  manager_id: string;
+  rep_id: string;
+}
+
+export interface ManagerSessionTable {
+  token_hash: string;
+  manager_id: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -165,4 +185,7 @@ export interface Database {
   photos: PhotoTable;
   photo_series: PhotoSeriesTable;
   idempotency_keys: IdempotencyKeyTable;
+  managers: ManagerTable;
+  manager_reps: ManagerRepTable;
+  manager_sessions: ManagerSessionTable;
 }
