@@ -8,6 +8,7 @@ import { setUpIonic } from './dom/ionic-setup';
 import { IonNavHost } from './dom/ion-nav-host';
 import { realTimers } from './page';
 import { Connection } from './connection';
+import { registerOfflineApp } from './offline-app';
 import { PageStack } from './page-stack';
 import { runPhoneStartup } from './phone-startup';
 import { definitionForSegment, pageRegistry } from './registry';
@@ -80,5 +81,6 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
   void runPhoneStartup(platform, settings);
+  void registerOfflineApp(platform.device);
   return { stack, auth, api };
 }

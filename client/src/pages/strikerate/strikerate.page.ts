@@ -36,7 +36,7 @@ export class StrikeratePage extends Page {
       (this.bin_placed.value !== 'yes' || this.placement.value.length > 0),
   );
 
-  private readonly photos = new PhotoUploader(this.ctx, {
+  readonly photos = new PhotoUploader(this.ctx, {
     ...photoSetups.strikeRate,
     fields: () => this.answer(),
     keep: appendImageName(this.image_names, this.img_count),
