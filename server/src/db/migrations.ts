@@ -171,8 +171,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('claimed_at', 'bigint', (c) => c.notNull())
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint('idempotency_keys_pk', ['rep_id', 'idem_key'])
+          // One tree on SQLite: every keyed write adds a row, so each index costs it time.
+          .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t))
           .execute();
-        await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute();
       },
     },
     // Managers sign in to the back office with sessions of their own, apart from the reps'.

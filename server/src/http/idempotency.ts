@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { preparedQuery } from '../db/prepared-query.js';
 import type { Clock } from './calendar.js';
 import { ApiError, badRequest } from './errors.js';
 
@@ -54,22 +55,50 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class IdempotencyStore {
   private lastPurge = 0;
 
+  private readonly insertClaim;
+  private readonly selectKey;
+  private readonly keepReply;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    // Compiled once: a keyed write costs a claim and a kept reply, nothing more.
+    this.insertClaim = preparedQuery(
+      db,
+      ['rep_id', 'idem_key', 'operation', 'body_hash', 'claimed_at', 'expires_at'],
+      (a: { rep_id: string; idem_key: string; operation: string; body_hash: string; claimed_at: number; expires_at: number }) =>
+        db
+          .insertInto('idempotency_keys')
+          .values({ ...a, state: 'running', reply_status: null, reply_body: null })
+          .onConflict((oc) => oc.columns(['rep_id', 'idem_key']).doNothing())
+          .returning('rep_id'),
+    );
+    this.selectKey = preparedQuery(db, ['rep_id', 'idem_key'], (a: { rep_id: string; idem_key: string }) =>
+      db
+        .selectFrom('idempotency_keys')
+        .select(['operation', 'body_hash', 'state', 'reply_status', 'reply_body', 'claimed_at', 'expires_at'])
+        .where('rep_id', '=', a.rep_id)
+        .where('idem_key', '=', a.idem_key),
+    );
+    this.keepReply = preparedQuery(
+      db,
+      ['rep_id', 'idem_key', 'reply_status', 'reply_body'],
+      (a: { rep_id: string; idem_key: string; reply_status: number; reply_body: string }) =>
+        db
+          .updateTable('idempotency_keys')
+          .set({ state: 'done', reply_status: a.reply_status, reply_body: a.reply_body })
+          .where('rep_id', '=', a.rep_id)
+          .where('idem_key', '=', a.idem_key),
+    );
+  }
 
   async once(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply> {
     await this.purgeExpired();
     const deadline = Date.now() + REPEAT_WAIT_MS;
     for (;;) {
       if (await this.claim(write)) return this.runClaimed(write, run);
-      const row = await this.db
-        .selectFrom('idempotency_keys')
-        .select(['operation', 'body_hash', 'state', 'reply_status', 'reply_body', 'claimed_at', 'expires_at'])
-        .where('rep_id', '=', write.repId)
-        .where('idem_key', '=', write.key)
-        .executeTakeFirst();
+      const [row] = await this.selectKey({ rep_id: write.repId, idem_key: write.key });
       if (!row) continue; // the first request failed and let go of the key: claim it afresh
       const now = this.clock.now();
       if (row.expires_at <= now || (row.state === 'running' && now - row.claimed_at > ABANDONED_AFTER_MS)) {
@@ -91,22 +120,15 @@ export class IdempotencyStore {
 
   private async claim(write: KeyedWrite): Promise<boolean> {
     const now = this.clock.now();
-    const result = await this.db
-      .insertInto('idempotency_keys')
-      .values({
-        rep_id: write.repId,
-        idem_key: write.key,
-        operation: write.operation,
-        body_hash: write.bodyHash,
-        state: 'running',
-        reply_status: null,
-        reply_body: null,
-        claimed_at: now,
-        expires_at: now + KEY_LIFETIME_MS,
-      })
-      .onConflict((oc) => oc.columns(['rep_id', 'idem_key']).doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    const inserted = await this.insertClaim({
+      rep_id: write.repId,
+      idem_key: write.key,
+      operation: write.operation,
+      body_hash: write.bodyHash,
+      claimed_at: now,
+      expires_at: now + KEY_LIFETIME_MS,
+    });
+    return inserted.length > 0;
   }
 
   private async runClaimed(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply> {
@@ -118,12 +140,7 @@ export class IdempotencyStore {
       await this.release(write);
       throw error;
     }
-    await this.db
-      .updateTable('idempotency_keys')
-      .set({ state: 'done', reply_status: reply.status, reply_body: reply.body })
-      .where('rep_id', '=', write.repId)
-      .where('idem_key', '=', write.key)
-      .execute();
+    await this.keepReply({ rep_id: write.repId, idem_key: write.key, reply_status: reply.status, reply_body: reply.body });
     return reply;
   }
 
