@@ -10,6 +10,7 @@ import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { idempotencyBenchmark } from './idempotency.js';
+import { surveysBenchmark } from './surveys.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -21,6 +22,7 @@ const benchmarks: Benchmark[] = [
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
   idempotencyBenchmark,
+  surveysBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
