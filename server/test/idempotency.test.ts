@@ -75,6 +75,12 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       count: () => server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('store_id', '=', 'ST1004').execute(),
     },
     {
+      op: 'SaveSurveyForm',
+      send: (c: TestClient) =>
+        c.record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1001', question1: 'Yes' }),
+      count: () => server.db.selectFrom('survey_submissions').select('id').where('rep_id', '=', '1001').execute(),
+    },
+    {
       op: 'UploadStrikeRate',
       send: (c: TestClient) =>
         c.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), '1766400000000.jpg'),

@@ -6,6 +6,8 @@ import { HomePage } from '../pages/home/home.page';
 import { CallsPage } from '../pages/calls/calls.page';
 import { MyDashboardPage } from '../pages/my-dashboard/my-dashboard.page';
 import { ObjectivesPage } from '../pages/objectives/objectives.page';
+import { SurveysPage } from '../pages/surveys/surveys.page';
+import { SurveyformPage } from '../pages/surveyform/surveyform.page';
 import { LOAD_FAILED_TEXT, LoadNotice } from './load-notice';
 import type { Page } from './page';
 
@@ -63,6 +65,22 @@ const screens: Screen[] = [
     shown: (p: ObjectivesPage) => p.objective_list.value.activity,
     empty: 'No Objective Yet',
     filled: 'Till display',
+  },
+  {
+    name: 'surveys list',
+    create: (h) => new SurveysPage(h.context(), VISIT),
+    reads: { GetAllSurveys: { data: { surveys: [{ id: 'PS1', title: 'Juice prices' }], npd_surveys: [], adhoc_surveys: [] } } },
+    shown: (p: SurveysPage) => p.survey_list.value.map((s) => s.title),
+    empty: [],
+    filled: ['Juice prices'],
+  },
+  {
+    name: 'survey form',
+    create: (h) => new SurveyformPage(h.context(), { ...VISIT, survey_id: 'PS1', survey_type_id: 'survey', survey_type: 'Price Surveys' }),
+    reads: { GetQuestionsBySurveyID: [{ q_num: 1, q_text: 'Stocked?', q_type: 'radio', q_options: ['Yes', 'No'] }] },
+    shown: (p: SurveyformPage) => [p.question_list.value.length, p.loadFailure.value],
+    empty: [0, 'The server could not be reached. Check your connection and try again.'],
+    filled: [1, null],
   },
 ];
 

@@ -252,6 +252,34 @@ describe('SurveyformPage', () => {
       expect(page.answer('question6')).toBe('a1.jpg');
     });
 
+    it('a photo that got no reply waits under its question; "Retry upload" sends it again with its key and makes it the answer', async () => {
+      const page = await open();
+      let online = false;
+      await takePhoto(page, q(page, '6'), () => (online ? photoReply('late.jpg')() : Promise.reject(new TypeError('Failed to fetch'))));
+      const uploader = page.photoUploader(q(page, '6'))!;
+      expect(uploader.failedUploads.value).toHaveLength(1);
+      expect(page.answer('question6')).toBeUndefined();
+      online = true;
+      await uploader.retryUpload();
+      expect(page.answer('question6')).toBe('late.jpg');
+      expect(uploader.failedUploads.value).toEqual([]);
+      expect(new Set(h.platform.uploader.uploads.map((u) => u.headers['Idempotency-Key'])).size).toBe(1);
+      expect(h.platform.camera.calls).toHaveLength(1);
+    });
+
+    it('a second tap of "Submit" after a save got no reply sends the same key', async () => {
+      const page = await open();
+      let fail = true;
+      h.platform.http.reply('SaveSurveyForm', () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Survey saved' }));
+      await page.SubmitForm();
+      fail = false;
+      await page.SubmitForm();
+      const keys = h.platform.http.sent('SaveSurveyForm').map((r) => r.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(4);
+      expect(new Set(keys).size).toBe(1);
+      expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Survey saved');
+    });
+
     it('from the gallery too, with the same capture options', async () => {
       const page = await open();
       h.platform.overlays.answerSheet = () => 'Load from Gallery';
