@@ -38,7 +38,7 @@ describe('SurveyformPage', () => {
   /** The records sent, as the server reads them: member names and values in order. */
   const sent = () => h.platform.http.sent('SaveSurveyForm').map((r) => Object.entries(JSON.parse(r.body ?? '')));
   const photoReply = (name: string) => () => ({ status: 200, body: JSON.stringify({ success: true, image_name: name }) });
-  const takePhoto = async (page: SurveyformPage, question: FormQuestion, reply: () => { status: number; body: string }) => {
+  const takePhoto = async (page: SurveyformPage, question: FormQuestion, reply: () => { status: number; body: string } | Promise<{ status: number; body: string }>) => {
     h.platform.camera.next({ path: 'file:///shot.jpg', webPath: 'http://localhost/shot.jpg' });
     h.platform.uploader.handler = reply;
     await page.showTakePhotoActions(question);
