@@ -98,6 +98,19 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     expect(storedPhotoFiles().length - files).toBe(op === 'UploadStrikeRate' ? 1 : 0);
   });
 
+  it('UpdateAdhocVisit, a read that changes state, answers a repeat of its key with the first reply and changes nothing more', async () => {
+    const store = await server.db.selectFrom('stores').selectAll().where('id', '=', 'ST1002').executeTakeFirstOrThrow();
+    const checkin = await clients['1003'].form('CheckinStore', { store_id: 'ST1002', rep_id: '1003', latitude: String(store.latitude), longitude: String(store.longitude) });
+    const id = String(checkin.body.checkid_id);
+    const client = keyed('1003');
+    const first = await client.get('UpdateAdhocVisit', { id });
+    const checkedOutAt = (await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()).checkout_at;
+    const second = await server.clock.at(server.clock.time + 60_000, () => client.get('UpdateAdhocVisit', { id }));
+    expect(first.body).toMatchObject({ success: true });
+    expect(second).toEqual(first);
+    expect((await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()).checkout_at).toBe(checkedOutAt);
+  });
+
   it('runs 50 simultaneous repeats of one key once, and answers them all alike', async () => {
     const client = keyed('1002');
     const before = (await strikeRatesOf('1002')).length;
