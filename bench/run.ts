@@ -11,6 +11,7 @@ import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
+import { categoryProductsBenchmark } from './category-products.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   weekdayStoresBenchmark,
   storeFilterBenchmark,
   storecallWatchesBenchmark,
+  categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
   idempotencyBenchmark,
