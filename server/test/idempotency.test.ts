@@ -81,6 +81,18 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       count: () => server.db.selectFrom('survey_submissions').select('id').where('rep_id', '=', '1001').execute(),
     },
     {
+      op: 'SavePictureOfSuccess',
+      send: (c: TestClient) =>
+        c.record('SavePictureOfSuccess', { image_names: '', category_inline: 'yes', poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', store_id: 'ST1003', rep_id: '1001' }),
+      count: () => server.db.selectFrom('pos_answers').select('id').where('store_id', '=', 'ST1003').execute(),
+    },
+    {
+      op: 'SaveRangingAssortment',
+      send: (c: TestClient) =>
+        c.record('SaveRangingAssortment', { rep_id: '1001', store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number: '6001012000028' }),
+      count: () => server.db.selectFrom('rass_scans').select('id').where('store_id', '=', 'ST1008').execute(),
+    },
+    {
       op: 'UploadStrikeRate',
       send: (c: TestClient) =>
         c.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), '1766400000000.jpg'),
