@@ -1,6 +1,6 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PATH, operations, type OperationName } from '../../contract/operations.js';
+import { API_PATH, operations, takesIdempotencyKey, type OperationName } from '../../contract/operations.js';
 import { operationReplies } from '../../contract/reply-schemas.js';
 import { openApiDocument } from '../src/openapi/openapi-document.js';
 import { checkReplyAgainstDocument } from './openapi-check.js';
@@ -42,8 +42,12 @@ describe('API description', () => {
       expect(entry.security).toEqual(op.authenticated ? [{ session: [] }] : []);
       expect(entry.responses['200'].content['application/json'].schema).toEqual({ $ref: `#/components/schemas/${operationReplies[name]}` });
       expect(doc.components.schemas[operationReplies[name]]).toBeDefined();
-      if (op.encoding === 'query') expect(entry.parameters!.map((p) => [p.name, p.in])).toEqual(op.params.map((p) => [p, 'query']));
+      const headers = (entry.parameters ?? []).filter((p) => p.in === 'header').map((p) => p.name);
+      expect({ name, headers }).toEqual({ name, headers: takesIdempotencyKey(name) ? ['Idempotency-Key'] : [] });
+      const query = (entry.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
+      if (op.encoding === 'query') expect(query).toEqual(op.params);
       else {
+        expect(query).toEqual([]);
         const [[type, { schema }]] = Object.entries(entry.requestBody!.content);
         const members = op.encoding === 'record' ? (schema.contentSchema as Record<string, unknown>).properties : schema.properties;
         expect({ type, members: Object.keys(members as object) }).toEqual({

@@ -1,4 +1,4 @@
-import { API_PATH, operations, UPLOAD_FILE_FIELD, type OperationName } from '../../../contract/operations.js';
+import { API_PATH, operations, takesIdempotencyKey, UPLOAD_FILE_FIELD, type OperationName } from '../../../contract/operations.js';
 import { operationReplies, replySchemas } from '../../../contract/reply-schemas.js';
 import { MAX_VALUE_LENGTH, paramSchema } from '../http/operation.js';
 
@@ -17,10 +17,10 @@ const REFUSALS: Record<string, string> = {
   '401': 'No valid session token.',
   '403': 'The request names another rep, or a record of another rep.',
   '404': 'No such record.',
-  '409': 'The request conflicts with what is stored.',
+  '409': 'The first request under this Idempotency-Key is still running; send it again shortly.',
   '413': 'The upload is larger than the server accepts.',
   '415': 'The body is not of the content type this operation takes.',
-  '422': 'The request cannot be carried out as sent.',
+  '422': 'This Idempotency-Key was already used for a different request.',
   '429': 'Too many attempts; wait and try again.',
   '500': 'The server could not complete the request.',
 };
@@ -63,11 +63,23 @@ function requestParts(name: OperationName): Json {
   };
 }
 
+/** Writes may carry a key made when the rep tapped; a repeat under it is answered with the first reply. */
+const IDEMPOTENCY_KEY = {
+  name: 'Idempotency-Key',
+  in: 'header',
+  required: false,
+  description: 'Made once per tap; a request sent again under it is answered with the first reply and stored once (kept 24 hours).',
+  schema: { type: 'string', pattern: '^[\\x21-\\x7e]{1,200}$' },
+};
+
 function operationEntry(name: OperationName): Json {
   const op = operations[name];
+  const request = requestParts(name);
+  const parameters = [...((request.parameters as Json[] | undefined) ?? []), ...(takesIdempotencyKey(name) ? [IDEMPOTENCY_KEY] : [])];
   return {
     operationId: name,
-    ...requestParts(name),
+    ...request,
+    ...(parameters.length ? { parameters } : {}),
     security: op.authenticated ? [{ session: [] }] : [],
     responses: {
       '200': json(operationReplies[name], name === 'RepLogin' ? 'Signed in or refused; a sign-in carries the session token.' : 'Done, or refused with success false and a text.'),
