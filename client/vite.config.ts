@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,7 +10,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
  */
 export default defineConfig(({ mode }) => ({
   root: here,
-  plugins: mode === 'e2e' ? [testEntry()] : [],
+  plugins: mode === 'e2e' ? [testEntry(), precompress()] : [precompress()],
   base: '/',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

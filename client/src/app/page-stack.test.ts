@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
 import { Page, type PageContext } from './page';
-import { PageStack, SCREEN_NOT_LOADED } from './page-stack';
+import { DRAWN_PAGES, PageStack, SCREEN_NOT_LOADED } from './page-stack';
 import { ListNavHost, pageDefinition } from '../testing/list-nav-host';
 
 class ProbePage extends Page {
@@ -122,5 +122,83 @@ describe('PageStack', () => {
     await platform.overlays.loading('Please wait...');
     await nav.push('HomePage');
     expect(platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
+  });
+
+  describe('views of pages deep beneath the top', () => {
+    const drawn = (host: ListNavHost) => host.stack.map((e) => e.drawn);
+
+    it.each([
+      [DRAWN_PAGES, Array(DRAWN_PAGES).fill(true)],
+      [DRAWN_PAGES + 1, [false, ...Array(DRAWN_PAGES).fill(true)]],
+      [DRAWN_PAGES + 3, [false, false, false, ...Array(DRAWN_PAGES).fill(true)]],
+    ])('with %i pages, only the top ones stay drawn', async (depth, expected) => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 1; i < depth; i++) await nav.push(i % 2 ? 'HomePage' : 'CallsPage');
+      expect(drawn(host)).toEqual(expected);
+      // Released views keep their pages: nothing is destroyed, the stack keeps every page.
+      expect(nav.names()).toHaveLength(depth);
+      expect(ProbePage.destroyed).toEqual([]);
+    });
+
+    it('draws a released page again before it is uncovered, with its own page object', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      await nav.push('HomePage');
+      const home = nav.top();
+      for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
+      expect(host.stack[1].drawn).toBe(false);
+      for (let i = 0; i < DRAWN_PAGES; i++) await nav.pop();
+      expect(nav.top()).toBe(home);
+      expect(host.stack.at(-1)).toMatchObject({ page: home, drawn: true, mounted: true });
+      expect(host.stack[0].drawn).toBe(false);
+      expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES).fill('CallsPage'));
+    });
+
+    it('releases views again when the stack grows after a pop', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 0; i < DRAWN_PAGES + 1; i++) await nav.push('HomePage');
+      await nav.pop();
+      await nav.pop();
+      await nav.push('CallsPage');
+      await nav.push('CallsPage');
+      expect(drawn(host)).toEqual([false, false, ...Array(DRAWN_PAGES).fill(true)]);
+    });
+
+    it('a new root closes released pages as well as drawn ones', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 0; i < DRAWN_PAGES + 1; i++) await nav.push('HomePage');
+      const before = [...host.stack];
+      await nav.setRoot('CallsPage');
+      expect(before.every((e) => !e.mounted)).toBe(true);
+      expect(ProbePage.destroyed).toHaveLength(DRAWN_PAGES + 2);
+    });
+  });
+
+  describe('preload', () => {
+    it('loads a screen\'s code ahead without opening it, and logs a failure without telling the rep', async () => {
+      const h = createHarness();
+      const logs: string[] = [];
+      const loads: string[] = [];
+      const nav = new PageStack(
+        [
+          { name: 'HomePage', segment: 'home', load: async () => (loads.push('HomePage'), { create: (ctx, params) => new ProbePage(ctx, params, 'HomePage'), view: () => null }) },
+          { name: 'CallsPage', segment: 'calls', load: () => Promise.reject(new TypeError('Failed to fetch module')) },
+        ],
+        new ListNavHost(),
+        h.platform.overlays,
+        (m) => logs.push(m),
+      );
+      nav.preload('HomePage');
+      nav.preload('CallsPage');
+      nav.preload('NoSuchPage');
+      await settle();
+      expect(loads).toEqual(['HomePage']);
+      expect(nav.names()).toEqual([]);
+      expect(logs).toEqual(['Loading CallsPage ahead failed']);
+      expect(h.platform.overlays.alertTexts).toEqual([]);
+    });
   });
 });

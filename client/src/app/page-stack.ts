@@ -19,11 +19,22 @@ export interface PageDefinition {
 export interface NavHost<E = unknown> {
   mount(page: Page, view: ViewFunction<never>): E;
   unmount(element: E): void;
+  /** Drops a covered page's view (its DOM and listeners); the element stays in the stack. */
+  release(element: E): void;
+  /** Draws a released page's view again from the page's state. */
+  redraw(element: E): void;
   push(element: E): Promise<void>;
   setRoot(element: E): Promise<void>;
   pop(): Promise<void>;
   presentModal(element: E): Promise<ModalHandle>;
 }
+
+/**
+ * Pages whose views stay drawn, counted from the top. The stack grows as the rep moves about
+ * ("Back" and each refresh open new pages), so deeper views are released and drawn again when
+ * their page comes back to the top; the pages themselves, with their state, all stay.
+ */
+export const DRAWN_PAGES = 3;
 
 export const SCREEN_NOT_LOADED = 'This screen could not be opened. Check your connection and try again.';
 
@@ -31,6 +42,7 @@ interface Entry<E> {
   name: string;
   page: Page;
   element: E;
+  drawn: boolean;
 }
 
 /**
@@ -75,6 +87,7 @@ export class PageStack<E = unknown> implements Navigator {
       if (!entry) return;
       await this.host.push(entry.element);
       this.entries.push(entry);
+      this.releaseDeepViews();
       this.entered(entry.page);
     });
   }
@@ -95,6 +108,8 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       if (this.entries.length <= 1) return;
       const top = this.entries.pop()!;
+      // Drawn before the transition uncovers it.
+      this.draw(this.entries.at(-1)!);
       await this.host.pop();
       this.release(top);
       this.overlays.pageChanged();
@@ -113,6 +128,12 @@ export class PageStack<E = unknown> implements Navigator {
         this.release(entry);
       });
     });
+  }
+
+  preload(name: string) {
+    const definition = this.definitions.find((d) => d.name === name);
+    // A failure here is told by the opening that needs the code, not by this warm-up.
+    definition?.load().catch((error) => this.log(`Loading ${name} ahead failed`, error));
   }
 
   async close(page: Page) {
@@ -147,11 +168,27 @@ export class PageStack<E = unknown> implements Navigator {
     const element = this.host.mount(page, loaded.view);
     this.overlays.pageChanged();
     this.guarded(name, 'init', () => page.init());
-    return { name, page, element };
+    return { name, page, element, drawn: true };
   }
 
   private entered(page: Page) {
     this.guarded(page.constructor.name, 'didEnter', () => page.didEnter());
+  }
+
+  private releaseDeepViews() {
+    for (let i = this.entries.length - 1 - DRAWN_PAGES; i >= 0; i--) {
+      const entry = this.entries[i];
+      // Everything below was released by an earlier push.
+      if (!entry.drawn) break;
+      entry.drawn = false;
+      this.host.release(entry.element);
+    }
+  }
+
+  private draw(entry: Entry<E>) {
+    if (entry.drawn) return;
+    entry.drawn = true;
+    this.host.redraw(entry.element);
   }
 
   private release(entry: Entry<E>) {

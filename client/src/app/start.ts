@@ -76,6 +76,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');
   await stack.setRoot(addressed?.name ?? 'LoginPage');
   // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
+  void import('./dom/ionic-menu').then((m) => m.defineSideMenu()).catch((error) => log('The side menu did not load', error));
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
   void runPhoneStartup(platform, settings);
   return { stack, auth, api };

@@ -5,16 +5,25 @@ import type { NavHost, PageDefinition } from '../app/page-stack';
 export interface ListedPage {
   page: Page;
   mounted: boolean;
+  /** False while the page's view is released (the page is deep beneath the top). */
+  drawn: boolean;
 }
 
 /** ion-nav's part as a plain list, for driving the page stack without a DOM. */
 export class ListNavHost implements NavHost<ListedPage> {
   readonly stack: ListedPage[] = [];
   mount(page: Page): ListedPage {
-    return { page, mounted: true };
+    return { page, mounted: true, drawn: true };
   }
   unmount(element: ListedPage) {
     element.mounted = false;
+    element.drawn = false;
+  }
+  release(element: ListedPage) {
+    element.drawn = false;
+  }
+  redraw(element: ListedPage) {
+    element.drawn = true;
   }
   async push(element: ListedPage) {
     this.stack.push(element);

@@ -18,6 +18,14 @@ export class IonNavHost implements NavHost<PageElement> {
     element.stop();
   }
 
+  release(element: PageElement) {
+    element.release();
+  }
+
+  redraw(element: PageElement) {
+    element.draw();
+  }
+
   async push(element: PageElement) {
     await this.nav.push(element);
   }

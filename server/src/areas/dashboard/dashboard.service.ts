@@ -18,14 +18,14 @@ const WEEK_ARGS = ['repId', 'monday', 'tuesday', 'wednesday', 'thursday', 'frida
 export class DashboardService {
   private readonly plannedCalls;
   private readonly promotions;
-  private readonly latestNotice;
 
   constructor(
     db: Kysely<Database>,
     private readonly clock: Clock,
   ) {
-    // Planned calls of the week, and how many of them have a check-in on their own day.
-    this.plannedCalls = preparedQuery<WeekArgs, { total: number; done: number }>(db, WEEK_ARGS, (a) => {
+    // Planned calls of the week, how many of them have a check-in on their own day, and the
+    // latest notice: one statement, so a home screen costs two round trips to the database.
+    this.plannedCalls = preparedQuery<WeekArgs, { total: number; done: number; notice: string | null }>(db, WEEK_ARGS, (a) => {
       const dayDates = [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday];
       const weekdayDate = sql<string>`case ${sql.ref('call_cycles.weekday')} ${sql.join(
         WORKING_DAYS.map((day, i) => sql`when ${sql.lit(day)} then ${dayDates[i]}`),
@@ -55,6 +55,13 @@ export class DashboardService {
                 .end(),
             )
             .as('done'),
+          eb
+            .selectFrom('notices')
+            .select('notices.text')
+            .orderBy('notices.created_at', 'desc')
+            .orderBy('notices.id', 'desc')
+            .limit(1)
+            .as('notice'),
         ]);
     });
 
@@ -80,20 +87,15 @@ export class DashboardService {
           ])
           .orderBy('promotions.id'),
     );
-
-    this.latestNotice = preparedQuery<Record<string, never>, { text: string }>(db, [], () =>
-      db.selectFrom('notices').select('text').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1),
-    );
   }
 
   async dashboard(repId: string): Promise<DashboardInfo> {
     const now = this.clock.now();
     const dates = weekDates(now);
     const today = localDate(now);
-    const [[planned], promos, [notice]] = await Promise.all([
+    const [[planned], promos] = await Promise.all([
       this.plannedCalls({ repId, monday: dates.Monday, tuesday: dates.Tuesday, wednesday: dates.Wednesday, thursday: dates.Thursday, friday: dates.Friday }),
       this.promotions({ repId, since: weekStart(now), today }),
-      this.latestNotice({}),
     ]);
     const total = Number(planned?.total ?? 0);
     const done = Number(planned?.done ?? 0);
@@ -102,7 +104,7 @@ export class DashboardService {
       target_week: target,
       percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
       promo_info: promos.map((r) => ({ promo_name: r.name, total_bins: Number(r.placed), overal_bins: r.bins_target })),
-      notification: notice?.text ?? '',
+      notification: planned?.notice ?? '',
     };
   }
 }
