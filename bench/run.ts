@@ -3,6 +3,7 @@ import { failedFigure, type Figure } from './lib/figures.js';
 import type { Benchmark } from './lib/benchmark.js';
 import { machine, table, writeJson, type RunReport } from './lib/report.js';
 import { initialLoadBenchmark } from './initial-load.js';
+import { slowNetworkBenchmark } from './slow-network.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { weekdayStoresBenchmark } from './weekday-stores.js';
 import { storeFilterBenchmark } from './store-filter.js';
@@ -13,6 +14,7 @@ import { uploadMemoryBenchmark } from './upload-memory.js';
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
   initialLoadBenchmark,
+  slowNetworkBenchmark,
   dashboardBenchmark,
   weekdayStoresBenchmark,
   storeFilterBenchmark,

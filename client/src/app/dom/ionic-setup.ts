@@ -6,11 +6,11 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-
-import { addIcons } from 'ionicons';
-import { arrowDown, camera, images } from 'ionicons/icons';
+// ion-nav imports its swipe-back gesture before it shows its first page (even with the gesture
+// off): bundled here, that costs no extra round trip. The name is the toolkit's own chunk of
+// this exact version; after an upgrade, find the chunk holding "goback-swipe".
+import '@ionic/core/components/p-CaLdTi8C.js';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -21,7 +21,8 @@ import '../../theme/app.css';
 
 /**
  * The toolkit with the components of the login form only, so it is usable as soon as possible;
- * the side menu (`ionic-menu.ts`), the bars (`ui/bars.ts`) and other screens' components load later.
+ * the side menu (`ionic-menu.ts`), the bars and icons (`ui/bars.ts`) and other screens' components load
+ * later. The login form's icons are decoration and show once their component has loaded.
  */
 export function setUpIonic() {
   initialize({
@@ -30,10 +31,8 @@ export function setUpIonic() {
     hardwareBackButton: false,
     innerHTMLTemplatesEnabled: false,
   });
-  // Icons named by text (the refresher's arrow, the photo sheet's buttons); views pass the others as data.
-  addIcons({ 'arrow-down': arrowDown, camera, images });
   for (const define of [
-    defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineLabel, defineIcon, defineInput,
+    defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineLabel, defineInput,
   ]) {
     define();
   }

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { Device } from '../interfaces';
@@ -27,8 +26,10 @@ export class CapacitorDevice implements Device {
     await SplashScreen.hide();
   }
 
+  /** Only Android has a back control; a browser's own back button is not this event, so nothing is loaded there. */
   onBackButton(handler: () => void) {
-    void App.addListener('backButton', handler);
+    if (!Capacitor.isNativePlatform()) return;
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler));
   }
 
   log(message: string, detail?: unknown) {
