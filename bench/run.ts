@@ -4,6 +4,7 @@ import type { Benchmark } from './lib/benchmark.js';
 import { machine, table, writeJson, type RunReport } from './lib/report.js';
 import { initialLoadBenchmark } from './initial-load.js';
 import { slowNetworkBenchmark } from './slow-network.js';
+import { pageStackBenchmark } from './page-stack.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { weekdayStoresBenchmark } from './weekday-stores.js';
 import { storeFilterBenchmark } from './store-filter.js';
@@ -15,6 +16,7 @@ import { uploadMemoryBenchmark } from './upload-memory.js';
 const benchmarks: Benchmark[] = [
   initialLoadBenchmark,
   slowNetworkBenchmark,
+  pageStackBenchmark,
   dashboardBenchmark,
   weekdayStoresBenchmark,
   storeFilterBenchmark,

@@ -125,17 +125,19 @@ describe('PageStack', () => {
   });
 
   describe('views of pages deep beneath the top', () => {
-    const drawn = (host: ListNavHost) => host.stack.map((e) => e.drawn);
+    /** The pages whose views are drawn, as the container holds them. */
+    const drawn = (host: ListNavHost) => host.stack.map((e) => e.page);
 
     it.each([
-      [DRAWN_PAGES, Array(DRAWN_PAGES).fill(true)],
-      [DRAWN_PAGES + 1, [false, ...Array(DRAWN_PAGES).fill(true)]],
-      [DRAWN_PAGES + 3, [false, false, false, ...Array(DRAWN_PAGES).fill(true)]],
-    ])('with %i pages, only the top ones stay drawn', async (depth, expected) => {
+      [1, 1],
+      [DRAWN_PAGES, DRAWN_PAGES],
+      [DRAWN_PAGES + 1, DRAWN_PAGES],
+      [DRAWN_PAGES + 5, DRAWN_PAGES],
+    ])('with %i pages on the stack, %i stay drawn: the top ones', async (depth, expected) => {
       const { nav, host } = stack();
       await nav.setRoot('LoginPage');
       for (let i = 1; i < depth; i++) await nav.push(i % 2 ? 'HomePage' : 'CallsPage');
-      expect(drawn(host)).toEqual(expected);
+      expect(drawn(host)).toEqual(nav.pages().slice(-expected));
       // Released views keep their pages: nothing is destroyed, the stack keeps every page.
       expect(nav.names()).toHaveLength(depth);
       expect(ProbePage.destroyed).toEqual([]);
@@ -146,13 +148,31 @@ describe('PageStack', () => {
       await nav.setRoot('LoginPage');
       await nav.push('HomePage');
       const home = nav.top();
+      const released = host.stack[1];
       for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
-      expect(host.stack[1].drawn).toBe(false);
+      expect(drawn(host)).not.toContain(home);
+      expect(released.mounted).toBe(false);
       for (let i = 0; i < DRAWN_PAGES; i++) await nav.pop();
       expect(nav.top()).toBe(home);
-      expect(host.stack.at(-1)).toMatchObject({ page: home, drawn: true, mounted: true });
-      expect(host.stack[0].drawn).toBe(false);
+      expect(host.stack.at(-1)).toMatchObject({ page: home, mounted: true });
+      expect(host.stack.at(-1)).not.toBe(released);
+      // The login screen beneath stays released until it is uncovered in turn.
+      expect(nav.names()).toEqual(['LoginPage', 'HomePage']);
+      expect(drawn(host)).toEqual([home]);
       expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES).fill('CallsPage'));
+    });
+
+    it('pops down to the root through released pages, each drawn in turn', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 0; i < DRAWN_PAGES + 3; i++) await nav.push('HomePage');
+      const pages = nav.pages();
+      for (let left = pages.length - 1; left >= 1; left--) {
+        await nav.pop();
+        expect(nav.top()).toBe(pages[left - 1]);
+        expect(drawn(host).at(-1)).toBe(pages[left - 1]);
+      }
+      expect(drawn(host)).toEqual([pages[0]]);
     });
 
     it('releases views again when the stack grows after a pop', async () => {
@@ -163,7 +183,7 @@ describe('PageStack', () => {
       await nav.pop();
       await nav.push('CallsPage');
       await nav.push('CallsPage');
-      expect(drawn(host)).toEqual([false, false, ...Array(DRAWN_PAGES).fill(true)]);
+      expect(drawn(host)).toEqual(nav.pages().slice(-DRAWN_PAGES));
     });
 
     it('a new root closes released pages as well as drawn ones', async () => {
@@ -174,6 +194,7 @@ describe('PageStack', () => {
       await nav.setRoot('CallsPage');
       expect(before.every((e) => !e.mounted)).toBe(true);
       expect(ProbePage.destroyed).toHaveLength(DRAWN_PAGES + 2);
+      expect(drawn(host)).toEqual(nav.pages());
     });
   });
 

@@ -5,25 +5,24 @@ import type { NavHost, PageDefinition } from '../app/page-stack';
 export interface ListedPage {
   page: Page;
   mounted: boolean;
-  /** False while the page's view is released (the page is deep beneath the top). */
-  drawn: boolean;
 }
 
 /** ion-nav's part as a plain list, for driving the page stack without a DOM. */
 export class ListNavHost implements NavHost<ListedPage> {
   readonly stack: ListedPage[] = [];
   mount(page: Page): ListedPage {
-    return { page, mounted: true, drawn: true };
+    return { page, mounted: true };
   }
   unmount(element: ListedPage) {
     element.mounted = false;
-    element.drawn = false;
   }
+  /** Like ion-nav, the list holds only the pages whose views are drawn. */
   release(element: ListedPage) {
-    element.drawn = false;
+    element.mounted = false;
+    this.stack.splice(this.stack.indexOf(element), 1);
   }
-  redraw(element: ListedPage) {
-    element.drawn = true;
+  restore(element: ListedPage) {
+    this.stack.unshift(element);
   }
   async push(element: ListedPage) {
     this.stack.push(element);

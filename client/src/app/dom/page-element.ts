@@ -1,31 +1,16 @@
 import { effect } from '@preact/signals-core';
-import { nothing, render, type TemplateResult } from 'lit';
+import { render, type TemplateResult } from 'lit';
 import type { Page } from '../page';
 import type { ViewFunction } from '../page-stack';
 
 /** Hosts one page on the stack: renders its view and re-renders whenever a signal it read changes. */
 export class PageElement extends HTMLElement {
   private stopRendering: (() => void) | null = null;
-  private view: ViewFunction<never> | null = null;
   page: Page | null = null;
 
   start(page: Page, view: ViewFunction<never>) {
     this.page = page;
-    this.view = view;
     this.classList.add('ion-page');
-    this.draw();
-  }
-
-  /** Drops the view's DOM and listeners; the page keeps its state, so `draw` brings it back as it was. */
-  release() {
-    this.stopRendering?.();
-    this.stopRendering = null;
-    render(nothing, this);
-  }
-
-  draw() {
-    const { page, view } = this;
-    if (!page || !view || this.stopRendering) return;
     this.stopRendering = effect(() => {
       render((view as ViewFunction<Page>)(page) as TemplateResult, this);
     });
@@ -35,7 +20,6 @@ export class PageElement extends HTMLElement {
     this.stopRendering?.();
     this.stopRendering = null;
     this.page = null;
-    this.view = null;
   }
 }
 
