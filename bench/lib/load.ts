@@ -7,6 +7,11 @@ export interface LoadTarget {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: Buffer | string;
+  /**
+   * When set, every request is made by this instead: a path (with query) and headers of its own,
+   * such as another rep with its own token, as real traffic mixes them.
+   */
+  vary?: () => { path: string; headers: Record<string, string> };
 }
 
 export interface LoadOptions {
@@ -33,6 +38,12 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
+    requests: target.vary
+      ? [{ setupRequest: (request: autocannon.Request) => {
+          const { path, headers } = target.vary!();
+          return { ...request, path, headers: { ...request.headers, ...headers } };
+        } }]
+      : undefined,
     connections: options.connections,
     duration: options.seconds,
     maxOverallRequests: options.maxRequests,

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify from 'fastify';
 import { serveForParent } from './child-server.js';
 
@@ -15,6 +19,33 @@ serveForParent(async () => {
     payload.on('end', () => done(null, undefined));
   });
   app.post('/discard', async () => ({ success: true, text: 'ok' }));
+
+  // Writes the body as it streams in to a file of its own and syncs it: what keeping a photo
+  // durably costs at the least. The files go with the folder when the server stops.
+  const stored = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bare-store-'));
+  let next = 0;
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      const write = async () => {
+        const file = await fsp.open(path.join(stored, `${next++}.bin`), 'wx');
+        try {
+          for await (const chunk of payload) await file.write(chunk as Buffer);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+      };
+      write().then(() => done(null, undefined), done);
+    });
+    scope.post('/store', async () => ({ success: true, text: 'ok' }));
+  });
+
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url, close: () => app.close() };
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      fs.rmSync(stored, { recursive: true, force: true });
+    },
+  };
 });

@@ -8,7 +8,7 @@ import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
 import { serveAppFiles } from './http/app-files.js';
-import { logRequests } from './http/request-log.js';
+import { OneLinePerRequest } from './http/request-log.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
@@ -42,14 +42,13 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
         : { level: config.logLevel, redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true } },
     // A hop count, so rate limits key on the client behind our own proxies, not on the proxy.
     trustProxy: config.trustProxyHops > 0 ? (config.trustProxyHops as unknown as boolean) : false,
-    // One line per request, written after the reply (see logRequests), instead of two.
-    disableRequestLogging: true,
+    // One line per request, written after the reply, instead of two.
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorateRequest('rep', null);
-  logRequests(app);
   const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
   // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
   const changes = new ChangeLog();

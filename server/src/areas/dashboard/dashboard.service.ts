@@ -65,27 +65,29 @@ export class DashboardService {
         ]);
     });
 
-    this.promotions = preparedQuery<{ repId: string; since: number; today: string }, { name: string; bins_target: number; placed: number }>(
-      db,
-      ['repId', 'since', 'today'],
-      (a) =>
-        db
-          .selectFrom('promotions')
-          .leftJoin('strike_rates', (join) =>
-            join
-              .onRef('strike_rates.promotion_id', '=', 'promotions.id')
-              .on('strike_rates.rep_id', '=', a.repId)
-              .on('strike_rates.created_at', '>=', a.since),
-          )
-          .where('promotions.starts_on', '<=', a.today)
-          .where('promotions.ends_on', '>=', a.today)
-          .groupBy(['promotions.id', 'promotions.name', 'promotions.bins_target'])
-          .select((eb) => [
-            'promotions.name',
-            'promotions.bins_target',
-            eb.fn.coalesce(eb.fn.sum<number>('strike_rates.number_bins'), sql.lit(0)).as('placed'),
-          ])
-          .orderBy('promotions.id'),
+    // Running promotions are found through their end date (most have ended); each one's bins are
+    // summed by its own lookup. No GROUP BY or ORDER BY here: either would make the planner walk
+    // the whole table in id order, so the few rows are put in order below.
+    this.promotions = preparedQuery<
+      { repId: string; since: number; today: string },
+      { id: number; name: string; bins_target: number; placed: number | null }
+    >(db, ['repId', 'since', 'today'], (a) =>
+      db
+        .selectFrom('promotions')
+        .where('promotions.ends_on', '>=', a.today)
+        .where('promotions.starts_on', '<=', a.today)
+        .select((eb) => [
+          'promotions.id',
+          'promotions.name',
+          'promotions.bins_target',
+          eb
+            .selectFrom('strike_rates')
+            .select((sb) => sb.fn.sum<number>('strike_rates.number_bins').as('bins'))
+            .whereRef('strike_rates.promotion_id', '=', 'promotions.id')
+            .where('strike_rates.rep_id', '=', a.repId)
+            .where('strike_rates.created_at', '>=', a.since)
+            .as('placed'),
+        ]),
     );
   }
 
@@ -103,7 +105,9 @@ export class DashboardService {
     return {
       target_week: target,
       percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
-      promo_info: promos.map((r) => ({ promo_name: r.name, total_bins: Number(r.placed), overal_bins: r.bins_target })),
+      promo_info: promos
+        .sort((a, b) => Number(a.id) - Number(b.id))
+        .map((r) => ({ promo_name: r.name, total_bins: Number(r.placed ?? 0), overal_bins: r.bins_target })),
       notification: planned?.notice ?? '',
     };
   }
