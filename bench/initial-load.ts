@@ -1,5 +1,5 @@
 import { startTestServer } from '../server/test/test-server.js';
-import { ensureBuilt, APP_DIR } from './lib/app-build.js';
+import { ensureAppBuilt, APP_DIR } from './lib/app-build.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { launchChromium } from './lib/chromium.js';
 import { WireBytes } from './lib/throttle.js';
@@ -18,7 +18,7 @@ export const initialLoadBenchmark: Benchmark = {
   name: 'initial-load',
   figures: [spec],
   async run(log) {
-    ensureBuilt(log);
+    ensureAppBuilt(log);
     const server = await startTestServer({ appDir: APP_DIR, seed: false });
     const browser = await launchChromium();
     try {

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestServer, TEST_PASSWORD } from '../server/test/test-server.js';
-import { ensureBuilt, APP_DIR } from './lib/app-build.js';
+import { ensureAppBuilt, APP_DIR } from './lib/app-build.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { launchChromium } from './lib/chromium.js';
 import { median } from './lib/load.js';
@@ -65,7 +65,7 @@ export const pageStackBenchmark: Benchmark = {
   name: 'page-stack',
   figures: [nodes, heap, navigation],
   async run(log) {
-    ensureBuilt(log);
+    ensureAppBuilt(log);
     const server = await startTestServer({ appDir: APP_DIR });
     const browser = await launchChromium();
     try {

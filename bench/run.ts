@@ -12,6 +12,8 @@ import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { serverMemoryBenchmark } from './server-memory.js';
+import { surveysBenchmark } from './surveys.js';
+import { categoryProductsBenchmark } from './category-products.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -22,9 +24,11 @@ const benchmarks: Benchmark[] = [
   weekdayStoresBenchmark,
   storeFilterBenchmark,
   storecallWatchesBenchmark,
+  categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
   serverMemoryBenchmark,
+  surveysBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

@@ -11,7 +11,7 @@ import { startTestServer, TEST_PASSWORD } from '../server/test/test-server.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { launchChromium } from './lib/chromium.js';
 import { median } from './lib/load.js';
-import { ensureBuilt, APP_DIR } from './lib/app-build.js';
+import { ensureAppBuilt, APP_DIR } from './lib/app-build.js';
 import { SLOW_PHONE, throttle, WireBytes } from './lib/throttle.js';
 
 const ROUNDS = 3;
@@ -146,7 +146,7 @@ export const slowNetworkBenchmark: Benchmark = {
   name: 'slow-network',
   figures: [cold, warm, wire, signIn],
   async run(log) {
-    ensureBuilt(log);
+    ensureAppBuilt(log);
     const bareDir = await buildBarePage();
     const bare = await serveBarePage(bareDir);
     const server = await startTestServer({ appDir: APP_DIR });

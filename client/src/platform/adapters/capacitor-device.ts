@@ -26,10 +26,25 @@ export class CapacitorDevice implements Device {
     await SplashScreen.hide();
   }
 
-  /** Only Android has a back control; a browser's own back button is not this event, so nothing is loaded there. */
+  private readonly backHandlers: (() => void)[] = [];
+  private listening = false;
+
+  /**
+   * One plugin listener for the app's whole run; the press goes to the newest handler only.
+   * Only Android has a back control (a browser's own back button is not this event), so the
+   * plugin is loaded on the phone only, and not before the first screen needs it.
+   */
   onBackButton(handler: () => void) {
-    if (!Capacitor.isNativePlatform()) return;
-    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler));
+    const entry = () => handler();
+    this.backHandlers.push(entry);
+    if (!this.listening && Capacitor.isNativePlatform()) {
+      this.listening = true;
+      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => this.backHandlers.at(-1)?.()));
+    }
+    return () => {
+      const at = this.backHandlers.indexOf(entry);
+      if (at >= 0) this.backHandlers.splice(at, 1);
+    };
   }
 
   log(message: string, detail?: unknown) {
