@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import Fastify from 'fastify';
 import { serveForParent } from './child-server.js';
 import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
@@ -10,6 +11,8 @@ import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
  * The baseline: a Fastify instance with nothing of ours in it. Each ratio divides the app's
  * figure by this one's, measured at the same moment on the same machine.
  */
+const WRITE_CHUNK = 1 << 20;
+
 serveForParent(async () => {
   const app = Fastify({ logger: false });
   app.get('/bare', async () => ({ success: true, text: 'ok' }));
@@ -31,13 +34,12 @@ serveForParent(async () => {
   await app.register(async (scope) => {
     scope.addContentTypeParser('*', (_request, payload, done) => {
       const write = async () => {
-        const file = await fsp.open(path.join(stored, `${next++}.bin`), 'wx');
-        try {
-          for await (const chunk of payload) await file.write(chunk as Buffer);
-          await file.sync();
-        } finally {
-          await file.close();
-        }
+        const file = path.join(stored, `${next++}.bin`);
+        // Large writes, as the app makes them: the baseline is the best plain way, not a slow one.
+        await pipeline(payload, fs.createWriteStream(file, { flags: 'wx', highWaterMark: WRITE_CHUNK }));
+        const handle = await fsp.open(file, 'r');
+        await handle.sync();
+        await handle.close();
       };
       write().then(() => done(null, undefined), done);
     });
