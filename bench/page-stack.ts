@@ -38,8 +38,9 @@ interface Counts {
   pages: number;
 }
 
-/** After a full collection, so only what is still held counts. */
+/** Once the screen's loading indicator has gone, and after a full collection, so only what is still held counts. */
 async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+  await page.waitForFunction('!document.querySelector("ion-loading")');
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const usage = await cdp.send('Runtime.getHeapUsage');
@@ -51,15 +52,33 @@ async function homeShown(page: Page) {
   await page.locator(TOP).last().locator('.percentage-text', { hasText: 'planned' }).waitFor({ state: 'visible' });
 }
 
-/** Home → "Start My Calls" → the day selection's "Back", which opens a new home screen on top. */
-async function step(page: Page): Promise<number> {
-  const started = performance.now();
-  await page.locator(TOP).last().getByRole('button', { name: 'Start My Calls' }).click();
-  await page.locator(TOP).last().locator('.day-tile').first().waitFor({ state: 'visible' });
-  await page.locator(TOP).last().getByRole('button', { name: 'Back' }).click();
-  await homeShown(page);
-  return performance.now() - started;
+/**
+ * Home → "Start My Calls" → the day selection's "Back", which opens a new home screen on top,
+ * `count` times. Driven from inside the page, so the test driver's own code (locators compiled
+ * per query) adds nothing to the page's heap; returns each step's milliseconds.
+ */
+function steps(page: Page, count: number): Promise<number[]> {
+  // Plain text, so the TypeScript loader adds no helpers the page does not have.
+  return page.evaluate(`(${STEPS_IN_PAGE})(${count}, ${JSON.stringify(TOP)})`) as Promise<number[]>;
 }
+
+const STEPS_IN_PAGE = `async function (count, top) {
+  function onTop() { const pages = document.querySelectorAll(top); return pages[pages.length - 1]; }
+  function button(page, text) { return [...page.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === text); }
+  async function until(ready) { while (!ready()) await new Promise((resolve) => setTimeout(resolve, 2)); }
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const home = onTop();
+    button(home, 'Start My Calls').click();
+    await until(() => onTop() !== home && onTop().querySelector('.day-tile'));
+    const days = onTop();
+    button(days, 'Back').click();
+    await until(() => onTop() !== days && /planned/.test(onTop().querySelector('.percentage-text')?.textContent ?? ''));
+    times.push(performance.now() - started);
+  }
+  return times;
+}`;
 
 export const pageStackBenchmark: Benchmark = {
   name: 'page-stack',
@@ -82,13 +101,10 @@ export const pageStackBenchmark: Benchmark = {
       await page.locator('ion-button.sign-in').click();
       await homeShown(page);
       const first = await counts(page, cdp);
-      const times: number[] = [];
-      let warmed: Counts | null = null;
-      for (let i = 0; i < STEPS; i++) {
-        times.push(await step(page));
-        // Once every screen of the round has loaded its code: what later steps add is per page.
-        if (i === SKIPPED - 1) warmed = await counts(page, cdp);
-      }
+      const times = await steps(page, SKIPPED);
+      // Once every screen of the round has loaded its code: what later steps add is per page.
+      const warmed = await counts(page, cdp);
+      times.push(...(await steps(page, STEPS - SKIPPED)));
       const last = await counts(page, cdp);
       const start = median(times.slice(SKIPPED, SKIPPED + TIMED));
       const end = median(times.slice(-TIMED));
@@ -107,9 +123,9 @@ export const pageStackBenchmark: Benchmark = {
         }),
         measured(heap, round(last.heapBytes / first.heapBytes, 2), {
           heap_bytes_first: first.heapBytes,
-          heap_bytes_after_code_loaded: warmed!.heapBytes,
+          heap_bytes_after_code_loaded: warmed.heapBytes,
           heap_bytes_last: last.heapBytes,
-          bytes_per_page_held: Math.round((last.heapBytes - warmed!.heapBytes) / (2 * (STEPS - SKIPPED))),
+          bytes_per_page_held: Math.round((last.heapBytes - warmed.heapBytes) / (2 * (STEPS - SKIPPED))),
         }),
         measured(navigation, round(end / start, 2), { step_ms_start: round(start, 1), step_ms_end: round(end, 1), steps: STEPS }),
       ];
