@@ -12,6 +12,7 @@ import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { serverMemoryBenchmark } from './server-memory.js';
+import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
 
@@ -28,6 +29,7 @@ const benchmarks: Benchmark[] = [
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
   serverMemoryBenchmark,
+  idempotencyBenchmark,
   surveysBenchmark,
 ];
 

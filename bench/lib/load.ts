@@ -12,6 +12,8 @@ export interface LoadTarget {
    * such as another rep with its own token, as real traffic mixes them.
    */
   vary?: () => { path: string; headers: Record<string, string> };
+  /** Headers made afresh for every request (a new Idempotency-Key each time). */
+  perRequestHeaders?: () => Record<string, string>;
 }
 
 export interface LoadOptions {
@@ -38,11 +40,20 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
-    requests: target.vary
-      ? [{ setupRequest: (request: autocannon.Request) => {
-          const { path, headers } = target.vary!();
-          return { ...request, path, headers: { ...request.headers, ...headers } };
-        } }]
+    requests:
+      target.vary || target.perRequestHeaders
+        ? [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                const varied = target.vary?.();
+                return {
+                  ...request,
+                  ...(varied ? { path: varied.path } : {}),
+                  headers: { ...request.headers, ...varied?.headers, ...target.perRequestHeaders?.() },
+                };
+              },
+            },
+          ]
       : undefined,
     connections: options.connections,
     duration: options.seconds,
