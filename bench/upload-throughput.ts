@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { API_PATH } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
@@ -39,7 +40,9 @@ export const uploadThroughputBenchmark: Benchmark = {
         throw new Error(`The server refused the benchmark's photo: ${answer.status} ${answer.text}`);
       }
       const store: LoadTarget = { ...upload, url: `${bare.url}/store`, headers: { 'content-type': form.contentType } };
-      const result = await compareThroughput(store, upload, {
+      // Every upload with a key of its own, as the app sends them: the server keeps its reply for repeats.
+      const keyedUpload: LoadTarget = { ...upload, perRequestHeaders: () => ({ 'idempotency-key': randomUUID() }) };
+      const result = await compareThroughput(store, keyedUpload, {
         connections: CONNECTIONS,
         seconds: 2,
         rounds: 2,
