@@ -2,13 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
+import { MAX_VALUE_LENGTH } from './http/operation.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
+import { limitConnectionsPerAddress } from './http/connection-guard.js';
+import { redactQuery } from './http/log-redaction.js';
+import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
+import { appBaseUrl } from './http/allowed-hosts.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
@@ -39,25 +45,57 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     logger:
       config.logLevel === 'silent'
         ? false
-        : { level: config.logLevel, redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true } },
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true },
+            serializers: {
+              req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+                method: req.method,
+                url: redactQuery(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
+          },
+    // Slow and idle clients: headers within a bound, a silent connection dropped, idle keep-alives closed.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.max(250, Math.min(config.headersTimeoutMs / 4, 5_000)) },
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 5_000),
     // A hop count, so rate limits key on the client behind our own proxies, not on the proxy.
     trustProxy: config.trustProxyHops > 0 ? (config.trustProxyHops as unknown as boolean) : false,
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('rep', null);
   const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
   // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
   const changes = new ChangeLog();
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
 
-  // Forms and records both arrive under this type; each operation decodes the text its own way.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
+  // Forms and records both arrive under this type; each operation decodes the bytes its own way.
+  // No other body type is read (JSON and plain text are answered 415).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.apiBaseUrl) },
+    // Sent only on replies that went over HTTPS; see the hook below.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    return payload;
+  });
   await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 21 },
+    // Field values are held to the form limit in characters when read; this bounds their bytes.
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
     throwFileSizeLimit: true,
     // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
     preservePath: true,
@@ -69,6 +107,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
       return reply.code(error.statusCode).send({ success: false, text: error.text });
     }
     const status = error.statusCode ?? 500;
+    if (isClientAbort(request.raw, error)) {
+      // The phone went away mid-request: nothing to answer, nothing wrong on our side.
+      request.log.info({ err: error.message }, 'client closed the request');
+      return reply.code(400).send({ success: false, text: 'The request was not received whole.' });
+    }
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({ success: false, text: 'The server could not complete this request. Please try again.' });
@@ -82,7 +125,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(status).send({ success: false, text });
   });
 
-  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes);
+  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes, config.uploadsPerHour);
+  await photos.sweepOrphans(config.orphanPhotoGraceMs);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
   const cached = { changes, readCacheMs: config.readCacheMs };
   await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
@@ -97,20 +141,22 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  if (config.appDir) await serveApp(app, config.appDir);
+  if (config.appDir) await serveApp(app, config.appDir, config);
   return app;
 }
 
 /** The built app and its run-time settings, on the same origin as the API. */
-async function serveApp(app: FastifyInstance, appDir: string) {
+async function serveApp(app: FastifyInstance, appDir: string, config: ServerConfig) {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
     return;
   }
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const base = appBaseUrl(config, request.protocol, request.host);
+    if (!base) return reply.code(421).send({ success: false, text: 'This server does not answer for that host name.' });
     return {
-      ApiBaseUrl: process.env.APP_API_BASE_URL || `${request.protocol}://${request.host}${API_PATH}`,
+      ApiBaseUrl: base,
       appId: process.env.PUSH_APP_ID || '',
       googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
     };

@@ -16,7 +16,7 @@ export interface DatabaseHandle {
 // PostgreSQL answers bigint (our epoch milliseconds) as text unless told otherwise.
 pg.types.setTypeParser(20, (value) => Number(value));
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): Promise<DatabaseHandle> {
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   if (options.databaseUrl) {
@@ -32,7 +32,8 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('synchronous = NORMAL');
+    // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
+    sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
