@@ -36,7 +36,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Areas add their tables in migrations of their own; a database made before one of them landed
+  // still takes it, whatever its place in the order.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const before = await migrator.getMigrations();
   const created = before.every((m) => !m.executedAt);
   const { error } = await migrator.migrateToLatest();

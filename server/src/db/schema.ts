@@ -135,6 +135,26 @@ export interface PhotoSeriesTable {
   created_at: Millis;
 }
 
+export interface ManagerTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  active: Flag;
+  created_at: Millis;
+}
+
+export interface ManagerRepTable {
+  manager_id: string;
+  rep_id: string;
+}
+
+export interface ManagerSessionTable {
+  token_hash: string;
+  manager_id: string;
+  created_at: Millis;
+  expires_at: Millis;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -153,6 +173,9 @@ export interface Database {
   trust_locks: TrustLockTable;
   sign_in_attempts: SignInAttemptTable;
   upload_uses: UploadUseTable;
+  managers: ManagerTable;
+  manager_reps: ManagerRepTable;
+  manager_sessions: ManagerSessionTable;
 }
 
 export interface TrustLockTable {
