@@ -157,7 +157,6 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-<<<<<<< HEAD
     '007_trust': {
       async up(db: Kysely<any>) {
         // One row per counted key; taking it in a transaction makes count-then-add atomic across processes.
@@ -180,7 +179,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('upload_uses_rep').on('upload_uses').columns(['rep_id', 'at']).execute();
-=======
+      },
+    },
     // Managers sign in to the back office with sessions of their own, apart from the reps'.
     '009_managers': {
       async up(db: Kysely<any>) {
@@ -208,7 +208,6 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('manager_sessions_manager').on('manager_sessions').column('manager_id').execute();
         await db.schema.createIndex('manager_sessions_expiry').on('manager_sessions').column('expires_at').execute();
->>>>>>> main
       },
     },
   };
