@@ -89,7 +89,7 @@ export class LocalPhotoStorage implements PhotoStorage {
     } catch (error) {
       source.resume();
       // The file may still be opening when the upload fails: remove it only once the stream is done with it.
-      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });
       throw error;
     }
