@@ -62,8 +62,10 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.max(250, Math.min(config.headersTimeoutMs / 4, 5_000)) },
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: Math.min(config.idleTimeoutMs, 5_000),
-    // A hop count, so rate limits key on the client behind our own proxies, not on the proxy.
-    trustProxy: config.trustProxyHops > 0 ? (config.trustProxyHops as unknown as boolean) : false,
+    // A hop count, so limits key on the client behind our own proxies, not on the proxy. Fastify
+    // ignores a bare number (it cannot tell a proxy from a client), so the count goes in as a rule:
+    // set it only when every request comes through those proxies.
+    trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },

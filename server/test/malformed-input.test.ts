@@ -17,9 +17,9 @@ function multipart(boundary: string, fields: Record<string, string>, photo: Buff
 describe.each(databaseKinds)('malformed input on %s', (kind) => {
   let server: TestServer;
   let client: TestClient;
-  const post = (op: string, contentType: string | null, body: Buffer | string) =>
+  const post = (op: string, contentType: string, body: Buffer | string) =>
     requestFrom('127.0.0.1', `${server.api}/${op}`, {
-      headers: { authorization: `Bearer ${client.token}`, ...(contentType ? { 'content-type': contentType } : {}), 'content-length': Buffer.byteLength(body) },
+      headers: { authorization: `Bearer ${client.token}`, 'content-type': contentType, 'content-length': Buffer.byteLength(body) },
       body,
     });
   const strikeFields = { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' };
@@ -39,7 +39,7 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     devices: (await server.db.selectFrom('device_tokens').select('rep_id').execute()).length,
   });
 
-  it.each<[string, number, string, () => [string, string | null, Buffer | string], string?]>([
+  it.each<[string, number, string, () => [string, Buffer | string], string?]>([
     ['an upload without a multipart boundary', 400, 'UploadStrikeRate', () => ['multipart/form-data', multipart('b', strikeFields, TINY_JPEG)]],
     ['an upload that is not multipart at all', 415, 'UploadStrikeRate', () => [FORM_TYPE, 'store_id=ST1001']],
     ['an upload as plain text', 415, 'UploadStrikeRate', () => ['text/plain', 'hello']],
