@@ -76,7 +76,7 @@ describe('security headers', () => {
   it('config.json hands out the set address whatever the Host', async () => {
     const reply = await requestFrom('127.0.0.1', `${configured.url}/config.json`, { headers: { host: 'evil.example.net' } });
     expect(reply.body.ApiBaseUrl).toBe('https://api.example.com/app-api/API');
-    expect(String((await requestFrom('127.0.0.1', `${configured.url}/`)).headers['content-security-policy'])).toContain("connect-src 'self' data: https://api.example.com");
+    expect(String((await requestFrom('127.0.0.1', `${configured.url}/`)).headers['content-security-policy'])).toContain("connect-src 'self' data: blob: https://api.example.com");
   });
 });
 

@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 
 /**
  * The app's Content-Security-Policy: scripts only from this server, never inline. Ionic and
- * Lit set styles at run time, so inline styles are allowed; ionicons reads its icons from data
- * addresses; the barcode reader compiles WebAssembly that this server serves.
+ * Lit set styles at run time, so inline styles are allowed; photos are read back from data and
+ * blob addresses before they are uploaded; the barcode reader compiles WebAssembly this server serves.
  */
 export function contentSecurityPolicy(apiBaseUrl?: string): Record<string, string[]> {
   const api = apiBaseUrl ? [new URL(apiBaseUrl).origin] : [];
@@ -13,7 +13,7 @@ export function contentSecurityPolicy(apiBaseUrl?: string): Record<string, strin
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", 'data:', ...api],
+    connectSrc: ["'self'", 'data:', 'blob:', ...api],
     workerSrc: ["'self'", 'blob:'],
     mediaSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
