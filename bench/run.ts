@@ -9,6 +9,8 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { durabilityBenchmark } from './durability.js';
+import { mixedLoadBenchmark } from './mixed-load.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -19,6 +21,8 @@ const benchmarks: Benchmark[] = [
   storecallWatchesBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  durabilityBenchmark,
+  mixedLoadBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { pageRegistry } from '../client/src/app/registry';
 import { openApp, signIn, stackNames, topPage, useSystem } from './browser';
 
 const system = useSystem();
@@ -29,8 +28,10 @@ describe('the app under its Content-Security-Policy', () => {
 
     await signIn(page, '1001');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
+    const screens = await page.evaluate(() => (window as unknown as { __vistamoTest: { screens: string[] } }).__vistamoTest.screens);
+    expect(screens).toContain('StorecallPage');
     const opened: string[] = [];
-    for (const { name } of pageRegistry) {
+    for (const name of screens) {
       await page.evaluate(
         async ([screen, params]) => {
           const test = (window as unknown as { __vistamoTest: { started: Promise<{ stack: { push(n: string, p: unknown): Promise<void> } }> } }).__vistamoTest;
@@ -43,7 +44,7 @@ describe('the app under its Content-Security-Policy', () => {
       await expect.poll(() => topPage(page).locator('ion-content').count()).toBeGreaterThan(0);
       opened.push(name);
     }
-    expect(opened).toEqual(pageRegistry.map((d) => d.name));
+    expect(opened).toEqual(screens);
     expect(violations).toEqual([]);
     await page.context().close();
   });

@@ -31,9 +31,9 @@ export type Fill = (db: Kysely<Database>, now: number) => Promise<void>;
  * with whatever the benchmark needs, and with a session for the measured rep. The connection
  * is closed again, so the server process opens it as it would in production.
  */
-export async function createBenchDatabase(fill: Fill = async () => {}, now = Date.now()): Promise<BenchDatabase> {
+export async function createBenchDatabase(fill: Fill = async () => {}, now = Date.now(), databaseUrl?: string): Promise<BenchDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bench-'));
-  const { db } = await openDatabase({ dataDir });
+  const { db } = await openDatabase({ dataDir, databaseUrl });
   try {
     const clock = { now: () => now };
     await seedDemo(db, { password: randomBytes(12).toString('hex'), clock });
@@ -43,7 +43,7 @@ export async function createBenchDatabase(fill: Fill = async () => {}, now = Dat
       dataDir,
       now,
       token,
-      env: { BENCH_DATA_DIR: dataDir, BENCH_NOW: String(now) },
+      env: { BENCH_DATA_DIR: dataDir, BENCH_NOW: String(now), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}) },
       remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
     };
   } finally {

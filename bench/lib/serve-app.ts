@@ -12,8 +12,17 @@ serveForParent(async () => {
   const now = Number(process.env.BENCH_NOW);
   if (!dataDir || !Number.isFinite(now)) throw new Error('BENCH_DATA_DIR and BENCH_NOW must be set');
   // BENCH_READ_CACHE_MS=0 measures every request's own work; unset keeps the server's default reuse.
-  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS });
-  const { db } = await openDatabase(config);
+  // BENCH_DATABASE_URL puts it on PostgreSQL; BENCH_MAX_CONNECTIONS raises the per-address limit for
+  // load that all comes from 127.0.0.1; BENCH_SQLITE_SYNCHRONOUS compares durability settings.
+  const config = readConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS,
+    DATABASE_URL: process.env.BENCH_DATABASE_URL,
+    MAX_CONNECTIONS_PER_ADDRESS: process.env.BENCH_MAX_CONNECTIONS,
+  });
+  const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS as 'FULL' | 'NORMAL' | undefined;
+  const { db } = await openDatabase({ ...config, sqliteSynchronous: synchronous });
   const app = await buildApp(config, { db, clock: { now: () => now } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
