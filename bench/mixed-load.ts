@@ -8,8 +8,8 @@ import type { Figure } from './lib/figures.js';
 
 const CONNECTIONS = 1_000;
 const SECONDS = 30;
-/** autocannon counts an answer slower than this as a time-out. */
-const TIMEOUT_S = 10;
+/** autocannon counts an answer slower than this as a time-out, as in the other benchmarks. */
+const TIMEOUT_S = 30;
 /** All load comes from 127.0.0.1, so the per-address connection limit (200) is raised for it. */
 const MAX_CONNECTIONS = String(CONNECTIONS * 2);
 

@@ -72,3 +72,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     orphanPhotoGraceMs: number(env, 'ORPHAN_PHOTO_GRACE_MS', 15 * 60_000),
   };
 }
+
+/** Connections the kernel may queue for us to accept: room for a crowd of phones arriving at once. */
+export const LISTEN_BACKLOG = 4096;
