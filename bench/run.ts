@@ -11,6 +11,8 @@ import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { durabilityBenchmark } from './durability.js';
 import { mixedLoadBenchmark } from './mixed-load.js';
+import { surveysBenchmark } from './surveys.js';
+import { categoryProductsBenchmark } from './category-products.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -19,10 +21,12 @@ const benchmarks: Benchmark[] = [
   weekdayStoresBenchmark,
   storeFilterBenchmark,
   storecallWatchesBenchmark,
+  categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
   durabilityBenchmark,
   mixedLoadBenchmark,
+  surveysBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

@@ -4,50 +4,62 @@ import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import { API_PATH } from '../../contract/operations.js';
 import { TEST_PASSWORD, type TestServer } from './test-server.js';
-
-const fixture = fileURLToPath(new URL('./fixtures/serve-data-dir.ts', import.meta.url));
-
 export interface ChildServer {
   child: ChildProcess;
   api: string;
   port: number;
-  /** Ends the process at once, as a power cut or `kill -9` would. */
-  kill(): Promise<void>;
+  /** Everything the process printed so far. */
+  output(): string;
 }
 
-/** Servers in processes of their own for this test file; any still running are killed after it. */
+/** The plain server on DATA_DIR (and DATABASE_URL), seeded when its database is new. */
+const SERVE_DATA_DIR = fileURLToPath(new URL('./fixtures/serve-data-dir.ts', import.meta.url));
+
+/** Starts a server fixture in a process of its own on the test server's data and database. */
+export function startChildServer(target: TestServer, fixture: string, extraEnv: Record<string, string> = {}): Promise<ChildServer> {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    DATA_DIR: target.dataDir,
+    DEMO_PASSWORD: TEST_PASSWORD,
+    ...(target.config.databaseUrl ? { DATABASE_URL: target.config.databaseUrl } : {}),
+    ...extraEnv,
+  };
+  // Node itself, not a wrapper, so SIGKILL reaches the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const line = /^(\d+)\n/.exec(out);
+      if (line) {
+        const port = Number(line[1]);
+        resolve({ child, port, api: `http://127.0.0.1:${port}${API_PATH}`, output: () => out });
+      }
+    });
+    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.on('exit', (code, signal) => reject(new Error(`server process ended (${code ?? signal}) before listening: ${err}`)));
+  });
+}
+
+export const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+export type KillableServer = ChildServer & { kill(): Promise<void> };
+
+/**
+ * Plain servers in processes of their own for one test file, killed after it if still running.
+ * `kill()` ends one at once, as a power cut or `kill -9` would.
+ */
 export function useChildServers() {
   const children: ChildProcess[] = [];
   afterAll(() => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-
-  /** Starts the server in a process of its own on the test server's data folder and database. */
-  function start(target: TestServer, env: Record<string, string> = {}): Promise<ChildServer> {
-    const childEnv: Record<string, string> = {
-      PATH: process.env.PATH ?? '',
-      DATA_DIR: target.dataDir,
-      DEMO_PASSWORD: TEST_PASSWORD,
-      ...(target.config.databaseUrl ? { DATABASE_URL: target.config.databaseUrl } : {}),
-      ...env,
-    };
-    // Node itself, not a wrapper, so SIGKILL reaches the server.
-    const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      let err = '';
-      child.stdout!.on('data', (chunk) => {
-        out += chunk;
-        const line = /^(\d+)\n/.exec(out);
-        if (line) {
-          const port = Number(line[1]);
-          resolve({ child, port, api: `http://127.0.0.1:${port}${API_PATH}`, kill: () => killNow(child) });
-        }
-      });
-      child.stderr!.on('data', (chunk) => (err += chunk));
-      child.on('exit', (code) => reject(new Error(`server process ended (${code}) before listening: ${err}`)));
-    });
+  async function start(target: TestServer, env: Record<string, string> = {}): Promise<KillableServer> {
+    const server = await startChildServer(target, SERVE_DATA_DIR, env);
+    children.push(server.child);
+    return { ...server, kill: () => killNow(server.child) };
   }
   return { start };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORD, TINY_JPEG, type TestServer } from './test-server.js';
-import { requestFrom, signInFrom, useChildServers, type ChildServer } from './child-server.js';
+import { requestFrom, signInFrom, useChildServers, type KillableServer as ChildServer } from './child-server.js';
 
 const READ_CACHE_MS = 300;
 

@@ -135,6 +135,140 @@ export interface PhotoSeriesTable {
   created_at: Millis;
 }
 
+export type SurveyKind = 'survey' | 'npd' | 'adhoc';
+
+export interface SurveyTable {
+  id: string;
+  kind: SurveyKind;
+  title: string;
+}
+
+/** Which stores a survey is to be completed at. */
+export interface SurveyStoreTable {
+  survey_id: string;
+  store_id: string;
+}
+
+export interface SurveyQuestionTable {
+  survey_id: string;
+  /** The question's number as shown; answer members are named after it. */
+  q_num: string;
+  q_text: string;
+  q_type: string;
+  /** Display order within the survey. */
+  position: number;
+}
+
+export interface SurveyQuestionOptionTable {
+  survey_id: string;
+  q_num: string;
+  position: number;
+  text: string;
+}
+
+export interface SurveySubmissionTable {
+  id: Generated<number>;
+  survey_id: string;
+  store_id: string;
+  rep_id: string;
+  /** Server time of the save. */
+  created_at: Millis;
+}
+
+/** One answer member of a submission, as received. */
+export interface SurveyAnswerTable {
+  submission_id: number;
+  /** The member's place in the record as sent. */
+  position: number;
+  member: string;
+  /** The value's text exactly as sent ("true"/"false" for a checkbox). */
+  value: string;
+  value_kind: 'text' | 'boolean';
+}
+
+/** The survey, store and question a survey photo was taken for. */
+export interface SurveyPhotoTable {
+  photo_id: string;
+  survey_id: string;
+  store_id: string;
+  q_num: string;
+}
+
+export interface CategoryTable {
+  id: string;
+  name: string;
+}
+
+export interface ProductTable {
+  id: string;
+  category_id: string;
+  name: string;
+  /** The barcode as the product list gives it. */
+  barcode: string;
+  /** The barcode as a 14-digit GTIN, or null when it is not a valid one; scans match on it. */
+  barcode_key: string | null;
+  sort_order: number;
+}
+
+/** A category's reference picture, named by its content so its address never changes meaning. */
+export interface ReferencePictureTable {
+  name: string;
+  bytes: Uint8Array;
+  created_at: Millis;
+}
+
+/** A category set for a store's compliance check; `poc_id` is the record the app sends back. */
+export interface PosAssignmentTable {
+  poc_id: string;
+  store_id: string;
+  category_id: string;
+  reference_picture: string | null;
+  sort_order: number;
+}
+
+/** A category set for a store's ranging check; its `poc_id` comes back from the app as `rass_id`. */
+export interface RassAssignmentTable {
+  poc_id: string;
+  store_id: string;
+  category_id: string;
+  sort_order: number;
+}
+
+/** Which compliance record a compliance photo was taken for. */
+export interface PosPhotoTable {
+  photo_id: string;
+  poc_id: string;
+}
+
+export interface PosAnswerTable {
+  id: Generated<number>;
+  poc_id: string;
+  rep_id: string;
+  store_id: string;
+  category_id: string;
+  category_inline: string;
+  /** The list as the app sent it. */
+  image_names: string;
+  created_at: Millis;
+}
+
+export interface PosAnswerPhotoTable {
+  answer_id: number;
+  photo_id: string;
+}
+
+export interface RassScanTable {
+  id: Generated<number>;
+  rep_id: string;
+  store_id: string;
+  category_id: string;
+  rass_id: string;
+  /** Exactly as the scanner read it. */
+  barcode_number: string;
+  barcode_key: string | null;
+  scanned_at: Millis;
+}
+
 export interface ManagerTable {
   id: string;
   name: string;
@@ -173,6 +307,22 @@ export interface Database {
   trust_locks: TrustLockTable;
   sign_in_attempts: SignInAttemptTable;
   upload_uses: UploadUseTable;
+  surveys: SurveyTable;
+  survey_stores: SurveyStoreTable;
+  survey_questions: SurveyQuestionTable;
+  survey_question_options: SurveyQuestionOptionTable;
+  survey_submissions: SurveySubmissionTable;
+  survey_answers: SurveyAnswerTable;
+  survey_photos: SurveyPhotoTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  reference_pictures: ReferencePictureTable;
+  pos_assignments: PosAssignmentTable;
+  rass_assignments: RassAssignmentTable;
+  pos_photos: PosPhotoTable;
+  pos_answers: PosAnswerTable;
+  pos_answer_photos: PosAnswerPhotoTable;
+  rass_scans: RassScanTable;
   managers: ManagerTable;
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;
