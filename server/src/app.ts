@@ -62,10 +62,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
             },
           },
     // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
-    // idle keep-alive connections included. Fastify's own keep-alive timeout stays: shorter ones
-    // (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
+    // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
+    // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.max(250, Math.min(config.headersTimeoutMs / 4, 5_000)) },
     connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     // A hop count, so limits key on the client behind our own proxies, not on the proxy. Fastify
     // ignores a bare number (it cannot tell a proxy from a client), so the count goes in as a rule:
     // set it only when every request comes through those proxies.

@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** Time for a request's headers to arrive, and how long a connection may send nothing. */
   headersTimeoutMs: number;
   idleTimeoutMs: number;
+  /** How long a keep-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
   /** Photos one rep may upload in an hour. */
   uploadsPerHour: number;
   /** The address the app is told to call; when unset it is built from an allowed Host. */
@@ -66,6 +68,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     maxConnectionsPerAddress: number(env, 'TRUST_PROXY_HOPS', 0) > 0 ? 0 : number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),
     headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 10_000),
     idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
     uploadsPerHour: number(env, 'UPLOADS_PER_HOUR', 600),
     apiBaseUrl: env.APP_API_BASE_URL || undefined,
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),

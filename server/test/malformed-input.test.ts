@@ -51,6 +51,7 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['a form sent as plain text', 415, 'CheckinStore', () => ['text/plain', 'store_id=ST1001&rep_id=1001&latitude=-26.1&longitude=28.0']],
     ['a form sent as multipart', 415, 'CheckinStore', () => ['multipart/form-data; boundary=b', multipart('b', { store_id: 'ST1001' }, null)]],
     ['a lone surrogate in a record', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":"1001","device_token":"ab\\ud800cd"}'], 'The request holds text that is not valid UTF-8.'],
+    ['a lone low surrogate as a survey answer\'s member name', 400, 'SaveSurveyForm', () => [FORM_TYPE, '{"survey_id":"1","survey_type":"1","store_id":"ST1001","rep_id":"1001","\\udc00":"x"}'], 'The request holds text that is not valid UTF-8.'],
     ['a lone low surrogate in a free text', 400, 'SaveObjective', () => [FORM_TYPE, JSON.stringify({ ...objective, activity: 'tins' }).replace('tins', 'tins\\udc00')]],
     ['bytes that are not UTF-8 in a record', 400, 'SaveDeviceID', () => [FORM_TYPE, Buffer.concat([Buffer.from('{"rep_id":"1001","device_token":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])]],
     ['a percent-encoded byte that is not UTF-8 in a form', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST%FF&rep_id=1001&latitude=-26.1&longitude=28.0']],

@@ -34,7 +34,7 @@ describe.each(databaseKinds)('slow and idle clients on %s', (kind) => {
   let token: string;
   beforeAll(async () => {
     // Short timeouts so the test sees the drops quickly; the per-address limit at its default.
-    server = await startTestServer({ kind, env: { MAX_CONNECTIONS_PER_ADDRESS: '200', HEADERS_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '5000' } });
+    server = await startTestServer({ kind, env: { MAX_CONNECTIONS_PER_ADDRESS: '200', HEADERS_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '1000' } });
     const client = new TestClient(server.api);
     await client.login('1001');
     token = client.token!;
