@@ -11,6 +11,7 @@ import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { durabilityBenchmark } from './durability.js';
 import { mixedLoadBenchmark } from './mixed-load.js';
+import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
 
@@ -26,6 +27,7 @@ const benchmarks: Benchmark[] = [
   uploadMemoryBenchmark,
   durabilityBenchmark,
   mixedLoadBenchmark,
+  idempotencyBenchmark,
   surveysBenchmark,
 ];
 

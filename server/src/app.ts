@@ -15,6 +15,7 @@ import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { redactQuery } from './http/log-redaction.js';
 import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
 import { appBaseUrl } from './http/allowed-hosts.js';
+import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
@@ -81,6 +82,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
   const changes = new ChangeLog();
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
+  app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
   // Forms and records both arrive under this type; each operation decodes the bytes its own way.
   // No other body type is read (JSON and plain text are answered 415).
