@@ -69,6 +69,9 @@ const uploadBody = (names: readonly string[]) =>
       return cut === undefined ? body : body.subarray(0, cut);
     });
 
+/** Writes may carry a key: a well-made one, one of any visible characters and length, or none. */
+const idempotencyKey = fc.option(fc.oneof(fc.uuid(), fc.stringMatching(/^[!-~]{1,250}$/), fc.constantFrom('same-key', 'x')), { nil: undefined });
+
 interface Sent {
   path: string;
   headers: Record<string, string | number>;
@@ -119,8 +122,9 @@ describe.each(databaseKinds)('every operation under random input on %s', (kind) 
 
   it.each(Object.keys(operations) as OperationName[])('%s answers only 2xx, or 4xx with a text', async (name) => {
     await fc.assert(
-      fc.asyncProperty(requestFor(name), fc.boolean(), async ({ contentType, ...sent }, signedIn) => {
+      fc.asyncProperty(requestFor(name), fc.boolean(), idempotencyKey, async ({ contentType, ...sent }, signedIn, key) => {
         const headers: Record<string, string | number> = {};
+        if (key !== undefined) headers['idempotency-key'] = key;
         // Logout ends the session it is sent with, so it gets one of its own each time.
         const own = name === 'Logout' ? await new TestClient(server.api).login('1002').then((r) => String(r.body.token)) : token;
         if (signedIn || !operations[name].authenticated) headers.authorization = `Bearer ${own}`;
