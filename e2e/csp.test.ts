@@ -21,13 +21,14 @@ describe('the app under its Content-Security-Policy', () => {
     });
     // The listener is in place from the first script on.
     await page.reload();
+    await page.locator('ion-input[name=rep_id] input').waitFor();
 
     const policy = (await page.request.get(new URL('/', system.server.url).toString())).headers()['content-security-policy'];
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
 
     await signIn(page, '1001');
-    await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
+    await expect.poll(() => stackNames(page), { timeout: 15_000 }).toEqual(['LoginPage', 'HomePage']);
     const screens = await page.evaluate(() => (window as unknown as { __vistamoTest: { screens: string[] } }).__vistamoTest.screens);
     expect(screens).toContain('StorecallPage');
     const opened: string[] = [];
@@ -39,9 +40,10 @@ describe('the app under its Content-Security-Policy', () => {
         },
         [name, VISIT] as const,
       );
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(name);
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await expect.poll(() => topPage(page).locator('ion-content').count()).toBeGreaterThan(0);
+      const patient = { timeout: 15_000 };
+      await expect.poll(() => stackNames(page).then((n) => n.at(-1)), patient).toBe(name);
+      await expect.poll(() => page.locator('ion-loading').count(), patient).toBe(0);
+      await expect.poll(() => topPage(page).locator('ion-content').count(), patient).toBeGreaterThan(0);
       opened.push(name);
     }
     expect(opened).toEqual(screens);

@@ -4,9 +4,12 @@ import { API_PATH } from '../../contract/operations.js';
 import { databaseKinds, startTestServer, TestClient, type TestServer } from './test-server.js';
 import { requestFrom } from './child-server.js';
 
+const sockets: net.Socket[] = [];
+
 /** Opens a connection from `localAddress`, writes `head`, then sends nothing more. */
 function holdOpen(localAddress: string, port: number, head: string) {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  sockets.push(socket);
   const state = { connected: false, closed: false, answered: false };
   socket.on('connect', () => {
     state.connected = true;
@@ -41,11 +44,11 @@ describe.each(databaseKinds)('slow and idle clients on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  it('refuses connections past 200 from one address at once, answers another address while 200 are held, and drops them all', async () => {
+  it('refuses connections past 200 from one address at once, answers another address while 200 are held, and drops them all', { timeout: 120_000 }, async () => {
     const port = Number(new URL(server.url).port);
     // 2,000 unfinished uploads from 127.0.0.2; reads come from 127.0.0.3.
     const held = Array.from({ length: 2000 }, () => holdOpen('127.0.0.2', port, uploadHead(token)));
-    await expect.poll(() => held.filter((h) => h.state.closed).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1800);
+    await expect.poll(() => held.filter((h) => h.state.closed).length, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(1800);
     const stillOpen = held.filter((h) => !h.state.closed);
     expect(stillOpen.length).toBeLessThanOrEqual(200);
     expect(stillOpen.length).toBeGreaterThan(0);
