@@ -1,14 +1,14 @@
-import autocannon from 'autocannon';
 import { API_PATH } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { freshPostgresDatabase } from './lib/bench-postgres.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
 import type { Figure } from './lib/figures.js';
+import { crowd, type CrowdRequest } from './lib/crowd.js';
 
 const CONNECTIONS = 1_000;
 const SECONDS = 30;
-/** autocannon counts an answer slower than this as a time-out, as in the other benchmarks. */
+/** An answer slower than this counts as a time-out, as in the other benchmarks. */
 const TIMEOUT_S = 30;
 /** All load comes from 127.0.0.1, so the per-address connection limit (200) is raised for it. */
 const MAX_CONNECTIONS = String(CONNECTIONS * 2);
@@ -30,7 +30,7 @@ const specs = (kind: Kind): [FigureSpec, FigureSpec] => [
 ];
 
 /** A rep's day in requests: mostly reads, one save in eight. */
-function requests(token: string): autocannon.Request[] {
+function requests(token: string): CrowdRequest[] {
   const headers = { authorization: `Bearer ${token}` };
   const read = (path: string) => ({ method: 'GET' as const, path: `${API_PATH}/${path}`, headers });
   return [
@@ -57,24 +57,24 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   try {
     data = await createBenchDatabase(undefined, Date.now(), pg?.url);
     server = await startChildServer('serve-app', { ...data.env, BENCH_MAX_CONNECTIONS: MAX_CONNECTIONS });
-    const result = await autocannon({ url: server.url, connections: CONNECTIONS, duration: SECONDS, timeout: TIMEOUT_S, requests: requests(data.token) });
+    const result = await crowd(server.url, requests(data.token), { connections: CONNECTIONS, seconds: SECONDS, timeoutMs: TIMEOUT_S * 1000 });
     const failures = result.errors + result.non2xx;
-    log(`${kind}: ${result.requests.total} answers, ${result.errors} errors (${result.timeouts} time-outs), ${result.non2xx} non-2xx, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`);
+    log(`${kind}: ${result.answers} answers, ${result.errors} errors (${result.timeouts} time-outs), ${result.non2xx} non-2xx, p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`);
     const details = {
-      answers: result.requests.total,
-      rps: Math.round(result.requests.average),
+      answers: result.answers,
+      rps: Math.round(result.rps),
       errors: result.errors,
       timeouts: result.timeouts,
       non_2xx: result.non2xx,
-      p50_ms: result.latency.p50,
-      p99_ms: result.latency.p99,
-      max_ms: result.latency.max,
+      p50_ms: result.p50Ms,
+      p99_ms: result.p99Ms,
+      max_ms: result.maxMs,
       connections: CONNECTIONS,
       seconds: SECONDS,
       max_connections_per_address: MAX_CONNECTIONS,
     };
     const [failureSpec, p99Spec] = specs(kind);
-    return [measured(failureSpec, failures, details), measured(p99Spec, result.latency.p99, details)];
+    return [measured(failureSpec, failures, details), measured(p99Spec, result.p99Ms, details)];
   } finally {
     await server?.close();
     data?.remove();

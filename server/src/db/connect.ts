@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 
@@ -34,7 +35,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('busy_timeout = 5000');
     // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
     sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
   // still takes it, whatever its place in the order.
