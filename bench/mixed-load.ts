@@ -55,7 +55,7 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   let data: BenchDatabase | null = null;
   let server: ChildServer | null = null;
   try {
-    data = await createBenchDatabase(undefined, Date.now(), pg?.url);
+    data = await createBenchDatabase(undefined, Date.now(), { databaseUrl: pg?.url });
     server = await startChildServer('serve-app', { ...data.env, BENCH_MAX_CONNECTIONS: MAX_CONNECTIONS });
     const result = await crowd(server.url, requests(data.token), { connections: CONNECTIONS, seconds: SECONDS, timeoutMs: TIMEOUT_S * 1000 });
     const failures = result.errors + result.non2xx;

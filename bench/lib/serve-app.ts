@@ -13,11 +13,12 @@ serveForParent(async () => {
   const now = Number(process.env.BENCH_NOW);
   if (!dataDir || !Number.isFinite(now)) throw new Error('BENCH_DATA_DIR and BENCH_NOW must be set');
   // BENCH_READ_CACHE_MS=0 measures every request's own work; unset keeps the server's default reuse.
+  // The default log level unless the bench asks otherwise; the lines go to /dev/null (see child-server).
   // BENCH_DATABASE_URL puts it on PostgreSQL; BENCH_MAX_CONNECTIONS raises the per-address limit for
   // load that all comes from 127.0.0.1; BENCH_SQLITE_SYNCHRONOUS compares durability settings.
   const config = readConfig({
     DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL,
     READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS,
     DATABASE_URL: process.env.BENCH_DATABASE_URL,
     MAX_CONNECTIONS_PER_ADDRESS: process.env.BENCH_MAX_CONNECTIONS,

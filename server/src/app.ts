@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
 import { MAX_VALUE_LENGTH } from './http/operation.js';
@@ -14,7 +12,8 @@ import { ApiError } from './http/errors.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { redactQuery } from './http/log-redaction.js';
 import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
-import { appBaseUrl } from './http/allowed-hosts.js';
+import { serveAppFiles } from './http/app-files.js';
+import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
@@ -72,6 +71,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     // ignores a bare number (it cannot tell a proxy from a client), so the count goes in as a rule:
     // set it only when every request comes through those proxies.
     trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
+    // One line per request, written after the reply, instead of two.
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -153,31 +154,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  if (config.appDir) await serveApp(app, config.appDir, config);
+  if (config.appDir) await serveAppFiles(app, config.appDir, config);
   return app;
-}
-
-/** The built app and its run-time settings, on the same origin as the API. */
-async function serveApp(app: FastifyInstance, appDir: string, config: ServerConfig) {
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-    app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
-    return;
-  }
-  app.get('/config.json', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const base = appBaseUrl(config, request.protocol, request.host);
-    if (!base) return reply.code(421).send({ success: false, text: 'This server does not answer for that host name.' });
-    return {
-      ApiBaseUrl: base,
-      appId: process.env.PUSH_APP_ID || '',
-      googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
-    };
-  });
-  await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: false });
-  // Addresses of single screens ("/home") load the app itself.
-  app.get('/*', (request, reply) =>
-    request.url.startsWith(API_PATH)
-      ? reply.code(404).send({ success: false, text: 'No such operation.' })
-      : reply.sendFile('index.html'),
-  );
 }
