@@ -25,6 +25,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import '../../theme/app.css';
+import { focusableScrollAreas } from '../../ui/scroll-focus';
 
 /** The toolkit with the components of the shell and the login screen; other screens define their own. */
 export function setUpIonic() {
@@ -42,4 +43,5 @@ export function setUpIonic() {
   ]) {
     define();
   }
+  focusableScrollAreas();
 }

@@ -1,4 +1,4 @@
-import { batch, signal } from '@preact/signals-core';
+import { batch, computed, signal } from '@preact/signals-core';
 import type { WeekdayStore } from '../../../../contract/replies';
 import { isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
@@ -16,6 +16,12 @@ export class CallsPage extends Page {
   readonly week_stores = signal<WeekdayStore[]>([]);
   /** What the cards show: the full list, or the part of it that passes the search. */
   readonly stores = signal<WeekdayStore[]>([]);
+  /** The search text that shaped `stores`; empty when the full list shows. */
+  private readonly appliedQuery = signal('');
+  /** Said under the search field when the search leaves no store, so an empty list is never silent. */
+  readonly noMatchText = computed(() =>
+    this.stores.value.length === 0 && this.appliedQuery.value.trim() !== '' ? `No store matches "${this.appliedQuery.value}"` : null,
+  );
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays);
   private readonly refreshTimers = new Set<unknown>();
 
@@ -47,6 +53,7 @@ export class CallsPage extends Page {
     batch(() => {
       this.week_stores.value = list;
       this.stores.value = list;
+      this.appliedQuery.value = '';
     });
   }
 
@@ -60,6 +67,7 @@ export class CallsPage extends Page {
     batch(() => {
       this.initializeItems();
       this.stores.value = filterStores(this.week_stores.value, query);
+      this.appliedQuery.value = query;
     });
   }
 

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { informationCircle } from 'ionicons/icons';
 import { appHeader } from '../../ui/header';
@@ -12,16 +12,24 @@ export function homeView(page: HomePage) {
       ${pullToRefresh((complete) => page.doRefresh(complete))}
       <div class="notice">
         <ion-icon .icon=${informationCircle} aria-hidden="true"></ion-icon>
-        <h3 class="notice-text">${page.notification.value ?? ''}</h3>
+        <h2 class="notice-text">${page.notification.value ?? ''}</h2>
       </div>
       <section class="target">
-        <h4>Your Target This Week <b class="percentage-text">(${page.percentage_text.value ?? ''})</b></h4>
-        <div class="target-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${page.target_fill.value}>
-          <div class="target-fill" style=${styleMap({ width: `${page.target_fill.value}%` })}>${target ?? ''}</div>
+        <h2 class="section-title">Your Target This Week <b class="percentage-text">(${page.percentage_text.value ?? ''})</b></h2>
+        <div
+          class="target-bar"
+          role="progressbar"
+          aria-label="Your Target This Week"
+          aria-valuemin="0"
+          aria-valuemax="100"
+          aria-valuenow=${page.target_fill.value}
+          aria-valuetext=${target ?? nothing}
+        >
+          <div class=${page.target_fill.value > 0 ? 'target-fill' : 'target-fill empty'} style=${styleMap({ width: `${page.target_fill.value}%` })}>${target ?? ''}</div>
         </div>
       </section>
       <section class="bins">
-        <h4>Total Bins Placed by Promotion</h4>
+        <h2 class="section-title">Total Bins Placed by Promotion</h2>
         <table class="bins-table">
           ${page.promotions.value.map(
             (p) => html`<tr>
