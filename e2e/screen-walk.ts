@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, signIn, stackNames, topPage, useSystem, type System } from './browser';
+import { alertText, openApp, signIn, stackNames, topPage, useSystem, type System } from './browser';
 import { axeFindings, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -63,6 +63,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await walk.check('calls');
       await topPage(page).locator('ion-searchbar input').fill('no such store');
       await expect.poll(() => topPage(page).locator('.store-card').count()).toBe(0);
+      expect(await topPage(page).getByRole('status').innerText()).toBe('No store matches "no such store"');
       await walk.check('calls-no-match');
       await walk.finish();
     }, WALK_TIMEOUT);
@@ -119,6 +120,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await walk.alert('strikerate-photo-sheet', 'ion-action-sheet');
       await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
       await walk.alert('strikerate-photo-failed-alert');
+      expect(await alertText(page)).toBe('Error Error Get Picture, User cancelled photos app.');
       await closeAlert(page);
       await topPage(page).locator('ion-radio[value=no]').click();
       await walk.check('strikerate-no');

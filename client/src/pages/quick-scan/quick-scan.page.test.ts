@@ -72,7 +72,7 @@ describe('QuickScanPage', () => {
     const page = open();
     h.platform.camera.next(new Error('User cancelled photos app'));
     await page.chooseImage();
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Get Picture, {"message":"User cancelled photos app"}']);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Get Picture, User cancelled photos app.']);
     expect(page.photos.value).toEqual([]);
   });
 
@@ -104,14 +104,14 @@ describe('QuickScanPage', () => {
   });
 
   it.each([
-    ['fails in transfer', () => serve(['B']), 'Error Uploading{"message":"Network lost"}'],
+    ['fails in transfer', () => serve(['B']), 'Error Uploading: Network lost.'],
     [
       'answers with a body that is not JSON',
       () => {
         const answer = h.platform.uploader.handler;
         h.platform.uploader.handler = (u) => (u.fileLocation.endsWith('B') ? raw(200, 'Fatal error') : answer(u));
       },
-      'Error Uploading{"message":"The server sent a reply the app cannot read.","status":200}',
+      'Error Uploading: The server sent a reply the app cannot read.',
     ],
   ])('when the middle upload %s: one alert, the next photo takes its number, and the screen stays', async (_case, arrange, message) => {
     const page = open();
@@ -140,7 +140,7 @@ describe('QuickScanPage', () => {
     const run = page.uploadPhotos();
     await settle();
 
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading{"message":"Network lost"}']);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
     expect(h.platform.overlays.openLoadings).toEqual([]);
     expect([page.canTakePhoto.value, page.canUpload.value, page.canGoBack.value]).toEqual([false, false, false]);
     page.goback();
