@@ -50,8 +50,10 @@ export function strikerateView(page: StrikeratePage) {
           : nothing}
         ${bins === 'no'
           ? html`<ion-item button detail @click=${() => page.show_reasons()}>
-              <ion-label>Reason?</ion-label>
-              <span slot="end" class="reason-box">${page.reasonLabel.value ?? ''}</span>
+              <div class="reason-row">
+                <span>Reason?</span>
+                <span class="reason-box">${page.reasonLabel.value ?? ''}</span>
+              </div>
             </ion-item>`
           : nothing}
       </ion-list>
