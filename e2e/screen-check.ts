@@ -15,16 +15,21 @@ export const MIN_TARGET = 48;
 export interface StateReport {
   state: string;
   axe: string[];
+  /** Moderate and minor axe findings: reported beside the screenshots, not failures. */
+  axeNotes: string[];
   targets: string[];
   text: string[];
 }
 
-/** Serious and critical axe findings, one line per rule with the elements it names. */
-export async function axeFindings(page: Page): Promise<string[]> {
+/** axe's findings: serious and critical ones, one line per rule with its elements, and the rest by rule. */
+export async function axeFindings(page: Page): Promise<{ failures: string[]; notes: string[] }> {
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const failing = (impact: string | null | undefined) => impact === 'serious' || impact === 'critical';
+  const notes = results.violations.filter((v) => !failing(v.impact)).map((v) => `${v.impact} ${v.id} (${v.nodes.length})`);
+  const failures = results.violations
+    .filter((v) => failing(v.impact))
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`).join('; ')}`);
+  return { failures, notes };
 }
 
 /**

@@ -171,9 +171,11 @@ async function startWalk(system: System, setting: WalkSetting, address = '/'): P
   const reports: StateReport[] = [];
   const check = async (state: string) => {
     await settle(page);
+    const axe = await axeFindings(page);
     const report: StateReport = {
       state,
-      axe: await axeFindings(page),
+      axe: axe.failures,
+      axeNotes: axe.notes,
       targets: await smallTargets(page),
       text: setting.textScale > 1 ? await textFaults(page) : [],
     };
