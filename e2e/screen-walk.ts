@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, openApp, signIn, stackNames, topPage, useSystem, type System } from './browser';
+import { alertText, openApp, signIn, stackNames, topPage, useSystem, type AppOptions, type System } from './browser';
 import { axeFindings, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -71,11 +71,7 @@ export function defineScreenWalk(setting: WalkSetting) {
     it('store call, its check-in and check-out, objectives, strike rate and quick scan', async () => {
       const walk = await startWalk(system, setting);
       const { page } = walk;
-      await signIn(page);
-      await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-      await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-      await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+      await openStoreCall(page);
       await walk.check('storecall');
       await topPage(page).locator('.check-button.checkin').click();
       await topPage(page).locator('.check-label.checkin').waitFor();
@@ -145,6 +141,36 @@ export function defineScreenWalk(setting: WalkSetting) {
       await walk.finish();
     }, WALK_TIMEOUT);
 
+    it('surveys list and the survey form with a question of every kind, on the installed app', async () => {
+      const walk = await startWalk(system, setting, '/', { installed: true });
+      const { page } = walk;
+      await openStoreCall(page);
+      await openTile(page, 'Surveys To Complete', 'SurveysPage');
+      await expect.poll(() => topPage(page).locator('.survey-row').count()).toBeGreaterThan(0);
+      await walk.check('surveys');
+      await topPage(page).locator('.survey-row', { hasText: 'Juice Aisle Price Check' }).click();
+      await expect.poll(() => stackNames(page)).toEqual(['SurveyformPage']);
+      await expect.poll(() => topPage(page).locator('.question-heading').count()).toBeGreaterThan(0);
+      await walk.check('surveyform');
+      const question = (member: string) => topPage(page).locator(`section[data-question="${member}"]`);
+      await question('question1').locator('ion-radio').first().click();
+      await question('question3').locator('ion-checkbox').first().click();
+      await question('question2').locator('ion-input input').pressSequentially('1234.50');
+      await question('question5').locator('ion-select').click();
+      await walk.alert('surveyform-select-alert');
+      await chooseInAlert(page, 'Same', 'OK');
+      await question('question6').locator('ion-button.photo').click();
+      await walk.alert('surveyform-photo-sheet', 'ion-action-sheet');
+      await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await walk.check('surveyform-answered');
+      await topPage(page).locator('ion-button.submit').click();
+      await walk.alert('surveyform-saved-alert');
+      await closeAlert(page);
+      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('SurveysPage');
+      await walk.finish();
+    }, WALK_TIMEOUT);
+
     it('the screens reached only by their address', async () => {
       for (const [segment, screen] of [['register', 'RegisterPage'], ['dayselectpage', 'DayselectpagePage']] as const) {
         const walk = await startWalk(system, setting, `/${segment}`);
@@ -166,8 +192,8 @@ interface Walk {
   finish(): Promise<void>;
 }
 
-async function startWalk(system: System, setting: WalkSetting, address = '/'): Promise<Walk> {
-  const page = await openApp(system.browser, system.server, { touch: true, textScale: setting.textScale }, address);
+async function startWalk(system: System, setting: WalkSetting, address = '/', options: AppOptions = {}): Promise<Walk> {
+  const page = await openApp(system.browser, system.server, { ...options, touch: true, textScale: setting.textScale }, address);
   const reports: StateReport[] = [];
   const check = async (state: string) => {
     await settle(page);
@@ -237,6 +263,15 @@ async function chooseInAlert(page: Page, option: string, button: string) {
 async function openTile(page: Page, label: string, screen: string) {
   await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
   await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
+}
+
+/** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst, on its Tuesday cycle. */
+async function openStoreCall(page: Page) {
+  await signIn(page);
+  await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
+  await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
+  await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
+  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
 }
 
 async function openFromMenu(page: Page) {
