@@ -22,13 +22,13 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!fs.existsSync(path.join(TEST_BUILD, 'index.html'))) {
     throw new Error('The browser-test build is missing: run "npm run build:e2e" (npm test does it first)');
   }
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', ...extraArgs],
   });
 }
 
@@ -39,6 +39,8 @@ export interface AppOptions {
   installed?: boolean;
   pushUserId?: string;
   position?: { latitude: number; longitude: number };
+  /** The production barcode scanner (the browser's camera) instead of the test build's fake. */
+  realScanner?: boolean;
   /** A phone's touch screen rather than a mouse. */
   touch?: boolean;
   /** The text size as a share of the default, as a phone's larger-text setting sets it (2 is 200 %). */
@@ -77,7 +79,7 @@ export async function openApp(browser: Browser, server: TestServer, options: App
   });
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
-  }, { installed: options.installed ?? false, pushUserId: options.pushUserId });
+  }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
   if (options.textScale && options.textScale !== 1) {
     // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
     await context.addInitScript((scale) => {

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { hashPassword } from '../areas/auth/passwords.js';
 import { seedDemoSurveys } from './demo-surveys.js';
 import { localDate, weekDates, weekdayOf, type Clock } from '../http/calendar.js';
+import { seedDemoCategories } from './demo-categories.js';
 
 export const DEMO_REPS = [
   { id: '1001', name: 'Thandi Nkosi' },
@@ -147,4 +148,5 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     .execute();
 
   await seedDemoSurveys(db);
+  await seedDemoCategories(db, options.clock);
 }
