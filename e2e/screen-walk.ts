@@ -171,6 +171,69 @@ export function defineScreenWalk(setting: WalkSetting) {
       await walk.finish();
     }, WALK_TIMEOUT);
 
+    it('category flow compliance with its picture viewer, and ranging with its product list', async () => {
+      const walk = await startWalk(system, setting);
+      const { page } = walk;
+      await openStoreCall(page);
+      await openTile(page, 'Category Flow Compliance', 'PictureofsuccessPage');
+      await expect.poll(() => topPage(page).locator('.categories ion-item').count()).toBeGreaterThan(0);
+      await walk.check('pictureofsuccess');
+      await topPage(page).locator('.categories ion-item', { hasText: 'Biscuits' }).click();
+      await expect.poll(() => stackNames(page)).toEqual(['PictureofsuccessformPage']);
+      await walk.check('pictureofsuccessform');
+      await topPage(page).getByRole('button', { name: 'View Category Flow' }).click();
+      await expect.poll(() => page.locator('ion-modal .flow-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await walk.check('pos-view-image');
+      await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await topPage(page).locator('ion-radio[value=yes]').click();
+      await walk.check('pictureofsuccessform-yes');
+      await topPage(page).locator('ion-button.photo').click();
+      await walk.alert('pictureofsuccessform-photo-sheet', 'ion-action-sheet');
+      await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await topPage(page).locator('ion-radio[value=no]').click();
+      await topPage(page).locator('ion-button.save').click();
+      await walk.alert('pictureofsuccessform-saved-alert');
+      await closeAlert(page);
+      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('PictureofsuccessPage');
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => stackNames(page)).toEqual(['StorecallPage']);
+
+      await openTile(page, 'Ranging & Assortment', 'RangingandassortmentPage');
+      await expect.poll(() => topPage(page).locator('.categories ion-item').count()).toBeGreaterThan(0);
+      await walk.check('rangingandassortment');
+      await topPage(page).locator('.categories ion-item', { hasText: 'Juices' }).click();
+      await expect.poll(() => stackNames(page)).toEqual(['RangingandassortmentfillPage']);
+      await walk.check('rangingandassortmentfill');
+      const code = (await system.server.db.selectFrom('products').select('barcode').where('name', '=', 'Ceres Apple 1L').executeTakeFirstOrThrow()).barcode;
+      await page.evaluate((c) => {
+        (window as unknown as { __vistamoTest: { platform: { scanner: { next(...c: string[]): void } } } }).__vistamoTest.platform.scanner.next(c);
+      }, code);
+      await topPage(page).locator('ion-button.start-scanning').click();
+      await expect.poll(() => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1001').execute()).toHaveLength(1);
+      await topPage(page).getByRole('button', { name: 'View Product List' }).click();
+      await expect.poll(() => page.locator('ion-modal .products ion-item.scanned').count()).toBe(1);
+      await walk.check('rangassproductlist');
+      await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await walk.finish();
+    }, WALK_TIMEOUT);
+
+    it('typed barcode entry where the browser has no camera', async () => {
+      const walk = await startWalk(system, setting, '/', { realScanner: true });
+      const { page } = walk;
+      await openStoreCall(page);
+      await openTile(page, 'Ranging & Assortment', 'RangingandassortmentPage');
+      await topPage(page).locator('.categories ion-item', { hasText: 'Juices' }).click();
+      await expect.poll(() => stackNames(page)).toEqual(['RangingandassortmentfillPage']);
+      await topPage(page).locator('ion-button.start-scanning').click();
+      await walk.alert('rangingandassortmentfill-typed-entry');
+      await page.locator('ion-alert').last().getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await walk.finish();
+    }, WALK_TIMEOUT);
+
     it('the screens reached only by their address', async () => {
       for (const [segment, screen] of [['register', 'RegisterPage'], ['dayselectpage', 'DayselectpagePage']] as const) {
         const walk = await startWalk(system, setting, `/${segment}`);
@@ -240,9 +303,16 @@ async function settle(page: Page) {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const moving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        // The modal and the menu animate inside their shadow roots, which the document's list leaves out.
+        const shadows = Array.from(document.querySelectorAll('ion-modal, ion-menu')).map((el) => el.shadowRoot).filter((r) => r !== null);
+        const moving = [document, ...shadows]
+          .flatMap((root) => root.getAnimations())
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
         const pages = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length;
-        return moving.length === 0 && pages === 1;
+        const entering = document.querySelectorAll('.ion-page-invisible').length;
+        const wrappers = [...Array.from(document.querySelectorAll('ion-alert .alert-wrapper')), ...shadows.map((r) => r.querySelector('.modal-wrapper'))];
+        const fading = wrappers.some((w) => w !== null && getComputedStyle(w).opacity !== '1');
+        return moving.length === 0 && pages === 1 && entering === 0 && !fading;
       }),
     )
     .toBe(true);
