@@ -4,9 +4,11 @@ import { informationCircle } from 'ionicons/icons';
 import { appHeader } from '../../ui/header';
 import { pullToRefresh } from '../../ui/refresher';
 import type { HomePage } from './home.page';
+import { targetBarLayout } from './target-bar';
 
 export function homeView(page: HomePage) {
   const target = page.target_week.value;
+  const bar = targetBarLayout(page.target_fill.value);
   return html`${appHeader(page)}
     <ion-content class="ion-padding home">
       ${pullToRefresh((complete) => page.doRefresh(complete))}
@@ -25,7 +27,10 @@ export function homeView(page: HomePage) {
           aria-valuenow=${page.target_fill.value}
           aria-valuetext=${target ?? nothing}
         >
-          <div class=${page.target_fill.value > 0 ? 'target-fill' : 'target-fill empty'} style=${styleMap({ width: `${page.target_fill.value}%` })}>${target ?? ''}</div>
+          <div class="target-fill" style=${styleMap({ width: bar.fillWidth })}>
+            ${bar.label === 'on-fill' ? html`<span class="target-label">${target ?? ''}</span>` : nothing}
+          </div>
+          ${bar.label === 'on-track' ? html`<span class="target-label on-track" style=${styleMap({ left: bar.fillWidth })}>${target ?? ''}</span>` : nothing}
         </div>
       </section>
       <section class="bins">

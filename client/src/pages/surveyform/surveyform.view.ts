@@ -9,6 +9,7 @@ import { camera } from 'ionicons/icons';
 import { amountMask } from '../../ui/amount-mask';
 import { appHeader, backFooter } from '../../ui/header';
 import { idFor } from '../../ui/ids';
+import { retryUploadButton } from '../../ui/retry-upload';
 import { optionMember, questionMember, type FormQuestion } from './survey-record';
 import type { SurveyformPage } from './surveyform.page';
 import './surveyform.css';
@@ -50,8 +51,9 @@ function fields(page: SurveyformPage, q: FormQuestion, heading: string) {
           <ion-input class="amount" type="tel" inputmode="tel" aria-label=${o} placeholder=${o} .value=${live(shown)} ${amountMask((v) => page.setAnswer(q, v))}></ion-input>
         </ion-item>`,
       );
-    case 'file_upload':
-      return q.q_options.map(
+    case 'file_upload': {
+      const uploader = page.photoUploader(q);
+      return html`${q.q_options.map(
         (o) => html`<ion-button class="photo" expand="block" type="button" data-question=${`question_${q.q_num}`} @click=${() => page.showTakePhotoActions(q)}>
           <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
           <span class="photo-lines">
@@ -59,7 +61,8 @@ function fields(page: SurveyformPage, q: FormQuestion, heading: string) {
             <ion-input class="photo-name" readonly aria-label="Uploaded photo" .value=${shown}></ion-input>
           </span>
         </ion-button>`,
-      );
+      )}${uploader ? retryUploadButton(uploader) : nothing}`;
+    }
     case 'select':
       return html`<ion-item>
         <ion-select aria-label=${`${q.q_num}. ${q.q_text}`} interface="alert" .interfaceOptions=${{ header: `${q.q_num}. ${q.q_text}` }} .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
