@@ -65,7 +65,7 @@ export async function smallTargets(page: Page, min = MIN_TARGET): Promise<string
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') return false;
       const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && el.closest('[aria-hidden=true], .ion-page-hidden') === null;
+      return box.width > 0 && box.height > 0 && el.closest('.ion-page-hidden') === null;
     }
     function layersOf(doc: Document): Element[] {
       const top = Array.from(doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
@@ -91,7 +91,8 @@ export async function textFaults(page: Page): Promise<string[]> {
     const top = Array.from(doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
     const menu = doc.querySelector('ion-menu.show-menu');
     const overlays = Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter((o) => !o.classList.contains('overlay-hidden'));
-    const layers = [...(top ? [top] : []), ...(menu ? [menu] : []), ...overlays];
+    // An open menu stops the page behind it from scrolling, so that page is not read then.
+    const layers = [...(menu ? [menu] : top ? [top] : []), ...overlays];
     for (const layer of layers) {
       for (const content of Array.from(layer.querySelectorAll('ion-content'))) {
         const inner = content.shadowRoot?.querySelector('.inner-scroll');
@@ -137,7 +138,8 @@ export async function textFaults(page: Page): Promise<string[]> {
     function shown(node: Text) {
       for (let el = parentOf(node); el; el = parentOf(el)) {
         const style = getComputedStyle(el);
-        if (style.display === 'none' || style.visibility === 'hidden' || el.getAttribute('aria-hidden') === 'true') return false;
+        // Text hidden from screen readers only (a field's drawn label) is still seen, so it is checked.
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
         if (el.classList.contains('ion-page-hidden') || el.classList.contains('overlay-hidden')) return false;
       }
       return true;

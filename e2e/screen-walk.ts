@@ -118,6 +118,20 @@ export function defineScreenWalk(setting: WalkSetting) {
       await walk.alert('strikerate-photo-failed-alert');
       expect(await alertText(page)).toBe('Error Error Get Picture, User cancelled photos app.');
       await closeAlert(page);
+      await page.context().setOffline(true);
+      await topPage(page).locator('.offline-line').waitFor();
+      await page.evaluate((url) => {
+        const test = (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest;
+        test.platform.camera.next({ path: url, webPath: url });
+      }, SHELF_URL);
+      await topPage(page).locator('ion-button.photo').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
+      await walk.alert('strikerate-offline-upload-alert');
+      await closeAlert(page);
+      await topPage(page).locator('ion-button.retry-upload-button').waitFor();
+      await walk.check('strikerate-offline-retry-upload');
+      await page.context().setOffline(false);
+      await expect.poll(() => topPage(page).locator('.offline-line').count()).toBe(0);
       await topPage(page).locator('ion-radio[value=no]').click();
       await walk.check('strikerate-no');
       await topPage(page).locator('ion-item', { hasText: 'Reason?' }).click();
