@@ -58,7 +58,13 @@ export function defineScreenWalk(setting: WalkSetting) {
       await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
       await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('CalldayselectPage');
       await walk.check('calldayselect');
+      // The day's stores cannot be loaded at first: the load notice with "Retry".
+      await page.route('**/app-api/API/GetWeekdayStoreInfo**', (route) => route.abort());
       await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
+      await topPage(page).locator('.load-notice').waitFor();
+      await walk.check('calls-load-notice');
+      await page.unroute('**/app-api/API/GetWeekdayStoreInfo**');
+      await topPage(page).locator('.load-notice').getByRole('button', { name: 'Retry' }).click();
       await expect.poll(() => topPage(page).locator('.store-card').count()).toBe(3);
       await walk.check('calls');
       await topPage(page).locator('ion-searchbar input').fill('no such store');
