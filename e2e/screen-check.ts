@@ -18,6 +18,8 @@ export interface StateReport {
   /** Moderate and minor axe findings: reported beside the screenshots, not failures. */
   axeNotes: string[];
   targets: string[];
+  /** Controls whose keyboard order goes against the screen's reading order. */
+  order: string[];
   text: string[];
 }
 
@@ -74,6 +76,39 @@ export async function smallTargets(page: Page, min = MIN_TARGET): Promise<string
       return [...(top ? [top] : []), ...(menu ? [menu] : []), ...overlays];
     }
   }, min);
+}
+
+/**
+ * Focus order against reading order on the top page: no positive `tabindex` (which would jump
+ * ahead of the screen), and within the header, the content and the footer each control comes after
+ * the one before it on the screen, below it or to its right on the same line.
+ */
+export async function focusOrderFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const top = Array.from(document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
+    if (!top) return faults;
+    for (const el of Array.from(top.querySelectorAll<HTMLElement>('[tabindex]'))) {
+      if (el.tabIndex > 0) faults.push(`${el.tagName.toLowerCase()} has tabindex ${el.tabIndex}`);
+    }
+    const controls = 'ion-button, ion-menu-button, ion-item[button], ion-radio, ion-checkbox, ion-select, ion-input, ion-textarea, ion-card[button], ion-searchbar, button, a[href]';
+    for (const region of Array.from(top.querySelectorAll(':scope > ion-header, :scope > ion-content, :scope > ion-footer'))) {
+      const boxes = Array.from(region.querySelectorAll<HTMLElement>(controls))
+        .filter((el) => !el.parentElement?.closest('ion-button, ion-item[button], ion-input, ion-textarea, ion-select, ion-card[button], ion-searchbar'))
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0);
+      for (let i = 1; i < boxes.length; i++) {
+        const [a, b] = [boxes[i - 1], boxes[i]];
+        const sameLine = b.box.top < a.box.bottom - 1 && a.box.top < b.box.bottom - 1;
+        const after = sameLine ? b.box.left >= a.box.left - 1 : b.box.top >= a.box.bottom - 1;
+        if (!after) {
+          const name = (el: HTMLElement) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+          faults.push(`${name(b.el)} comes after ${name(a.el)} but stands before it`);
+        }
+      }
+    }
+    return faults;
+  });
 }
 
 /**

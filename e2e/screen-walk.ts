@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertText, openApp, signIn, stackNames, topPage, useSystem, type AppOptions, type System } from './browser';
-import { axeFindings, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
+import { axeFindings, focusOrderFaults, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
@@ -286,6 +286,7 @@ async function startWalk(system: System, setting: WalkSetting, address = '/', op
       axe: axe.failures,
       axeNotes: axe.notes,
       targets: await smallTargets(page),
+      order: await focusOrderFaults(page),
       text: setting.textScale > 1 ? await textFaults(page) : [],
     };
     reports.push(report);
@@ -302,7 +303,7 @@ async function startWalk(system: System, setting: WalkSetting, address = '/', op
     finish: async () => {
       await page.context().close();
       recordReports(setting.name, reports);
-      const failing = reports.filter((r) => r.axe.length || r.targets.length || r.text.length);
+      const failing = reports.filter((r) => r.axe.length || r.targets.length || r.order.length || r.text.length);
       expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
     },
   };
