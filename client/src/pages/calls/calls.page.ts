@@ -16,6 +16,8 @@ export class CallsPage extends Page {
   readonly week_stores = signal<WeekdayStore[]>([]);
   /** What the cards show: the full list, or the part of it that passes the search. */
   readonly stores = signal<WeekdayStore[]>([]);
+  /** The search field's text, kept here so the field shows it again when the screen is redrawn. */
+  readonly search_text = signal('');
   /** The search text that shaped `stores`; empty when the full list shows. */
   private readonly appliedQuery = signal('');
   /** Said under the search field when the search leaves no store, so an empty list is never silent. */
@@ -67,6 +69,7 @@ export class CallsPage extends Page {
   getItems(query: string) {
     // One render per keystroke: the reset and the filtered list land together.
     batch(() => {
+      this.search_text.value = query;
       this.initializeItems();
       this.stores.value = filterStores(this.week_stores.value, query);
       this.appliedQuery.value = query;
