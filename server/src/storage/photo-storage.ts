@@ -20,6 +20,8 @@ export interface PhotoStorage {
   save(source: Readable, maxBytes: number): Promise<StoredPhoto>;
   remove(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Stored photo names last written before `before` (epoch ms). */
+  namesWrittenBefore(before: number): Promise<string[]>;
 }
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
@@ -46,6 +48,15 @@ function jpegGuard(maxBytes: number, hash: Hash) {
       done();
     },
   });
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export class LocalPhotoStorage implements PhotoStorage {
@@ -76,6 +87,8 @@ export class LocalPhotoStorage implements PhotoStorage {
       await handle.close();
       const { size } = await fsp.stat(partial);
       await fsp.rename(partial, this.finalPath(name));
+      // The new name itself lives in the folder: flush the folder so it survives a power loss.
+      await syncFolder(this.root);
       return { name, size, sha256: hash.digest('hex') };
     } catch (error) {
       source.resume();
@@ -90,6 +103,16 @@ export class LocalPhotoStorage implements PhotoStorage {
 
   async remove(name: string): Promise<void> {
     await fsp.rm(this.finalPath(name), { force: true });
+  }
+
+  async namesWrittenBefore(before: number): Promise<string[]> {
+    const names: string[] = [];
+    for (const entry of await fsp.readdir(this.root)) {
+      if (!NAME_PATTERN.test(entry)) continue;
+      const stat = await fsp.stat(path.join(this.root, entry)).catch(() => null);
+      if (stat && stat.mtimeMs < before) names.push(entry);
+    }
+    return names;
   }
 
   async exists(name: string): Promise<boolean> {
