@@ -20,6 +20,8 @@ import { objectivesRoutes } from './areas/objectives/objectives.routes.js';
 import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
 import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
 import { PhotoService } from './areas/photos/photo.service.js';
+import { manageRoutes } from './areas/manage/manage.routes.js';
+import { serveManagePage } from './areas/manage/manage-page.js';
 
 export interface AppDependencies {
   db: Kysely<Database>;
@@ -91,6 +93,15 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(objectivesRoutes, { db: deps.db, clock });
   await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
+  await app.register(manageRoutes, {
+    db: deps.db,
+    clock,
+    storage,
+    sessionTtlMs: config.sessionTtlHours * 3_600_000,
+    checkinMaxDistanceM: config.checkinMaxDistanceM,
+    loginRatePerMinute: config.loginRatePerMinute,
+  });
+  await app.register(async (page) => serveManagePage(page, config.manageDir));
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });

@@ -155,6 +155,12 @@ export interface ManagerSessionTable {
   expires_at: Millis;
 }
 
+export interface ManagerSettingsTable {
+  manager_id: string;
+  /** Visits farther than this from their store are flagged for this manager. */
+  far_limit_m: number | null;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -173,4 +179,5 @@ export interface Database {
   managers: ManagerTable;
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;
+  manager_settings: ManagerSettingsTable;
 }

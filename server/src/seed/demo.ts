@@ -3,6 +3,7 @@ import { WORKING_DAYS } from '../../../contract/operations.js';
 import type { Database } from '../db/schema.js';
 import { hashPassword } from '../areas/auth/passwords.js';
 import { localDate, weekDates, weekdayOf, type Clock } from '../http/calendar.js';
+import { seedDemoManagers } from './demo-managers.js';
 
 export const DEMO_REPS = [
   { id: '1001', name: 'Thandi Nkosi' },
@@ -144,4 +145,6 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     .insertInto('notices')
     .values({ text: 'Festive Biscuit Tins are in: place a bin in every store this week.', created_at: now - 3 * hour })
     .execute();
+
+  await seedDemoManagers(db, options);
 }

@@ -1,0 +1,262 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+
+export interface VisitRecord {
+  id: number;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string;
+  visit_date: string;
+  checkin_at: number;
+  checkout_at: number | null;
+  distance_m: number | null;
+  is_adhoc: number;
+  adhoc_reason: string | null;
+}
+
+export interface StrikeRateRecord {
+  id: number;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string;
+  promo_name: string;
+  bin_placed: string;
+  number_bins: number;
+  number_bins_text: string | null;
+  placement: string;
+  reason: string;
+  created_at: number;
+}
+
+export interface PhotoRecordRow {
+  id: string;
+  kind: string;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string | null;
+  created_at: number;
+}
+
+export interface PhotoFilter {
+  from: number;
+  to: number;
+  repId?: string;
+  storeId?: string;
+  kind?: string;
+  limit: number;
+}
+
+/** Where a keyset page of an export resumes: after this sort key and id. */
+export interface After<K> {
+  key: K;
+  id: number;
+}
+
+/** Every read of the back office; each one is limited to the reps assigned to the manager. */
+export class ManageRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  managedReps(managerId: string) {
+    return this.db
+      .selectFrom('manager_reps')
+      .innerJoin('reps', 'reps.id', 'manager_reps.rep_id')
+      .select(['reps.id', 'reps.name'])
+      .where('manager_reps.manager_id', '=', managerId)
+      .orderBy('reps.name')
+      .orderBy('reps.id')
+      .execute();
+  }
+
+  async manages(managerId: string, repId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('manager_reps')
+      .select('rep_id')
+      .where('manager_id', '=', managerId)
+      .where('rep_id', '=', repId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async ownFarLimit(managerId: string): Promise<number | null> {
+    const row = await this.db.selectFrom('manager_settings').select('far_limit_m').where('manager_id', '=', managerId).executeTakeFirst();
+    return row?.far_limit_m ?? null;
+  }
+
+  async setFarLimit(managerId: string, limit: number | null): Promise<void> {
+    await this.db
+      .insertInto('manager_settings')
+      .values({ manager_id: managerId, far_limit_m: limit })
+      .onConflict((oc) => oc.column('manager_id').doUpdateSet({ far_limit_m: limit }))
+      .execute();
+  }
+
+  private visits(managerId: string) {
+    return this.db
+      .selectFrom('visits')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'visits.rep_id')
+      .innerJoin('reps', 'reps.id', 'visits.rep_id')
+      .innerJoin('stores', 'stores.id', 'visits.store_id')
+      .select([
+        'visits.id',
+        'visits.rep_id',
+        'reps.name as rep_name',
+        'visits.store_id',
+        'stores.name as store_name',
+        'visits.visit_date',
+        'visits.checkin_at',
+        'visits.checkout_at',
+        'visits.distance_m',
+        'visits.is_adhoc',
+        'visits.adhoc_reason',
+      ])
+      .where('manager_reps.manager_id', '=', managerId);
+  }
+
+  dayVisits(managerId: string, date: string, repId?: string): Promise<VisitRecord[]> {
+    let query = this.visits(managerId).where('visits.visit_date', '=', date);
+    if (repId) query = query.where('visits.rep_id', '=', repId);
+    return query.orderBy('reps.name').orderBy('visits.rep_id').orderBy('visits.checkin_at').orderBy('visits.id').execute();
+  }
+
+  visit(managerId: string, visitId: number): Promise<VisitRecord | undefined> {
+    return this.visits(managerId).where('visits.id', '=', visitId).executeTakeFirst();
+  }
+
+  /** One page of visits between two dates, in date order, after the last row of the page before. */
+  visitsPage(managerId: string, from: string, to: string, after: After<string> | null, limit: number): Promise<VisitRecord[]> {
+    let query = this.visits(managerId).where('visits.visit_date', '>=', from).where('visits.visit_date', '<=', to);
+    if (after) query = query.where((eb) => eb(eb.refTuple('visits.visit_date', 'visits.id'), '>', eb.tuple(after.key, after.id)));
+    return query.orderBy('visits.visit_date').orderBy('visits.id').limit(limit).execute();
+  }
+
+  private strikeRates(managerId: string) {
+    return this.db
+      .selectFrom('strike_rates')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'strike_rates.rep_id')
+      .innerJoin('reps', 'reps.id', 'strike_rates.rep_id')
+      .innerJoin('stores', 'stores.id', 'strike_rates.store_id')
+      .select([
+        'strike_rates.id',
+        'strike_rates.rep_id',
+        'reps.name as rep_name',
+        'strike_rates.store_id',
+        'stores.name as store_name',
+        'strike_rates.promo_name',
+        'strike_rates.bin_placed',
+        'strike_rates.number_bins',
+        'strike_rates.number_bins_text',
+        'strike_rates.placement',
+        'strike_rates.reason',
+        'strike_rates.created_at',
+      ])
+      .where('manager_reps.manager_id', '=', managerId);
+  }
+
+  /** Strike rates a rep saved at a store between two moments (the span of a visit). */
+  strikeRatesDuring(managerId: string, repId: string, storeId: string, from: number, to: number): Promise<StrikeRateRecord[]> {
+    return this.strikeRates(managerId)
+      .where('strike_rates.rep_id', '=', repId)
+      .where('strike_rates.store_id', '=', storeId)
+      .where('strike_rates.created_at', '>=', from)
+      .where('strike_rates.created_at', '<', to)
+      .orderBy('strike_rates.created_at')
+      .orderBy('strike_rates.id')
+      .execute();
+  }
+
+  strikeRatesPage(managerId: string, from: number, to: number, after: After<number> | null, limit: number): Promise<StrikeRateRecord[]> {
+    let query = this.strikeRates(managerId).where('strike_rates.created_at', '>=', from).where('strike_rates.created_at', '<', to);
+    if (after) query = query.where((eb) => eb(eb.refTuple('strike_rates.created_at', 'strike_rates.id'), '>', eb.tuple(after.key, after.id)));
+    return query.orderBy('strike_rates.created_at').orderBy('strike_rates.id').limit(limit).execute();
+  }
+
+  /** The photo names of each strike rate, in the order they were attached. */
+  async strikeRatePhotos(ids: number[]): Promise<Map<number, string[]>> {
+    const byId = new Map<number, string[]>();
+    if (ids.length === 0) return byId;
+    const rows = await this.db
+      .selectFrom('strike_rate_photos')
+      .innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id')
+      .select(['strike_rate_photos.strike_rate_id', 'photos.id'])
+      .where('strike_rate_photos.strike_rate_id', 'in', ids)
+      .orderBy('photos.created_at')
+      .orderBy('photos.id')
+      .execute();
+    for (const row of rows) byId.set(row.strike_rate_id, [...(byId.get(row.strike_rate_id) ?? []), row.id]);
+    return byId;
+  }
+
+  objectivesDuring(repId: string, storeId: string, from: number, to: number) {
+    return this.db
+      .selectFrom('objectives')
+      .select(['id', 'activity', 's', 'm', 'a', 'r', 't', 'strategy', 'created_at'])
+      .where('rep_id', '=', repId)
+      .where('store_id', '=', storeId)
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  photos(managerId: string, filter: PhotoFilter): Promise<PhotoRecordRow[]> {
+    let query = this.db
+      .selectFrom('photos')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'photos.rep_id')
+      .innerJoin('reps', 'reps.id', 'photos.rep_id')
+      .leftJoin('stores', 'stores.id', 'photos.store_id')
+      .select(['photos.id', 'photos.kind', 'photos.rep_id', 'reps.name as rep_name', 'photos.store_id', 'stores.name as store_name', 'photos.created_at'])
+      .where('manager_reps.manager_id', '=', managerId)
+      .where('photos.created_at', '>=', filter.from)
+      .where('photos.created_at', '<', filter.to);
+    if (filter.repId) query = query.where('photos.rep_id', '=', filter.repId);
+    if (filter.storeId) query = query.where('photos.store_id', '=', filter.storeId);
+    if (filter.kind) query = query.where('photos.kind', '=', filter.kind);
+    return query.orderBy('photos.created_at').orderBy('photos.id').limit(filter.limit).execute();
+  }
+
+  /** The photo, if it is one of a rep this manager manages. */
+  managedPhoto(managerId: string, name: string) {
+    return this.db
+      .selectFrom('photos')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'photos.rep_id')
+      .select('photos.id')
+      .where('manager_reps.manager_id', '=', managerId)
+      .where('photos.id', '=', name)
+      .executeTakeFirst();
+  }
+
+  async plannedCalls(managerId: string) {
+    const rows = await this.db
+      .selectFrom('call_cycles')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'call_cycles.rep_id')
+      .select((eb) => ['call_cycles.rep_id', 'call_cycles.weekday', eb.fn.countAll().as('calls')])
+      .where('manager_reps.manager_id', '=', managerId)
+      .groupBy(['call_cycles.rep_id', 'call_cycles.weekday'])
+      .execute();
+    return rows.map((r) => ({ rep_id: r.rep_id, weekday: r.weekday, calls: Number(r.calls) }));
+  }
+
+  /** Per rep, day and kind of visit: the stores checked into and the number of visits. */
+  async visitCounts(managerId: string, from: string, to: string) {
+    const rows = await this.db
+      .selectFrom('visits')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'visits.rep_id')
+      .select((eb) => [
+        'visits.rep_id',
+        'visits.visit_date',
+        'visits.is_adhoc',
+        eb.fn.count('visits.store_id').distinct().as('stores'),
+        eb.fn.countAll().as('visits'),
+      ])
+      .where('manager_reps.manager_id', '=', managerId)
+      .where('visits.visit_date', '>=', from)
+      .where('visits.visit_date', '<=', to)
+      .groupBy(['visits.rep_id', 'visits.visit_date', 'visits.is_adhoc'])
+      .execute();
+    return rows.map((r) => ({ rep_id: r.rep_id, visit_date: r.visit_date, is_adhoc: Number(r.is_adhoc), stores: Number(r.stores), visits: Number(r.visits) }));
+  }
+}
