@@ -9,6 +9,7 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { exportVisitsBenchmark } from './export-visits.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   storecallWatchesBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  exportVisitsBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

@@ -401,10 +401,11 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     it('pages through more rows than one query reads, each row once, in date order', async () => {
       const base = new Date(2026, 0, 5, 9).getTime();
       const rows = Array.from({ length: 4500 }, (_v, i) => {
-        const at = base + Math.floor(i / 25) * 86_400_000;
+        // 2,100 of the manager's visits on the first day, more than one query reads; 25 a day after it.
+        const at = base + (i < 4200 ? 0 : Math.floor((i - 4200) / 25) + 1) * 86_400_000;
         const d = new Date(at);
         const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-        return { rep_id: i % 2 ? '1001' : '1003', store_id: 'ST1002', visit_date: date, checkin_at: at + i, checkout_at: at + i + 1, latitude: 0, longitude: 0, distance_m: i, is_adhoc: 0, adhoc_reason: null };
+        return { rep_id: i % 2 ? '1001' : '1003', store_id: 'ST1002', visit_date: date, checkin_at: at + i * 1000, checkout_at: at + i * 1000 + 1, latitude: 0, longitude: 0, distance_m: i, is_adhoc: 0, adhoc_reason: null };
       });
       for (let i = 0; i < rows.length; i += 500) await server.db.insertInto('visits').values(rows.slice(i, i + 500)).execute();
       const res = await csv(manager, 'visits', '2026-01-01', '2026-12-20');

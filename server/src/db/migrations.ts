@@ -186,7 +186,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('manager_sessions_expiry').on('manager_sessions').column('expires_at').execute();
       },
     },
-    // The back office: a manager's own limit for flagging far check-ins, and date-ordered reads of visits.
+    // The back office: a manager's own limit for flagging far check-ins.
     '011_manage': {
       async up(db: Kysely<any>) {
         await db.schema
@@ -194,9 +194,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('manager_id', 'text', (c) => c.primaryKey().references('managers.id').onDelete('cascade'))
           .addColumn('far_limit_m', 'double precision')
           .execute();
-        await db.schema.createIndex('visits_date_id').on('visits').columns(['visit_date', 'id']).execute();
-        await db.schema.createIndex('strike_rates_time_id').on('strike_rates').columns(['created_at', 'id']).execute();
-        await db.schema.createIndex('photos_time').on('photos').columns(['created_at']).execute();
+        // A day's photos of a manager's reps: looked up rep by rep.
+        await db.schema.createIndex('photos_rep_time').on('photos').columns(['rep_id', 'created_at']).execute();
       },
     },
   };

@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
 import { dayEnd, dayStart } from './local-days.js';
-import type { After, ManageRepository, StrikeRateRecord, VisitRecord } from './manage.repository.js';
+import { localDate } from '../../http/calendar.js';
+import type { After, ManageRepository } from './manage.repository.js';
 import { recordContext, strikeRateRow, visitRow } from './manage.service.js';
 
 /** Rows read per query: the export holds one page at a time, never the whole range. */
@@ -17,7 +18,15 @@ export interface ExportRange {
 
 type Pages = (repository: ManageRepository, range: ExportRange) => AsyncGenerator<string>;
 
-/** Keyset pages: each query starts after the last row of the one before, so memory stays flat. */
+/**
+ * The range day by day, each day in keyset pages. A day's rows are found through each rep's own
+ * index, so every query reads one day of the manager's reps, whatever the length of the range.
+ */
+function* days(range: ExportRange): Generator<string> {
+  for (let at = dayStart(range.from)!; localDate(at) <= range.to; at = dayEnd(localDate(at))) yield localDate(at);
+}
+
+/** Pages of one day: each query starts after the last row of the one before. */
 async function* paged<Row extends { id: number }, K>(
   fetch: (after: After<K> | null) => Promise<Row[]>,
   keyOf: (row: Row) => K,
@@ -35,22 +44,28 @@ async function* paged<Row extends { id: number }, K>(
 }
 
 const exportPages: Record<ExportName, Pages> = {
-  visits: (repository, range) =>
-    paged<VisitRecord, string>(
-      (after) => repository.visitsPage(range.managerId, range.from, range.to, after, EXPORT_PAGE_ROWS),
-      (row) => row.visit_date,
-      async (rows) => rows.map((v) => csvRow(EXPORTS.visits.columns, visitRow(v, range.farLimitM))).join(''),
-    ),
-  'strike-rates': (repository, range) =>
-    paged<StrikeRateRecord, number>(
-      (after) => repository.strikeRatesPage(range.managerId, dayStart(range.from)!, dayEnd(range.to), after, EXPORT_PAGE_ROWS),
-      (row) => row.created_at,
-      async (rows) => {
-        const photos = await repository.strikeRatePhotos(rows.map((r) => r.id));
-        const columns = EXPORTS['strike-rates'].columns;
-        return rows.map((s) => csvRow(columns, { ...recordContext(s), ...strikeRateRow(s, photos.get(s.id) ?? []) })).join('');
-      },
-    ),
+  async *visits(repository, range) {
+    for (const day of days(range)) {
+      yield* paged(
+        (after) => repository.visitsOfDay(range.managerId, day, after?.id ?? 0, EXPORT_PAGE_ROWS),
+        () => day,
+        async (rows) => rows.map((v) => csvRow(EXPORTS.visits.columns, visitRow(v, range.farLimitM))).join(''),
+      );
+    }
+  },
+  async *'strike-rates'(repository, range) {
+    const columns = EXPORTS['strike-rates'].columns;
+    for (const day of days(range)) {
+      yield* paged<Awaited<ReturnType<ManageRepository['strikeRatesPage']>>[number], number>(
+        (after) => repository.strikeRatesPage(range.managerId, dayStart(day)!, dayEnd(day), after, EXPORT_PAGE_ROWS),
+        (row) => row.created_at,
+        async (rows) => {
+          const photos = await repository.strikeRatePhotos(rows.map((r) => r.id));
+          return rows.map((s) => csvRow(columns, { ...recordContext(s), ...strikeRateRow(s, photos.get(s.id) ?? []) })).join('');
+        },
+      );
+    }
+  },
 };
 
 /** The export as a stream of CSV text: a byte-order mark for spreadsheets, the header, then the rows page by page. */

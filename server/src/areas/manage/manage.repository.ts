@@ -125,11 +125,14 @@ export class ManageRepository {
     return this.visits(managerId).where('visits.id', '=', visitId).executeTakeFirst();
   }
 
-  /** One page of visits between two dates, in date order, after the last row of the page before. */
-  visitsPage(managerId: string, from: string, to: string, after: After<string> | null, limit: number): Promise<VisitRecord[]> {
-    let query = this.visits(managerId).where('visits.visit_date', '>=', from).where('visits.visit_date', '<=', to);
-    if (after) query = query.where((eb) => eb(eb.refTuple('visits.visit_date', 'visits.id'), '>', eb.tuple(after.key, after.id)));
-    return query.orderBy('visits.visit_date').orderBy('visits.id').limit(limit).execute();
+  /** One page of a day's visits in the order they were made, after the visit id of the page before. */
+  visitsOfDay(managerId: string, date: string, afterId: number, limit: number): Promise<VisitRecord[]> {
+    return this.visits(managerId)
+      .where('visits.visit_date', '=', date)
+      .where('visits.id', '>', afterId)
+      .orderBy('visits.id')
+      .limit(limit)
+      .execute();
   }
 
   private strikeRates(managerId: string) {
@@ -167,9 +170,14 @@ export class ManageRepository {
       .execute();
   }
 
+  /** One page of the strike rates saved between two moments, after the one the page before ended on. */
   strikeRatesPage(managerId: string, from: number, to: number, after: After<number> | null, limit: number): Promise<StrikeRateRecord[]> {
     let query = this.strikeRates(managerId).where('strike_rates.created_at', '>=', from).where('strike_rates.created_at', '<', to);
-    if (after) query = query.where((eb) => eb(eb.refTuple('strike_rates.created_at', 'strike_rates.id'), '>', eb.tuple(after.key, after.id)));
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([eb('strike_rates.created_at', '>', after.key), eb.and([eb('strike_rates.created_at', '=', after.key), eb('strike_rates.id', '>', after.id)])]),
+      );
+    }
     return query.orderBy('strike_rates.created_at').orderBy('strike_rates.id').limit(limit).execute();
   }
 
