@@ -194,7 +194,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('manager_id', 'text', (c) => c.primaryKey().references('managers.id').onDelete('cascade'))
           .addColumn('far_limit_m', 'double precision')
           .execute();
-        // A day's photos of a manager's reps: looked up rep by rep.
+        // Exports read a day at a time; a day's photos of a manager's reps are looked up rep by rep.
+        await db.schema.createIndex('visits_date').on('visits').column('visit_date').execute();
         await db.schema.createIndex('photos_rep_time').on('photos').columns(['rep_id', 'created_at']).execute();
       },
     },

@@ -3,7 +3,7 @@ import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
 import { dayEnd, dayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
-import type { After, ManageRepository } from './manage.repository.js';
+import type { After, ManageRepository, VisitRecord } from './manage.repository.js';
 import { recordContext, strikeRateRow, visitRow } from './manage.service.js';
 
 /** Rows read per query: the export holds one page at a time, never the whole range. */
@@ -26,6 +26,20 @@ function* days(range: ExportRange): Generator<string> {
   for (let at = dayStart(range.from)!; localDate(at) <= range.to; at = dayEnd(localDate(at))) yield localDate(at);
 }
 
+/** Rep and store names, each looked up once per export; bounded by the manager's reps and the stores. */
+async function nameBook(repository: ManageRepository, managerId: string) {
+  const reps = new Map((await repository.managedReps(managerId)).map((r) => [r.id, r.name]));
+  const stores = new Map<string, string>();
+  return {
+    rep: (id: string) => reps.get(id) ?? '',
+    store: (id: string) => stores.get(id) ?? '',
+    async learnStores(ids: string[]) {
+      const unknown = [...new Set(ids.filter((id) => !stores.has(id)))];
+      for (const s of await repository.storeNames(unknown)) stores.set(s.id, s.name);
+    },
+  };
+}
+
 /** Pages of one day: each query starts after the last row of the one before. */
 async function* paged<Row extends { id: number }, K>(
   fetch: (after: After<K> | null) => Promise<Row[]>,
@@ -45,11 +59,21 @@ async function* paged<Row extends { id: number }, K>(
 
 const exportPages: Record<ExportName, Pages> = {
   async *visits(repository, range) {
+    const names = await nameBook(repository, range.managerId);
     for (const day of days(range)) {
       yield* paged(
         (after) => repository.visitsOfDay(range.managerId, day, after?.id ?? 0, EXPORT_PAGE_ROWS),
         () => day,
-        async (rows) => rows.map((v) => csvRow(EXPORTS.visits.columns, visitRow(v, range.farLimitM))).join(''),
+        async (rows) => {
+          await names.learnStores(rows.map((v) => v.store_id));
+          let text = '';
+          for (const v of rows as VisitRecord[]) {
+            v.rep_name = names.rep(v.rep_id);
+            v.store_name = names.store(v.store_id);
+            text += csvRow(EXPORTS.visits.columns, visitRow(v, range.farLimitM));
+          }
+          return text;
+        },
       );
     }
   },

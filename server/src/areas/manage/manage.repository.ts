@@ -125,14 +125,35 @@ export class ManageRepository {
     return this.visits(managerId).where('visits.id', '=', visitId).executeTakeFirst();
   }
 
-  /** One page of a day's visits in the order they were made, after the visit id of the page before. */
-  visitsOfDay(managerId: string, date: string, afterId: number, limit: number): Promise<VisitRecord[]> {
-    return this.visits(managerId)
+  /**
+   * One page of a day's visits in the order they were made, after the visit id of the page before.
+   * Names are left out: an export looks them up once, not on every row.
+   */
+  visitsOfDay(managerId: string, date: string, afterId: number, limit: number): Promise<Omit<VisitRecord, 'rep_name' | 'store_name'>[]> {
+    return this.db
+      .selectFrom('visits')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'visits.rep_id')
+      .select([
+        'visits.id',
+        'visits.rep_id',
+        'visits.store_id',
+        'visits.visit_date',
+        'visits.checkin_at',
+        'visits.checkout_at',
+        'visits.distance_m',
+        'visits.is_adhoc',
+        'visits.adhoc_reason',
+      ])
+      .where('manager_reps.manager_id', '=', managerId)
       .where('visits.visit_date', '=', date)
       .where('visits.id', '>', afterId)
       .orderBy('visits.id')
       .limit(limit)
       .execute();
+  }
+
+  async storeNames(ids: string[]): Promise<{ id: string; name: string }[]> {
+    return ids.length ? this.db.selectFrom('stores').select(['id', 'name']).where('id', 'in', ids).execute() : [];
   }
 
   private strikeRates(managerId: string) {
