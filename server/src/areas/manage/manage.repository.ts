@@ -55,6 +55,18 @@ export interface After<K> {
   id: number;
 }
 
+const VISIT_FIELDS = [
+  'visits.id',
+  'visits.rep_id',
+  'visits.store_id',
+  'visits.visit_date',
+  'visits.checkin_at',
+  'visits.checkout_at',
+  'visits.distance_m',
+  'visits.is_adhoc',
+  'visits.adhoc_reason',
+] as const;
+
 /** Every read of the back office; each one is limited to the reps assigned to the manager. */
 export class ManageRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -99,19 +111,7 @@ export class ManageRepository {
       .innerJoin('manager_reps', 'manager_reps.rep_id', 'visits.rep_id')
       .innerJoin('reps', 'reps.id', 'visits.rep_id')
       .innerJoin('stores', 'stores.id', 'visits.store_id')
-      .select([
-        'visits.id',
-        'visits.rep_id',
-        'reps.name as rep_name',
-        'visits.store_id',
-        'stores.name as store_name',
-        'visits.visit_date',
-        'visits.checkin_at',
-        'visits.checkout_at',
-        'visits.distance_m',
-        'visits.is_adhoc',
-        'visits.adhoc_reason',
-      ])
+      .select([...VISIT_FIELDS, 'reps.name as rep_name', 'stores.name as store_name'])
       .where('manager_reps.manager_id', '=', managerId);
   }
 
@@ -133,17 +133,7 @@ export class ManageRepository {
     return this.db
       .selectFrom('visits')
       .innerJoin('manager_reps', 'manager_reps.rep_id', 'visits.rep_id')
-      .select([
-        'visits.id',
-        'visits.rep_id',
-        'visits.store_id',
-        'visits.visit_date',
-        'visits.checkin_at',
-        'visits.checkout_at',
-        'visits.distance_m',
-        'visits.is_adhoc',
-        'visits.adhoc_reason',
-      ])
+      .select(VISIT_FIELDS)
       .where('manager_reps.manager_id', '=', managerId)
       .where('visits.visit_date', '=', date)
       .where('visits.id', '>', afterId)
