@@ -34,6 +34,7 @@ const lines = [
   `Database: ${dialect === 'sqlite' ? path.join(config.dataDir, 'vistamo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
 ];
 if (!fs.existsSync(path.join(config.appDir, 'index.html'))) lines.push('The app is not built yet: run "npm run build".');
+if (!fs.existsSync(path.join(config.manageDir, 'index.html'))) lines.push('The back office is not built yet: run "npm run build".');
 if (demo) {
   // The demo reps' password is a demo setting (DEMO_PASSWORD), printed so a new user can sign in.
   lines.push('Demo sign-in (rep ID / password):');
