@@ -428,3 +428,29 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     });
   });
 });
+
+// The limit counts in the server's memory, so one database kind shows it.
+describe('back office sign-in limit', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(() => server?.close());
+
+  it('blocks a manager ID after 100 failed sign-ins in an hour; a good sign-in before that clears them', async () => {
+    await addManager(server, 'M400', TEST_PASSWORD, []);
+    const attempt = (password: string) => new ManageClient(server.url.replace(/\/$/, '')).signIn('M400', password);
+    const fail = async (times: number) => {
+      const answers = await Promise.all(Array.from({ length: times }, () => attempt('wrong')));
+      expect(answers.every((a) => a.status === 401)).toBe(true);
+    };
+    await fail(99);
+    expect((await attempt(TEST_PASSWORD)).status).toBe(200);
+    // Had the good sign-in not cleared the 99, this would be the hundredth failure.
+    await fail(1);
+    expect((await attempt(TEST_PASSWORD)).status).toBe(200);
+    await fail(100);
+    expect(await attempt(TEST_PASSWORD)).toMatchObject({ status: 429, setCookie: null, body: { success: false, text: 'Too many failed sign-ins. Please wait an hour.' } });
+    expect((await server.clock.at(server.clock.time + 3_600_001, () => attempt(TEST_PASSWORD))).status).toBe(200);
+  });
+});
