@@ -329,6 +329,15 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       }
     });
 
+    it('answers a thumbnail of a file that only starts like a JPEG as unreadable, and keeps no thumbnail of it', async () => {
+      const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('not really a photo')]);
+      const res = await reps['1001'].upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'no' }, new Blob([broken], { type: 'image/jpeg' }));
+      const name = String(res.body.image_name);
+      expect(await manager.get(`/manage/photos/${name}/thumb`)).toMatchObject({ status: 422, body: { success: false, text: 'This photo cannot be read as an image.' } });
+      expect(fs.existsSync(path.join(server.dataDir, 'photos', name.replace(/\.jpg$/, '.thumb.jpg')))).toBe(false);
+      expect((await manager.get(`/manage/photos/${name}`)).bytes.equals(broken)).toBe(true);
+    });
+
     it('answers a photo whose file is gone as missing, not as a server failure', async () => {
       const name = await uploadPhoto('1001', 'ST1001');
       fs.rmSync(path.join(server.dataDir, 'photos', name));
