@@ -9,6 +9,7 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { surveysBenchmark } from './surveys.js';
 import { exportVisitsBenchmark } from './export-visits.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
@@ -20,6 +21,7 @@ const benchmarks: Benchmark[] = [
   storecallWatchesBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  surveysBenchmark,
   exportVisitsBenchmark,
 ];
 

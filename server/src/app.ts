@@ -18,6 +18,7 @@ import { callsRoutes } from './areas/calls/calls.routes.js';
 import { visitsRoutes } from './areas/visits/visits.routes.js';
 import { objectivesRoutes } from './areas/objectives/objectives.routes.js';
 import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
+import { surveysRoutes } from './areas/surveys/surveys.routes.js';
 import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
 import { PhotoService } from './areas/photos/photo.service.js';
 import { manageRoutes } from './areas/manage/manage.routes.js';
@@ -92,6 +93,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
   await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
+  await app.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
   await app.register(manageRoutes, {
     db: deps.db,

@@ -67,6 +67,14 @@ export const pageRegistry: readonly PageDefinition[] = [
     const [p, v] = await both(import('../pages/strikerate/strikerate.page'), import('../pages/strikerate/strikerate.view'));
     return [p.StrikeratePage, v.strikerateView];
   }),
+  lazy('SurveyformPage', 'surveyform', async () => {
+    const [p, v] = await both(import('../pages/surveyform/surveyform.page'), import('../pages/surveyform/surveyform.view'));
+    return [p.SurveyformPage, v.surveyformView];
+  }),
+  lazy('SurveysPage', 'surveys', async () => {
+    const [p, v] = await both(import('../pages/surveys/surveys.page'), import('../pages/surveys/surveys.view'));
+    return [p.SurveysPage, v.surveysView];
+  }),
 ];
 
 export function definitionForSegment(segment: string): PageDefinition | undefined {

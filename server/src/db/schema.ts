@@ -135,6 +135,65 @@ export interface PhotoSeriesTable {
   created_at: Millis;
 }
 
+export type SurveyKind = 'survey' | 'npd' | 'adhoc';
+
+export interface SurveyTable {
+  id: string;
+  kind: SurveyKind;
+  title: string;
+}
+
+/** Which stores a survey is to be completed at. */
+export interface SurveyStoreTable {
+  survey_id: string;
+  store_id: string;
+}
+
+export interface SurveyQuestionTable {
+  survey_id: string;
+  /** The question's number as shown; answer members are named after it. */
+  q_num: string;
+  q_text: string;
+  q_type: string;
+  /** Display order within the survey. */
+  position: number;
+}
+
+export interface SurveyQuestionOptionTable {
+  survey_id: string;
+  q_num: string;
+  position: number;
+  text: string;
+}
+
+export interface SurveySubmissionTable {
+  id: Generated<number>;
+  survey_id: string;
+  store_id: string;
+  rep_id: string;
+  /** Server time of the save. */
+  created_at: Millis;
+}
+
+/** One answer member of a submission, as received. */
+export interface SurveyAnswerTable {
+  submission_id: number;
+  /** The member's place in the record as sent. */
+  position: number;
+  member: string;
+  /** The value's text exactly as sent ("true"/"false" for a checkbox). */
+  value: string;
+  value_kind: 'text' | 'boolean';
+}
+
+/** The survey, store and question a survey photo was taken for. */
+export interface SurveyPhotoTable {
+  photo_id: string;
+  survey_id: string;
+  store_id: string;
+  q_num: string;
+}
+
 export interface ManagerTable {
   id: string;
   name: string;
@@ -176,6 +235,13 @@ export interface Database {
   strike_rate_photos: StrikeRatePhotoTable;
   photos: PhotoTable;
   photo_series: PhotoSeriesTable;
+  surveys: SurveyTable;
+  survey_stores: SurveyStoreTable;
+  survey_questions: SurveyQuestionTable;
+  survey_question_options: SurveyQuestionOptionTable;
+  survey_submissions: SurveySubmissionTable;
+  survey_answers: SurveyAnswerTable;
+  survey_photos: SurveyPhotoTable;
   managers: ManagerTable;
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;

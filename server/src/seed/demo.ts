@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { WORKING_DAYS } from '../../../contract/operations.js';
 import type { Database } from '../db/schema.js';
 import { hashPassword } from '../areas/auth/passwords.js';
+import { seedDemoSurveys } from './demo-surveys.js';
 import { localDate, weekDates, weekdayOf, type Clock } from '../http/calendar.js';
 import { seedDemoManagers } from './demo-managers.js';
 
@@ -146,5 +147,6 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     .values({ text: 'Festive Biscuit Tins are in: place a bin in every store this week.', created_at: now - 3 * hour })
     .execute();
 
+  await seedDemoSurveys(db);
   await seedDemoManagers(db, options);
 }

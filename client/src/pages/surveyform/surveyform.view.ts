@@ -1,0 +1,92 @@
+import { html, nothing } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { camera } from 'ionicons/icons';
+import { amountMask } from '../../ui/amount-mask';
+import { appHeader, backFooter } from '../../ui/header';
+import { optionMember, questionMember, type FormQuestion } from './survey-record';
+import type { SurveyformPage } from './surveyform.page';
+import './surveyform.css';
+
+defineRadioGroup();
+defineRadio();
+defineCheckbox();
+defineSelect();
+defineSelectOption();
+
+type ValueEvent = CustomEvent<{ value?: string | null }>;
+type CheckedEvent = CustomEvent<{ checked: boolean }>;
+
+function fields(page: SurveyformPage, q: FormQuestion) {
+  const text = page.answer(questionMember(q));
+  const shown = typeof text === 'string' ? text : '';
+  switch (q.q_type) {
+    case 'radio':
+      return html`<ion-radio-group .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
+        ${q.q_options.map((o) => html`<ion-item><ion-radio .value=${o} justify="start" label-placement="end">${o}</ion-radio></ion-item>`)}
+      </ion-radio-group>`;
+    case 'checkbox':
+      return q.q_options.map(
+        (o) => html`<ion-item>
+          <ion-checkbox justify="start" label-placement="end" .checked=${live(page.answer(optionMember(q, o)) === true)} @ionChange=${(e: CheckedEvent) => page.setTick(q, o, e.detail.checked)}
+            >${o}</ion-checkbox
+          >
+        </ion-item>`,
+      );
+    case 'free_text':
+      return q.q_options.map(
+        (o) => html`<ion-item>
+          <ion-input aria-label=${o} placeholder=${o} .value=${live(shown)} @ionInput=${(e: ValueEvent) => page.setAnswer(q, e.detail.value ?? '')}></ion-input>
+        </ion-item>`,
+      );
+    case 'number_text':
+      return q.q_options.map(
+        (o) => html`<ion-item>
+          <ion-input class="amount" type="tel" inputmode="tel" aria-label=${o} placeholder=${o} .value=${live(shown)} ${amountMask((v) => page.setAnswer(q, v))}></ion-input>
+        </ion-item>`,
+      );
+    case 'file_upload':
+      return q.q_options.map(
+        (o) => html`<ion-button class="photo" expand="block" type="button" data-question=${`question_${q.q_num}`} @click=${() => page.showTakePhotoActions(q)}>
+          <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
+          <span class="photo-lines">
+            <span>${o}</span>
+            <ion-input class="photo-name" readonly aria-label="Uploaded photo" .value=${shown}></ion-input>
+          </span>
+        </ion-button>`,
+      );
+    case 'select':
+      return html`<ion-item>
+        <ion-select aria-label=${`${q.q_num}. ${q.q_text}`} interface="alert" .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
+          ${q.q_options.map((o) => html`<ion-select-option .value=${o}>${o}</ion-select-option>`)}
+        </ion-select>
+      </ion-item>`;
+    default:
+      return nothing;
+  }
+}
+
+export function surveyformView(page: SurveyformPage) {
+  const failure = page.loadFailure.value;
+  return html`${appHeader(page)}
+    <ion-content class="ion-padding surveyform">
+      <p class="you-are-in">You are in</p>
+      <h1 class="store-name">${page.store_name}</h1>
+      <h2 class="survey-type">${page.survey_type}</h2>
+      <h3 class="survey-title">${page.survey_title}</h3>
+      ${page.question_list.value.map(
+        (q) => html`<section class="question" data-type=${q.q_type} data-question=${questionMember(q)}>
+          <h4 class="question-heading">${q.q_num}. ${q.q_text}</h4>
+          <ion-list lines="full">${fields(page, q)}</ion-list>
+        </section>`,
+      )}
+      ${failure === null
+        ? html`<ion-button class="submit" expand="block" type="button" @click=${() => page.SubmitForm()}>Submit</ion-button>`
+        : html`<p class="load-failure" role="alert">${failure}</p>`}
+    </ion-content>
+    ${backFooter(() => page.goback())}`;
+}

@@ -1,0 +1,26 @@
+import { html } from 'lit';
+import { appHeader, backFooter } from '../../ui/header';
+import { SURVEY_KINDS, type SurveysPage } from './surveys.page';
+import './surveys.css';
+
+export function surveysView(page: SurveysPage) {
+  return html`${appHeader(page)}
+    <ion-content class="ion-padding surveys">
+      <p class="you-are-in">You are in</p>
+      <h1 class="store-name">${page.store_name}</h1>
+      <h2>Surveys to Complete</h2>
+      ${SURVEY_KINDS.map(
+        (kind) => html`<section class="survey-kind kind-${kind.id}">
+          <h3>${kind.heading}</h3>
+          <ion-list lines="full">
+            ${page.listOf(kind).value.map(
+              (survey) => html`<ion-item button detail class="survey-row" @click=${() => page.gotoformfill(kind, survey)}>
+                <ion-label>${survey.title}</ion-label>
+              </ion-item>`,
+            )}
+          </ion-list>
+        </section>`,
+      )}
+    </ion-content>
+    ${backFooter(() => page.goback())}`;
+}
