@@ -56,15 +56,24 @@ export const OBJECTIVE_COLUMNS = columns([
   { key: 'strategy', label: 'Strategy' },
 ]);
 
+export const SURVEY_ANSWER_COLUMNS = columns([
+  { key: 'survey', label: 'Survey' },
+  { key: 'survey_type', label: 'Survey type' },
+  { key: 'question', label: 'Question' },
+  { key: 'answer', label: 'Answer' },
+]);
+
 export type VisitRow = Record<(typeof VISIT_COLUMNS)[number]['key'], Cell>;
 export type RecordContext = Record<(typeof RECORD_CONTEXT_COLUMNS)[number]['key'], Cell>;
 export type StrikeRateRow = Record<(typeof STRIKE_RATE_COLUMNS)[number]['key'], Cell>;
 export type ObjectiveRow = Record<(typeof OBJECTIVE_COLUMNS)[number]['key'], Cell>;
+export type SurveyAnswerRow = Record<(typeof SURVEY_ANSWER_COLUMNS)[number]['key'], Cell>;
 
 /** The exports, by the name in their address (`/manage/api/export/visits.csv`). */
 export const EXPORTS = {
   visits: { title: 'Visits', columns: VISIT_COLUMNS },
   'strike-rates': { title: 'Strike rates', columns: [...RECORD_CONTEXT_COLUMNS, ...STRIKE_RATE_COLUMNS] },
+  'survey-answers': { title: 'Survey answers', columns: [...RECORD_CONTEXT_COLUMNS, ...SURVEY_ANSWER_COLUMNS] },
 } as const;
 export type ExportName = keyof typeof EXPORTS;
 
@@ -120,6 +129,8 @@ export interface VisitDetail {
   visit: VisitRow;
   strike_rates: StrikeRateRow[];
   objectives: ObjectiveRow[];
+  /** One row per answer, each with who, where and when. */
+  survey_answers: (RecordContext & SurveyAnswerRow)[];
   photos: PhotoInfo[];
 }
 

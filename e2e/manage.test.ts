@@ -158,6 +158,7 @@ describe('the back office in the browser', () => {
       `/manage/api/photos?date=${TODAY}`,
       `/manage/api/export/visits.csv?from=${TODAY}&to=${TODAY}`,
       `/manage/api/export/strike-rates.csv?from=${TODAY}&to=${TODAY}`,
+      `/manage/api/export/survey-answers.csv?from=${TODAY}&to=${TODAY}`,
       photo,
       `${photo}/thumb`,
     ];

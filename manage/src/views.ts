@@ -4,6 +4,7 @@ import {
   OBJECTIVE_COLUMNS,
   PHOTO_KINDS,
   STRIKE_RATE_COLUMNS,
+  SURVEY_ANSWER_COLUMNS,
   VISIT_COLUMNS,
   type Cell,
   type Column,
@@ -152,6 +153,12 @@ function visitScreen(office: Office) {
       ${detail.objectives.length === 0
         ? html`<p class="empty">No objective recorded.</p>`
         : table(OBJECTIVE_COLUMNS, detail.objectives, { className: 'objectives', render: (key, row) => (key === 'activity' ? html`<span class="prewrap">${row.activity}</span>` : undefined) })}
+    </section>
+    <section class="survey-answers">
+      <h3>Survey answers</h3>
+      ${detail.survey_answers.length === 0
+        ? html`<p class="empty">No survey answered.</p>`
+        : table(SURVEY_ANSWER_COLUMNS, detail.survey_answers, { className: 'survey-answers' })}
     </section>
     <section class="visit-photos">
       <h3>Photos</h3>

@@ -20,6 +20,7 @@ const ADDRESSES: [string, string, unknown?][] = [
   ['GET', `/manage/api/photos?date=${TODAY}`],
   ['GET', `/manage/api/export/visits.csv?from=${TODAY}&to=${TODAY}`],
   ['GET', `/manage/api/export/strike-rates.csv?from=${TODAY}&to=${TODAY}`],
+  ['GET', `/manage/api/export/survey-answers.csv?from=${TODAY}&to=${TODAY}`],
   ['PUT', '/manage/api/settings', { far_limit_m: 50 }],
   ['POST', '/manage/api/sign-out', {}],
   ['GET', '/manage/api/no-such-thing'],
@@ -86,6 +87,17 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       rep_id: '1002',
     });
     expect(objective.body).toMatchObject({ success: true });
+    const survey = await reps['1002'].record('SaveSurveyForm', {
+      survey_id: 'PS001',
+      survey_type: 'survey',
+      store_id: 'ST1006',
+      rep_id: '1002',
+      question1: 'Partly',
+      question2: '=24.99',
+      'question3[Floor]': true,
+      'question3[Shelf]': false,
+    });
+    expect(survey.body).toMatchObject({ success: true });
     server.clock.time += 20 * 60_000;
     expect((await reps['1002'].form('CheckOutStore', { location_id: String(visitId) })).body).toMatchObject({ success: true });
     // Recorded after the check-out: not part of the visit.
@@ -269,6 +281,14 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         },
       ]);
       expect(res.body.objectives).toEqual([{ activity: 'Two bins at the entrance', smart: 'SMR', strategy: 'Till Point' }]);
+      const context = { date: TODAY, time: '10:10', rep_id: '1002', rep_name: 'Pieter van Wyk', store_id: 'ST1006', store_name: 'SuperSpar Parkhurst' };
+      const answer = (question: string, value: string) => ({ ...context, survey: 'Juice Aisle Price Check', survey_type: 'Survey', question, answer: value });
+      expect(res.body.survey_answers).toEqual([
+        answer('Is the juice shelf fully stocked?', 'Partly'),
+        answer('Shelf price of Ceres Apple 1L', '=24.99'),
+        answer('Where is the brand displayed?: Floor', 'yes'),
+        answer('Where is the brand displayed?: Shelf', 'no'),
+      ]);
       expect((res.body.photos as { name: string }[]).map((p) => p.name)).toEqual(photoNames);
       expect(res.body.photos[0]).toEqual({
         name: photoNames[0],
@@ -405,6 +425,19 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(row).toEqual([TODAY, '10:10', '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', 'Summer Juice Bins', 'yes', '3', '\'=Front, by the "tills"', '', photoNames.join(' ')]);
       const [, ...others] = parseCsv((await csv(other, 'strike-rates', TODAY, TODAY)).text);
       expect(new Set(others.map((r) => r[2]))).toEqual(new Set(['1003']));
+    });
+
+    it('exports survey answers, one row per answer with its question, another manager seeing none of them', async () => {
+      const [header, ...rows] = parseCsv((await csv(manager, 'survey-answers', TODAY, TODAY)).text);
+      expect(header).toEqual(['Date', 'Time', 'Rep ID', 'Rep', 'Store ID', 'Store', 'Survey', 'Survey type', 'Question', 'Answer']);
+      expect(rows).toEqual([
+        [TODAY, '10:10', '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', 'Juice Aisle Price Check', 'Survey', 'Is the juice shelf fully stocked?', 'Partly'],
+        [TODAY, '10:10', '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', 'Juice Aisle Price Check', 'Survey', 'Shelf price of Ceres Apple 1L', "'=24.99"],
+        [TODAY, '10:10', '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', 'Juice Aisle Price Check', 'Survey', 'Where is the brand displayed?: Floor', 'yes'],
+        [TODAY, '10:10', '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', 'Juice Aisle Price Check', 'Survey', 'Where is the brand displayed?: Shelf', 'no'],
+      ]);
+      expect(parseCsv((await csv(other, 'survey-answers', TODAY, TODAY)).text)).toHaveLength(1);
+      expect(parseCsv((await csv(manager, 'survey-answers', MONDAY, MONDAY)).text)).toHaveLength(1);
     });
 
     it('pages through more rows than one query reads, each row once, in date order', async () => {

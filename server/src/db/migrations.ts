@@ -257,6 +257,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // Exports read a day at a time; a day's photos of a manager's reps are looked up rep by rep.
         await db.schema.createIndex('visits_date').on('visits').column('visit_date').execute();
         await db.schema.createIndex('photos_rep_time').on('photos').columns(['rep_id', 'created_at']).execute();
+        await db.schema.createIndex('survey_submissions_rep_time').on('survey_submissions').columns(['rep_id', 'created_at']).execute();
       },
     },
   };

@@ -3,11 +3,14 @@ import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
 import { dayEnd, dayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
-import type { After, ManageRepository, VisitRecord } from './manage.repository.js';
+import type { After, ManageRepository, SurveySubmissionRecord, VisitRecord } from './manage.repository.js';
+import { SurveyAnswerRows } from './survey-answer-rows.js';
 import { recordContext, strikeRateRow, visitRow } from './manage.service.js';
 
 /** Rows read per query: the export holds one page at a time, never the whole range. */
 export const EXPORT_PAGE_ROWS = 2000;
+/** A survey submission holds up to a few hundred answers, so fewer are read at a time. */
+const SUBMISSIONS_PER_PAGE = 100;
 
 export interface ExportRange {
   managerId: string;
@@ -45,13 +48,14 @@ async function* paged<Row extends { id: number }, K>(
   fetch: (after: After<K> | null) => Promise<Row[]>,
   keyOf: (row: Row) => K,
   render: (rows: Row[]) => Promise<string>,
+  pageRows = EXPORT_PAGE_ROWS,
 ): AsyncGenerator<string> {
   let after: After<K> | null = null;
   for (;;) {
     const rows = await fetch(after);
     if (rows.length === 0) return;
     yield await render(rows);
-    if (rows.length < EXPORT_PAGE_ROWS) return;
+    if (rows.length < pageRows) return;
     const last = rows[rows.length - 1];
     after = { key: keyOf(last), id: last.id };
   }
@@ -87,6 +91,18 @@ const exportPages: Record<ExportName, Pages> = {
           const photos = await repository.strikeRatePhotos(rows.map((r) => r.id));
           return rows.map((s) => csvRow(columns, { ...recordContext(s), ...strikeRateRow(s, photos.get(s.id) ?? []) })).join('');
         },
+      );
+    }
+  },
+  async *'survey-answers'(repository, range) {
+    const columns = EXPORTS['survey-answers'].columns;
+    const answers = new SurveyAnswerRows(repository);
+    for (const day of days(range)) {
+      yield* paged<SurveySubmissionRecord, number>(
+        (after) => repository.surveySubmissionsPage(range.managerId, dayStart(day)!, dayEnd(day), after, SUBMISSIONS_PER_PAGE),
+        (row) => row.created_at,
+        async (rows) => (await answers.rows(rows)).map((row) => csvRow(columns, row)).join(''),
+        SUBMISSIONS_PER_PAGE,
       );
     }
   },

@@ -30,6 +30,25 @@ export interface StrikeRateRecord {
   created_at: number;
 }
 
+export interface SurveySubmissionRecord {
+  id: number;
+  survey_id: string;
+  survey_title: string;
+  survey_kind: string;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string;
+  created_at: number;
+}
+
+export interface SurveyAnswerRecord {
+  submission_id: number;
+  member: string;
+  value: string;
+  value_kind: string;
+}
+
 export interface PhotoRecordRow {
   id: string;
   kind: string;
@@ -206,6 +225,68 @@ export class ManageRepository {
       .execute();
     for (const row of rows) byId.set(row.strike_rate_id, [...(byId.get(row.strike_rate_id) ?? []), row.id]);
     return byId;
+  }
+
+  private surveySubmissions(managerId: string) {
+    return this.db
+      .selectFrom('survey_submissions')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'survey_submissions.rep_id')
+      .innerJoin('reps', 'reps.id', 'survey_submissions.rep_id')
+      .innerJoin('stores', 'stores.id', 'survey_submissions.store_id')
+      .innerJoin('surveys', 'surveys.id', 'survey_submissions.survey_id')
+      .select([
+        'survey_submissions.id',
+        'survey_submissions.survey_id',
+        'surveys.title as survey_title',
+        'surveys.kind as survey_kind',
+        'survey_submissions.rep_id',
+        'reps.name as rep_name',
+        'survey_submissions.store_id',
+        'stores.name as store_name',
+        'survey_submissions.created_at',
+      ])
+      .where('manager_reps.manager_id', '=', managerId);
+  }
+
+  surveySubmissionsDuring(managerId: string, repId: string, storeId: string, from: number, to: number): Promise<SurveySubmissionRecord[]> {
+    return this.surveySubmissions(managerId)
+      .where('survey_submissions.rep_id', '=', repId)
+      .where('survey_submissions.store_id', '=', storeId)
+      .where('survey_submissions.created_at', '>=', from)
+      .where('survey_submissions.created_at', '<', to)
+      .orderBy('survey_submissions.created_at')
+      .orderBy('survey_submissions.id')
+      .execute();
+  }
+
+  surveySubmissionsPage(managerId: string, from: number, to: number, after: After<number> | null, limit: number): Promise<SurveySubmissionRecord[]> {
+    let query = this.surveySubmissions(managerId).where('survey_submissions.created_at', '>=', from).where('survey_submissions.created_at', '<', to);
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('survey_submissions.created_at', '>', after.key),
+          eb.and([eb('survey_submissions.created_at', '=', after.key), eb('survey_submissions.id', '>', after.id)]),
+        ]),
+      );
+    }
+    return query.orderBy('survey_submissions.created_at').orderBy('survey_submissions.id').limit(limit).execute();
+  }
+
+  /** The answers of the submissions, in the order each was sent. */
+  surveyAnswers(submissionIds: number[]): Promise<SurveyAnswerRecord[]> {
+    if (submissionIds.length === 0) return Promise.resolve([]);
+    return this.db
+      .selectFrom('survey_answers')
+      .select(['submission_id', 'member', 'value', 'value_kind'])
+      .where('submission_id', 'in', submissionIds)
+      .orderBy('submission_id')
+      .orderBy('position')
+      .execute();
+  }
+
+  surveyQuestions(surveyIds: string[]) {
+    if (surveyIds.length === 0) return Promise.resolve([]);
+    return this.db.selectFrom('survey_questions').select(['survey_id', 'q_num', 'q_text']).where('survey_id', 'in', surveyIds).execute();
   }
 
   objectivesDuring(repId: string, storeId: string, from: number, to: number) {

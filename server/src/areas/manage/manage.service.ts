@@ -17,6 +17,7 @@ import { localDate, localTime, weekDates, type Clock } from '../../http/calendar
 import { forbidden, notFound } from '../../http/errors.js';
 import { dayEnd, dayStart } from './local-days.js';
 import type { ManageRepository, PhotoRecordRow, StrikeRateRecord, VisitRecord } from './manage.repository.js';
+import { SurveyAnswerRows } from './survey-answer-rows.js';
 
 /** The most photos one grid reply carries; narrowing by rep, store or kind shows the rest. */
 export const PHOTO_GRID_LIMIT = 500;
@@ -125,6 +126,7 @@ export class ManageService {
     const strikeRates = await this.repository.strikeRatesDuring(managerId, visit.rep_id, visit.store_id, from, to);
     const attached = await this.repository.strikeRatePhotos(strikeRates.map((s) => s.id));
     const objectives = await this.repository.objectivesDuring(visit.rep_id, visit.store_id, from, to);
+    const submissions = await this.repository.surveySubmissionsDuring(managerId, visit.rep_id, visit.store_id, from, to);
     const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
     return {
       visit: visitRow(visit, await this.farLimit(managerId)),
@@ -136,6 +138,7 @@ export class ManageService {
           strategy: o.strategy,
         }),
       ),
+      survey_answers: await new SurveyAnswerRows(this.repository).rows(submissions),
       photos: photos.map(photoInfo),
     };
   }
