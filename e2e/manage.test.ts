@@ -145,6 +145,22 @@ describe('the back office in the browser', () => {
     await context.close();
   });
 
+  it("shows the day's photos as a grid, narrowed by kind and store through the screen's address", async () => {
+    const { context, page, violations } = await openOffice();
+    await signInAs(page, 'M100');
+    await page.locator('section.rep-day').first().waitFor();
+    await page.locator('ion-button.tab', { hasText: 'Photos' }).click();
+    const figures = page.locator('.photo-grid figure');
+    await expect.poll(() => figures.count()).toBe(2);
+    expect(await figures.first().locator('figcaption').innerText()).toBe('Strike rate · 10:05\nPieter van Wyk · SuperSpar Parkhurst');
+    await page.evaluate(() => (location.hash = '#/photos?date=2026-12-22&kind=quick_scan'));
+    await page.locator('p.empty', { hasText: 'No photos match.' }).waitFor();
+    await page.evaluate(() => (location.hash = '#/photos?date=2026-12-22&store=ST1006&kind=strike_rate'));
+    await expect.poll(() => figures.count()).toBe(2);
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+
   it("refuses every back-office address to a rep's token and to no token, and opens the photo only with the session", async () => {
     const { context, page } = await openOffice();
     await signInAs(page, 'M100');
