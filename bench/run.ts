@@ -10,6 +10,7 @@ import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
 import { surveysBenchmark } from './surveys.js';
+import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   weekdayStoresBenchmark,
   storeFilterBenchmark,
   storecallWatchesBenchmark,
+  categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
   surveysBenchmark,

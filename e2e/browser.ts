@@ -24,13 +24,13 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!fs.existsSync(path.join(TEST_BUILD, 'index.html')) || !fs.existsSync(path.join(MANAGE_BUILD, 'index.html'))) {
     throw new Error('The browser-test build is missing: run "npm run build:e2e" (npm test does it first)');
   }
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', ...extraArgs],
   });
 }
 
@@ -41,6 +41,8 @@ export interface AppOptions {
   installed?: boolean;
   pushUserId?: string;
   position?: { latitude: number; longitude: number };
+  /** The production barcode scanner (the browser's camera) instead of the test build's fake. */
+  realScanner?: boolean;
 }
 
 export interface System {
@@ -74,7 +76,7 @@ export async function openApp(browser: Browser, server: TestServer, options: App
   });
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
-  }, { installed: options.installed ?? false, pushUserId: options.pushUserId });
+  }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL(address, server.url).toString());

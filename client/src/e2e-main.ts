@@ -10,6 +10,8 @@ import { FakeCamera, FakeDevice, FakePushClient, FakeScanner, MemorySecureStore 
 interface TestHooks {
   installed?: boolean;
   pushUserId?: string;
+  /** Keeps the production barcode scanner (the browser's camera), for tests with a fake camera device. */
+  realScanner?: boolean;
 }
 
 const hooks = ((window as unknown as { __vistamoTestSetup?: TestHooks }).__vistamoTestSetup ?? {}) as TestHooks;
@@ -20,6 +22,8 @@ device.log = (message: string, detail?: unknown) => {
   device.logs.push({ message, detail });
   console.info(`[vistamo] ${message}`, detail ?? '');
 };
+// The phone delivers its back control to the page as a "backbutton" event; tests dispatch it.
+document.addEventListener('backbutton', () => device.pressBack());
 const push = new FakePushClient();
 if (hooks.pushUserId) push.id = hooks.pushUserId;
 
@@ -28,7 +32,7 @@ const platform = {
   device,
   push,
   camera: new FakeCamera(),
-  scanner: new FakeScanner(),
+  scanner: hooks.realScanner ? production.scanner : new FakeScanner(),
   secure: new MemorySecureStore(),
 };
 

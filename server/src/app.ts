@@ -21,6 +21,8 @@ import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
 import { surveysRoutes } from './areas/surveys/surveys.routes.js';
 import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
 import { PhotoService } from './areas/photos/photo.service.js';
+import { pictureOfSuccessRoutes } from './areas/pictureofsuccess/pictureofsuccess.routes.js';
+import { rangingRoutes } from './areas/ranging/ranging.routes.js';
 import { manageRoutes } from './areas/manage/manage.routes.js';
 import { serveManagePage } from './areas/manage/manage-page.js';
 
@@ -95,6 +97,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
   await app.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
+  await app.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
+  await app.register(rangingRoutes, { db: deps.db, clock });
   await app.register(manageRoutes, {
     db: deps.db,
     clock,

@@ -51,13 +51,37 @@ export const pageRegistry: readonly PageDefinition[] = [
     const [p, v] = await both(import('../pages/objectives/objectives.page'), import('../pages/objectives/objectives.view'));
     return [p.ObjectivesPage, v.objectivesView];
   }),
+  lazy('PictureofsuccessPage', 'pictureofsuccess', async () => {
+    const [p, v] = await both(import('../pages/pictureofsuccess/pictureofsuccess.page'), import('../pages/pictureofsuccess/pictureofsuccess.view'));
+    return [p.PictureofsuccessPage, v.pictureofsuccessView];
+  }),
+  lazy('PictureofsuccessformPage', 'pictureofsuccessform', async () => {
+    const [p, v] = await both(import('../pages/pictureofsuccessform/pictureofsuccessform.page'), import('../pages/pictureofsuccessform/pictureofsuccessform.view'));
+    return [p.PictureofsuccessformPage, v.pictureofsuccessformView];
+  }),
+  lazy('PosViewImagePage', 'pos-view-image', async () => {
+    const [p, v] = await both(import('../pages/pos-view-image/pos-view-image.page'), import('../pages/pos-view-image/pos-view-image.view'));
+    return [p.PosViewImagePage, v.posViewImageView];
+  }),
   lazy('QuickScanPage', 'quick-scan', async () => {
     const [p, v] = await both(import('../pages/quick-scan/quick-scan.page'), import('../pages/quick-scan/quick-scan.view'));
     return [p.QuickScanPage, v.quickScanView];
   }),
+  lazy('RangassproductlistPage', 'rangassproductlist', async () => {
+    const [p, v] = await both(import('../pages/rangassproductlist/rangassproductlist.page'), import('../pages/rangassproductlist/rangassproductlist.view'));
+    return [p.RangassproductlistPage, v.rangassproductlistView];
+  }),
+  lazy('RangingandassortmentPage', 'rangingandassortment', async () => {
+    const [p, v] = await both(import('../pages/rangingandassortment/rangingandassortment.page'), import('../pages/rangingandassortment/rangingandassortment.view'));
+    return [p.RangingandassortmentPage, v.rangingandassortmentView];
+  }),
   lazy('RegisterPage', 'register', async () => {
     const [p, v] = await both(import('../pages/register/register.page'), import('../pages/register/register.view'));
     return [p.RegisterPage, v.registerView];
+  }),
+  lazy('RangingandassortmentfillPage', 'rangingandassortmentfill', async () => {
+    const [p, v] = await both(import('../pages/rangingandassortmentfill/rangingandassortmentfill.page'), import('../pages/rangingandassortmentfill/rangingandassortmentfill.view'));
+    return [p.RangingandassortmentfillPage, v.rangingandassortmentfillView];
   }),
   lazy('StorecallPage', 'storecall', async () => {
     const [p, v] = await both(import('../pages/storecall/storecall.page'), import('../pages/storecall/storecall.view'));

@@ -101,8 +101,10 @@ export interface LocationSettings {
 }
 
 export interface BarcodeScanner {
-  /** One scanned code as text, or null when the rep stops scanning. */
+  /** One scanned code as text, or null when the rep stops scanning. Rejects when the scanner fails. */
   scan(): Promise<string | null>;
+  /** Ends an open scan as if the rep had cancelled it, releasing the camera; nothing when none is open. */
+  cancel(): void;
 }
 
 export interface PushHandlers {
@@ -124,7 +126,11 @@ export interface Device {
   setStatusBarDefaultStyle(): Promise<void>;
   setStatusBarColor(color: string): Promise<void>;
   hideSplash(): Promise<void>;
-  onBackButton(handler: () => void): void;
+  /**
+   * Hands each press of the phone's back control to the newest handler still registered, and to
+   * that one alone, so a screen can take the press for a while. Answers the handler's removal.
+   */
+  onBackButton(handler: () => void): () => void;
   log(message: string, detail?: unknown): void;
 }
 

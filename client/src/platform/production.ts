@@ -25,7 +25,7 @@ export function createProductionPlatform(): Platform {
     fileCache: new FilesystemCache(),
     geolocation: new CapacitorGeolocationAdapter(),
     locationSettings: new NativeLocationSettings(),
-    scanner: new AppBarcodeScanner(camera, overlays),
+    scanner: new AppBarcodeScanner(overlays),
     push: device.isInstalledApp() ? new OneSignalPushClient() : new NoPushClient(),
     device,
     overlays,

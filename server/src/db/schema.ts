@@ -194,6 +194,81 @@ export interface SurveyPhotoTable {
   q_num: string;
 }
 
+export interface CategoryTable {
+  id: string;
+  name: string;
+}
+
+export interface ProductTable {
+  id: string;
+  category_id: string;
+  name: string;
+  /** The barcode as the product list gives it. */
+  barcode: string;
+  /** The barcode as a 14-digit GTIN, or null when it is not a valid one; scans match on it. */
+  barcode_key: string | null;
+  sort_order: number;
+}
+
+/** A category's reference picture, named by its content so its address never changes meaning. */
+export interface ReferencePictureTable {
+  name: string;
+  bytes: Uint8Array;
+  created_at: Millis;
+}
+
+/** A category set for a store's compliance check; `poc_id` is the record the app sends back. */
+export interface PosAssignmentTable {
+  poc_id: string;
+  store_id: string;
+  category_id: string;
+  reference_picture: string | null;
+  sort_order: number;
+}
+
+/** A category set for a store's ranging check; its `poc_id` comes back from the app as `rass_id`. */
+export interface RassAssignmentTable {
+  poc_id: string;
+  store_id: string;
+  category_id: string;
+  sort_order: number;
+}
+
+/** Which compliance record a compliance photo was taken for. */
+export interface PosPhotoTable {
+  photo_id: string;
+  poc_id: string;
+}
+
+export interface PosAnswerTable {
+  id: Generated<number>;
+  poc_id: string;
+  rep_id: string;
+  store_id: string;
+  category_id: string;
+  category_inline: string;
+  /** The list as the app sent it. */
+  image_names: string;
+  created_at: Millis;
+}
+
+export interface PosAnswerPhotoTable {
+  answer_id: number;
+  photo_id: string;
+}
+
+export interface RassScanTable {
+  id: Generated<number>;
+  rep_id: string;
+  store_id: string;
+  category_id: string;
+  rass_id: string;
+  /** Exactly as the scanner read it. */
+  barcode_number: string;
+  barcode_key: string | null;
+  scanned_at: Millis;
+}
+
 export interface ManagerTable {
   id: string;
   name: string;
@@ -242,6 +317,15 @@ export interface Database {
   survey_submissions: SurveySubmissionTable;
   survey_answers: SurveyAnswerTable;
   survey_photos: SurveyPhotoTable;
+  categories: CategoryTable;
+  products: ProductTable;
+  reference_pictures: ReferencePictureTable;
+  pos_assignments: PosAssignmentTable;
+  rass_assignments: RassAssignmentTable;
+  pos_photos: PosPhotoTable;
+  pos_answers: PosAnswerTable;
+  pos_answer_photos: PosAnswerPhotoTable;
+  rass_scans: RassScanTable;
   managers: ManagerTable;
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;

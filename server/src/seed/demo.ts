@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { hashPassword } from '../areas/auth/passwords.js';
 import { seedDemoSurveys } from './demo-surveys.js';
 import { localDate, weekDates, weekdayOf, type Clock } from '../http/calendar.js';
+import { seedDemoCategories } from './demo-categories.js';
 import { seedDemoManagers } from './demo-managers.js';
 
 export const DEMO_REPS = [
@@ -148,5 +149,6 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     .execute();
 
   await seedDemoSurveys(db);
+  await seedDemoCategories(db, options.clock);
   await seedDemoManagers(db, options);
 }

@@ -81,6 +81,10 @@ export class LocalPhotoStorage implements PhotoStorage {
       return { name, size };
     } catch (error) {
       source.resume();
+      // A refusal can come while the file is still being opened; it is removed once it is closed,
+      // or the open would make it again after the removal.
+      out.destroy();
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(partial, { force: true });
       throw error;
     }

@@ -1,33 +1,77 @@
 import { Capacitor } from '@capacitor/core';
-import type { BarcodeScanner, Camera, Overlays } from '../interfaces';
+import type { BarcodeScanner, Overlays } from '../interfaces';
+import type { CameraScan } from './web-barcode-camera';
+
+/** Whatever ends an open scan: a code, null for "cancelled", or the scanner's failure. */
+type Outcome = { code: string | null } | { error: unknown };
 
 /**
- * ML Kit on the phone. In a browser the rep photographs the barcode and the `barcode-detector`
- * polyfill reads it; when nothing is read, or the rep cancels, the code can be typed instead.
- * Both libraries are loaded only when the first scan starts.
+ * ML Kit's own scanning screen on the phone. In a browser the camera's live picture is read by the
+ * `barcode-detector` polyfill (its WebAssembly comes from our own server, never a CDN); with no
+ * camera, or the camera refused, the rep types the code instead. Libraries load at the first scan.
  */
 export class AppBarcodeScanner implements BarcodeScanner {
-  constructor(
-    private readonly camera: Camera,
-    private readonly overlays: Overlays,
-  ) {}
+  private ending: ((outcome: Outcome) => void) | null = null;
+  private camera: CameraScan | null = null;
+
+  constructor(private readonly overlays: Overlays) {}
 
   async scan(): Promise<string | null> {
-    if (Capacitor.isNativePlatform()) {
-      const { BarcodeScanner: MlKit } = await import('@capacitor-mlkit/barcode-scanning');
-      const { barcodes } = await MlKit.scan();
-      return barcodes[0]?.rawValue ?? null;
-    }
-    const fromPhoto = await this.scanPhoto().catch(() => null);
-    return fromPhoto ?? this.typeCode();
+    this.cancel();
+    const ended = new Promise<Outcome>((resolve) => (this.ending = resolve));
+    const run = (Capacitor.isNativePlatform() ? this.scanNative() : this.scanInBrowser()).then(
+      (code) => ({ code }),
+      (error: unknown) => ({ error }),
+    );
+    const outcome = await Promise.race([run, ended]);
+    this.ending = null;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.code;
   }
 
-  private async scanPhoto(): Promise<string | null> {
-    const picture = await this.camera.getPicture('camera', { quality: 90, stillsOnly: true, correctOrientation: true });
-    const { BarcodeDetector } = await import('barcode-detector/ponyfill');
-    const image = await createImageBitmap(await (await fetch(picture.webPath)).blob());
-    const [code] = await new BarcodeDetector().detect(image);
-    return code?.rawValue ?? null;
+  cancel(): void {
+    this.camera?.stop();
+    this.camera = null;
+    const end = this.ending;
+    this.ending = null;
+    end?.({ code: null });
+  }
+
+  private async scanNative(): Promise<string | null> {
+    const { BarcodeScanner: MlKit } = await import('@capacitor-mlkit/barcode-scanning');
+    if (Capacitor.getPlatform() === 'android') {
+      const { available } = await MlKit.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        // Google Play fetches the scanning module once; until it is there, no scan can open.
+        await MlKit.installGoogleBarcodeScannerModule();
+        throw new Error('The barcode scanner is being installed on this phone. Try again in a moment.');
+      }
+    }
+    try {
+      const { barcodes } = await MlKit.scan();
+      return barcodes[0]?.rawValue ?? null;
+    } catch (error) {
+      if (/cancel/i.test(String((error as Error)?.message ?? error))) return null;
+      throw error;
+    }
+  }
+
+  private async scanInBrowser(): Promise<string | null> {
+    const { openCameraScan } = await import('./web-barcode-camera');
+    const ending = this.ending;
+    const wanted = () => ending !== null && this.ending === ending;
+    const camera = await openCameraScan(wanted);
+    if (camera === 'cancelled') return null;
+    if (!camera) return wanted() ? this.typeCode() : null;
+    if (!wanted()) {
+      // Cancelled while the camera was starting.
+      camera.stop();
+      return null;
+    }
+    this.camera = camera;
+    const result = await camera.result;
+    this.camera = null;
+    return result === 'type' ? this.typeCode() : result;
   }
 
   private async typeCode(): Promise<string | null> {

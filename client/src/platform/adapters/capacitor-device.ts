@@ -27,8 +27,21 @@ export class CapacitorDevice implements Device {
     await SplashScreen.hide();
   }
 
+  private readonly backHandlers: (() => void)[] = [];
+  private listening = false;
+
+  /** One plugin listener for the app's whole run; the press goes to the newest handler only. */
   onBackButton(handler: () => void) {
-    void App.addListener('backButton', handler);
+    const entry = () => handler();
+    this.backHandlers.push(entry);
+    if (!this.listening) {
+      this.listening = true;
+      void App.addListener('backButton', () => this.backHandlers.at(-1)?.());
+    }
+    return () => {
+      const at = this.backHandlers.indexOf(entry);
+      if (at >= 0) this.backHandlers.splice(at, 1);
+    };
   }
 
   log(message: string, detail?: unknown) {

@@ -21,14 +21,20 @@ export class FakeDevice implements Device {
     this.splashHidden++;
   }
   onBackButton(handler: () => void) {
-    this.backHandlers.push(handler);
+    const entry = () => handler();
+    this.backHandlers.push(entry);
+    return () => void (this.backHandlers = this.backHandlers.filter((h) => h !== entry));
+  }
+  /** Handlers registered and not yet removed. */
+  get backHandlerCount(): number {
+    return this.backHandlers.length;
   }
   log(message: string, detail?: unknown) {
     this.logs.push({ message, detail });
   }
   /** Presses the phone's back control. */
   pressBack() {
-    this.backHandlers.forEach((h) => h());
+    this.backHandlers.at(-1)?.();
   }
 }
 

@@ -42,13 +42,46 @@ export class FakeUploader implements Uploader {
   }
 }
 
+/**
+ * Hands over queued scan results in order: a code, null for "the rep cancelled", or an Error for
+ * a failed scanner. With the queue empty a scan stays open until `cancel()` or more codes come.
+ */
 export class FakeScanner implements BarcodeScanner {
-  private readonly queue: (string | null)[] = [];
-  next(...codes: (string | null)[]): this {
-    this.queue.push(...codes);
+  private readonly queue: (string | null | Error)[] = [];
+  private waiting: ((result: string | null | Error) => void) | null = null;
+  opened = 0;
+  cancels = 0;
+  /** When true, an empty queue answers null at once (the rep cancels) instead of staying open. */
+  cancelWhenEmpty = true;
+
+  next(...results: (string | null | Error)[]): this {
+    this.queue.push(...results);
+    while (this.waiting && this.queue.length) {
+      const answer = this.waiting;
+      this.waiting = null;
+      answer(this.queue.shift()!);
+    }
     return this;
   }
-  async scan() {
-    return this.queue.length ? this.queue.shift()! : null;
+
+  get isOpen(): boolean {
+    return this.waiting !== null;
+  }
+
+  async scan(): Promise<string | null> {
+    this.opened++;
+    const result =
+      this.queue.length || this.cancelWhenEmpty
+        ? (this.queue.shift() ?? null)
+        : await new Promise<string | null | Error>((resolve) => (this.waiting = resolve));
+    if (result instanceof Error) throw result;
+    return result;
+  }
+
+  cancel() {
+    this.cancels++;
+    const answer = this.waiting;
+    this.waiting = null;
+    answer?.(null);
   }
 }

@@ -1,0 +1,13 @@
+import type { PosCategory } from '../../../../contract/replies';
+import { CategoryListPage } from '../shared/category-list.page';
+
+/** The store's categories to judge against their reference pictures. */
+export class PictureofsuccessPage extends CategoryListPage<PosCategory> {
+  readonly title = 'Category Flow Compliance';
+  protected readonly operation = 'GetPOSDetails';
+  protected readonly formPage = 'PictureofsuccessformPage';
+
+  protected rowParams(c: PosCategory) {
+    return { category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id, pos_upload_image: c.pos_upload_image };
+  }
+}

@@ -1,0 +1,13 @@
+import type { RassCategory } from '../../../../contract/replies';
+import { CategoryListPage } from '../shared/category-list.page';
+
+/** The store's categories to check the range of by scanning. */
+export class RangingandassortmentPage extends CategoryListPage<RassCategory> {
+  readonly title = 'Ranging & Assortment';
+  protected readonly operation = 'GetRASSDetails';
+  protected readonly formPage = 'RangingandassortmentfillPage';
+
+  protected rowParams(c: RassCategory) {
+    return { category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id };
+  }
+}

@@ -1,0 +1,62 @@
+import { signal } from '@preact/signals-core';
+import type { DataReply, Id } from '../../../../contract/replies';
+import { failureText, isSessionEnded } from '../../app/failures';
+import { Page } from '../../app/page';
+import { signInGuard } from '../../app/sign-in-guard';
+
+export interface StoreCategory {
+  category_id: Id;
+  category_name: string;
+  poc_id: Id;
+}
+
+/**
+ * A task's list of the store's categories: loaded once per opening, shown in reply order (also
+ * when the reply's `success` is false), each row opening the task's form as the new root.
+ */
+export abstract class CategoryListPage<C extends StoreCategory> extends Page {
+  readonly store_id = this.param<Id>('store_id');
+  readonly store_name = String(this.param('store_name') ?? '');
+  readonly categories = signal<readonly C[]>([]);
+
+  /** The heading under the store's name. */
+  abstract readonly title: string;
+  protected abstract readonly operation: 'GetPOSDetails' | 'GetRASSDetails';
+  /** The screen a row opens, and what it passes on from the row. */
+  protected abstract readonly formPage: string;
+  protected abstract rowParams(category: C): Record<string, unknown>;
+
+  override async init() {
+    const user = await signInGuard(this.ctx);
+    if (!user) return;
+    await this.loadCategories();
+  }
+
+  private async loadCategories() {
+    const { auth, api } = this.ctx;
+    await auth.showLoading();
+    try {
+      const reply = (await api.call(this.operation, { store_id: this.store_id })) as DataReply<C>;
+      this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
+    } catch (error) {
+      if (isSessionEnded(error)) return;
+      this.log(`${this.operation} failed`, error);
+      await auth.showError(failureText(error));
+    } finally {
+      await auth.hideLoading();
+    }
+  }
+
+  /** The tapped row's own ids go on, also when two rows share a name. */
+  gotocategory(category: C) {
+    void this.ctx.nav.setRoot(this.formPage, { ...this.visit(), ...this.rowParams(category) });
+  }
+
+  goback() {
+    void this.ctx.nav.setRoot('StorecallPage', this.visit());
+  }
+
+  protected visit() {
+    return { day_of_week: this.param('day_of_week'), store_id: this.store_id, store_name: this.param('store_name') };
+  }
+}

@@ -1,0 +1,22 @@
+import { html } from 'lit';
+import { appHeader, backFooter } from '../../ui/header';
+import type { CategoryListPage, StoreCategory } from './category-list.page';
+import './category-list.css';
+
+export function categoryListView<C extends StoreCategory>(page: CategoryListPage<C>) {
+  return html`${appHeader(page)}
+    <ion-content class="ion-padding category-list">
+      <p class="you-are-in">You are in</p>
+      <h1 class="store-name">${page.store_name}</h1>
+      <h1 class="task-title">${page.title}</h1>
+      <h3>Select a Category</h3>
+      <ion-list lines="full" class="categories">
+        ${page.categories.value.map(
+          (category) => html`<ion-item button detail @click=${() => page.gotocategory(category)}>
+            <ion-label>${category.category_name}</ion-label>
+          </ion-item>`,
+        )}
+      </ion-list>
+    </ion-content>
+    ${backFooter(() => page.goback())}`;
+}
