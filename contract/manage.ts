@@ -63,17 +63,33 @@ export const SURVEY_ANSWER_COLUMNS = columns([
   { key: 'answer', label: 'Answer' },
 ]);
 
+export const COMPLIANCE_COLUMNS = columns([
+  { key: 'category', label: 'Category' },
+  { key: 'in_line', label: 'In line with the picture of success' },
+  { key: 'photos', label: 'Photos' },
+]);
+
+export const SCAN_COLUMNS = columns([
+  { key: 'category', label: 'Category' },
+  { key: 'barcode', label: 'Barcode' },
+  { key: 'product', label: 'Product' },
+]);
+
 export type VisitRow = Record<(typeof VISIT_COLUMNS)[number]['key'], Cell>;
 export type RecordContext = Record<(typeof RECORD_CONTEXT_COLUMNS)[number]['key'], Cell>;
 export type StrikeRateRow = Record<(typeof STRIKE_RATE_COLUMNS)[number]['key'], Cell>;
 export type ObjectiveRow = Record<(typeof OBJECTIVE_COLUMNS)[number]['key'], Cell>;
 export type SurveyAnswerRow = Record<(typeof SURVEY_ANSWER_COLUMNS)[number]['key'], Cell>;
+export type ComplianceRow = Record<(typeof COMPLIANCE_COLUMNS)[number]['key'], Cell>;
+export type ScanRow = Record<(typeof SCAN_COLUMNS)[number]['key'], Cell>;
 
 /** The exports, by the name in their address (`/manage/api/export/visits.csv`). */
 export const EXPORTS = {
   visits: { title: 'Visits', columns: VISIT_COLUMNS },
   'strike-rates': { title: 'Strike rates', columns: [...RECORD_CONTEXT_COLUMNS, ...STRIKE_RATE_COLUMNS] },
   'survey-answers': { title: 'Survey answers', columns: [...RECORD_CONTEXT_COLUMNS, ...SURVEY_ANSWER_COLUMNS] },
+  'compliance-answers': { title: 'Compliance answers', columns: [...RECORD_CONTEXT_COLUMNS, ...COMPLIANCE_COLUMNS] },
+  scans: { title: 'Scans', columns: [...RECORD_CONTEXT_COLUMNS, ...SCAN_COLUMNS] },
 } as const;
 export type ExportName = keyof typeof EXPORTS;
 
@@ -131,6 +147,8 @@ export interface VisitDetail {
   objectives: ObjectiveRow[];
   /** One row per answer, each with who, where and when. */
   survey_answers: (RecordContext & SurveyAnswerRow)[];
+  compliance_answers: (RecordContext & ComplianceRow)[];
+  scans: (RecordContext & ScanRow)[];
   photos: PhotoInfo[];
 }
 

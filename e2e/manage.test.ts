@@ -175,6 +175,8 @@ describe('the back office in the browser', () => {
       `/manage/api/export/visits.csv?from=${TODAY}&to=${TODAY}`,
       `/manage/api/export/strike-rates.csv?from=${TODAY}&to=${TODAY}`,
       `/manage/api/export/survey-answers.csv?from=${TODAY}&to=${TODAY}`,
+      `/manage/api/export/compliance-answers.csv?from=${TODAY}&to=${TODAY}`,
+      `/manage/api/export/scans.csv?from=${TODAY}&to=${TODAY}`,
       photo,
       `${photo}/thumb`,
     ];

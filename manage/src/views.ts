@@ -1,8 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import {
+  COMPLIANCE_COLUMNS,
   EXPORTS,
   OBJECTIVE_COLUMNS,
   PHOTO_KINDS,
+  SCAN_COLUMNS,
   STRIKE_RATE_COLUMNS,
   SURVEY_ANSWER_COLUMNS,
   VISIT_COLUMNS,
@@ -85,6 +87,16 @@ function thumbnail(office: Office, photo: PhotoInfo) {
   </button>`;
 }
 
+/** A cell of photo names, shown as the thumbnails of those among the visit's photos. */
+function photoCell(office: Office, names: Cell, photos: PhotoInfo[]) {
+  return html`<div class="thumbs">${String(names ?? '')
+    .split(' ')
+    .filter(Boolean)
+    .map((name) => photos.find((p) => p.name === name))
+    .filter((p): p is PhotoInfo => p !== undefined)
+    .map((p) => thumbnail(office, p))}</div>`;
+}
+
 function visitsScreen(office: Office, route: Extract<Route, { screen: 'visits' }>) {
   const day = office.day.value;
   const limit = office.manager.value!.far_limit_m;
@@ -137,15 +149,7 @@ function visitScreen(office: Office) {
         ? html`<p class="empty">No strike rate recorded.</p>`
         : table(STRIKE_RATE_COLUMNS, detail.strike_rates, {
             className: 'strike-rates',
-            render: (key, row) =>
-              key === 'photos'
-                ? html`<div class="thumbs">${String(row.photos ?? '')
-                    .split(' ')
-                    .filter(Boolean)
-                    .map((name) => detail.photos.find((p) => p.name === name))
-                    .filter((p): p is PhotoInfo => p !== undefined)
-                    .map((p) => thumbnail(office, p))}</div>`
-                : undefined,
+            render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined),
           })}
     </section>
     <section class="objectives">
@@ -159,6 +163,16 @@ function visitScreen(office: Office) {
       ${detail.survey_answers.length === 0
         ? html`<p class="empty">No survey answered.</p>`
         : table(SURVEY_ANSWER_COLUMNS, detail.survey_answers, { className: 'survey-answers' })}
+    </section>
+    <section class="compliance-answers">
+      <h3>Compliance answers</h3>
+      ${detail.compliance_answers.length === 0
+        ? html`<p class="empty">No category judged.</p>`
+        : table(COMPLIANCE_COLUMNS, detail.compliance_answers, { className: 'compliance-answers', render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined) })}
+    </section>
+    <section class="scans">
+      <h3>Scans</h3>
+      ${detail.scans.length === 0 ? html`<p class="empty">No barcode scanned.</p>` : table(SCAN_COLUMNS, detail.scans, { className: 'scans' })}
     </section>
     <section class="visit-photos">
       <h3>Photos</h3>

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORTS, VISIT_COLUMNS } from '../../contract/manage.js';
 import { DEMO_MANAGER } from '../src/seed/demo-managers.js';
+import { withCheckDigit } from '../src/areas/ranging/barcode.js';
 import { addManager, ManageClient, parseCsv } from './manage-client.js';
 import { databaseKinds, demoClients, startTestServer, TEST_PASSWORD, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
 
@@ -21,6 +22,8 @@ const ADDRESSES: [string, string, unknown?][] = [
   ['GET', `/manage/api/export/visits.csv?from=${TODAY}&to=${TODAY}`],
   ['GET', `/manage/api/export/strike-rates.csv?from=${TODAY}&to=${TODAY}`],
   ['GET', `/manage/api/export/survey-answers.csv?from=${TODAY}&to=${TODAY}`],
+  ['GET', `/manage/api/export/compliance-answers.csv?from=${TODAY}&to=${TODAY}`],
+  ['GET', `/manage/api/export/scans.csv?from=${TODAY}&to=${TODAY}`],
   ['PUT', '/manage/api/settings', { far_limit_m: 50 }],
   ['POST', '/manage/api/sign-out', {}],
   ['GET', '/manage/api/no-such-thing'],
@@ -34,6 +37,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
   /** The visit 1002 makes through the app: checked in 111 m from the store, a strike rate with two photos. */
   let visitId: number;
   let photoNames: string[];
+  let posPhoto: string;
 
   const storeOf = (id: string) => server.db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const uploadPhoto = async (rep: string, storeId: string) => {
@@ -98,6 +102,17 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       'question3[Shelf]': false,
     });
     expect(survey.body).toMatchObject({ success: true });
+    // Two minutes later: a category judged with a photo, a known barcode and one that is no product code.
+    server.clock.time += 2 * 60_000;
+    const pos = { poc_id: 'POS-ST1006-CAT01', category_id: 'CAT01', store_id: 'ST1006', rep_id: '1002' };
+    const posUpload = await reps['1002'].upload('UploadPOSImage', pos, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
+    posPhoto = String(posUpload.body.image_name);
+    expect((await reps['1002'].record('SavePictureOfSuccess', { ...pos, image_names: `${posPhoto},`, category_inline: 'no' })).body).toMatchObject({ success: true });
+    for (const barcode_number of [withCheckDigit('600101200002'), '12345']) {
+      const scan = await reps['1002'].record('SaveRangingAssortment', { rep_id: '1002', store_id: 'ST1006', category_id: 'CAT01', rass_id: 'RASS-ST1006-CAT01', barcode_number });
+      expect(scan.status).toBe(200);
+    }
+    server.clock.time -= 2 * 60_000;
     server.clock.time += 20 * 60_000;
     expect((await reps['1002'].form('CheckOutStore', { location_id: String(visitId) })).body).toMatchObject({ success: true });
     // Recorded after the check-out: not part of the visit.
@@ -289,7 +304,16 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         answer('Where is the brand displayed?: Floor', 'yes'),
         answer('Where is the brand displayed?: Shelf', 'no'),
       ]);
-      expect((res.body.photos as { name: string }[]).map((p) => p.name)).toEqual(photoNames);
+      expect(res.body.compliance_answers).toEqual([{ ...context, time: '10:12', category: 'Juices', in_line: 'no', photos: posPhoto }]);
+      expect(res.body.scans).toEqual([
+        { ...context, time: '10:12', category: 'Juices', barcode: withCheckDigit('600101200002'), product: 'Ceres Apple 1L' },
+        { ...context, time: '10:12', category: 'Juices', barcode: '12345', product: '' },
+      ]);
+      expect((res.body.photos as { name: string; kind_label: string }[]).map((p) => [p.name, p.kind_label])).toEqual([
+        [photoNames[0], 'Strike rate'],
+        [photoNames[1], 'Strike rate'],
+        [posPhoto, 'Picture of success'],
+      ]);
       expect(res.body.photos[0]).toEqual({
         name: photoNames[0],
         kind: 'strike_rate',
@@ -438,6 +462,16 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       ]);
       expect(parseCsv((await csv(other, 'survey-answers', TODAY, TODAY)).text)).toHaveLength(1);
       expect(parseCsv((await csv(manager, 'survey-answers', MONDAY, MONDAY)).text)).toHaveLength(1);
+    });
+
+    it.each([
+      ['compliance-answers', ['Category', 'In line with the picture of success', 'Photos'], () => [['Juices', 'no', posPhoto]]],
+      ['scans', ['Category', 'Barcode', 'Product'], () => [['Juices', withCheckDigit('600101200002'), 'Ceres Apple 1L'], ['Juices', '12345', '']]],
+    ])('exports %s with their context', async (name, columns, expected) => {
+      const [header, ...rows] = parseCsv((await csv(manager, name, TODAY, TODAY)).text);
+      expect(header).toEqual(['Date', 'Time', 'Rep ID', 'Rep', 'Store ID', 'Store', ...columns]);
+      expect(rows).toEqual(expected().map((cells) => [TODAY, '10:12', '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', ...cells]));
+      expect(parseCsv((await csv(other, name, TODAY, TODAY)).text)).toHaveLength(1);
     });
 
     it('pages through more rows than one query reads, each row once, in date order', async () => {

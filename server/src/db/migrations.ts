@@ -343,6 +343,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('visits_date').on('visits').column('visit_date').execute();
         await db.schema.createIndex('photos_rep_time').on('photos').columns(['rep_id', 'created_at']).execute();
         await db.schema.createIndex('survey_submissions_rep_time').on('survey_submissions').columns(['rep_id', 'created_at']).execute();
+        await db.schema.createIndex('pos_answers_rep_time').on('pos_answers').columns(['rep_id', 'created_at']).execute();
+        await db.schema.createIndex('rass_scans_rep_time').on('rass_scans').columns(['rep_id', 'scanned_at']).execute();
       },
     },
   };

@@ -3,9 +3,9 @@ import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
 import { dayEnd, dayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
-import type { After, ManageRepository, SurveySubmissionRecord, VisitRecord } from './manage.repository.js';
+import type { After, ComplianceRecord, ManageRepository, ScanRecord, SurveySubmissionRecord, VisitRecord } from './manage.repository.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
-import { recordContext, strikeRateRow, visitRow } from './manage.service.js';
+import { complianceRow, recordContext, scanRow, strikeRateRow, visitRow } from './manage.service.js';
 
 /** Rows read per query: the export holds one page at a time, never the whole range. */
 export const EXPORT_PAGE_ROWS = 2000;
@@ -103,6 +103,29 @@ const exportPages: Record<ExportName, Pages> = {
         (row) => row.created_at,
         async (rows) => (await answers.rows(rows)).map((row) => csvRow(columns, row)).join(''),
         SUBMISSIONS_PER_PAGE,
+      );
+    }
+  },
+  async *'compliance-answers'(repository, range) {
+    const columns = EXPORTS['compliance-answers'].columns;
+    for (const day of days(range)) {
+      yield* paged<ComplianceRecord, number>(
+        (after) => repository.compliancePage(range.managerId, { from: dayStart(day)!, to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
+        (row) => row.created_at,
+        async (rows) => {
+          const photos = await repository.compliancePhotos(rows.map((r) => r.id));
+          return rows.map((c) => csvRow(columns, { ...recordContext(c), ...complianceRow(c, photos.get(c.id) ?? []) })).join('');
+        },
+      );
+    }
+  },
+  async *scans(repository, range) {
+    const columns = EXPORTS.scans.columns;
+    for (const day of days(range)) {
+      yield* paged<ScanRecord, number>(
+        (after) => repository.scansPage(range.managerId, { from: dayStart(day)!, to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
+        (row) => row.created_at,
+        async (rows) => rows.map((s) => csvRow(columns, { ...recordContext(s), ...scanRow(s) })).join(''),
       );
     }
   },

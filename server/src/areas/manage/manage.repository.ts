@@ -49,6 +49,37 @@ export interface SurveyAnswerRecord {
   value_kind: string;
 }
 
+export interface ComplianceRecord {
+  id: number;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string;
+  category_name: string;
+  category_inline: string;
+  created_at: number;
+}
+
+export interface ScanRecord {
+  id: number;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string;
+  category_name: string;
+  barcode_number: string;
+  product_name: string | null;
+  created_at: number;
+}
+
+/** Records of one rep at one store in a span of time: what a visit holds. */
+export interface Span {
+  repId: string;
+  storeId: string;
+  from: number;
+  to: number;
+}
+
 export interface PhotoRecordRow {
   id: string;
   kind: string;
@@ -287,6 +318,87 @@ export class ManageRepository {
   surveyQuestions(surveyIds: string[]) {
     if (surveyIds.length === 0) return Promise.resolve([]);
     return this.db.selectFrom('survey_questions').select(['survey_id', 'q_num', 'q_text']).where('survey_id', 'in', surveyIds).execute();
+  }
+
+  private compliance(managerId: string) {
+    return this.db
+      .selectFrom('pos_answers')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'pos_answers.rep_id')
+      .innerJoin('reps', 'reps.id', 'pos_answers.rep_id')
+      .innerJoin('stores', 'stores.id', 'pos_answers.store_id')
+      .innerJoin('categories', 'categories.id', 'pos_answers.category_id')
+      .select([
+        'pos_answers.id',
+        'pos_answers.rep_id',
+        'reps.name as rep_name',
+        'pos_answers.store_id',
+        'stores.name as store_name',
+        'categories.name as category_name',
+        'pos_answers.category_inline',
+        'pos_answers.created_at',
+      ])
+      .where('manager_reps.manager_id', '=', managerId);
+  }
+
+  /** Compliance answers of a span (a visit), or of a day's page when `span` names no rep. */
+  compliancePage(managerId: string, span: Span | { from: number; to: number }, after: After<number> | null, limit: number): Promise<ComplianceRecord[]> {
+    let query = this.compliance(managerId).where('pos_answers.created_at', '>=', span.from).where('pos_answers.created_at', '<', span.to);
+    if ('repId' in span) query = query.where('pos_answers.rep_id', '=', span.repId).where('pos_answers.store_id', '=', span.storeId);
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([eb('pos_answers.created_at', '>', after.key), eb.and([eb('pos_answers.created_at', '=', after.key), eb('pos_answers.id', '>', after.id)])]),
+      );
+    }
+    return query.orderBy('pos_answers.created_at').orderBy('pos_answers.id').limit(limit).execute();
+  }
+
+  async compliancePhotos(ids: number[]): Promise<Map<number, string[]>> {
+    const byId = new Map<number, string[]>();
+    if (ids.length === 0) return byId;
+    const rows = await this.db
+      .selectFrom('pos_answer_photos')
+      .innerJoin('photos', 'photos.id', 'pos_answer_photos.photo_id')
+      .select(['pos_answer_photos.answer_id', 'photos.id'])
+      .where('pos_answer_photos.answer_id', 'in', ids)
+      .orderBy('photos.created_at')
+      .orderBy('photos.id')
+      .execute();
+    for (const row of rows) byId.set(row.answer_id, [...(byId.get(row.answer_id) ?? []), row.id]);
+    return byId;
+  }
+
+  /** Scans of a span (a visit), or of a day's page, with the product the code names in its category's list. */
+  scansPage(managerId: string, span: Span | { from: number; to: number }, after: After<number> | null, limit: number): Promise<ScanRecord[]> {
+    let query = this.db
+      .selectFrom('rass_scans')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'rass_scans.rep_id')
+      .innerJoin('reps', 'reps.id', 'rass_scans.rep_id')
+      .innerJoin('stores', 'stores.id', 'rass_scans.store_id')
+      .innerJoin('categories', 'categories.id', 'rass_scans.category_id')
+      .leftJoin('products', (join) =>
+        join.onRef('products.category_id', '=', 'rass_scans.category_id').onRef('products.barcode_key', '=', 'rass_scans.barcode_key'),
+      )
+      .select([
+        'rass_scans.id',
+        'rass_scans.rep_id',
+        'reps.name as rep_name',
+        'rass_scans.store_id',
+        'stores.name as store_name',
+        'categories.name as category_name',
+        'rass_scans.barcode_number',
+        'products.name as product_name',
+        'rass_scans.scanned_at as created_at',
+      ])
+      .where('manager_reps.manager_id', '=', managerId)
+      .where('rass_scans.scanned_at', '>=', span.from)
+      .where('rass_scans.scanned_at', '<', span.to);
+    if ('repId' in span) query = query.where('rass_scans.rep_id', '=', span.repId).where('rass_scans.store_id', '=', span.storeId);
+    if (after) {
+      query = query.where((eb) =>
+        eb.or([eb('rass_scans.scanned_at', '>', after.key), eb.and([eb('rass_scans.scanned_at', '=', after.key), eb('rass_scans.id', '>', after.id)])]),
+      );
+    }
+    return query.orderBy('rass_scans.scanned_at').orderBy('rass_scans.id').limit(limit).execute();
   }
 
   objectivesDuring(repId: string, storeId: string, from: number, to: number) {

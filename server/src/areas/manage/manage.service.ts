@@ -1,12 +1,14 @@
 import {
   MANAGE_PHOTOS,
   PHOTO_KINDS,
+  type ComplianceRow,
   type DayPhotos,
   type DayVisits,
   type ManagerProfile,
   type ObjectiveRow,
   type PhotoInfo,
   type RecordContext,
+  type ScanRow,
   type StrikeRateRow,
   type VisitDetail,
   type VisitRow,
@@ -16,7 +18,7 @@ import { WEEKDAYS } from '../../../../contract/operations.js';
 import { localDate, localTime, weekDates, type Clock } from '../../http/calendar.js';
 import { forbidden, notFound } from '../../http/errors.js';
 import { dayEnd, dayStart } from './local-days.js';
-import type { ManageRepository, PhotoRecordRow, StrikeRateRecord, VisitRecord } from './manage.repository.js';
+import type { ComplianceRecord, ManageRepository, PhotoRecordRow, ScanRecord, StrikeRateRecord, VisitRecord } from './manage.repository.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
 
 /** The most photos one grid reply carries; narrowing by rep, store or kind shows the rest. */
@@ -63,6 +65,17 @@ export function strikeRateRow(s: StrikeRateRecord, photos: string[]): StrikeRate
     photos: photos.join(' '),
   };
 }
+
+export function complianceRow(c: ComplianceRecord, photos: string[]): ComplianceRow {
+  return { category: c.category_name, in_line: c.category_inline, photos: photos.join(' ') };
+}
+
+export function scanRow(s: ScanRecord): ScanRow {
+  return { category: s.category_name, barcode: s.barcode_number, product: s.product_name ?? '' };
+}
+
+/** The most records of one kind a visit's page lists. */
+const VISIT_RECORDS_LIMIT = 1000;
 
 export function photoInfo(p: PhotoRecordRow): PhotoInfo {
   return {
@@ -127,6 +140,10 @@ export class ManageService {
     const attached = await this.repository.strikeRatePhotos(strikeRates.map((s) => s.id));
     const objectives = await this.repository.objectivesDuring(visit.rep_id, visit.store_id, from, to);
     const submissions = await this.repository.surveySubmissionsDuring(managerId, visit.rep_id, visit.store_id, from, to);
+    const span = { repId: visit.rep_id, storeId: visit.store_id, from, to };
+    const compliance = await this.repository.compliancePage(managerId, span, null, VISIT_RECORDS_LIMIT);
+    const compliancePhotos = await this.repository.compliancePhotos(compliance.map((c) => c.id));
+    const scans = await this.repository.scansPage(managerId, span, null, VISIT_RECORDS_LIMIT);
     const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
     return {
       visit: visitRow(visit, await this.farLimit(managerId)),
@@ -139,6 +156,8 @@ export class ManageService {
         }),
       ),
       survey_answers: await new SurveyAnswerRows(this.repository).rows(submissions),
+      compliance_answers: compliance.map((c) => ({ ...recordContext(c), ...complianceRow(c, compliancePhotos.get(c.id) ?? []) })),
+      scans: scans.map((s) => ({ ...recordContext(s), ...scanRow(s) })),
       photos: photos.map(photoInfo),
     };
   }
