@@ -31,8 +31,13 @@ export class Thumbnails {
     // Turned upright by the camera's orientation tag first, as the full photo shows in a browser.
     const resize = sharp({ failOn: 'error' }).rotate().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75 });
     photo.on('error', (error) => resize.destroy(error));
-    const jpeg = await photo.pipe(resize).toBuffer();
-    await this.storage.saveThumbnail(name, jpeg);
-    return true;
+    try {
+      const jpeg = await photo.pipe(resize).toBuffer();
+      await this.storage.saveThumbnail(name, jpeg);
+      return true;
+    } finally {
+      // A photo sharp could not read is not drained to its end: its file is closed here.
+      photo.destroy();
+    }
   }
 }
