@@ -9,6 +9,7 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
@@ -23,6 +24,7 @@ const benchmarks: Benchmark[] = [
   categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  idempotencyBenchmark,
   surveysBenchmark,
   exportVisitsBenchmark,
 ];

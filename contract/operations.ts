@@ -91,6 +91,21 @@ export type OperationName = keyof typeof operations;
 /** Operations whose record may carry members beyond the listed ones (survey answers). */
 export const openRecords: ReadonlySet<OperationName> = new Set<OperationName>(['SaveSurveyForm']);
 
+/** Reads that change state all the same. */
+const stateChangingReads: ReadonlySet<OperationName> = new Set<OperationName>(['UpdateAdhocVisit']);
+
+/** The header that makes a repeated write land once. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/**
+ * Whether an operation takes an `Idempotency-Key`: every write that needs a session. Sign-in and
+ * sign-out are left out, as their replies carry or end the token itself.
+ */
+export function takesIdempotencyKey(name: OperationName): boolean {
+  const op: Operation = operations[name];
+  return op.authenticated && name !== 'Logout' && (op.method === 'POST' || stateChangingReads.has(name));
+}
+
 /** The path under which every operation is served, after the server's origin. */
 export const API_PATH = '/app-api/API';
 

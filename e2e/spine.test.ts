@@ -11,7 +11,7 @@ describe('sign-in, home and day choice in the browser', () => {
     await expect.poll(() => home.locator('.bins-table tr').count()).toBe(3);
     expect(await home.locator('.notice-text').innerText()).toContain('Festive Biscuit Tins');
     expect(await home.locator('.percentage-text').innerText()).toMatch(/^\(\d+ of 15 planned calls checked in this week\)$/);
-    expect(await home.locator('.target-fill').innerText()).toMatch(/^\d+%$/);
+    expect(await home.locator('.target-bar .target-label').innerText()).toMatch(/^\d+%$/);
     expect(await home.locator('.bins-table tr').first().innerText()).toMatch(/Summer Juice Bins\s+\d+ out of 10 bins/);
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
     expect(await home.locator('ion-menu-button').count()).toBe(0);

@@ -7,6 +7,8 @@ export interface LoadTarget {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: Buffer | string;
+  /** Headers made afresh for every request (a new Idempotency-Key each time). */
+  perRequestHeaders?: () => Record<string, string>;
 }
 
 export interface LoadOptions {
@@ -33,6 +35,9 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
+    requests: target.perRequestHeaders
+      ? [{ setupRequest: (request) => ({ ...request, headers: { ...request.headers, ...target.perRequestHeaders!() } }) }]
+      : undefined,
     connections: options.connections,
     duration: options.seconds,
     maxOverallRequests: options.maxRequests,

@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
+import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
@@ -56,6 +57,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
   const changes = new ChangeLog();
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
+  app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
   // Forms and records both arrive under this type; each operation decodes the text its own way.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>

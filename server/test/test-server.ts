@@ -120,10 +120,21 @@ export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 /** A small client for tests: form, record and query requests with the session token. */
 export class TestClient {
   token: string | null = null;
+  /** Headers sent with every request, such as an `Idempotency-Key`. */
+  sendAlso: Record<string, string> = {};
   constructor(private readonly api: string) {}
 
   private headers(extra: Record<string, string> = {}) {
-    return this.token ? { ...extra, authorization: `Bearer ${this.token}` } : extra;
+    const all = { ...this.sendAlso, ...extra };
+    return this.token ? { ...all, authorization: `Bearer ${this.token}` } : all;
+  }
+
+  /** The same rep's client, sending `headers` as well. */
+  with(headers: Record<string, string>): TestClient {
+    const other = new TestClient(this.api);
+    other.token = this.token;
+    other.sendAlso = { ...this.sendAlso, ...headers };
+    return other;
   }
 
   async login(repId: string, password = TEST_PASSWORD) {

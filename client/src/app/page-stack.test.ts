@@ -31,7 +31,7 @@ function stack() {
   const host = new ListNavHost();
   const logs: string[] = [];
   const nav = new PageStack(['LoginPage', 'HomePage', 'CallsPage'].map(definition), host, platform.overlays, (m) => logs.push(m));
-  nav.attach({ nav, auth: h.auth, api: h.api, platform, settings: h.settings, timers: h.timers });
+  nav.attach({ nav, auth: h.auth, api: h.api, platform, settings: h.settings, timers: h.timers, connection: h.connection });
   ProbePage.created = [];
   ProbePage.destroyed = [];
   return { nav, host, logs, platform };

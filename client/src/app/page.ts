@@ -2,6 +2,8 @@ import type { Platform } from '../platform/interfaces';
 import type { ApiClient } from '../services/api-client';
 import type { AuthService } from '../services/auth.service';
 import type { Settings } from './settings';
+import type { Connection } from './connection';
+import { LoadNotice } from './load-notice';
 
 /** Navigation parameters: named values handed to a page, passed unchanged. */
 export type NavParams = Readonly<Record<string, unknown>>;
@@ -37,6 +39,7 @@ export interface AppServices {
   platform: Platform;
   settings: Settings;
   timers: Timers;
+  connection: Connection;
 }
 
 /** What a page is given when it is created. */
@@ -56,8 +59,16 @@ export abstract class Page {
     protected readonly params: NavParams = {},
   ) {}
 
+  /** "Could not load." with "Retry", for the reads of this screen that failed in transport. */
+  readonly loadNotice = new LoadNotice((message, detail) => this.log(message, detail));
+
   get isRoot(): boolean {
     return this.ctx.isRoot;
+  }
+
+  /** Whether the phone is online now; the header says so when it is not. */
+  get online(): boolean {
+    return this.ctx.connection.online.value;
   }
 
   init(): void | Promise<void> {}

@@ -30,4 +30,14 @@ describe('side menu', () => {
     expect(h.platform.secure.entries.get(REMEMBERED_LOGIN_KEY)).toEqual({ rep_id: '1001', password: 'pw' });
     expect(h.nav.last).toEqual({ action: 'setRoot', name: 'LoginPage', params: undefined });
   });
+
+  it('"Logout" shows the login screen while the revoke is still unanswered', async () => {
+    const { h, side } = menu();
+    h.platform.http.reply('RepLogin', { success: true, re_id: '1001', rep_name: 'T', token: 'tok-abcdefghijklmnop' });
+    h.platform.http.reply('Logout', () => new Promise(() => undefined));
+    await h.auth.authenticate({ rep_id: '1001', password: 'pw' });
+    await side.logout();
+    expect(h.platform.http.sent('Logout')).toHaveLength(1);
+    expect(h.nav.last).toEqual({ action: 'setRoot', name: 'LoginPage', params: undefined });
+  });
 });

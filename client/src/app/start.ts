@@ -7,6 +7,8 @@ import { AuthService } from '../services/auth.service';
 import { setUpIonic } from './dom/ionic-setup';
 import { IonNavHost } from './dom/ion-nav-host';
 import { realTimers } from './page';
+import { Connection } from './connection';
+import { registerOfflineApp } from './offline-app';
 import { PageStack } from './page-stack';
 import { runPhoneStartup } from './phone-startup';
 import { definitionForSegment, pageRegistry } from './registry';
@@ -55,6 +57,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const log = (message: string, detail?: unknown) => platform.device.log(message, detail);
   const stack = new PageStack(pageRegistry, new IonNavHost(navElement, platform.overlays), platform.overlays, log);
 
+  const connection = new Connection(platform.network, log);
   let endingSession = false;
   const api = new ApiClient(platform.http, platform.uploader, settings, {
     token: () => auth.token(),
@@ -65,9 +68,9 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
       void platform.overlays.alert({ header: 'Error', subHeader: 'Your session has ended. Please sign in again.', buttons: [{ text: 'OK' }] });
       void stack.setRoot('LoginPage').finally(() => (endingSession = false));
     },
-  });
+  }, { online: connection.isOnline });
   const auth = new AuthService(api, platform.keyValue, platform.overlays);
-  stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers });
+  stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   const menu = new SideMenu({ close: () => menuController.close('main') }, stack, auth);
 
   platform.device.onBackButton(() => void stack.pop());
@@ -78,5 +81,6 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
   void runPhoneStartup(platform, settings);
+  void registerOfflineApp(platform.device);
   return { stack, auth, api };
 }

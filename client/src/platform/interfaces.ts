@@ -8,6 +8,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** Gives up after this long without a whole reply; the failure is a `TimeoutError`. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -76,11 +78,20 @@ export interface UploadRequest {
   /** Text fields, in order; sent before the file. */
   fields: [string, string][];
   headers: Record<string, string>;
+  /** How long the transfer may take for a photo of `bytes`; unlimited when absent. */
+  timeoutFor?: (bytes: number) => number;
 }
 
 export interface Uploader {
   /** Posts the file as multipart form data with its length known. Rejects when the transfer fails. */
   upload(request: UploadRequest): Promise<HttpResponse>;
+}
+
+/** Whether the phone has a network connection, as the phone itself sees it. */
+export interface Network {
+  isOnline(): Promise<boolean>;
+  /** Calls back on every change; answers a function that stops the calls. */
+  onChange(listener: (online: boolean) => void): () => void;
 }
 
 export interface Coordinates {
@@ -209,4 +220,5 @@ export interface Platform {
   push: PushClient;
   device: Device;
   overlays: Overlays;
+  network: Network;
 }

@@ -11,6 +11,7 @@ import { AppBarcodeScanner } from './adapters/barcode-scanner';
 import { NoPushClient, OneSignalPushClient } from './adapters/push-client';
 import { CapacitorDevice } from './adapters/capacitor-device';
 import { IonicOverlays } from './adapters/ionic-overlays';
+import { CapacitorNetworkAdapter } from './adapters/capacitor-network';
 
 export function createProductionPlatform(): Platform {
   const device = new CapacitorDevice();
@@ -29,5 +30,6 @@ export function createProductionPlatform(): Platform {
     push: device.isInstalledApp() ? new OneSignalPushClient() : new NoPushClient(),
     device,
     overlays,
+    network: new CapacitorNetworkAdapter(),
   };
 }

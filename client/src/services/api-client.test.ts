@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, paramsOf, raw } from '../platform/fakes';
-import { ApiClient, ApiFailure, UNREACHABLE_TEXT } from './api-client';
+import { TimeoutError } from '../platform/adapters/timeout';
+import {
+  ApiClient,
+  ApiFailure,
+  isTransportFailure,
+  OFFLINE_TEXT,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_TEXT,
+  UNREACHABLE_TEXT,
+  uploadTimeoutMs,
+} from './api-client';
 
 function client(token: string | null = 'tok') {
   const platform = createFakePlatform();
@@ -80,6 +90,151 @@ describe('ApiClient', () => {
     const [upload] = platform.uploader.uploads;
     expect(upload).toMatchObject({ url: 'https://x.test/app-api/API/UploadQuickScan', fieldName: 'file', mimeType: 'image/jpg', fileName: '1.jpg' });
     expect(upload.fields).toEqual([['store_id', 'S1'], ['rep_id', '1001'], ['image_stiching', '0'], ['image_sequence_id', '1']]);
-    expect(upload.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(upload.headers).toEqual({ Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{32,36}$/) });
+  });
+});
+
+describe('ApiClient time limits, keys and tries', () => {
+  function keyedClient(online = () => true) {
+    const platform = createFakePlatform();
+    const waits: number[] = [];
+    let ended = 0;
+    const api = new ApiClient(
+      platform.http,
+      platform.uploader,
+      { ApiBaseUrl: 'https://x.test/app-api/API' },
+      { token: () => 'tok', onSessionEnded: () => void ended++ },
+      { online, wait: async (ms) => void waits.push(ms) },
+    );
+    return { api, platform, waits, ended: () => ended };
+  }
+  const keysOf = (requests: { headers: Record<string, string> }[]) => requests.map((r) => r.headers['Idempotency-Key']);
+  const objective = { rep_id: '1', activity: 'a', strategy: 'Other', store_id: 'S1' };
+
+  it('gives every read and write 20 s, and an upload 20 s plus its size at 16 KB/s', async () => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('GetDashboardInfo', {}).reply('SaveObjective', { success: true });
+    await api.call('GetDashboardInfo', { rep_id: 1 });
+    await api.call('SaveObjective', objective);
+    expect(platform.http.requests.map((r) => r.timeoutMs)).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
+    expect(REQUEST_TIMEOUT_MS).toBe(20_000);
+    await api.upload('UploadStrikeRate', { rep_id: '1' }, { location: 'blob:p', fileName: 'p.jpg' });
+    const limit = platform.uploader.uploads[0].timeoutFor!;
+    expect(limit(0)).toBe(20_000);
+    expect(limit(16 * 1024 * 10)).toBe(30_000);
+    expect(uploadTimeoutMs(1_000_000)).toBeGreaterThan(uploadTimeoutMs(100_000));
+  });
+
+  it('turns a time limit run out into a failure in transport with its own text', async () => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('GetDashboardInfo', () => Promise.reject(new TimeoutError(20_000)));
+    const failure = await api.call('GetDashboardInfo', { rep_id: 1 }).catch((e) => e);
+    expect(failure).toMatchObject({ kind: 'timeout', message: TIMEOUT_TEXT });
+    expect(isTransportFailure(failure)).toBe(true);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('sends a write that failed in transport three times in all with one key, waiting 10 s then 20 s, then fails', async () => {
+    const { api, platform, waits } = keyedClient();
+    platform.http.reply('SaveObjective', () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ kind: 'unreachable', message: UNREACHABLE_TEXT });
+    const keys = keysOf(platform.http.requests);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(waits).toEqual([10_000, 20_000]);
+  });
+
+  it.each([
+    ['a dropped reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a gateway error', () => raw(502, '')],
+    ['a repeat the server still runs', () => raw(409, '{"success":false,"text":"still running"}')],
+  ])('after %s the second try with the same key gets the answer', async (_case, first) => {
+    const { api, platform } = keyedClient();
+    let calls = 0;
+    platform.http.reply('SaveObjective', () => (calls++ === 0 ? first() : { success: true, text: 'Saved' }));
+    expect(await api.call('SaveObjective', objective)).toEqual({ success: true, text: 'Saved' });
+    const keys = keysOf(platform.http.requests);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it.each([
+    ['a refusal with a text', () => raw(403, '{"success":false,"text":"Not yours"}')],
+    ['a body that is not JSON', () => raw(200, '<html>')],
+  ])('does not try again after %s', async (_case, reply) => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('SaveObjective', reply);
+    await expect(api.call('SaveObjective', objective)).rejects.toBeInstanceOf(ApiFailure);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('reuses the key when the same unchanged write is sent again after no reply, and makes a new one once answered or changed', async () => {
+    const { api, platform } = keyedClient();
+    let fail = true;
+    platform.http.reply('SaveObjective', () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true }));
+    await api.call('SaveObjective', objective).catch(() => undefined);
+    fail = false;
+    await api.call('SaveObjective', objective);
+    await api.call('SaveObjective', objective);
+    await api.call('SaveObjective', { ...objective, activity: 'b' });
+    const keys = keysOf(platform.http.requests);
+    expect(keys).toHaveLength(6);
+    expect(new Set(keys.slice(0, 4)).size).toBe(1); // three failed tries and the second tap
+    expect(keys[4]).not.toBe(keys[3]); // answered: the next tap is a new write
+    expect(keys[5]).not.toBe(keys[4]); // changed form
+  });
+
+  it('gives each send a fresh key when asked (one scan, one write), also for identical bodies', async () => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('SaveRangingAssortment', () => Promise.reject(new TypeError('Failed to fetch')));
+    const scan = { rep_id: '1', store_id: 'S', category_id: 1, rass_id: 2, barcode_number: '600' };
+    await api.call('SaveRangingAssortment', scan, undefined, { freshKey: true }).catch(() => undefined);
+    await api.call('SaveRangingAssortment', scan, undefined, { freshKey: true }).catch(() => undefined);
+    const keys = keysOf(platform.http.requests);
+    expect(keys).toHaveLength(6);
+    expect(new Set(keys).size).toBe(2);
+    expect(keys[0]).toBe(keys[2]);
+  });
+
+  it.each([
+    ['GetDashboardInfo', { rep_id: 1 }],
+    ['RepLogin', { rep_id: '1', password: 'p' }],
+    ['Logout', {}],
+  ] as const)('sends %s without a key and tries it once', async (name, params) => {
+    const { api, platform } = keyedClient();
+    platform.http.reply(name, () => Promise.reject(new TypeError('Failed to fetch')));
+    await api.call(name, params).catch(() => undefined);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(platform.http.requests[0].headers['Idempotency-Key']).toBeUndefined();
+  });
+
+  it('keys the state-changing read UpdateAdhocVisit', async () => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('UpdateAdhocVisit', { success: true });
+    await api.call('UpdateAdhocVisit', { id: 4 });
+    expect(platform.http.requests[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
+  });
+
+  it('says "You are offline" for a failure in transport while offline, after one try', async () => {
+    let online = false;
+    const { api, platform } = keyedClient(() => online);
+    platform.http.reply('SaveObjective', () => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ kind: 'unreachable', message: OFFLINE_TEXT });
+    expect(platform.http.requests).toHaveLength(1);
+    online = true;
+    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ message: UNREACHABLE_TEXT });
+  });
+
+  it.each([
+    ['RepLogin', { rep_id: '1', password: 'p' }, 'status'],
+    ['Logout', {}, 'status'],
+    ['GetDashboardInfo', { rep_id: 1 }, 'session-ended'],
+    ['SaveObjective', objective, 'session-ended'],
+  ] as const)('a 401 on %s is a %s failure', async (name, params, kind) => {
+    const { api, platform, ended } = keyedClient();
+    platform.http.reply(name, raw(401, '{"success":false,"text":"No"}'));
+    await expect(api.call(name, params)).rejects.toMatchObject({ kind });
+    expect(ended()).toBe(kind === 'session-ended' ? 1 : 0);
+    expect(platform.http.requests).toHaveLength(1);
   });
 });

@@ -1,11 +1,13 @@
-import { operations, type OperationName } from '../../../contract/operations';
-import type { Http, Uploader } from '../platform/interfaces';
+import { IDEMPOTENCY_HEADER, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations';
+import type { HttpResponse, Http, Uploader } from '../platform/interfaces';
+import { TimeoutError } from '../platform/adapters/timeout';
 import { encodePairs, encodeRecord, wireText, type WireValue } from './wire-encoding';
+import { newKey, WriteKeys } from './write-keys';
 
 type ParamName<N extends OperationName> = (typeof operations)[N]['params'][number];
 export type OperationParams<N extends OperationName> = { [K in ParamName<N>]?: WireValue };
 
-export type FailureKind = 'unreachable' | 'status' | 'not-json' | 'session-ended';
+export type FailureKind = 'unreachable' | 'timeout' | 'status' | 'not-json' | 'session-ended';
 
 /** A request that got no usable reply. `message` is written for the rep. */
 export class ApiFailure extends Error {
@@ -21,6 +23,39 @@ export class ApiFailure extends Error {
 }
 
 export const UNREACHABLE_TEXT = 'The server could not be reached. Check your connection and try again.';
+export const TIMEOUT_TEXT = 'The server did not answer in time. Check your connection and try again.';
+export const OFFLINE_TEXT = 'You are offline';
+
+/** Every read and write gives up after this long without a reply. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Uploads get the same, plus the time a photo of their size takes at this slow rate. */
+export const UPLOAD_SLOW_BYTES_PER_S = 16 * 1024;
+/** Waits before a write that failed in transport is sent again with its key: three tries in about 30 s. */
+export const RETRY_DELAYS_MS = [10_000, 20_000] as const;
+
+export function uploadTimeoutMs(bytes: number): number {
+  return REQUEST_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_SLOW_BYTES_PER_S) * 1000);
+}
+
+/** A failure in transport: no reply, no reply in time, an error status or a body that is not JSON. */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof ApiFailure && error.kind !== 'session-ended';
+}
+
+export interface CallOptions {
+  /** A new key for this write even if an identical one went unanswered (each scan is a new scan). */
+  freshKey?: boolean;
+  /** Whether a write that fails in transport is sent again by itself; true unless set. */
+  retry?: boolean;
+  timeoutMs?: number;
+}
+
+export interface ApiClientOptions {
+  /** Whether the phone has a network connection now; an offline failure says so. */
+  online?: () => boolean;
+  /** How the client waits between tries; tests pass their own clock. */
+  wait?: (ms: number) => Promise<void>;
+}
 
 export interface ApiSession {
   /** The bearer token of the signed-in rep, if any. */
@@ -47,15 +82,19 @@ export class ApiClient {
     private readonly uploader: Uploader,
     private readonly settings: ApiSettings,
     private readonly session: ApiSession,
+    private readonly options: ApiClientOptions = {},
   ) {}
+
+  private readonly keys = new WriteKeys();
 
   private url(name: OperationName): string {
     return `${this.settings.ApiBaseUrl.replace(/\/+$/, '')}/${name}`;
   }
 
-  private headers(extra: Record<string, string> = {}): Record<string, string> {
+  private headers(key: string | undefined, extra: Record<string, string> = {}): Record<string, string> {
     const token = this.session.token();
-    return token ? { ...extra, Authorization: `Bearer ${token}` } : extra;
+    const withKey = key ? { ...extra, [IDEMPOTENCY_HEADER]: key } : extra;
+    return token ? { ...withKey, Authorization: `Bearer ${token}` } : withKey;
   }
 
   /** Parameters in the contract's order; `extra` members (survey answers) follow them. */
@@ -65,45 +104,99 @@ export class ApiClient {
   }
 
   /** Sends one operation and answers its parsed JSON reply; rejects with `ApiFailure`. */
-  async call<N extends OperationName>(name: N, params: OperationParams<N> = {}, extra?: [string, WireValue][]): Promise<unknown> {
+  async call<N extends OperationName>(
+    name: N,
+    params: OperationParams<N> = {},
+    extra?: [string, WireValue][],
+    options: CallOptions = {},
+  ): Promise<unknown> {
     const op = operations[name];
     const pairs = this.pairs(name, params, extra);
-    const request =
-      op.encoding === 'query'
-        ? { method: 'GET' as const, url: withQuery(this.url(name), encodePairs(pairs)), headers: this.headers() }
-        : {
-            method: 'POST' as const,
-            url: this.url(name),
-            headers: this.headers({ 'Content-Type': FORM_TYPE }),
-            body: op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs),
-          };
-    let response;
-    try {
-      response = await this.http.send(request);
-    } catch (error) {
-      throw new ApiFailure('unreachable', UNREACHABLE_TEXT, undefined, error);
-    }
-    return this.read(response.status, response.body);
+    const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const query = op.encoding === 'query' ? encodePairs(pairs) : '';
+    const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);
+    return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key) =>
+      this.http.send(
+        op.encoding === 'query'
+          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key), timeoutMs }
+          : { method: 'POST', url: this.url(name), headers: this.headers(key, { 'Content-Type': FORM_TYPE }), body, timeoutMs },
+      ),
+    );
   }
 
   /** Uploads one photo with the operation's text fields, in order, leaving out those without a value. */
-  async upload<N extends OperationName>(name: N, params: OperationParams<N>, file: PhotoFile): Promise<unknown> {
+  async upload<N extends OperationName>(name: N, params: OperationParams<N>, file: PhotoFile, options: CallOptions = {}): Promise<unknown> {
     const fields = this.pairs(name, params)
       .filter((pair): pair is [string, Exclude<WireValue, null | undefined>] => pair[1] !== undefined && pair[1] !== null)
       .map(([k, v]) => [k, wireText(v)] as [string, string]);
-    const response = await this.uploader.upload({
-      url: this.url(name),
-      fileLocation: file.location,
-      fieldName: 'file',
-      fileName: file.fileName,
-      mimeType: 'image/jpg',
-      fields,
-      headers: this.headers(),
-    });
-    return this.read(response.status, response.body);
+    const signature = `${name}\n${JSON.stringify(fields)}\n${file.location}\n${file.fileName}`;
+    return this.keyed(name, signature, options, (key) =>
+      this.uploader.upload({
+        url: this.url(name),
+        fileLocation: file.location,
+        fieldName: 'file',
+        fileName: file.fileName,
+        mimeType: 'image/jpg',
+        fields,
+        headers: this.headers(key),
+        timeoutFor: uploadTimeoutMs,
+      }),
+    );
   }
 
-  private read(status: number, body: string): unknown {
+  /**
+   * Sends a request, with a key when the operation takes one. A keyed write that fails in
+   * transport is sent again with the same key while the phone is online, as the server
+   * stores it once whatever happened to the earlier tries.
+   */
+  private async keyed(name: OperationName, signature: string, options: CallOptions, send: (key?: string) => Promise<HttpResponse>) {
+    const keyed = takesIdempotencyKey(name);
+    const key = keyed ? (options.freshKey ? newKey() : this.keys.keyFor(signature)) : undefined;
+    const delays = keyed && options.retry !== false ? RETRY_DELAYS_MS : [];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const reply = await this.attempt(name, () => send(key));
+        this.keys.answered(signature);
+        return reply;
+      } catch (error) {
+        const failure = error as ApiFailure;
+        // The server answered for good: the next send of the same form is a new write.
+        if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);
+        const again = attempt < delays.length && isRetryable(failure) && this.online();
+        if (!again) throw this.offlineAware(failure);
+        await this.wait(delays[attempt]);
+      }
+    }
+  }
+
+  private async attempt(name: OperationName, send: () => Promise<HttpResponse>): Promise<unknown> {
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new ApiFailure('timeout', TIMEOUT_TEXT, undefined, error);
+      throw new ApiFailure('unreachable', UNREACHABLE_TEXT, undefined, error);
+    }
+    return this.read(name, response.status, response.body);
+  }
+
+  private online(): boolean {
+    return this.options.online?.() ?? true;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return this.options.wait ? this.options.wait(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** A failure in transport while the phone is offline says so instead of a generic text. */
+  private offlineAware(failure: ApiFailure): ApiFailure {
+    if ((failure.kind === 'unreachable' || failure.kind === 'timeout') && !this.online()) {
+      return new ApiFailure(failure.kind, OFFLINE_TEXT, failure.status, failure.detail);
+    }
+    return failure;
+  }
+
+  private read(name: OperationName, status: number, body: string): unknown {
     let parsed: unknown;
     let isJson = true;
     try {
@@ -111,7 +204,8 @@ export class ApiClient {
     } catch {
       isJson = false;
     }
-    if (status === 401) {
+    // Only a request made with a session can find it ended; a refused sign-in or sign-out is not that.
+    if (status === 401 && operations[name].authenticated && name !== 'Logout') {
       this.session.onSessionEnded();
       throw new ApiFailure('session-ended', 'Your session has ended. Please sign in again.', status);
     }
@@ -122,6 +216,13 @@ export class ApiClient {
     if (!isJson) throw new ApiFailure('not-json', 'The server sent a reply the app cannot read.', status, body.slice(0, 200));
     return parsed;
   }
+}
+
+/** No reply, none in time, a gateway's error or a repeat the server still runs: worth another try. */
+export function isRetryable(failure: unknown): boolean {
+  if (!(failure instanceof ApiFailure)) return false;
+  if (failure.kind === 'unreachable' || failure.kind === 'timeout') return true;
+  return failure.kind === 'status' && (failure.status === 409 || failure.status === 502 || failure.status === 503 || failure.status === 504);
 }
 
 function withQuery(url: string, query: string) {

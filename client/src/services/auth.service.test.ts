@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { raw } from '../platform/fakes';
 import type { HttpRequest } from '../platform/interfaces';
 import { createHarness } from '../testing/page-harness';
-import { SIGNED_IN_KEY, SignInFailure } from './auth.service';
+import { REVOKE_TIMEOUT_MS, SIGNED_IN_KEY, SignInFailure } from './auth.service';
 
 describe('AuthService', () => {
   it('keeps the rep and the token in memory on success, and writes only the marker', async () => {
@@ -18,7 +18,9 @@ describe('AuthService', () => {
   it.each([
     [{ success: false, text: 'Wrong rep ID or password.' }, 'Wrong rep ID or password.'],
     [{ success: false }, ''],
-    [{ success: 'true', text: 'not the boolean' }, 'not the boolean'],
+    [{ success: 'false', text: 'a false text' }, 'a false text'],
+    [{ success: 0, text: 'zero' }, 'zero'],
+    [{ success: null, text: 'null' }, 'null'],
   ])('answers false for %j and keeps the reason', async (reply, reason) => {
     const h = createHarness();
     h.platform.http.reply('RepLogin', reply);
@@ -26,6 +28,43 @@ describe('AuthService', () => {
     expect(h.auth.loginError).toBe(reason);
     expect(h.auth.getUserInfo()).toBeNull();
     expect(h.platform.keyValue.entries.size).toBe(0);
+  });
+
+  it.each([true, 1, '1', 'true', 'TRUE'])('counts the form write answer success %j as signed in', async (success) => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', { success, re_id: 1001, rep_name: 'Thandi', token: 'tok-123456789012345' });
+    expect(await h.auth.authenticate({ rep_id: '1001', password: 'pw' })).toBe(true);
+    expect(h.auth.getUserInfo()).toEqual({ re_id: 1001, rep_name: 'Thandi' });
+  });
+
+  it('a sign-in refused with 401 is a failure with the server text, not an ended session', async () => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', raw(401, '{"success":false,"text":"Wrong rep ID or password."}'));
+    await expect(h.auth.authenticate({ rep_id: '1', password: 'x' })).rejects.toThrow('Wrong rep ID or password.');
+    expect(h.sessionsEnded).toBe(0);
+  });
+
+  it('sign-out does not wait for the revoke: a stalled server leaves it running in the background, briefly, tried once', async () => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' }).reply('Logout', () => new Promise(() => undefined));
+    await h.auth.authenticate({ rep_id: '1', password: 'pw' });
+    await h.auth.destroyUserCredentials();
+    expect(h.platform.keyValue.entries.size).toBe(0);
+    const [revoke] = h.platform.http.sent('Logout');
+    expect(revoke.timeoutMs).toBe(REVOKE_TIMEOUT_MS);
+    expect(REVOKE_TIMEOUT_MS).toBe(5_000);
+    expect(h.platform.http.sent('Logout')).toHaveLength(1);
+  });
+
+  it('a Logout answered 401 (the session had already ended) ends nothing more and says nothing', async () => {
+    const h = createHarness();
+    h.platform.http.reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' }).reply('Logout', raw(401, '{"success":false}'));
+    await h.auth.authenticate({ rep_id: '1', password: 'pw' });
+    await h.auth.destroyUserCredentials();
+    await h.auth.revoking;
+    expect(h.sessionsEnded).toBe(0);
+    expect(h.platform.http.sent('Logout')).toHaveLength(1);
+    expect(h.platform.http.sent('Logout')[0].headers['Idempotency-Key']).toBeUndefined();
   });
 
   it.each([
@@ -45,6 +84,7 @@ describe('AuthService', () => {
     await h.auth.authenticate({ rep_id: '1001', password: 'pw' });
     await h.platform.keyValue.set('other', 'value');
     await h.auth.destroyUserCredentials();
+    await h.auth.revoking;
     expect(h.platform.keyValue.entries.size).toBe(0);
     expect(h.auth.AuthToken).toBeNull();
     expect(h.auth.token()).toBeNull();

@@ -1,6 +1,7 @@
 import type { LoginReply } from '../../../contract/replies';
 import type { KeyValueStore, LoadingHandle, Overlays } from '../platform/interfaces';
 import { ApiFailure, type ApiClient } from './api-client';
+import { isTrue } from './truthy';
 
 export interface CurrentUser {
   re_id: string | number;
@@ -15,6 +16,9 @@ export interface Credentials {
 /** The signed-in marker: only its presence counts; it never holds the rep or a secret. */
 export const SIGNED_IN_KEY = 'vistamo_user';
 const SIGNED_IN_VALUE = 'signed-in';
+
+/** The sign-out's revoke gives up after this long; the session then ends by its expiry. */
+export const REVOKE_TIMEOUT_MS = 5_000;
 
 /** Failure of a sign-in that got no usable reply. */
 export class SignInFailure extends Error {}
@@ -48,7 +52,7 @@ export class AuthService {
     } catch (error) {
       throw new SignInFailure(error instanceof ApiFailure ? error.message : 'The sign-in could not be completed.');
     }
-    if (reply?.success === true) {
+    if (isTrue(reply?.success)) {
       this.currentUser = { re_id: reply.re_id ?? '', rep_name: reply.rep_name ?? '' };
       this.sessionToken = typeof reply.token === 'string' ? reply.token : null;
       await this.storeUserCredentials(this.currentUser);
@@ -75,15 +79,25 @@ export class AuthService {
     this.AuthToken = token;
   }
 
-  /** Signs out: the marker and every other plain-store key go, and the server ends the session. */
+  /**
+   * Signs out: the marker and every other plain-store key go at once; the server is asked to end
+   * the session in the background, briefly, as the rep must not wait on a poor connection for it.
+   */
   async destroyUserCredentials(): Promise<void> {
     this.AuthToken = null;
     // The request takes the token with it before the phone forgets it.
-    const revoke = this.sessionToken ? this.api.call('Logout').catch(() => undefined) : undefined;
+    this.revoking = this.sessionToken
+      ? this.api.call('Logout', {}, undefined, { retry: false, timeoutMs: REVOKE_TIMEOUT_MS }).then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
     this.sessionToken = null;
     await this.store.clear();
-    await revoke;
   }
+
+  /** The background revoke of the last sign-out; for tests and shutdown. */
+  revoking: Promise<void> = Promise.resolve();
 
   /** The server refused our token: forget it and the rep, so every guard sends to the login screen. */
   sessionEnded(): void {

@@ -105,7 +105,7 @@ describe('PhotoUploader', () => {
       'the transfer fails',
       () => void (h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }))),
       'Error Uploading{"message":"Network lost","code":"NETWORK"}',
-      1,
+      3,
     ],
     [
       'the reply is not JSON',
@@ -134,6 +134,55 @@ describe('PhotoUploader', () => {
     expect(h.platform.uploader.uploads).toHaveLength(uploads);
     expect([image_names.value, img_count.value]).toEqual(['', 0]);
     expect(h.platform.overlays.openLoadings).toEqual([]);
+  });
+
+  it('keeps a photo whose upload got no reply; "Retry upload" sends the same file with its first fields and key, and counts it', async () => {
+    const uploader = strikeRate();
+    h.platform.camera.next(picture('a.jpg'));
+    let online = false;
+    h.platform.uploader.handler = () => (online ? uploaded('stored-a.jpg') : Promise.reject(new TypeError('Failed to fetch')));
+    await uploader.chooseImage();
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading{"message":"Failed to fetch"}']);
+    expect(uploader.failedUploads.value).toHaveLength(1);
+    expect(img_count.value).toBe(0);
+
+    const firstFields = [...h.platform.uploader.uploads[0].fields];
+    fields = { ...fields, bin_placed: 'no' }; // a later change does not reach that photo
+    online = true;
+    await uploader.retryUpload();
+
+    const sent = h.platform.uploader.uploads;
+    const retried = sent.at(-1)!;
+    expect(retried.fileLocation).toBe(picture('a.jpg').webPath);
+    expect(retried.fileName).toBe(`${NOW}.jpg`);
+    expect(retried.fields).toEqual(firstFields);
+    expect(new Set(sent.map((u) => u.headers['Idempotency-Key'])).size).toBe(1);
+    expect([image_names.value, img_count.value]).toEqual(['stored-a.jpg,', 1]);
+    expect(uploader.failedUploads.value).toEqual([]);
+    expect(h.platform.overlays.openLoadings).toEqual([]);
+    expect(h.platform.camera.calls).toHaveLength(1);
+  });
+
+  it('"Retry upload" that fails again keeps the photo waiting, with one more alert', async () => {
+    const uploader = strikeRate();
+    h.platform.camera.next(picture('a.jpg'));
+    h.platform.uploader.handler = () => Promise.reject(new TypeError('Failed to fetch'));
+    await uploader.chooseImage();
+    await uploader.retryUpload();
+    expect(uploader.failedUploads.value).toHaveLength(1);
+    expect(h.platform.overlays.alertTexts).toHaveLength(2);
+    expect(h.platform.overlays.openLoadings).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) })],
+    ['a photo too large', () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }))],
+  ])('does not keep a photo for "Retry upload" after %s: the server answered', async (_case, reply) => {
+    const uploader = strikeRate();
+    h.platform.camera.next(picture('a.jpg'));
+    h.platform.uploader.handler = reply;
+    await uploader.chooseImage();
+    expect(uploader.failedUploads.value).toEqual([]);
   });
 
   it('does nothing when the sheet is cancelled, and only logs a sheet that cannot be opened', async () => {

@@ -1,8 +1,8 @@
-import type { Signal } from '@preact/signals-core';
+import { signal, type Signal } from '@preact/signals-core';
 import type { OperationName } from '../../../contract/operations';
 import type { UploadReply } from '../../../contract/replies';
 import type { ActionSheetButton, CaptureOptions, Picture, PictureSource, Platform } from '../platform/interfaces';
-import { ApiFailure, type ApiClient, type OperationParams, type PhotoFile } from './api-client';
+import { ApiFailure, isRetryable, OFFLINE_TEXT, type ApiClient, type OperationParams, type PhotoFile } from './api-client';
 import type { AuthService } from './auth.service';
 
 /** The operations that take one photo as a multipart upload (all named "Upload..."). */
@@ -50,7 +50,7 @@ export class PhotoStepFailure extends Error {}
 
 export type UploadOutcome =
   | { kind: 'answered'; reply: UploadReply }
-  | { kind: 'failed'; message: string }
+  | { kind: 'failed'; message: string; /** Worth sending again: no reply came. */ retryable?: boolean }
   /** The server ended the session; the app has already sent the rep to the login screen. */
   | { kind: 'session-ended' };
 
@@ -90,6 +90,12 @@ export function appendImageName(image_names: Signal<string>, img_count: Signal<n
  * the screen from the picture's arrival until the reply is handled, and always comes down.
  */
 export class PhotoUploader<N extends UploadOperation> {
+  /**
+   * Photos whose upload got no reply, with the fields they were sent with. They are the rep's
+   * work: "Retry upload" sends them again (with the same key) until they are in or the screen goes.
+   */
+  readonly failedUploads = signal<readonly { file: PhotoFile; fields: OperationParams<N> }[]>([]);
+
   constructor(
     private readonly services: PhotoServices,
     private readonly config: PhotoUploaderConfig<N>,
@@ -126,9 +132,10 @@ export class PhotoUploader<N extends UploadOperation> {
   }
 
   /** With the indicator up: keeps what counts, alerts what does not, and takes the indicator down. */
-  private async handleUpload(file: PhotoFile): Promise<UploadOutcome> {
+  private async handleUpload(file: PhotoFile, fields: OperationParams<N> = this.config.fields()): Promise<UploadOutcome> {
     const { auth } = this.services;
-    const outcome = await this.transfer(file);
+    const outcome = await this.transfer(file, fields);
+    if (outcome.kind === 'failed' && outcome.retryable) this.failedUploads.value = [...this.failedUploads.value, { file, fields }];
     try {
       if (outcome.kind === 'failed') await auth.showError(outcome.message);
       else if (outcome.kind === 'answered') {
@@ -139,6 +146,21 @@ export class PhotoUploader<N extends UploadOperation> {
       await auth.hideLoading();
     }
     return outcome;
+  }
+
+  /** "Retry upload": each photo that got no reply, again, one after another, with its own fields and key. */
+  async retryUpload(): Promise<void> {
+    const waiting = this.failedUploads.value;
+    this.failedUploads.value = [];
+    for (const [index, { file, fields }] of waiting.entries()) {
+      await this.services.auth.showcustomLoading(this.config.loadingText);
+      const outcome = await this.handleUpload(file, fields);
+      if (outcome.kind === 'failed' && outcome.retryable) {
+        // Still no connection: the rest stay waiting without an alert each.
+        this.failedUploads.value = [...this.failedUploads.value, ...waiting.slice(index + 1)];
+        return;
+      }
+    }
   }
 
   /** Only the picking part: the sheet and the picture, named at its arrival; null when none came. */
@@ -161,7 +183,9 @@ export class PhotoUploader<N extends UploadOperation> {
     } catch (error) {
       if (error instanceof ApiFailure && error.kind === 'session-ended') return { kind: 'session-ended' };
       this.log(`${this.config.operation} failed`, error);
-      return { kind: 'failed', message: `Error Uploading${errorJson(error)}` };
+      // A lost connection is told with the platform's own error, or as being offline.
+      const shown = error instanceof ApiFailure && error.kind === 'unreachable' && error.message !== OFFLINE_TEXT && error.detail !== undefined ? error.detail : error;
+      return { kind: 'failed', message: `Error Uploading${errorJson(shown)}`, retryable: isRetryable(error) };
     }
   }
 

@@ -1,6 +1,7 @@
 import type { NavParams, Navigator, Page, PageContext, Timers } from '../app/page';
 import type { Settings } from '../app/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Connection } from '../app/connection';
 import { ApiClient } from '../services/api-client';
 import { AuthService, SIGNED_IN_KEY, type CurrentUser } from '../services/auth.service';
 
@@ -69,6 +70,9 @@ export interface Harness {
   api: ApiClient;
   timers: ManualTimers;
   settings: Settings;
+  connection: Connection;
+  /** The waits the API client took between tries of a write, in ms; tests run them at once. */
+  retryWaits: number[];
   sessionsEnded: number;
   /** The context a page is created with. */
   context(isRoot?: boolean): PageContext;
@@ -86,14 +90,28 @@ export function createHarness(): Harness {
     nav,
     timers,
     settings,
+    connection: new Connection(platform.network, () => {}),
+    retryWaits: [],
     sessionsEnded: 0,
-  } as Harness;
-  harness.api = new ApiClient(platform.http, platform.uploader, settings, {
-    token: () => harness.auth.token(),
-    onSessionEnded: () => void harness.sessionsEnded++,
-  });
+  } as unknown as Harness;
+  harness.api = new ApiClient(
+    platform.http,
+    platform.uploader,
+    settings,
+    { token: () => harness.auth.token(), onSessionEnded: () => void harness.sessionsEnded++ },
+    { online: harness.connection.isOnline, wait: async (ms) => void harness.retryWaits.push(ms) },
+  );
   harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays);
-  harness.context = (isRoot = false) => ({ nav, auth: harness.auth, api: harness.api, platform, settings, timers, isRoot });
+  harness.context = (isRoot = false) => ({
+    nav,
+    auth: harness.auth,
+    api: harness.api,
+    platform,
+    settings,
+    timers,
+    connection: harness.connection,
+    isRoot,
+  });
   harness.signIn = async (user = { re_id: '1001', rep_name: 'Thandi Nkosi' }) => {
     harness.auth.currentUser = user;
     await platform.keyValue.set(SIGNED_IN_KEY, 'signed-in');

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import type { Page } from '../app/page';
+import { connectionLines } from './connection-lines';
 
 /** The header bar of most screens: the menu button on the root page only, and the title (unless left out). */
 export function appHeader(page: Page, options: { title?: boolean } = {}) {
@@ -10,6 +11,7 @@ export function appHeader(page: Page, options: { title?: boolean } = {}) {
         : nothing}
       ${options.title === false ? nothing : html`<ion-title>Vistamo</ion-title>`}
     </ion-toolbar>
+    ${connectionLines(page)}
   </ion-header>`;
 }
 

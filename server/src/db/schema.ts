@@ -135,6 +135,20 @@ export interface PhotoSeriesTable {
   created_at: Millis;
 }
 
+/** One keyed write of a rep: its body's hash and, once it has run, its reply. */
+export interface IdempotencyKeyTable {
+  rep_id: string;
+  idem_key: string;
+  operation: string;
+  body_hash: string;
+  /** 'running' while the first request runs, 'done' once its reply is kept. */
+  state: string;
+  reply_status: number | null;
+  reply_body: string | null;
+  claimed_at: Millis;
+  expires_at: Millis;
+}
+
 export type SurveyKind = 'survey' | 'npd' | 'adhoc';
 
 export interface SurveyTable {
@@ -310,6 +324,7 @@ export interface Database {
   strike_rate_photos: StrikeRatePhotoTable;
   photos: PhotoTable;
   photo_series: PhotoSeriesTable;
+  idempotency_keys: IdempotencyKeyTable;
   surveys: SurveyTable;
   survey_stores: SurveyStoreTable;
   survey_questions: SurveyQuestionTable;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { API_PATH, openRecords, operations, type OperationName } from '../../../contract/operations.js';
+import { API_PATH, openRecords, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations.js';
 import { ApiError, badRequest, forbidden } from './errors.js';
+import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency.js';
 import { refuseNulCharacters } from './params.js';
 
 export interface SignedInRep {
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves a bearer token to its rep, or null when it is unknown or expired. */
     verifyToken(token: string): Promise<SignedInRep | null>;
+    /** Keeps keyed writes to one run each. */
+    idempotency: IdempotencyStore;
   }
 }
 
@@ -113,7 +116,26 @@ export function registerOperation(
       if (request.rep && op.params.includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
         throw forbidden();
       }
-      return handler({ rep, params, request, reply });
+      const key = takesIdempotencyKey(name) && op.encoding !== 'upload' ? idempotencyKeyOf(request) : null;
+      if (!key) return handler({ rep, params, request, reply });
+      // Uploads key themselves once the photo is in (see upload-route), as its bytes are part of the body.
+      return sendKept(reply, await runKeyed(app, { rep, params, request, reply }, key, bodyHash(params), handler));
     },
   });
+}
+
+/** Runs a keyed write once for its rep and key, answering a repeat with the first reply. */
+export function runKeyed(app: FastifyInstance, ctx: OperationContext, key: string, hash: string, handler: OperationHandler) {
+  return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash }, async () => {
+    const result = await handler(ctx);
+    return { status: ctx.reply.statusCode, body: JSON.stringify(result) };
+  });
+}
+
+export function sendKept(reply: FastifyReply, kept: { status: number; body: string }) {
+  return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
+}
+
+function operationOf(request: FastifyRequest): string {
+  return request.routeOptions.url?.slice(API_PATH.length + 1) ?? '';
 }

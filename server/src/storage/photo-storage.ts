@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../http/errors.js';
@@ -10,6 +10,8 @@ export interface StoredPhoto {
   /** The name the server gave the photo; never derived from the client's file name. */
   name: string;
   size: number;
+  /** SHA-256 of the bytes, in hex. */
+  sha256: string;
 }
 
 /** Where photos live. Local disk now; an S3-compatible store can take its place. */
@@ -32,7 +34,7 @@ const WRITE_CHUNK = 1 << 20;
 const NAME_PATTERN = /^[0-9a-f-]{36}\.jpg$/;
 
 /** Checks the first bytes and the running size while the upload streams through. */
-function jpegGuard(maxBytes: number) {
+function jpegGuard(maxBytes: number, hash: Hash) {
   let seen = 0;
   const head: number[] = [];
   return new Transform({
@@ -42,6 +44,7 @@ function jpegGuard(maxBytes: number) {
       if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
       for (let i = 0; head.length < JPEG_MAGIC.length && i < chunk.length; i++) head.push(chunk[i]);
       if (head.some((b, i) => b !== JPEG_MAGIC[i])) return done(new ApiError(415, 'Only JPEG photos are accepted.'));
+      hash.update(chunk);
       done(null, chunk);
     },
     flush(done) {
@@ -71,14 +74,15 @@ export class LocalPhotoStorage implements PhotoStorage {
     const partial = path.join(this.incoming, `${name}.part`);
     const out = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: WRITE_CHUNK });
     try {
-      await pipeline(source, jpegGuard(maxBytes), out);
+      const hash = createHash('sha256');
+      await pipeline(source, jpegGuard(maxBytes, hash), out);
       // Only a complete, flushed file takes its final name.
       const handle = await fsp.open(partial, 'r');
       await handle.sync();
       await handle.close();
       const { size } = await fsp.stat(partial);
       await fsp.rename(partial, this.finalPath(name));
-      return { name, size };
+      return { name, size, sha256: hash.digest('hex') };
     } catch (error) {
       source.resume();
       // A refusal can come while the file is still being opened; it is removed once it is closed,

@@ -32,11 +32,13 @@ export class CallsPage extends Page {
     this.indicator.show();
     try {
       const reply = await this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week });
+      this.loadNotice.loaded('GetWeekdayStoreInfo');
       if (Array.isArray(reply)) this.setStores(reply.filter(isRecord) as WeekdayStore[]);
       else this.log('GetWeekdayStoreInfo answered no list', typeof reply);
     } catch (error) {
-      // The list keeps what it showed; nothing is shown for a failed load.
+      // The list keeps what it showed; the notice tells a failure from an empty day.
       if (!isSessionEnded(error)) this.log('GetWeekdayStoreInfo failed', error);
+      this.loadNotice.failed('GetWeekdayStoreInfo', () => this.get_store_data(), error);
     } finally {
       await this.indicator.hide();
     }

@@ -35,10 +35,12 @@ export class HomePage extends Page {
     this.indicator.show();
     try {
       const reply = (await this.ctx.api.call('GetDashboardInfo', { rep_id: this.rep_id })) as DashboardInfo;
+      this.loadNotice.loaded('GetDashboardInfo');
       this.apply(reply ?? {});
     } catch (error) {
-      // The screen keeps its empty state; nothing is shown for a failed load.
+      // The screen keeps its empty state; the notice tells the rep it is a failure.
       if (!isSessionEnded(error)) this.log('GetDashboardInfo failed', error);
+      this.loadNotice.failed('GetDashboardInfo', () => this.get_dash_data(), error);
     } finally {
       await this.indicator.hide();
     }

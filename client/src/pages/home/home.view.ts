@@ -1,12 +1,14 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import { informationCircle } from 'ionicons/icons';
 import { appHeader } from '../../ui/header';
 import { pullToRefresh } from '../../ui/refresher';
 import type { HomePage } from './home.page';
+import { targetBarLayout } from './target-bar';
 
 export function homeView(page: HomePage) {
   const target = page.target_week.value;
+  const bar = targetBarLayout(page.target_fill.value);
   return html`${appHeader(page)}
     <ion-content class="ion-padding home">
       ${pullToRefresh((complete) => page.doRefresh(complete))}
@@ -17,7 +19,10 @@ export function homeView(page: HomePage) {
       <section class="target">
         <h4>Your Target This Week <b class="percentage-text">(${page.percentage_text.value ?? ''})</b></h4>
         <div class="target-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${page.target_fill.value}>
-          <div class="target-fill" style=${styleMap({ width: `${page.target_fill.value}%` })}>${target ?? ''}</div>
+          <div class="target-fill" style=${styleMap({ width: bar.fillWidth })}>
+            ${bar.label === 'on-fill' ? html`<span class="target-label">${target ?? ''}</span>` : nothing}
+          </div>
+          ${bar.label === 'on-track' ? html`<span class="target-label on-track" style=${styleMap({ left: bar.fillWidth })}>${target ?? ''}</span>` : nothing}
         </div>
       </section>
       <section class="bins">

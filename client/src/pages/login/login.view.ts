@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { connectionLines } from '../../ui/connection-lines';
 import type { LoginPage } from './login.page';
 
 const valueOf = (event: Event) => String((event.target as HTMLIonInputElement).value ?? '');
@@ -11,7 +12,8 @@ export function loginView(page: LoginPage) {
     event.preventDefault();
     void page.login();
   };
-  return html`<ion-content class="ion-padding login">
+  // No header bar here, so the offline line stands at the top of the screen.
+  return html`${connectionLines(page)}<ion-content class="ion-padding login">
     <form class="login-form" @submit=${submit}>
       <h1 class="login-title">Vistamo</h1>
       <ion-list lines="full">

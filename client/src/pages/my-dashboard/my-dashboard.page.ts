@@ -31,12 +31,14 @@ export class MyDashboardPage extends Page {
     const loading = this.ctx.auth.showLoading().catch((error) => this.log('Loading indicator failed', error));
     try {
       const reply = (await this.ctx.api.call('GetCallCycles', { rep_id: this.rep_id })) as CallCyclesReply | null;
+      this.loadNotice.loaded('GetCallCycles');
       // A reply without a list of calls still shows the week, with every day empty.
       const records: CallRecord[] = Array.isArray(reply?.data) ? reply.data : [];
       if (!Array.isArray(reply?.data)) this.log('GetCallCycles answered no data list');
       this.callData.value = groupData(records);
     } catch (error) {
       if (!isSessionEnded(error)) this.log('GetCallCycles failed', error);
+      this.loadNotice.failed('GetCallCycles', () => this.getCallCycles(), error);
     } finally {
       await loading;
       await this.ctx.auth.hideLoading();
@@ -46,10 +48,12 @@ export class MyDashboardPage extends Page {
   async getAdhocVisit() {
     try {
       const reply = await this.ctx.api.call('GetAdhocVisit', { rep_id: this.rep_id });
+      this.loadNotice.loaded('GetAdhocVisit');
       if (Array.isArray(reply)) this.adhocVisit.value = reply.filter((v) => typeof v === 'object' && v !== null) as AdhocVisit[];
       else this.log('GetAdhocVisit answered no list');
     } catch (error) {
       if (!isSessionEnded(error)) this.log('GetAdhocVisit failed', error);
+      this.loadNotice.failed('GetAdhocVisit', () => this.getAdhocVisit(), error);
     }
   }
 

@@ -37,6 +37,7 @@ export class ObjectivesPage extends Page {
         rep_id: this.rep_id,
         store_id: this.store_id,
       })) as ObjectiveReply;
+      this.loadNotice.loaded('GetLastSavedObjective');
       if (reply?.success === true) {
         const current = this.objective_list.value;
         this.objective_list.value = {
@@ -45,8 +46,9 @@ export class ObjectivesPage extends Page {
         };
       }
     } catch (error) {
-      // The placeholders stay; a failed load is not the rep's to handle.
+      // The placeholders stay, with the notice, so "No Objective Yet" is not taken for an answer.
       if (!isSessionEnded(error)) this.log('GetLastSavedObjective failed', error);
+      this.loadNotice.failed('GetLastSavedObjective', () => this.getLastSavedObjective(), error);
     } finally {
       await this.indicator.hide();
     }

@@ -39,6 +39,24 @@ describe('PictureofsuccessformPage', () => {
     expect(h.platform.http.requests).toEqual([]);
   });
 
+  it('a photo that got no reply waits; "Retry upload" sends the cached copy again, not a new picture, and counts it', async () => {
+    const page = await open();
+    h.platform.overlays.answerSheet = () => 'Camera';
+    h.platform.camera.next({ path: 'file:///pics/shelf.jpg', webPath: 'http://localhost/_capacitor_file_/pics/shelf.jpg' });
+    let online = false;
+    h.platform.uploader.handler = () =>
+      online ? { status: 200, body: JSON.stringify({ success: true, image_name: 'stored.jpg' }) } : Promise.reject(new TypeError('Failed to fetch'));
+    await page.chooseImage();
+    expect(page.photos.failedUploads.value).toHaveLength(1);
+    online = true;
+    await page.photos.retryUpload();
+    expect([page.image_names.value, page.img_count.value]).toEqual(['stored.jpg,', 1]);
+    const uploads = h.platform.uploader.uploads;
+    expect(new Set(uploads.map((u) => u.fileLocation)).size).toBe(1);
+    expect(new Set(uploads.map((u) => u.headers['Idempotency-Key'])).size).toBe(1);
+    expect(h.platform.camera.calls).toHaveLength(1);
+  });
+
   it('"View Category Flow" opens the viewer as a modal with the reference picture', async () => {
     const page = await open();
     page.viewCategoryFlow();

@@ -32,7 +32,7 @@ export class PictureofsuccessformPage extends Page {
   readonly img_count = signal(0);
   readonly canSave = computed(() => this.category_inline.value !== undefined);
 
-  private readonly photos = new PhotoUploader(this.ctx, {
+  readonly photos = new PhotoUploader(this.ctx, {
     ...photoSetups.pictureOfSuccess,
     fields: () => ({ poc_id: this.poc_id, category_id: this.category_id, store_id: this.store_id, rep_id: this.rep_id }),
     keep: appendImageName(this.image_names, this.img_count),

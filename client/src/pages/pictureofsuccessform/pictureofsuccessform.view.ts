@@ -3,6 +3,7 @@ import { live } from 'lit/directives/live.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { camera } from 'ionicons/icons';
+import { retryUploadButton } from '../../ui/retry-upload';
 import { appHeader, backFooter } from '../../ui/header';
 import type { InlineAnswer, PictureofsuccessformPage } from './pictureofsuccessform.page';
 import '../shared/category-list.css';
@@ -39,6 +40,7 @@ export function pictureofsuccessformView(page: PictureofsuccessformPage) {
             </span>
           </ion-button>`
         : nothing}
+      ${retryUploadButton(page.photos)}
       <ion-button class="save" expand="block" size="large" ?disabled=${!page.canSave.value} @click=${() => page.SubmitForm()}>Save</ion-button>
     </ion-content>
     ${backFooter(() => page.goback())}`;

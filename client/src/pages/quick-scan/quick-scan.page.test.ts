@@ -104,7 +104,13 @@ describe('QuickScanPage', () => {
   });
 
   it.each([
-    ['fails in transfer', () => serve(['B']), 'Error Uploading{"message":"Network lost"}'],
+    [
+      'fails in transfer (tried three times, with one key)',
+      () => serve(['B']),
+      'Error Uploading{"message":"Network lost"}',
+      [['C', '1', undefined], ['B', '2', 'series-1'], ['B', '2', 'series-1'], ['B', '2', 'series-1'], ['A', '2', 'series-1']],
+      [['C', '1', 'series-5'], ['B', '2', 'series-6'], ['A', '3', 'series-7']],
+    ],
     [
       'answers with a body that is not JSON',
       () => {
@@ -112,14 +118,16 @@ describe('QuickScanPage', () => {
         h.platform.uploader.handler = (u) => (u.fileLocation.endsWith('B') ? raw(200, 'Fatal error') : answer(u));
       },
       'Error Uploading{"message":"The server sent a reply the app cannot read.","status":200}',
+      [['C', '1', undefined], ['B', '2', 'series-1'], ['A', '2', 'series-1']],
+      [['C', '1', 'series-3'], ['B', '2', 'series-4'], ['A', '3', 'series-5']],
     ],
-  ])('when the middle upload %s: one alert, the next photo takes its number, and the screen stays', async (_case, arrange, message) => {
+  ])('when the middle upload %s: one alert, the next photo takes its number, and the screen stays', async (_case, arrange, message, first, second) => {
     const page = open();
     await gather(page, 'A', 'B', 'C');
     arrange();
     await page.uploadPhotos();
 
-    expect(sent()).toEqual([['C', '1', undefined], ['B', '2', 'series-1'], ['A', '2', 'series-1']]);
+    expect(sent()).toEqual(first);
     expect(h.platform.overlays.alertTexts).toEqual([`Error: ${message}`]);
     expect(h.platform.overlays.openLoadings).toEqual([]);
     expect(h.nav.calls).toEqual([]);
@@ -128,7 +136,17 @@ describe('QuickScanPage', () => {
     // A second press sends them all again from 1, chained on from the last reply.
     serve();
     await page.uploadPhotos();
-    expect(sent().slice(3)).toEqual([['C', '1', 'series-3'], ['B', '2', 'series-4'], ['A', '3', 'series-5']]);
+    expect(sent().slice(first.length)).toEqual(second);
+    expect(h.nav.calls).toEqual([{ action: 'close' }]);
+  });
+
+  it('closes the screen with the success alert still in front', async () => {
+    const page = open();
+    await gather(page, 'A');
+    h.platform.overlays.answerAlert = () => new Promise(() => undefined);
+    void page.uploadPhotos();
+    await settle();
+    expect(h.platform.overlays.alertTexts).toEqual(['Success: Image successfully received']);
     expect(h.nav.calls).toEqual([{ action: 'close' }]);
   });
 
@@ -145,7 +163,8 @@ describe('QuickScanPage', () => {
     expect([page.canTakePhoto.value, page.canUpload.value, page.canGoBack.value]).toEqual([false, false, false]);
     page.goback();
     await page.uploadPhotos();
-    expect(h.platform.uploader.uploads).toHaveLength(2);
+    // B three times (no reply, tried again with its key), then A.
+    expect(h.platform.uploader.uploads).toHaveLength(4);
 
     held.resolve(reply({ image_session_uuid: 'series-9' }));
     await run;

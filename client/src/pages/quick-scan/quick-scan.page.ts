@@ -61,8 +61,10 @@ export class QuickScanPage extends Page {
         },
       });
       if (end === 'all-answered') {
-        await auth.showSuccess('Image successfully received');
+        // The store call shows again with the success alert in front of it.
+        const shown = auth.showSuccess('Image successfully received');
         await this.ctx.nav.close(this);
+        await shown;
       }
     } finally {
       await auth.hideLoading();

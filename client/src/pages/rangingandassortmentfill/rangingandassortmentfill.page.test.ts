@@ -59,6 +59,16 @@ describe('RangingandassortmentfillPage', () => {
       ]);
     });
 
+    it('a product list that got no reply offers the load notice; "Retry" loads it', async () => {
+      h.platform.http.reply('GetCategoryProducts', () => Promise.reject(new TypeError('Failed to fetch')));
+      const page = await open();
+      expect(page.loadNotice.shown.value).toBe(true);
+      h.platform.http.reply('GetCategoryProducts', { success: true, data: PRODUCTS });
+      await page.loadNotice.retry();
+      expect(page.rass_products.value).toEqual(PRODUCTS);
+      expect(page.loadNotice.shown.value).toBe(false);
+    });
+
     it('opens no modal when the list cannot be loaded, and says so', async () => {
       const page = await open();
       h.platform.http.reply('GetCategoryProducts', () => Promise.reject(new Error('offline')));
@@ -126,6 +136,21 @@ describe('RangingandassortmentfillPage', () => {
       const saves = logged().filter(([m]) => String(m).startsWith('SAVE SCAN'));
       expect(saves[0]).toEqual(['SAVE SCAN Success', 'Scan saved: Ceres Apple 1L']);
       expect(saves[1][0]).toBe('SAVE SCAN Fail');
+      expect(h.platform.overlays.alerts).toEqual([]);
+    });
+
+    it('gives every scan its own key, a repeated code too, and tries a scan that got no reply again silently with its key', async () => {
+      const page = await open();
+      let dropped = 0;
+      h.platform.http.reply('SaveRangingAssortment', () => (dropped++ < 1 ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Scan saved' }));
+      h.platform.scanner.next('6001012000028', '6001012000028', null);
+      await page.startScanning();
+      await settle();
+      const keys = h.platform.http.sent('SaveRangingAssortment').map((r) => r.headers['Idempotency-Key']);
+      // The first scan twice (dropped, then tried again with its key), the repeat once with a key of its own.
+      expect(keys).toHaveLength(3);
+      expect(new Set(keys).size).toBe(2);
+      expect(h.retryWaits).toEqual([10_000]);
       expect(h.platform.overlays.alerts).toEqual([]);
     });
 

@@ -38,11 +38,13 @@ export class RangingandassortmentfillPage extends Page {
         store_id: this.store_id,
         rep_id: this.rep_id,
       })) as DataReply<RassProduct>;
+      this.loadNotice.loaded('GetCategoryProducts');
       this.rass_products.value = Array.isArray(reply?.data) ? reply.data : [];
       return true;
     } catch (error) {
       if (isSessionEnded(error)) return false;
       this.log('GetCategoryProducts failed', error);
+      this.loadNotice.failed('GetCategoryProducts', () => this.get_products(), error);
       await auth.showError(failureText(error));
       return false;
     } finally {
@@ -97,16 +99,15 @@ export class RangingandassortmentfillPage extends Page {
     this.scanning.value = false;
   }
 
-  /** One code exactly as scanned; the reply is only logged. */
+  /** One code exactly as scanned; the reply is only logged. Each scan is a write of its own, with its own key. */
   private async saveScan(barcode_number: string) {
     try {
-      const reply = (await this.ctx.api.call('SaveRangingAssortment', {
-        rep_id: this.rep_id,
-        store_id: this.store_id,
-        category_id: this.category_id,
-        rass_id: this.poc_id,
-        barcode_number,
-      })) as WriteReply;
+      const reply = (await this.ctx.api.call(
+        'SaveRangingAssortment',
+        { rep_id: this.rep_id, store_id: this.store_id, category_id: this.category_id, rass_id: this.poc_id, barcode_number },
+        undefined,
+        { freshKey: true },
+      )) as WriteReply;
       this.log(reply?.success === true ? 'SAVE SCAN Success' : 'SAVE SCAN Fail', reply?.text);
     } catch (error) {
       this.log('SAVE SCAN Fail', failureText(error));

@@ -83,6 +83,17 @@ describe.each(lists)('$Page.name', ({ Page, operation, title, form, rows }) => {
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });
 
+  it('after no reply also shows the load notice; "Retry" lists the rows and the notice goes', async () => {
+    h.platform.http.reply(operation, () => Promise.reject(new TypeError('Failed to fetch')));
+    const page = await open();
+    expect(page.loadNotice.shown.value).toBe(true);
+    h.platform.http.reply(operation, { success: true, data: rows });
+    await page.loadNotice.retry();
+    expect(page.categories.value).toEqual(rows);
+    expect(page.loadNotice.shown.value).toBe(false);
+    expect(h.platform.overlays.openLoadings).toEqual([]);
+  });
+
   it('sends the rep to the login screen, asking nothing, when no one is signed in', async () => {
     h.auth.currentUser = null;
     await open();

@@ -37,10 +37,12 @@ export abstract class CategoryListPage<C extends StoreCategory> extends Page {
     await auth.showLoading();
     try {
       const reply = (await api.call(this.operation, { store_id: this.store_id })) as DataReply<C>;
+      this.loadNotice.loaded(this.operation);
       this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
     } catch (error) {
       if (isSessionEnded(error)) return;
       this.log(`${this.operation} failed`, error);
+      this.loadNotice.failed(this.operation, () => this.loadCategories(), error);
       await auth.showError(failureText(error));
     } finally {
       await auth.hideLoading();

@@ -182,6 +182,30 @@ describe('StorecallPage opening', () => {
     expect(h.platform.overlays.alerts).toHaveLength(0);
     expect(h.platform.overlays.openLoadings).toHaveLength(0);
     expect(h.platform.device.logs.map((l) => l.message)).toContain(`${operation} failed`);
+    expect(page.loadNotice.shown.value).toBe(true);
+  });
+
+  it.each([
+    ['CheckIfCheckedIn', () => serve('CheckIfCheckedIn', new Error('offline'))],
+    ['CheckIfCheckedOut', () => (serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' }), serve('CheckIfCheckedOut', new Error('offline')))],
+  ])('after %s failed, "Retry" asks both questions again and shows the rep checked in; the notice goes', async (_op, setUp) => {
+    setUp();
+    const page = create();
+    await page.init();
+    expect(page.loadNotice.shown.value).toBe(true);
+    serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' });
+    serve('CheckIfCheckedOut', { success: false });
+    await page.loadNotice.retry();
+    expect(snapshot(page)).toEqual(STATES.D);
+    expect(page.showCheckedInLabel.value).toBe(true);
+    expect(page.loadNotice.shown.value).toBe(false);
+  });
+
+  it('a refusal of the opening question is an answer, not a failure: no notice', async () => {
+    serve('CheckIfCheckedIn', { success: false });
+    const page = create();
+    await page.init();
+    expect(page.loadNotice.shown.value).toBe(false);
   });
 });
 
@@ -322,13 +346,41 @@ describe('StorecallPage check-in and check-out requests', () => {
   it.each([
     ['CheckinStore', 'B', (p: StorecallPage) => p.startCheckIn()],
     ['CheckOutStore', 'D', (p: StorecallPage) => p.checkout()],
-  ] as const)('%s without a reply: indicator gone, "Fail" with the failure, state kept', async (operation, from, act) => {
+  ] as const)('%s without a reply, three tries: indicator gone, "Fail" with the failure, state kept', async (operation, from, act) => {
     const page = await reach(from);
-    serve(operation, new Error('socket hang up'));
+    serve(operation, new Error('socket hang up'), new Error('socket hang up'), new Error('socket hang up'));
     await act(page);
     expect(snapshot(page)).toEqual(STATES[from]);
     expect(h.platform.overlays.openLoadings).toHaveLength(0);
     expect(h.platform.overlays.alertTexts.at(-1)).toBe(`Fail: ${UNREACHABLE_TEXT}`);
+    // The three tries carry one key.
+    const keys = h.platform.http.sent(operation).map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it.each([
+    ['CheckinStore', 'B', (p: StorecallPage) => p.startCheckIn()],
+    ['CheckOutStore', 'D', (p: StorecallPage) => p.checkout()],
+  ] as const)('%s offline: "Fail" says "You are offline" after one try', async (operation, from, act) => {
+    const page = await reach(from);
+    h.platform.network.set(false);
+    serve(operation, new TypeError('Failed to fetch'));
+    await act(page);
+    expect(h.platform.overlays.alertTexts.at(-1)).toBe('Fail: You are offline');
+    expect(h.platform.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it.each([
+    [{ success: 1, store_id: 'S-101', re_id: 1001 }],
+    [{ success: 'true', store_id: 'S-101', re_id: 1001 }],
+  ])('CheckinStore counts any true value as success: %j', async (reply) => {
+    const page = await reach('B');
+    serve('CheckinStore', reply);
+    serve('CheckIfCheckedIn', { success: true, checkid_id: 'V9' });
+    await page.startCheckIn();
+    expect(snapshot(page)).toEqual([true, false, 'V9']);
+    expect(h.platform.overlays.alertTexts).toEqual([]);
   });
 
   it.each([

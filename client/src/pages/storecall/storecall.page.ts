@@ -4,6 +4,7 @@ import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { currentRepOrLogin } from '../../app/sign-in-guard';
+import { isTrue } from '../../services/truthy';
 import type { Coordinates } from '../../platform/interfaces';
 
 export const POSITION_OPTIONS = { timeout: 10000, enableHighAccuracy: false } as const;
@@ -99,8 +100,10 @@ export class StorecallPage extends Page {
     } catch (error) {
       await this.hideLoading();
       this.logFailure('CheckIfCheckedIn', error);
+      this.loadNotice.failed('CheckIfCheckedIn', () => this.check_if_checkedin(), error);
       return;
     }
+    this.loadNotice.loaded('CheckIfCheckedIn');
     await this.hideLoading();
     if (reply?.success !== true) {
       this.checkedin.value = false;
@@ -108,9 +111,13 @@ export class StorecallPage extends Page {
     }
     this.checkedin.value = true;
     this.location_id.value = reply.checkid_id;
-    await this.askCheckedOut(reply.checkid_id, (answer) => {
-      this.checkedout.value = answer.success === true;
-    });
+    await this.askCheckedOut(
+      reply.checkid_id,
+      (answer) => {
+        this.checkedout.value = answer.success === true;
+      },
+      () => this.check_if_checkedin(),
+    );
   }
 
   /** Every update with coordinates replaces the position and dismisses the indicator. */
@@ -189,7 +196,7 @@ export class StorecallPage extends Page {
       await this.writeFailed('CheckinStore', error);
       return;
     }
-    if (!reply?.success) {
+    if (!isTrue(reply?.success)) {
       await this.showError(replyText(reply));
       return;
     }
@@ -234,7 +241,7 @@ export class StorecallPage extends Page {
       await this.writeFailed('CheckOutStore', error);
       return;
     }
-    if (!reply?.success) {
+    if (!isTrue(reply?.success)) {
       await this.showError(replyText(reply));
       return;
     }
@@ -251,14 +258,17 @@ export class StorecallPage extends Page {
     await confirming;
   }
 
-  private async askCheckedOut(location_id: Id | undefined, apply: (answer: CheckReply) => void) {
+  /** `retry`, when given, is offered with the load notice if the question gets no reply. */
+  private async askCheckedOut(location_id: Id | undefined, apply: (answer: CheckReply) => void, retry?: () => Promise<void>) {
     let answer: CheckReply;
     try {
       answer = (await this.ctx.api.call('CheckIfCheckedOut', { location_id })) as CheckReply;
     } catch (error) {
       this.logFailure('CheckIfCheckedOut', error);
+      if (retry) this.loadNotice.failed('CheckIfCheckedOut', retry, error);
       return;
     }
+    this.loadNotice.loaded('CheckIfCheckedOut');
     apply(answer ?? { success: false });
   }
 

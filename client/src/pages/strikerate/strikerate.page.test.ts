@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AlertResult } from '../../platform/interfaces';
 import { paramsOf } from '../../platform/fakes';
 import { UNREACHABLE_TEXT } from '../../services/api-client';
-import { createHarness, type Harness } from '../../testing/page-harness';
+import { createHarness, settle, type Harness } from '../../testing/page-harness';
 import { PLACES } from './strikerate-choices';
 import { StrikeratePage } from './strikerate.page';
 
@@ -171,6 +171,17 @@ describe('StrikeratePage', () => {
           '"number_bins":"03","reason":"","images":"A1.jpg,B2.jpg,","placement":"Baking Aisle,Fridges"}',
       );
       expect(h.platform.overlays.loadings.map((l) => [l.message, l.open]).at(-1)).toEqual(['Saving...', false]);
+      expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Strike rate saved');
+      expect(h.nav.calls).toEqual([{ action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' } }]);
+    });
+
+    it('opens the store call with the success alert still in front, before it is closed', async () => {
+      const page = await open();
+      await pick(page, 'show_promotions', 'OK', '12');
+      page.changeBins('no');
+      h.platform.overlays.answerAlert = () => new Promise(() => undefined);
+      void page.uploadPhoto();
+      await settle();
       expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Strike rate saved');
       expect(h.nav.calls).toEqual([{ action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' } }]);
     });

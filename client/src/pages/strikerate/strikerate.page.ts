@@ -36,7 +36,7 @@ export class StrikeratePage extends Page {
       (this.bin_placed.value !== 'yes' || this.placement.value.length > 0),
   );
 
-  private readonly photos = new PhotoUploader(this.ctx, {
+  readonly photos = new PhotoUploader(this.ctx, {
     ...photoSetups.strikeRate,
     fields: () => this.answer(),
     keep: appendImageName(this.image_names, this.img_count),
@@ -54,10 +54,12 @@ export class StrikeratePage extends Page {
     try {
       const reply = (await this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id })) as StorePromosReply;
       promos = reply?.success && Array.isArray(reply.data) ? reply.data : undefined;
+      this.loadNotice.loaded('GetStorePromos');
     } catch (error) {
       // No picker without a list: "OK" on an empty one would clear the chosen promotion.
       if (isSessionEnded(error)) return;
       this.log('GetStorePromos failed', error);
+      this.loadNotice.failed('GetStorePromos', () => this.show_promotions(), error);
       return this.ctx.auth.showError(failureText(error));
     }
     const inputs: AlertInput[] = (promos ?? []).map((p) => ({ type: 'radio', label: p.promo_description, value: String(p.promo_id) }));
@@ -116,8 +118,10 @@ export class StrikeratePage extends Page {
     }
     const text = String(reply?.text ?? '');
     if (reply?.success !== true) return auth.showError(text);
-    await auth.showSuccess(text);
+    // The store call opens with the success alert in front of it, not after the alert is closed.
+    const shown = auth.showSuccess(text);
     this.goback();
+    await shown;
   }
 
   /** The answer as it stands, sent with every photo and with the save (each in its own member order). */

@@ -3,6 +3,7 @@ import { live } from 'lit/directives/live.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { camera } from 'ionicons/icons';
+import { retryUploadButton } from '../../ui/retry-upload';
 import { appHeader, backFooter } from '../../ui/header';
 import type { BinAnswer, StrikeratePage } from './strikerate.page';
 import './strikerate.css';
@@ -59,6 +60,7 @@ export function strikerateView(page: StrikeratePage) {
             </span>
           </ion-button>`
         : nothing}
+      ${retryUploadButton(page.photos)}
       <ion-button class="save" expand="block" ?disabled=${!page.canSave.value} @click=${() => page.uploadPhoto()}>Save</ion-button>
     </ion-content>
     ${backFooter(() => page.goback())}`;

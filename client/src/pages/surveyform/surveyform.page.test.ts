@@ -38,7 +38,7 @@ describe('SurveyformPage', () => {
   /** The records sent, as the server reads them: member names and values in order. */
   const sent = () => h.platform.http.sent('SaveSurveyForm').map((r) => Object.entries(JSON.parse(r.body ?? '')));
   const photoReply = (name: string) => () => ({ status: 200, body: JSON.stringify({ success: true, image_name: name }) });
-  const takePhoto = async (page: SurveyformPage, question: FormQuestion, reply: () => { status: number; body: string }) => {
+  const takePhoto = async (page: SurveyformPage, question: FormQuestion, reply: () => { status: number; body: string } | Promise<{ status: number; body: string }>) => {
     h.platform.camera.next({ path: 'file:///shot.jpg', webPath: 'http://localhost/shot.jpg' });
     h.platform.uploader.handler = reply;
     await page.showTakePhotoActions(question);
@@ -250,6 +250,34 @@ describe('SurveyformPage', () => {
       ]);
       expect(h.platform.overlays.loadings.at(-1)).toMatchObject({ message: 'Uploading...', open: false });
       expect(page.answer('question6')).toBe('a1.jpg');
+    });
+
+    it('a photo that got no reply waits under its question; "Retry upload" sends it again with its key and makes it the answer', async () => {
+      const page = await open();
+      let online = false;
+      await takePhoto(page, q(page, '6'), () => (online ? photoReply('late.jpg')() : Promise.reject(new TypeError('Failed to fetch'))));
+      const uploader = page.photoUploader(q(page, '6'))!;
+      expect(uploader.failedUploads.value).toHaveLength(1);
+      expect(page.answer('question6')).toBeUndefined();
+      online = true;
+      await uploader.retryUpload();
+      expect(page.answer('question6')).toBe('late.jpg');
+      expect(uploader.failedUploads.value).toEqual([]);
+      expect(new Set(h.platform.uploader.uploads.map((u) => u.headers['Idempotency-Key'])).size).toBe(1);
+      expect(h.platform.camera.calls).toHaveLength(1);
+    });
+
+    it('a second tap of "Submit" after a save got no reply sends the same key', async () => {
+      const page = await open();
+      let fail = true;
+      h.platform.http.reply('SaveSurveyForm', () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Survey saved' }));
+      await page.SubmitForm();
+      fail = false;
+      await page.SubmitForm();
+      const keys = h.platform.http.sent('SaveSurveyForm').map((r) => r.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(4);
+      expect(new Set(keys).size).toBe(1);
+      expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Survey saved');
     });
 
     it('from the gallery too, with the same capture options', async () => {

@@ -37,6 +37,8 @@ export class SurveyformPage extends Page {
     this.indicator.show();
     try {
       const reply = await this.ctx.api.call('GetQuestionsBySurveyID', { survey_id: this.survey_id, survey_type: this.survey_type_id });
+      this.loadNotice.loaded('GetQuestionsBySurveyID');
+      this.loadFailure.value = null;
       const questions = readQuestions(reply);
       if (questions) this.question_list.value = questions;
       else {
@@ -47,6 +49,7 @@ export class SurveyformPage extends Page {
       if (isSessionEnded(error)) return;
       this.log('GetQuestionsBySurveyID failed', error);
       this.loadFailure.value = failureText(error);
+      this.loadNotice.failed('GetQuestionsBySurveyID', () => this.get_survey_questions_list(), error);
     } finally {
       await this.indicator.hide();
     }
@@ -76,6 +79,22 @@ export class SurveyformPage extends Page {
   /** A photo for the question, offered only on the installed app; elsewhere the tap does nothing. */
   async showTakePhotoActions(q: FormQuestion) {
     if (!this.ctx.platform.device.isInstalledApp()) return;
+    await this.uploaderFor(q).chooseImage();
+  }
+
+  /** The question's photo flow, if a photo was tried for it; it holds a photo that got no reply. */
+  photoUploader(q: FormQuestion): PhotoUploader<'UploadSurveyImage'> | undefined {
+    void this.uploaderCount.value;
+    return this.uploaders.get(q.q_num);
+  }
+
+  private readonly uploaders = new Map<string, PhotoUploader<'UploadSurveyImage'>>();
+  /** Grows with `uploaders`, so the view shows a new question's "Retry upload". */
+  private readonly uploaderCount = signal(0);
+
+  private uploaderFor(q: FormQuestion): PhotoUploader<'UploadSurveyImage'> {
+    const known = this.uploaders.get(q.q_num);
+    if (known) return known;
     const uploader = new PhotoUploader(this.ctx, {
       ...photoSetups.surveyForm,
       fields: () => ({
@@ -90,7 +109,9 @@ export class SurveyformPage extends Page {
         else this.log('UploadSurveyImage answered success without an image name', reply);
       },
     });
-    await uploader.chooseImage();
+    this.uploaders.set(q.q_num, uploader);
+    this.uploaderCount.value += 1;
+    return uploader;
   }
 
   /** Sends the fixed members and every answer given so far; the answers stay until it succeeds. */

@@ -8,6 +8,7 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { camera } from 'ionicons/icons';
 import { amountMask } from '../../ui/amount-mask';
 import { appHeader, backFooter } from '../../ui/header';
+import { retryUploadButton } from '../../ui/retry-upload';
 import { optionMember, questionMember, type FormQuestion } from './survey-record';
 import type { SurveyformPage } from './surveyform.page';
 import './surveyform.css';
@@ -49,8 +50,9 @@ function fields(page: SurveyformPage, q: FormQuestion) {
           <ion-input class="amount" type="tel" inputmode="tel" aria-label=${o} placeholder=${o} .value=${live(shown)} ${amountMask((v) => page.setAnswer(q, v))}></ion-input>
         </ion-item>`,
       );
-    case 'file_upload':
-      return q.q_options.map(
+    case 'file_upload': {
+      const uploader = page.photoUploader(q);
+      return html`${q.q_options.map(
         (o) => html`<ion-button class="photo" expand="block" type="button" data-question=${`question_${q.q_num}`} @click=${() => page.showTakePhotoActions(q)}>
           <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
           <span class="photo-lines">
@@ -58,7 +60,8 @@ function fields(page: SurveyformPage, q: FormQuestion) {
             <ion-input class="photo-name" readonly aria-label="Uploaded photo" .value=${shown}></ion-input>
           </span>
         </ion-button>`,
-      );
+      )}${uploader ? retryUploadButton(uploader) : nothing}`;
+    }
     case 'select':
       return html`<ion-item>
         <ion-select aria-label=${`${q.q_num}. ${q.q_text}`} interface="alert" .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>

@@ -55,11 +55,13 @@ export class SurveysPage extends Page {
     try {
       // Only `data` is read: the lists are what the rep needs, whatever `success` says.
       const reply = (await this.ctx.api.call('GetAllSurveys', { rep_id: this.rep_id, store_id: this.store_id })) as SurveysReply;
+      this.loadNotice.loaded('GetAllSurveys');
       const data = (reply?.data ?? {}) as Record<string, unknown>;
       for (const kind of SURVEY_KINDS) this.listOf(kind).value = summaries(data[kind.replyList]);
     } catch (error) {
       // The headings stay, with no rows; "Back" still leads out.
       if (!isSessionEnded(error)) this.log('GetAllSurveys failed', error);
+      this.loadNotice.failed('GetAllSurveys', () => this.get_survey_list(), error);
     } finally {
       await this.indicator.hide();
     }

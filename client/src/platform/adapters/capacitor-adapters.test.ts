@@ -47,7 +47,7 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-import { CapacitorGeolocationAdapter } from './capacitor-geolocation';
+import { CapacitorGeolocationAdapter, RECENT_POSITION_MS } from './capacitor-geolocation';
 import { CapacitorCameraAdapter } from './capacitor-camera';
 import { NativeLocationSettings } from './native-location-settings';
 import { PreferencesStore } from './preferences-store';
@@ -67,14 +67,40 @@ describe('geolocation adapter', () => {
     const adapter = new CapacitorGeolocationAdapter();
     const seen: unknown[] = [];
     const id = await adapter.watch((p) => seen.push(p));
+    await Promise.resolve();
     const fire = geo.callbacks.get(id)!;
     fire({ coords: { latitude: 1.5, longitude: 2.5 } });
     fire(null, new Error('timeout'));
     expect(adapter.activeWatches).toBe(1);
     await adapter.clearWatch(id);
     fire({ coords: { latitude: 9, longitude: 9 } });
-    expect(seen).toEqual([{ latitude: 1.5, longitude: 2.5 }, null]);
+    expect(seen).toEqual([{ latitude: -26.1, longitude: 28.2 }, { latitude: 1.5, longitude: 2.5 }, null]);
     expect(adapter.activeWatches).toBe(0);
+  });
+
+  it('asks a new watch for a recent fix and reads the current position too, so a second watch gets a position without a move', async () => {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const adapter = new CapacitorGeolocationAdapter();
+    const seen: unknown[] = [];
+    await adapter.watch((p) => seen.push(p));
+    await vi.waitFor(() => expect(seen).toEqual([{ latitude: -26.1, longitude: 28.2 }]));
+    expect(vi.mocked(Geolocation.watchPosition).mock.lastCall![0]).toEqual({ maximumAge: RECENT_POSITION_MS });
+    expect(vi.mocked(Geolocation.getCurrentPosition).mock.lastCall![0]).toMatchObject({ maximumAge: RECENT_POSITION_MS });
+  });
+
+  it('drops a current position that arrives after its watch was cleared, and one without coordinates', async () => {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    let answer!: (p: unknown) => void;
+    vi.mocked(Geolocation.getCurrentPosition).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as never)));
+    const adapter = new CapacitorGeolocationAdapter();
+    const seen: unknown[] = [];
+    const id = await adapter.watch((p) => seen.push(p));
+    await adapter.clearWatch(id);
+    answer({ coords: { latitude: 5, longitude: 5 } });
+    vi.mocked(Geolocation.getCurrentPosition).mockResolvedValueOnce({ coords: {} } as never);
+    await adapter.watch((p) => seen.push(p));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
   });
 
   it('answers the current position as coordinates', async () => {

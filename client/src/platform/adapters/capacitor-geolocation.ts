@@ -7,6 +7,14 @@ const coordinatesOf = (position: { coords?: { latitude?: number; longitude?: num
     : null;
 
 /**
+ * A fix this recent is good enough. Without it, a second watch (a store call opened while
+ * another is on the stack) is answered only on the next change of position, which in a
+ * back room may never come.
+ */
+export const RECENT_POSITION_MS = 60_000;
+const CURRENT_TIMEOUT_MS = 10_000;
+
+/**
  * On Android `clearWatch` has been seen not to cancel a watch, and on the web a watch can fire
  * twice: updates for a watch we have cleared are dropped here.
  */
@@ -14,15 +22,24 @@ export class CapacitorGeolocationAdapter implements Geolocation {
   private readonly watches = new Map<string, { active: boolean }>();
 
   async currentPosition(options: { timeout: number; enableHighAccuracy: boolean }) {
-    return coordinatesOf(await CapacitorGeolocation.getCurrentPosition(options));
+    return coordinatesOf(await CapacitorGeolocation.getCurrentPosition({ ...options, maximumAge: RECENT_POSITION_MS }));
   }
 
+  /** A watch that also delivers the current (or a recent) position at once, on the web and the phone alike. */
   async watch(onPosition: (position: Coordinates | null) => void): Promise<string> {
     const state = { active: true };
-    const id = await CapacitorGeolocation.watchPosition({}, (position, error) => {
+    const id = await CapacitorGeolocation.watchPosition({ maximumAge: RECENT_POSITION_MS }, (position, error) => {
       if (state.active) onPosition(error ? null : coordinatesOf(position));
     });
     this.watches.set(id, state);
+    CapacitorGeolocation.getCurrentPosition({ maximumAge: RECENT_POSITION_MS, timeout: CURRENT_TIMEOUT_MS, enableHighAccuracy: false }).then(
+      (position) => {
+        const coordinates = coordinatesOf(position);
+        if (state.active && coordinates) onPosition(coordinates);
+      },
+      // The watch reports failures itself; a missing first fix only means waiting for it.
+      () => undefined,
+    );
     return id;
   }
 

@@ -46,6 +46,23 @@ describe('FetchUploader', () => {
     expect(body).toContain(photo.toString('latin1'));
   });
 
+  it('sizes the time limit by the photo it sends', async () => {
+    const photo = Buffer.alloc(4096, 1);
+    photo.set([0xff, 0xd8, 0xff]);
+    const sizes: number[] = [];
+    await new FetchUploader().upload({
+      url,
+      fileLocation: `data:image/jpeg;base64,${photo.toString('base64')}`,
+      fieldName: 'file',
+      fileName: 'p.jpg',
+      mimeType: 'image/jpg',
+      fields: [],
+      headers: {},
+      timeoutFor: (bytes) => (sizes.push(bytes), 5000),
+    });
+    expect(sizes).toEqual([4096]);
+  });
+
   it('fails when the photo cannot be read, sending nothing', async () => {
     received = null;
     await expect(

@@ -1,8 +1,9 @@
 import type { HttpResponse, Uploader, UploadRequest } from '../interfaces';
+import { withTimeout } from './timeout';
 
 /**
  * Multipart upload with `fetch`: the photo is read into a Blob first, so the body has a
- * known length and is never sent in chunked encoding.
+ * known length and is never sent in chunked encoding, and its time limit follows its size.
  */
 export class FetchUploader implements Uploader {
   async upload(request: UploadRequest): Promise<HttpResponse> {
@@ -12,7 +13,9 @@ export class FetchUploader implements Uploader {
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
     form.append(request.fieldName, photo, request.fileName);
-    const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form, credentials: 'omit' });
-    return { status: response.status, body: await response.text() };
+    return withTimeout(request.timeoutFor?.(photo.size), async (signal) => {
+      const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form, credentials: 'omit', signal });
+      return { status: response.status, body: await response.text() };
+    });
   }
 }

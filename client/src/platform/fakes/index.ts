@@ -5,6 +5,7 @@ import { FakeCamera, FakeFileCache, FakeScanner, FakeUploader } from './fake-med
 import { FakeGeolocation, FakeLocationSettings } from './fake-location';
 import { FakeDevice, FakePushClient } from './fake-device';
 import { FakeOverlays } from './fake-overlays';
+import { FakeNetwork } from './fake-network';
 
 export * from './fake-http';
 export * from './fake-stores';
@@ -12,6 +13,7 @@ export * from './fake-media';
 export * from './fake-location';
 export * from './fake-device';
 export * from './fake-overlays';
+export * from './fake-network';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;
@@ -26,6 +28,7 @@ export interface FakePlatform extends Platform {
   push: FakePushClient;
   device: FakeDevice;
   overlays: FakeOverlays;
+  network: FakeNetwork;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -42,5 +45,6 @@ export function createFakePlatform(): FakePlatform {
     push: new FakePushClient(),
     device: new FakeDevice(),
     overlays: new FakeOverlays(),
+    network: new FakeNetwork(),
   };
 }

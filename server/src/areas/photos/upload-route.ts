@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { operations, type OperationName } from '../../../../contract/operations.js';
+import { operations, takesIdempotencyKey, type OperationName } from '../../../../contract/operations.js';
 import { forbidden } from '../../http/errors.js';
-import { registerOperation, type OperationContext } from '../../http/operation.js';
+import { bodyHash, idempotencyKeyOf } from '../../http/idempotency.js';
+import { registerOperation, runKeyed, sendKept, type OperationContext } from '../../http/operation.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoService, ReceivedUpload } from './photo.service.js';
 
@@ -9,18 +10,35 @@ export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload })
 
 /**
  * Registers a photo upload: the photo is streamed into storage, the fields are checked,
- * and if the handler refuses the upload the stored photo is removed again.
+ * and if the handler refuses the upload the stored photo is removed again. A keyed repeat
+ * gets the first reply, and the copy it brought is removed.
  */
 export function registerUpload(app: FastifyInstance, name: OperationName, photos: PhotoService, handler: UploadHandler) {
+  const keyed = takesIdempotencyKey(name);
   registerOperation(app, name, async (ctx) => {
+    const key = keyed ? idempotencyKeyOf(ctx.request) : null;
     const upload = await photos.receive(ctx.request, operations[name].params);
+    let used = false;
+    const run = async () => {
+      used = true;
+      try {
+        refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
+        const claimed = upload.fields.rep_id;
+        if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
+        return await handler({ ...ctx, params: upload.fields, upload });
+      } catch (error) {
+        await photos.discard(upload);
+        throw error;
+      }
+    };
+    if (!key) return run();
     try {
-      refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
-      const claimed = upload.fields.rep_id;
-      if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
-      return await handler({ ...ctx, params: upload.fields, upload });
+      const hash = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.sha256]);
+      const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run);
+      if (!used) await photos.discard(upload);
+      return sendKept(ctx.reply, kept);
     } catch (error) {
-      await photos.discard(upload);
+      if (!used) await photos.discard(upload);
       throw error;
     }
   });

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+
+const DAY = 24 * 3_600_000;
+
+describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
+  let server: TestServer;
+  let clients: Record<string, TestClient>;
+
+  beforeAll(async () => {
+    server = await startTestServer({ kind });
+    clients = await demoClients(server);
+  });
+  afterAll(() => server?.close());
+
+  const keyed = (rep: string, key: string = randomUUID()) => clients[rep].with({ 'Idempotency-Key': key });
+  const promoId = async (name: string) =>
+    (await server.db.selectFrom('promotions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const strikeRate = async (rep: string, members: Record<string, unknown> = {}) => ({
+    promo_name: 'Summer Juice Bins',
+    promo_id: await promoId('Summer Juice Bins'),
+    store_id: 'ST1001',
+    rep_id: rep,
+    bin_placed: 'yes',
+    number_bins: '3',
+    reason: '',
+    images: '',
+    placement: 'Fridges',
+    ...members,
+  });
+  const strikeRatesOf = (rep: string) => server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', rep).execute();
+  const binsOf = async (rep: string) => {
+    const res = await clients[rep].get('GetDashboardInfo', { rep_id: rep });
+    return (res.body.promo_info as unknown as { promo_name: string; total_bins: number }[]).find((p) => p.promo_name === 'Summer Juice Bins')
+      ?.total_bins;
+  };
+  const storedPhotoFiles = () => fs.readdirSync(path.join(server.dataDir, 'photos')).filter((f) => f.endsWith('.jpg'));
+
+  it('stores a strike rate sent twice under one key once, counts its bins once and answers the first reply again', async () => {
+    const client = keyed('1002');
+    const [before, binsBefore] = [(await strikeRatesOf('1002')).length, await binsOf('1002')];
+    const record = await strikeRate('1002');
+    const first = await client.record('SaveStrikeRate', record);
+    const second = await client.record('SaveStrikeRate', record);
+    expect(first).toEqual({ status: 200, body: { success: true, text: expect.any(String) } });
+    expect(second).toEqual(first);
+    expect(await strikeRatesOf('1002')).toHaveLength(before + 1);
+    expect(await binsOf('1002')).toBe(binsBefore! + 3);
+  });
+
+  it('stores the same write twice when it comes without a key, as before', async () => {
+    const before = (await strikeRatesOf('1003')).length;
+    const record = await strikeRate('1003');
+    await clients['1003'].record('SaveStrikeRate', record);
+    await clients['1003'].record('SaveStrikeRate', record);
+    expect(await strikeRatesOf('1003')).toHaveLength(before + 2);
+  });
+
+  it.each([
+    {
+      op: 'SaveObjective',
+      send: (c: TestClient) =>
+        c.record('SaveObjective', { activity: 'Till display', s: true, m: true, a: true, r: true, t: true, strategy: 'Till Point', store_id: 'ST1005', rep_id: '1001' }),
+      count: () => server.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1005').execute(),
+    },
+    {
+      op: 'CheckinStore',
+      send: async (c: TestClient) => {
+        const s = await server.db.selectFrom('stores').selectAll().where('id', '=', 'ST1004').executeTakeFirstOrThrow();
+        return c.form('CheckinStore', { store_id: 'ST1004', rep_id: '1001', latitude: String(s.latitude), longitude: String(s.longitude) });
+      },
+      count: () => server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('store_id', '=', 'ST1004').execute(),
+    },
+    {
+      op: 'SaveSurveyForm',
+      send: (c: TestClient) =>
+        c.record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1001', question1: 'Yes' }),
+      count: () => server.db.selectFrom('survey_submissions').select('id').where('rep_id', '=', '1001').execute(),
+    },
+    {
+      op: 'SavePictureOfSuccess',
+      send: (c: TestClient) =>
+        c.record('SavePictureOfSuccess', { image_names: '', category_inline: 'yes', poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', store_id: 'ST1003', rep_id: '1001' }),
+      count: () => server.db.selectFrom('pos_answers').select('id').where('store_id', '=', 'ST1003').execute(),
+    },
+    {
+      op: 'SaveRangingAssortment',
+      send: (c: TestClient) =>
+        c.record('SaveRangingAssortment', { rep_id: '1001', store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number: '6001012000028' }),
+      count: () => server.db.selectFrom('rass_scans').select('id').where('store_id', '=', 'ST1008').execute(),
+    },
+    {
+      op: 'UploadStrikeRate',
+      send: (c: TestClient) =>
+        c.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), '1766400000000.jpg'),
+      count: () => server.db.selectFrom('photos').select('id').where('rep_id', '=', '1001').execute(),
+    },
+  ])('$op: a repeat under the same key gives the same reply and stores nothing new', async ({ op, send, count }) => {
+    const client = keyed('1001');
+    const [rows, files] = [(await count()).length, storedPhotoFiles().length];
+    const first = await send(client);
+    const second = await send(client);
+    expect(first.body).toMatchObject({ success: true });
+    expect(second).toEqual(first);
+    expect(await count()).toHaveLength(rows + 1);
+    // An upload's repeat brings its photo again; that copy is not kept.
+    expect(storedPhotoFiles().length - files).toBe(op === 'UploadStrikeRate' ? 1 : 0);
+  });
+
+  it('UpdateAdhocVisit, a read that changes state, answers a repeat of its key with the first reply and changes nothing more', async () => {
+    const store = await server.db.selectFrom('stores').selectAll().where('id', '=', 'ST1002').executeTakeFirstOrThrow();
+    const checkin = await clients['1003'].form('CheckinStore', { store_id: 'ST1002', rep_id: '1003', latitude: String(store.latitude), longitude: String(store.longitude) });
+    const id = String(checkin.body.checkid_id);
+    const client = keyed('1003');
+    const first = await client.get('UpdateAdhocVisit', { id });
+    const checkedOutAt = (await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()).checkout_at;
+    const second = await server.clock.at(server.clock.time + 60_000, () => client.get('UpdateAdhocVisit', { id }));
+    expect(first.body).toMatchObject({ success: true });
+    expect(second).toEqual(first);
+    expect((await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()).checkout_at).toBe(checkedOutAt);
+  });
+
+  it('runs 50 simultaneous repeats of one key once, and answers them all alike', async () => {
+    const client = keyed('1002');
+    const before = (await strikeRatesOf('1002')).length;
+    const record = await strikeRate('1002', { number_bins: '2' });
+    const replies = await Promise.all(Array.from({ length: 50 }, () => client.record('SaveStrikeRate', record)));
+    expect(await strikeRatesOf('1002')).toHaveLength(before + 1);
+    for (const reply of replies) expect(reply).toEqual(replies[0]);
+    expect(replies[0]).toMatchObject({ status: 200, body: { success: true } });
+  });
+
+  it.each([
+    ['another body', async (rep: string) => ['SaveStrikeRate', await strikeRate(rep, { number_bins: '9' })] as const],
+    ['another operation', async (rep: string) => ['SaveDeviceID', { rep_id: rep, device_token: 'push-user-1' }] as const],
+  ])('refuses the same key with %s with 422 and a text, storing nothing', async (_case, other) => {
+    const client = keyed('1003');
+    await client.record('SaveStrikeRate', await strikeRate('1003'));
+    const before = (await strikeRatesOf('1003')).length;
+    const [op, body] = await other('1003');
+    const res = await client.record(op, body);
+    expect(res).toEqual({ status: 422, body: { success: false, text: 'This Idempotency-Key was already used for a different request.' } });
+    expect(await strikeRatesOf('1003')).toHaveLength(before);
+  });
+
+  it("does not replay another rep's reply: the same key is the other rep's own", async () => {
+    const key = randomUUID();
+    const mine = await keyed('1001', key).record('SaveStrikeRate', await strikeRate('1001', { store_id: 'ST1001' }));
+    const before = (await strikeRatesOf('1002')).length;
+    // The same key and the same body, but another rep: a write of its own, stored for that rep.
+    const theirs = await keyed('1002', key).record('SaveStrikeRate', await strikeRate('1002', { store_id: 'ST1001' }));
+    expect(mine.body).toMatchObject({ success: true });
+    expect(theirs.body).toMatchObject({ success: true });
+    expect(await strikeRatesOf('1002')).toHaveLength(before + 1);
+    // And a third rep presenting rep 1001's key with rep 1001's body is refused as another rep's record.
+    const stolen = await keyed('1003', key).record('SaveStrikeRate', await strikeRate('1001', { store_id: 'ST1001' }));
+    expect(stolen.status).toBe(403);
+  });
+
+  it('keeps a key 24 hours: a repeat up to its last millisecond is answered from it, one after runs again', async () => {
+    const key = randomUUID();
+    const client = keyed('1003', key);
+    const record = await strikeRate('1003', { number_bins: '1' });
+    await client.record('SaveStrikeRate', record);
+    const row = () => server.db.selectFrom('idempotency_keys').selectAll().where('rep_id', '=', '1003').where('idem_key', '=', key);
+    const kept = await row().executeTakeFirstOrThrow();
+    expect(kept).toMatchObject({ operation: 'SaveStrikeRate', state: 'done', reply_status: 200, expires_at: kept.claimed_at + DAY });
+    const before = (await strikeRatesOf('1003')).length;
+    const expireAt = (at: number) => server.db.updateTable('idempotency_keys').set({ expires_at: at }).where('idem_key', '=', key).execute();
+
+    await expireAt(server.clock.time + 1);
+    await client.record('SaveStrikeRate', record);
+    expect(await strikeRatesOf('1003')).toHaveLength(before);
+
+    await expireAt(server.clock.time);
+    await client.record('SaveStrikeRate', record);
+    expect(await strikeRatesOf('1003')).toHaveLength(before + 1);
+  });
+
+  it('lets go of a key whose write was refused with an error, so the corrected state can run it', async () => {
+    const client = keyed('1001');
+    const id = '987654321';
+    const first = await client.form('CheckOutStore', { location_id: id });
+    const second = await client.form('CheckOutStore', { location_id: id });
+    expect(second).toEqual(first);
+    const kept = await server.db.selectFrom('idempotency_keys').selectAll().where('rep_id', '=', '1001').where('operation', '=', 'CheckOutStore').execute();
+    // A 2xx reply is kept; an error reply leaves no claim behind.
+    expect(kept.length).toBe(first.status < 300 ? 1 : 0);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key with a space', 'two words'],
+    ['a key of 201 characters', 'k'.repeat(201)],
+  ])('refuses %s with 400 and stores nothing', async (_case, key) => {
+    const before = (await strikeRatesOf('1002')).length;
+    const res = await clients['1002'].with({ 'Idempotency-Key': key }).record('SaveStrikeRate', await strikeRate('1002'));
+    expect(res).toEqual({ status: 400, body: { success: false, text: 'The Idempotency-Key header must be 1 to 200 visible ASCII characters.' } });
+    expect(await strikeRatesOf('1002')).toHaveLength(before);
+  });
+
+  it('accepts a key of exactly 200 characters', async () => {
+    const res = await keyed('1002', 'k'.repeat(200)).record('SaveStrikeRate', await strikeRate('1002'));
+    expect(res.body).toMatchObject({ success: true });
+  });
+
+  it('ignores a key on reads and on sign-in', async () => {
+    const client = keyed('1001', 'same-key-for-reads');
+    const a = await client.get('GetDashboardInfo', { rep_id: '1001' });
+    const b = await client.get('GetLastSavedObjective', { rep_id: '1001', store_id: 'ST1001' });
+    expect(a.status).toBe(200);
+    expect(b.status).toBe(200);
+    const login = await new TestClient(server.api).with({ 'Idempotency-Key': 'same-key-for-reads' }).login('1001');
+    expect(login.body).toMatchObject({ success: true });
+  });
+});
