@@ -328,6 +328,21 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       });
     });
 
+    it('holds in an open visit what the rep records until the end of its day, and nothing of the next day', async () => {
+      const open = await server.db.selectFrom('visits').select(['id', 'store_id']).where('rep_id', '=', '1001').where('checkout_at', 'is', null).executeTakeFirstOrThrow();
+      const endOfDay = new Date(2026, 11, 23).getTime();
+      // Recorded straight in the table: the rep's session would have ended by midnight.
+      const photo = (id: string, created_at: number) => ({
+        id, rep_id: '1001', store_id: open.store_id, kind: 'survey', original_name: 'p.jpg', size_bytes: 1, fields: '{}',
+        series_id: null, sequence_number: null, latitude: null, longitude: null, created_at,
+      });
+      const [lastMoment, nextDay] = ['00000000-0000-4000-8000-000000000001.jpg', '00000000-0000-4000-8000-000000000002.jpg'];
+      await server.db.insertInto('photos').values([photo(lastMoment, endOfDay - 1), photo(nextDay, endOfDay)]).execute();
+      const names = ((await manager.get(`/manage/api/visits/${open.id}`)).body.photos as { name: string }[]).map((p) => p.name);
+      expect(names).toContain(lastMoment);
+      expect(names).not.toContain(nextDay);
+    });
+
     it.each([['another manager\u2019s visit', 'other'], ['an unknown visit', '99999999'], ['a visit id out of range', '99999999999'], ['a word', 'abc']])(
       'answers %s as not found',
       async (_case, which) => {
