@@ -7,6 +7,7 @@ import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmar
 import { startChildServer, type ChildServer } from './lib/child-server.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
 import { generatedStores } from './lib/stores.js';
+import { anyRep, fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
 
 const LARGE = 300_000;
 const SMALL = 3_000;
@@ -16,16 +17,20 @@ const HISTORY_STORES = 500;
 const HISTORY_DAYS = 728;
 /** The measured rep's share of all visits; the rest belong to the other reps. */
 const MEASURED_SHARE = 0.5;
+/** Reps asking at once, each with a session of its own, and their planned calls. */
+const REPS = { stores: 5_000, reps: 1_000, callsPerDay: 10 };
+const MANY_ROWS = 10_000;
+const FEW_ROWS = 10;
 
 const rps: FigureSpec = {
   id: 'dashboard.rps-ratio',
-  title: `GetDashboardInfo req/s / bare route (${LARGE.toLocaleString('en')} visits, every reply computed)`,
+  title: `GetDashboardInfo req/s / bare route (${REPS.reps.toLocaleString('en')} reps, ${LARGE.toLocaleString('en')} visits, every reply computed)`,
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
 };
 const rpsReused: FigureSpec = {
   id: 'dashboard.rps-ratio-reused',
-  title: `GetDashboardInfo req/s / bare route (${LARGE.toLocaleString('en')} visits, replies reused)`,
+  title: `GetDashboardInfo req/s / bare route (${REPS.reps.toLocaleString('en')} reps, ${LARGE.toLocaleString('en')} visits, replies reused)`,
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
 };
@@ -34,6 +39,12 @@ const growth: FigureSpec = {
   title: `GetDashboardInfo latency, ${LARGE.toLocaleString('en')} / ${SMALL.toLocaleString('en')} visits`,
   unit: 'ratio',
   goal: { kind: 'atMost', limit: 1.3 },
+};
+const rowsGrowth: FigureSpec = {
+  id: 'dashboard.latency-growth-notices',
+  title: `GetDashboardInfo latency, ${MANY_ROWS.toLocaleString('en')} / ${FEW_ROWS} notices and promotions`,
+  unit: 'ratio',
+  goal: { kind: 'atMost', limit: 1.1 },
 };
 
 /**
@@ -63,6 +74,13 @@ function* history(total: number, now: number, reps: string[], stores: string[]):
   }
 }
 
+/** The history, a thousand reps with their calls, and past notices and promotions. */
+async function fill(db: Kysely<Database>, now: number, visits: number, pastRows: number) {
+  await fillHistory(db, now, visits);
+  await fillStoresAndReps(db, REPS);
+  await fillPastNoticesAndPromotions(db, now, pastRows);
+}
+
 async function fillHistory(db: Kysely<Database>, now: number, visits: number) {
   const reps = Array.from({ length: OTHER_REPS }, (_, i) => `H${String(i + 1).padStart(4, '0')}`);
   // These reps never sign in: the hash matches no password.
@@ -78,16 +96,24 @@ const dashboardTarget = (server: ChildServer, data: BenchDatabase): LoadTarget =
   headers: { authorization: `Bearer ${data.token}` },
 });
 
+/** Every request from a rep picked at random, with its own token. */
+const anyRepTarget = (server: ChildServer, data: BenchDatabase): LoadTarget => ({
+  ...dashboardTarget(server, data),
+  vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetDashboardInfo?rep_id=${encodeURIComponent(rep)}`),
+});
+
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard',
-  figures: [rps, rpsReused, growth],
+  figures: [rps, rpsReused, growth, rowsGrowth],
   async run(log) {
     const now = Date.now();
     const seedStarted = performance.now();
-    const large = await createBenchDatabase((db, t) => fillHistory(db, t, LARGE), now);
+    const all = { sessionsForAllReps: true };
+    const large = await createBenchDatabase((db, t) => fill(db, t, LARGE, MANY_ROWS), now, all);
     const seedSeconds = (performance.now() - seedStarted) / 1000;
-    log(`seeded ${LARGE} visits in ${seedSeconds.toFixed(1)} s`);
-    const small = await createBenchDatabase((db, t) => fillHistory(db, t, SMALL), now);
+    log(`seeded ${LARGE} visits, ${REPS.reps} reps with sessions and ${MANY_ROWS} notices and promotions in ${seedSeconds.toFixed(1)} s`);
+    const small = await createBenchDatabase((db, t) => fill(db, t, SMALL, MANY_ROWS), now, all);
+    const fewRows = await createBenchDatabase((db, t) => fill(db, t, SMALL, FEW_ROWS), now, all);
     const servers: ChildServer[] = [];
     try {
       const bare = await startChildServer('serve-bare');
@@ -97,6 +123,8 @@ export const dashboardBenchmark: Benchmark = {
       servers.push(largeServer);
       const smallServer = await startChildServer('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
       servers.push(smallServer);
+      const fewRowsServer = await startChildServer('serve-app', { ...fewRows.env, BENCH_READ_CACHE_MS: '0' });
+      servers.push(fewRowsServer);
       // The server as deployed: a rep's repeated home screens reuse the reply for a few seconds.
       const reusingServer = await startChildServer('serve-app', large.env);
       servers.push(reusingServer);
@@ -114,9 +142,15 @@ export const dashboardBenchmark: Benchmark = {
       const [smallMs, largeMs] = latency.medianMs;
       const growthRatio = medianRatio(latency.blockMedians[1], latency.blockMedians[0]);
       log(`latency ${smallMs.toFixed(3)} ms at ${SMALL} visits, ${largeMs.toFixed(3)} ms at ${LARGE}`);
-      const throughput = await compareThroughput({ url: `${bare.url}/bare` }, largeTarget, JSON_ROUTE_ROUNDS);
+      const fewRowsTarget = dashboardTarget(fewRowsServer, fewRows);
+      await load(fewRowsTarget, { connections: 10, seconds: 2 });
+      const rowsLatency = await sequentialLatency([fewRowsTarget, smallTarget], { blocks: 40, requestsPerBlock: 50, warmupRequests: 100 });
+      const [fewMs, manyMs] = rowsLatency.medianMs;
+      const rowsRatio = medianRatio(rowsLatency.blockMedians[1], rowsLatency.blockMedians[0]);
+      log(`latency ${fewMs.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs.toFixed(3)} ms at ${MANY_ROWS}`);
+      const throughput = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
-      const reused = await compareThroughput({ url: `${bare.url}/bare` }, dashboardTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
+      const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
         measured(rps, round(throughput.ratio), {
@@ -124,6 +158,8 @@ export const dashboardBenchmark: Benchmark = {
           dashboard_rps: Math.round(throughput.target.rps),
           connections: 10,
           visits: LARGE,
+          reps_with_sessions: large.tokens.size,
+          notices_and_promotions: MANY_ROWS,
           seed_seconds: round(seedSeconds, 1),
         }),
         measured(rpsReused, round(reused.ratio), {
@@ -138,11 +174,18 @@ export const dashboardBenchmark: Benchmark = {
           visits_small: SMALL,
           visits_large: LARGE,
         }),
+        measured(rowsGrowth, round(rowsRatio), {
+          median_ms_few: round(fewMs, 4),
+          median_ms_many: round(manyMs, 4),
+          rows_few: FEW_ROWS,
+          rows_many: MANY_ROWS,
+        }),
       ];
     } finally {
       for (const server of servers) await server.close();
       large.remove();
       small.remove();
+      fewRows.remove();
     }
   },
 };

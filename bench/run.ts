@@ -3,12 +3,15 @@ import { failedFigure, type Figure } from './lib/figures.js';
 import type { Benchmark } from './lib/benchmark.js';
 import { machine, table, writeJson, type RunReport } from './lib/report.js';
 import { initialLoadBenchmark } from './initial-load.js';
+import { slowNetworkBenchmark } from './slow-network.js';
+import { pageStackBenchmark } from './page-stack.js';
 import { dashboardBenchmark } from './dashboard.js';
 import { weekdayStoresBenchmark } from './weekday-stores.js';
 import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { serverMemoryBenchmark } from './server-memory.js';
 import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
@@ -17,6 +20,8 @@ import { exportVisitsBenchmark } from './export-visits.js';
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
   initialLoadBenchmark,
+  slowNetworkBenchmark,
+  pageStackBenchmark,
   dashboardBenchmark,
   weekdayStoresBenchmark,
   storeFilterBenchmark,
@@ -24,6 +29,7 @@ const benchmarks: Benchmark[] = [
   categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  serverMemoryBenchmark,
   idempotencyBenchmark,
   surveysBenchmark,
   exportVisitsBenchmark,

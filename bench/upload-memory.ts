@@ -1,4 +1,5 @@
 import { API_PATH } from '../contract/operations.js';
+import { sampler } from './lib/memory.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer } from './lib/child-server.js';
@@ -17,19 +18,6 @@ const spec: FigureSpec = {
   unit: 'MB',
   goal: { kind: 'below', limit: 100 },
 };
-
-/** Samples a process's memory on a timer until stopped; returns every sample. */
-function sampler(read: () => number) {
-  const samples: number[] = [];
-  const timer = setInterval(() => samples.push(read()), SAMPLE_EVERY_MS);
-  return {
-    stop() {
-      clearInterval(timer);
-      samples.push(read());
-      return samples;
-    },
-  };
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,11 +38,11 @@ export const uploadMemoryBenchmark: Benchmark = {
       // One upload first, so idle means "ready and warm", not "freshly started".
       await load(upload, { connections: 1, seconds: 10, maxRequests: 2 });
       await pause(500);
-      const idleSampler = sampler(server.rssBytes);
+      const idleSampler = sampler(server.rssBytes, SAMPLE_EVERY_MS);
       await pause(300);
       const idle = median(idleSampler.stop());
 
-      const during = sampler(server.rssBytes);
+      const during = sampler(server.rssBytes, SAMPLE_EVERY_MS);
       for (let burst = 0; burst < BURSTS; burst++) {
         // Each connection sends exactly one photo: twenty arrive together.
         await load(upload, { connections: SIMULTANEOUS, seconds: 30, maxRequests: SIMULTANEOUS });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { API_PATH } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
@@ -11,9 +12,9 @@ const MAX_UPLOADS_PER_RUN = 600;
 
 const spec: FigureSpec = {
   id: 'upload.throughput-ratio',
-  title: 'UploadStrikeRate 5 MiB throughput / bare route that discards the bytes',
+  title: 'UploadStrikeRate 5 MiB throughput / bare route that streams the bytes to a file and syncs it',
   unit: 'ratio',
-  goal: { kind: 'atLeast', limit: 0.5 },
+  goal: { kind: 'atLeast', limit: 0.8 },
 };
 
 export const uploadThroughputBenchmark: Benchmark = {
@@ -38,8 +39,10 @@ export const uploadThroughputBenchmark: Benchmark = {
       if (answer.status !== 200 || (JSON.parse(answer.text) as { success?: unknown }).success !== true) {
         throw new Error(`The server refused the benchmark's photo: ${answer.status} ${answer.text}`);
       }
-      const discard: LoadTarget = { ...upload, url: `${bare.url}/discard`, headers: { 'content-type': form.contentType } };
-      const result = await compareThroughput(discard, upload, {
+      const store: LoadTarget = { ...upload, url: `${bare.url}/store`, headers: { 'content-type': form.contentType } };
+      // Every upload with a key of its own, as the app sends them: the server keeps its reply for repeats.
+      const keyedUpload: LoadTarget = { ...upload, perRequestHeaders: () => ({ 'idempotency-key': randomUUID() }) };
+      const result = await compareThroughput(store, keyedUpload, {
         connections: CONNECTIONS,
         seconds: 2,
         rounds: 2,

@@ -1,12 +1,9 @@
-import type { Insertable, Kysely } from 'kysely';
-import { API_PATH, WORKING_DAYS } from '../contract/operations.js';
-import type { CallCycleTable, Database } from '../server/src/db/schema.js';
-import { DEMO_REPS } from '../server/src/seed/demo.js';
-import { createBenchDatabase, insertInBatches, MEASURED_REP } from './lib/bench-db.js';
+import { API_PATH } from '../contract/operations.js';
+import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, send } from './lib/load.js';
-import { generatedStores } from './lib/stores.js';
+import { anyRep, fillStoresAndReps } from './lib/reps.js';
 
 const STORES = 50_000;
 const REPS = 1_000;
@@ -27,34 +24,18 @@ const reusedSpec: FigureSpec = {
   goal: { kind: 'atLeast', limit: 0.5 },
 };
 
-/** Fills the demo database up to STORES stores and REPS reps, each rep with a full week of calls. */
-async function fillStoresAndReps(db: Kysely<Database>): Promise<number> {
-  const demoStores = (await db.selectFrom('stores').select('id').execute()).length;
-  const stores = [...generatedStores(STORES - demoStores)];
-  await insertInBatches(db, 'stores', stores, 5);
-  const extraReps = Array.from({ length: REPS - DEMO_REPS.length }, (_, i) => `R${String(i + 1).padStart(5, '0')}`);
-  // These reps never sign in: the hash matches no password.
-  await insertInBatches(db, 'reps', extraReps.map((id) => ({ id, name: `Rep ${id}`, password_hash: '!', active: 1 })), 4);
-  const reps = [...DEMO_REPS.map((r) => r.id), ...extraReps];
-  const perRep = CALLS_PER_DAY * WORKING_DAYS.length;
-  function* cycles(): Generator<Insertable<CallCycleTable>> {
-    for (let r = 0; r < reps.length; r++) {
-      for (let k = 0; k < perRep && r * perRep + k < stores.length; k++) {
-        yield { rep_id: reps[r], weekday: WORKING_DAYS[k % WORKING_DAYS.length], store_id: stores[r * perRep + k].id };
-      }
-    }
-  }
-  return insertInBatches(db, 'call_cycles', cycles(), 3);
-}
-
 export const weekdayStoresBenchmark: Benchmark = {
   name: 'weekday-stores',
   figures: [spec, reusedSpec],
   async run(log) {
     let callCycles = 0;
-    const data = await createBenchDatabase(async (db) => {
-      callCycles = await fillStoresAndReps(db);
-    });
+    const data = await createBenchDatabase(
+      async (db) => {
+        callCycles = await fillStoresAndReps(db, { stores: STORES, reps: REPS, callsPerDay: CALLS_PER_DAY });
+      },
+      Date.now(),
+      { sessionsForAllReps: true },
+    );
     const servers: ChildServer[] = [];
     try {
       const bare = await startChildServer('serve-bare');
@@ -68,12 +49,17 @@ export const weekdayStoresBenchmark: Benchmark = {
         headers: { authorization: `Bearer ${data.token}` },
       });
       const target = targetOf(app);
+      // Under load, every request comes from a rep picked at random, with its own token.
+      const anyRepOf = (server: ChildServer) => ({
+        ...targetOf(server),
+        vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetWeekdayStoreInfo?rep_id=${encodeURIComponent(rep)}&day_of_week=${DAY}`),
+      });
       const answer = await send(target);
       const listed = JSON.parse(answer.text) as unknown[];
       if (answer.status !== 200 || !Array.isArray(listed)) throw new Error(`GetWeekdayStoreInfo answered ${answer.status}: ${answer.text}`);
-      const result = await compareThroughput({ url: `${bare.url}/bare` }, target, JSON_ROUTE_ROUNDS);
+      const result = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(app), JSON_ROUTE_ROUNDS);
       log(`bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`);
-      const reused = await compareThroughput({ url: `${bare.url}/bare` }, targetOf(reusing), JSON_ROUTE_ROUNDS);
+      const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
         measured(spec, round(result.ratio), {
@@ -81,6 +67,7 @@ export const weekdayStoresBenchmark: Benchmark = {
           weekday_store_info_rps: Math.round(result.target.rps),
           stores_in_reply: listed.length,
           call_cycles: callCycles,
+          reps_with_sessions: data.tokens.size,
           connections: 10,
         }),
         measured(reusedSpec, round(reused.ratio), {

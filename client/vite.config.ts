@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -10,7 +11,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
  */
 export default defineConfig(({ mode }) => ({
   root: here,
-  plugins: [...(mode === 'e2e' ? [testEntry()] : []), offlineApp()],
+  plugins: [...(mode === 'e2e' ? [testEntry()] : []), offlineApp(), precompress()],
   base: '/',
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -111,7 +111,11 @@ export async function alertText(page: Page): Promise<string> {
 
 /** Opens the side menu and chooses one of its items. */
 export async function chooseMenuItem(page: Page, item: 'Dashboard' | 'Logout') {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  // The menu's component loads just after the first screen shows.
+  await page.evaluate(async () => {
+    await customElements.whenDefined('ion-menu');
+    await (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open();
+  });
   await page.locator('ion-menu ion-item', { hasText: item }).click();
 }
 

@@ -19,6 +19,8 @@ export interface BenchDatabase {
   now: number;
   /** A session token of MEASURED_REP. */
   token: string;
+  /** Session tokens of every rep that has a password, by rep id, when asked for. */
+  tokens: Map<string, string>;
   /** Environment for `startChildServer('serve-app', ...)`. */
   env: Record<string, string>;
   remove(): void;
@@ -31,18 +33,30 @@ export type Fill = (db: Kysely<Database>, now: number) => Promise<void>;
  * with whatever the benchmark needs, and with a session for the measured rep. The connection
  * is closed again, so the server process opens it as it would in production.
  */
-export async function createBenchDatabase(fill: Fill = async () => {}, now = Date.now()): Promise<BenchDatabase> {
+export async function createBenchDatabase(
+  fill: Fill = async () => {},
+  now = Date.now(),
+  options: { sessionsForAllReps?: boolean } = {},
+): Promise<BenchDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bench-'));
   const { db } = await openDatabase({ dataDir });
   try {
     const clock = { now: () => now };
     await seedDemo(db, { password: randomBytes(12).toString('hex'), clock });
     await fill(db, now);
-    const token = await new SessionStore(db, clock, SESSION_TTL_MS).create(MEASURED_REP);
+    const sessions = new SessionStore(db, clock, SESSION_TTL_MS);
+    const token = await sessions.create(MEASURED_REP);
+    const tokens = new Map([[MEASURED_REP, token]]);
+    if (options.sessionsForAllReps) {
+      const reps = await db.selectFrom('reps').select('id').where('id', '!=', MEASURED_REP).execute();
+      // Every rep signed in once, as a working day's traffic has them.
+      for (const { id } of reps) tokens.set(id, await sessions.create(id));
+    }
     return {
       dataDir,
       now,
       token,
+      tokens,
       env: { BENCH_DATA_DIR: dataDir, BENCH_NOW: String(now) },
       remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
     };

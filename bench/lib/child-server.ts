@@ -29,10 +29,13 @@ export type ServerEntry = 'serve-app' | 'serve-bare';
  */
 export async function startChildServer(entry: ServerEntry, env: Record<string, string> = {}): Promise<ChildServer> {
   const file = fileURLToPath(new URL(`./${entry}.ts`, import.meta.url));
+  // BENCH_CPU_PROF_DIR=dir writes a CPU profile of every app server there when it stops.
+  const profile = entry === 'serve-app' && process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
   const child = fork(file, [], {
     env: { ...process.env, ...env },
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+    execArgv: [...process.execArgv, ...profile],
+    // Request log lines are written (their cost is measured) but not shown.
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   running.add(child);
   child.once('exit', () => running.delete(child));

@@ -7,6 +7,11 @@ export interface LoadTarget {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: Buffer | string;
+  /**
+   * When set, every request is made by this instead: a path (with query) and headers of its own,
+   * such as another rep with its own token, as real traffic mixes them.
+   */
+  vary?: () => { path: string; headers: Record<string, string> };
   /** Headers made afresh for every request (a new Idempotency-Key each time). */
   perRequestHeaders?: () => Record<string, string>;
 }
@@ -35,8 +40,20 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
     method: target.method ?? 'GET',
     headers: target.headers,
     body: target.body,
-    requests: target.perRequestHeaders
-      ? [{ setupRequest: (request) => ({ ...request, headers: { ...request.headers, ...target.perRequestHeaders!() } }) }]
+    requests:
+      target.vary || target.perRequestHeaders
+        ? [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                const varied = target.vary?.();
+                return {
+                  ...request,
+                  ...(varied ? { path: varied.path } : {}),
+                  headers: { ...request.headers, ...varied?.headers, ...target.perRequestHeaders?.() },
+                };
+              },
+            },
+          ]
       : undefined,
     connections: options.connections,
     duration: options.seconds,

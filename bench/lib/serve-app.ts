@@ -12,7 +12,8 @@ serveForParent(async () => {
   const now = Number(process.env.BENCH_NOW);
   if (!dataDir || !Number.isFinite(now)) throw new Error('BENCH_DATA_DIR and BENCH_NOW must be set');
   // BENCH_READ_CACHE_MS=0 measures every request's own work; unset keeps the server's default reuse.
-  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS });
+  // The default log level unless the bench asks otherwise; the lines go to /dev/null (see child-server).
+  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: process.env.BENCH_LOG_LEVEL, READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS });
   const { db } = await openDatabase(config);
   const app = await buildApp(config, { db, clock: { now: () => now } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import Fastify from 'fastify';
 import { serveForParent } from './child-server.js';
 import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
@@ -6,6 +11,8 @@ import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
  * The baseline: a Fastify instance with nothing of ours in it. Each ratio divides the app's
  * figure by this one's, measured at the same moment on the same machine.
  */
+const WRITE_CHUNK = 1 << 20;
+
 serveForParent(async () => {
   const app = Fastify({ logger: false });
   app.get('/bare', async () => ({ success: true, text: 'ok' }));
@@ -19,6 +26,32 @@ serveForParent(async () => {
     payload.on('end', () => done(null, undefined));
   });
   app.post('/discard', async () => ({ success: true, text: 'ok' }));
+
+  // Writes the body as it streams in to a file of its own and syncs it: what keeping a photo
+  // durably costs at the least. The files go with the folder when the server stops.
+  const stored = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bare-store-'));
+  let next = 0;
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      const write = async () => {
+        const file = path.join(stored, `${next++}.bin`);
+        // Large writes, as the app makes them: the baseline is the best plain way, not a slow one.
+        await pipeline(payload, fs.createWriteStream(file, { flags: 'wx', highWaterMark: WRITE_CHUNK }));
+        const handle = await fsp.open(file, 'r');
+        await handle.sync();
+        await handle.close();
+      };
+      write().then(() => done(null, undefined), done);
+    });
+    scope.post('/store', async () => ({ success: true, text: 'ok' }));
+  });
+
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url, close: () => app.close() };
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      fs.rmSync(stored, { recursive: true, force: true });
+    },
+  };
 });

@@ -1,14 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
+import { serveAppFiles } from './http/app-files.js';
+import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
@@ -48,6 +48,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
         : { level: config.logLevel, redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true } },
     // A hop count, so rate limits key on the client behind our own proxies, not on the proxy.
     trustProxy: config.trustProxyHops > 0 ? (config.trustProxyHops as unknown as boolean) : false,
+    // One line per request, written after the reply, instead of two.
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -116,29 +118,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  if (config.appDir) await serveApp(app, config.appDir);
+  if (config.appDir) await serveAppFiles(app, config.appDir);
   return app;
-}
-
-/** The built app and its run-time settings, on the same origin as the API. */
-async function serveApp(app: FastifyInstance, appDir: string) {
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-    app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
-    return;
-  }
-  app.get('/config.json', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return {
-      ApiBaseUrl: process.env.APP_API_BASE_URL || `${request.protocol}://${request.host}${API_PATH}`,
-      appId: process.env.PUSH_APP_ID || '',
-      googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
-    };
-  });
-  await app.register(fastifyStatic, { root: appDir, wildcard: false, preCompressed: false });
-  // Addresses of single screens ("/home") load the app itself.
-  app.get('/*', (request, reply) =>
-    request.url.startsWith(API_PATH)
-      ? reply.code(404).send({ success: false, text: 'No such operation.' })
-      : reply.sendFile('index.html'),
-  );
 }

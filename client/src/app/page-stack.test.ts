@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
 import { Page, type PageContext } from './page';
-import { PageStack, SCREEN_NOT_LOADED } from './page-stack';
+import { DRAWN_PAGES, PageStack, SCREEN_NOT_LOADED } from './page-stack';
 import { ListNavHost, pageDefinition } from '../testing/list-nav-host';
 
 class ProbePage extends Page {
@@ -122,5 +122,104 @@ describe('PageStack', () => {
     await platform.overlays.loading('Please wait...');
     await nav.push('HomePage');
     expect(platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
+  });
+
+  describe('views of pages deep beneath the top', () => {
+    /** The pages whose views are drawn, as the container holds them. */
+    const drawn = (host: ListNavHost) => host.stack.map((e) => e.page);
+
+    it.each([
+      [1, 1],
+      [DRAWN_PAGES, DRAWN_PAGES],
+      [DRAWN_PAGES + 1, DRAWN_PAGES],
+      [DRAWN_PAGES + 5, DRAWN_PAGES],
+    ])('with %i pages on the stack, %i stay drawn: the top ones', async (depth, expected) => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 1; i < depth; i++) await nav.push(i % 2 ? 'HomePage' : 'CallsPage');
+      expect(drawn(host)).toEqual(nav.pages().slice(-expected));
+      // Released views keep their pages: nothing is destroyed, the stack keeps every page.
+      expect(nav.names()).toHaveLength(depth);
+      expect(ProbePage.destroyed).toEqual([]);
+    });
+
+    it('draws a released page again before it is uncovered, with its own page object', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      await nav.push('HomePage');
+      const home = nav.top();
+      const released = host.stack[1];
+      for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
+      expect(drawn(host)).not.toContain(home);
+      expect(released.mounted).toBe(false);
+      for (let i = 0; i < DRAWN_PAGES; i++) await nav.pop();
+      expect(nav.top()).toBe(home);
+      expect(host.stack.at(-1)).toMatchObject({ page: home, mounted: true });
+      expect(host.stack.at(-1)).not.toBe(released);
+      // The login screen beneath stays released until it is uncovered in turn.
+      expect(nav.names()).toEqual(['LoginPage', 'HomePage']);
+      expect(drawn(host)).toEqual([home]);
+      expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES).fill('CallsPage'));
+    });
+
+    it('pops down to the root through released pages, each drawn in turn', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 0; i < DRAWN_PAGES + 3; i++) await nav.push('HomePage');
+      const pages = nav.pages();
+      for (let left = pages.length - 1; left >= 1; left--) {
+        await nav.pop();
+        expect(nav.top()).toBe(pages[left - 1]);
+        expect(drawn(host).at(-1)).toBe(pages[left - 1]);
+      }
+      expect(drawn(host)).toEqual([pages[0]]);
+    });
+
+    it('releases views again when the stack grows after a pop', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 0; i < DRAWN_PAGES + 1; i++) await nav.push('HomePage');
+      await nav.pop();
+      await nav.pop();
+      await nav.push('CallsPage');
+      await nav.push('CallsPage');
+      expect(drawn(host)).toEqual(nav.pages().slice(-DRAWN_PAGES));
+    });
+
+    it('a new root closes released pages as well as drawn ones', async () => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 0; i < DRAWN_PAGES + 1; i++) await nav.push('HomePage');
+      const before = [...host.stack];
+      await nav.setRoot('CallsPage');
+      expect(before.every((e) => !e.mounted)).toBe(true);
+      expect(ProbePage.destroyed).toHaveLength(DRAWN_PAGES + 2);
+      expect(drawn(host)).toEqual(nav.pages());
+    });
+  });
+
+  describe('preload', () => {
+    it('loads a screen\'s code ahead without opening it, and logs a failure without telling the rep', async () => {
+      const h = createHarness();
+      const logs: string[] = [];
+      const loads: string[] = [];
+      const nav = new PageStack(
+        [
+          { name: 'HomePage', segment: 'home', load: async () => (loads.push('HomePage'), { create: (ctx, params) => new ProbePage(ctx, params, 'HomePage'), view: () => null }) },
+          { name: 'CallsPage', segment: 'calls', load: () => Promise.reject(new TypeError('Failed to fetch module')) },
+        ],
+        new ListNavHost(),
+        h.platform.overlays,
+        (m) => logs.push(m),
+      );
+      nav.preload('HomePage');
+      nav.preload('CallsPage');
+      nav.preload('NoSuchPage');
+      await settle();
+      expect(loads).toEqual(['HomePage']);
+      expect(nav.names()).toEqual([]);
+      expect(logs).toEqual(['Loading CallsPage ahead failed']);
+      expect(h.platform.overlays.alertTexts).toEqual([]);
+    });
   });
 });

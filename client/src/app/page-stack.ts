@@ -19,18 +19,34 @@ export interface PageDefinition {
 export interface NavHost<E = unknown> {
   mount(page: Page, view: ViewFunction<never>): E;
   unmount(element: E): void;
+  /**
+   * Takes a covered page's element out of the container and drops its view (DOM and listeners);
+   * it is always the deepest page still drawn. The page itself stays on the stack.
+   */
+  release(element: E): void | Promise<void>;
+  /** Puts a newly mounted element of a released page back, beneath the pages still drawn. */
+  restore(element: E): void | Promise<void>;
   push(element: E): Promise<void>;
   setRoot(element: E): Promise<void>;
   pop(): Promise<void>;
   presentModal(element: E): Promise<ModalHandle>;
 }
 
+/**
+ * Pages whose views stay drawn, counted from the top. The stack grows as the rep moves about
+ * ("Back" and each refresh open new pages), so deeper views are released and drawn again when
+ * their page comes back to the top; the pages themselves, with their state, all stay.
+ */
+export const DRAWN_PAGES = 3;
+
 export const SCREEN_NOT_LOADED = 'This screen could not be opened. Check your connection and try again.';
 
 interface Entry<E> {
   name: string;
   page: Page;
-  element: E;
+  view: ViewFunction<never>;
+  /** Null while the page's view is released. */
+  element: E | null;
 }
 
 /**
@@ -73,8 +89,9 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, this.entries.length === 0);
       if (!entry) return;
-      await this.host.push(entry.element);
+      await this.host.push(entry.element!);
       this.entries.push(entry);
+      await this.releaseDeepViews();
       this.entered(entry.page);
     });
   }
@@ -83,7 +100,7 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, true);
       if (!entry) return;
-      await this.host.setRoot(entry.element);
+      await this.host.setRoot(entry.element!);
       const closed = this.entries;
       this.entries = [entry];
       closed.forEach((e) => this.release(e));
@@ -95,6 +112,8 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       if (this.entries.length <= 1) return;
       const top = this.entries.pop()!;
+      // Drawn before the transition uncovers it.
+      await this.draw(this.entries.at(-1)!);
       await this.host.pop();
       this.release(top);
       this.overlays.pageChanged();
@@ -105,14 +124,20 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, false);
       if (!entry) return;
-      const handle = await this.host.presentModal(entry.element);
-      this.modals.set(entry.page, { handle, element: entry.element });
+      const handle = await this.host.presentModal(entry.element!);
+      this.modals.set(entry.page, { handle, element: entry.element! });
       this.entered(entry.page);
       void handle.closed.then(() => {
         this.modals.delete(entry.page);
         this.release(entry);
       });
     });
+  }
+
+  preload(name: string) {
+    const definition = this.definitions.find((d) => d.name === name);
+    // A failure here is told by the opening that needs the code, not by this warm-up.
+    definition?.load().catch((error) => this.log(`Loading ${name} ahead failed`, error));
   }
 
   async close(page: Page) {
@@ -147,16 +172,32 @@ export class PageStack<E = unknown> implements Navigator {
     const element = this.host.mount(page, loaded.view);
     this.overlays.pageChanged();
     this.guarded(name, 'init', () => page.init());
-    return { name, page, element };
+    return { name, page, view: loaded.view, element };
   }
 
   private entered(page: Page) {
     this.guarded(page.constructor.name, 'didEnter', () => page.didEnter());
   }
 
+  /** Drawn pages are always the top of the stack: releasing goes upwards from the deepest drawn one. */
+  private async releaseDeepViews() {
+    const deepest = this.entries.findIndex((e) => e.element !== null);
+    for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {
+      const element = this.entries[i].element!;
+      this.entries[i].element = null;
+      await this.host.release(element);
+    }
+  }
+
+  private async draw(entry: Entry<E>) {
+    if (entry.element !== null) return;
+    entry.element = this.host.mount(entry.page, entry.view);
+    await this.host.restore(entry.element);
+  }
+
   private release(entry: Entry<E>) {
     this.guarded(entry.name, 'destroy', () => entry.page.destroy());
-    this.host.unmount(entry.element);
+    if (entry.element !== null) this.host.unmount(entry.element);
   }
 
   /** A page's own failure stays with the page: it is logged, and navigation goes on. */

@@ -17,6 +17,8 @@ export interface Navigator {
   modal(name: string, params?: NavParams): Promise<void>;
   /** Closes the page if it stands as a modal, else pops it. */
   close(page: Page): Promise<void>;
+  /** Starts loading a screen's code, so opening it later waits for nothing; failures are left to that opening. */
+  preload(name: string): void;
 }
 
 /** Timers go through here so tests can run them on a fake clock. */

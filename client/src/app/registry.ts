@@ -1,5 +1,7 @@
 import type { NavParams, Page, PageContext } from './page';
 import type { PageDefinition, ViewFunction } from './page-stack';
+import { LoginPage } from '../pages/login/login.page';
+import { loginView } from '../pages/login/login.view';
 
 type PageClass<P extends Page> = new (ctx: PageContext, params: NavParams) => P;
 
@@ -13,6 +15,12 @@ function lazy<P extends Page>(name: string, segment: string, load: () => Promise
       return { create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> };
     },
   };
+}
+
+/** A registry entry whose code is part of the first load: the screen every start shows. */
+function eager<P extends Page>(name: string, segment: string, PageType: PageClass<P>, view: ViewFunction<P>): PageDefinition {
+  const loaded = { create: (ctx: PageContext, params: NavParams) => new PageType(ctx, params), view: view as ViewFunction<never> };
+  return { name, segment, load: async () => loaded };
 }
 
 const both = <A, B>(a: Promise<A>, b: Promise<B>) => Promise.all([a, b]);
@@ -43,10 +51,7 @@ export const pageRegistry: readonly PageDefinition[] = [
     const [p, v] = await both(import('../pages/my-dashboard/my-dashboard.page'), import('../pages/my-dashboard/my-dashboard.view'));
     return [p.MyDashboardPage, v.myDashboardView];
   }),
-  lazy('LoginPage', 'login', async () => {
-    const [p, v] = await both(import('../pages/login/login.page'), import('../pages/login/login.view'));
-    return [p.LoginPage, v.loginView];
-  }),
+  eager('LoginPage', 'login', LoginPage, loginView),
   lazy('ObjectivesPage', 'objectives', async () => {
     const [p, v] = await both(import('../pages/objectives/objectives.page'), import('../pages/objectives/objectives.view'));
     return [p.ObjectivesPage, v.objectivesView];

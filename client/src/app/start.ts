@@ -23,7 +23,8 @@ const buildDefaults: Partial<Settings> = {
 };
 
 async function fetchServedConfig(): Promise<Partial<Settings> | null> {
-  const response = await fetch('config.json', { cache: 'no-store' });
+  // The server forbids storing it, so every start reads it fresh; the page's preload of it is taken up here.
+  const response = await fetch('config.json');
   return response.ok ? ((await response.json()) as Partial<Settings>) : null;
 }
 
@@ -79,7 +80,10 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');
   await stack.setRoot(addressed?.name ?? 'LoginPage');
   // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
+  void import('./dom/ionic-menu').then((m) => m.defineSideMenu()).catch((error) => log('The side menu did not load', error));
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
+  // The screen a sign-in opens: loaded while the rep types, so "Sign In" waits only for the server.
+  if (stack.names()[0] === 'LoginPage') stack.preload('HomePage');
   void runPhoneStartup(platform, settings);
   void registerOfflineApp(platform.device);
   return { stack, auth, api };

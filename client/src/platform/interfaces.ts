@@ -30,6 +30,8 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
   /** Removes every key. */
   clear(): Promise<void>;
+  /** Loads what the store needs ahead of its first use; nothing is read or written. */
+  prepare(): Promise<void>;
 }
 
 /** The platform's protected store for secrets (Keychain / Keystore). */

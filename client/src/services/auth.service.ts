@@ -47,6 +47,8 @@ export class AuthService {
 
   async authenticate(credentials: Credentials): Promise<boolean> {
     let reply: LoginReply;
+    // The store's code loads beside the sign-in request, so the marker is written without waiting for it.
+    this.store.prepare().catch(() => undefined);
     try {
       reply = (await this.api.call('RepLogin', { rep_id: credentials.rep_id, password: credentials.password })) as LoginReply;
     } catch (error) {

@@ -16,6 +16,14 @@ export class ListNavHost implements NavHost<ListedPage> {
   unmount(element: ListedPage) {
     element.mounted = false;
   }
+  /** Like ion-nav, the list holds only the pages whose views are drawn. */
+  release(element: ListedPage) {
+    element.mounted = false;
+    this.stack.splice(this.stack.indexOf(element), 1);
+  }
+  restore(element: ListedPage) {
+    this.stack.unshift(element);
+  }
   async push(element: ListedPage) {
     this.stack.push(element);
   }

@@ -31,6 +31,11 @@ export class RecordingNavigator implements Navigator {
   async close(_page: Page) {
     this.calls.push({ action: 'close' });
   }
+  /** Screens whose code a page asked to load ahead, in order. */
+  readonly preloaded: string[] = [];
+  preload(name: string) {
+    this.preloaded.push(name);
+  }
   get last(): NavCall | undefined {
     return this.calls.at(-1);
   }

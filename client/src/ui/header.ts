@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import type { Page } from '../app/page';
+import './bars';
 import { connectionLines } from './connection-lines';
 
 /** The header bar of most screens: the menu button on the root page only, and the title (unless left out). */

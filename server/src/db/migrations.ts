@@ -321,6 +321,15 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Reads that run on every home screen and sign-in: the latest notice, the promotions running
+    // on a date (most have ended, so the range starts at the end date), and a rep's sessions.
+    '008_read_indexes': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('notices_latest').on('notices').columns(['created_at', 'id']).execute();
+        await db.schema.createIndex('promotions_running').on('promotions').columns(['ends_on', 'starts_on']).execute();
+        await db.schema.createIndex('sessions_rep').on('sessions').columns(['rep_id', 'expires_at']).execute();
+      },
+    },
     // Managers sign in to the back office with sessions of their own, apart from the reps'.
     '009_managers': {
       async up(db: Kysely<any>) {

@@ -18,6 +18,22 @@ export class IonNavHost implements NavHost<PageElement> {
     element.stop();
   }
 
+  /** ion-nav forgets the element: it holds only the pages still drawn. */
+  async release(element: PageElement) {
+    element.stop();
+    const length = await this.nav.getLength();
+    for (let index = 0; index < length; index++) {
+      if ((await this.nav.getByIndex(index))?.element === element) {
+        await this.nav.removeIndex(index, 1, { animated: false });
+        return;
+      }
+    }
+  }
+
+  async restore(element: PageElement) {
+    await this.nav.insert(0, element, undefined, { animated: false });
+  }
+
   async push(element: PageElement) {
     await this.nav.push(element);
   }

@@ -1,23 +1,16 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-
-import { addIcons } from 'ionicons';
-import { arrowDown, camera, images } from 'ionicons/icons';
+// ion-nav imports its swipe-back gesture before it shows its first page (even with the gesture
+// off): bundled here, that costs no extra round trip. The name is the toolkit's own chunk of
+// this exact version; after an upgrade, find the chunk holding "goback-swipe".
+import '@ionic/core/components/p-CaLdTi8C.js';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -26,7 +19,11 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import '../../theme/app.css';
 
-/** The toolkit with the components of the shell and the login screen; other screens define their own. */
+/**
+ * The toolkit with the components of the login form only, so it is usable as soon as possible;
+ * the side menu (`ionic-menu.ts`), the bars and icons (`ui/bars.ts`) and other screens' components load
+ * later. The login form's icons are decoration and show once their component has loaded.
+ */
 export function setUpIonic() {
   initialize({
     // Our own "Back" buttons are the ways back; the phone's back control is handled by the page stack.
@@ -34,11 +31,8 @@ export function setUpIonic() {
     hardwareBackButton: false,
     innerHTMLTemplatesEnabled: false,
   });
-  // Icons named by text (the refresher's arrow, the photo sheet's buttons); views pass the others as data.
-  addIcons({ 'arrow-down': arrowDown, camera, images });
   for (const define of [
-    defineApp, defineNav, defineMenu, defineMenuButton, defineHeader, defineToolbar, defineTitle, defineButtons,
-    defineButton, defineContent, defineFooter, defineList, defineItem, defineLabel, defineIcon, defineInput,
+    defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineLabel, defineInput,
   ]) {
     define();
   }

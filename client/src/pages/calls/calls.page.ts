@@ -16,6 +16,8 @@ export class CallsPage extends Page {
   readonly week_stores = signal<WeekdayStore[]>([]);
   /** What the cards show: the full list, or the part of it that passes the search. */
   readonly stores = signal<WeekdayStore[]>([]);
+  /** The search field's text, kept here so the field shows it again when the screen is redrawn. */
+  readonly search_text = signal('');
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays);
   private readonly refreshTimers = new Set<unknown>();
 
@@ -60,6 +62,7 @@ export class CallsPage extends Page {
   getItems(query: string) {
     // One render per keystroke: the reset and the filtered list land together.
     batch(() => {
+      this.search_text.value = query;
       this.initializeItems();
       this.stores.value = filterStores(this.week_stores.value, query);
     });

@@ -21,7 +21,7 @@ export function callsView(page: CallsPage) {
   return html`${appHeader(page)}
     <ion-content class="ion-padding calls">
       ${pullToRefresh((complete) => page.doRefresh(complete))}
-      <ion-searchbar placeholder="Search stores" @ionInput=${(e: CustomEvent) => page.getItems(searchText(e))}></ion-searchbar>
+      <ion-searchbar placeholder="Search stores" .value=${page.search_text.value} @ionInput=${(e: CustomEvent) => page.getItems(searchText(e))}></ion-searchbar>
       ${page.stores.value.map(
         (store) => html`<ion-card button class="store-card" @click=${() => page.gotostorecall(store)}>
           <ion-card-header><ion-card-title>${store.store_name ?? ''}</ion-card-title></ion-card-header>

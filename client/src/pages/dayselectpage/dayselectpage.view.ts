@@ -1,3 +1,4 @@
+import '../../ui/bars';
 import { html } from 'lit';
 import { menu } from 'ionicons/icons';
 import type { DayselectpagePage } from './dayselectpage.page';

@@ -64,6 +64,21 @@ describe('LoginPage', () => {
     expect(h.platform.overlays.loadings.map((l) => [l.message, l.open])).toEqual([['Please wait...', false]]);
   });
 
+  it('starts loading the home screen and the plain store while the sign-in request is on its way', async () => {
+    const { h, page } = await open(false);
+    let atRequest: { preloaded: string[]; prepared: number } | null = null;
+    h.platform.http.reply('RepLogin', () => {
+      atRequest = { preloaded: [...h.nav.preloaded], prepared: h.platform.keyValue.prepared };
+      return { success: false, text: 'Wrong rep ID or password.' };
+    });
+    page.setField('rep_id', '1001');
+    page.setField('password', 'bad');
+    await page.login();
+    expect(atRequest).toEqual({ preloaded: ['HomePage'], prepared: 1 });
+    // A refused sign-in opens nothing: the code loaded ahead is only there for the next try.
+    expect(h.nav.calls).toEqual([]);
+  });
+
   it.each([
     ['a refusal with text', () => ({ success: false, text: 'Wrong rep ID or password.' }), 'Fail: Access Denied, Wrong rep ID or password.'],
     ['a refusal without text', () => ({ success: false }), 'Fail: Access Denied, '],

@@ -51,6 +51,8 @@ export class LoginPage extends Page {
     if (!this.canSubmit.value) return;
     const credentials = { ...this.registerCredentials.value };
     this.indicator.show();
+    // The home screen's code loads while the sign-in is on its way, not after it.
+    this.ctx.nav.preload('HomePage');
     let signedIn: boolean;
     try {
       signedIn = await this.ctx.auth.authenticate(credentials);

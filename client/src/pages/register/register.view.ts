@@ -1,3 +1,4 @@
+import '../../ui/bars';
 import { html, nothing } from 'lit';
 import { chevronBack } from 'ionicons/icons';
 import type { RegisterPage } from './register.page';

@@ -147,17 +147,29 @@ describe('AppBarcodeScanner', () => {
 });
 
 describe('CapacitorDevice back button', () => {
-  it('hands each press to the newest handler still registered, and to it alone', () => {
+  it('hands each press to the newest handler still registered, and to it alone', async () => {
     back.listeners.length = 0;
+    platform.native = true;
     const device = new CapacitorDevice();
     const calls: string[] = [];
     device.onBackButton(() => calls.push('stack'));
     const removeScan = device.onBackButton(() => calls.push('scan'));
-    expect(back.listeners).toHaveLength(1);
+    // The plugin is loaded when the first handler comes.
+    await vi.waitFor(() => expect(back.listeners).toHaveLength(1));
     back.listeners[0]();
     removeScan();
     removeScan();
     back.listeners[0]();
     expect(calls).toEqual(['scan', 'stack']);
+  });
+
+  it('in a browser, which has no back control, listens to nothing', async () => {
+    back.listeners.length = 0;
+    platform.native = false;
+    const device = new CapacitorDevice();
+    const remove = device.onBackButton(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(back.listeners).toHaveLength(0);
+    remove();
   });
 });

@@ -1,4 +1,3 @@
-import { Camera as CapacitorCamera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Camera, CaptureOptions, Picture, PictureSource } from '../interfaces';
 
 /**
@@ -8,6 +7,8 @@ import type { Camera, CaptureOptions, Picture, PictureSource } from '../interfac
  */
 export class CapacitorCameraAdapter implements Camera {
   async getPicture(source: PictureSource, options: CaptureOptions): Promise<Picture> {
+    // The plugin's web code is large and no screen before the store call needs it.
+    const { Camera: CapacitorCamera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await CapacitorCamera.getPhoto({
       quality: options.quality,
       resultType: CameraResultType.Uri,

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { Device } from '../interfaces';
@@ -30,13 +29,17 @@ export class CapacitorDevice implements Device {
   private readonly backHandlers: (() => void)[] = [];
   private listening = false;
 
-  /** One plugin listener for the app's whole run; the press goes to the newest handler only. */
+  /**
+   * One plugin listener for the app's whole run; the press goes to the newest handler only.
+   * Only Android has a back control (a browser's own back button is not this event), so the
+   * plugin is loaded on the phone only, and not before the first screen needs it.
+   */
   onBackButton(handler: () => void) {
     const entry = () => handler();
     this.backHandlers.push(entry);
-    if (!this.listening) {
+    if (!this.listening && Capacitor.isNativePlatform()) {
       this.listening = true;
-      void App.addListener('backButton', () => this.backHandlers.at(-1)?.());
+      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => this.backHandlers.at(-1)?.()));
     }
     return () => {
       const at = this.backHandlers.indexOf(entry);

@@ -1,5 +1,4 @@
 import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { LocationSettings } from '../interfaces';
 
 export class NativeLocationSettings implements LocationSettings {
@@ -15,6 +14,8 @@ export class NativeLocationSettings implements LocationSettings {
   }
 
   async openLocationSettings() {
+    // Loaded when first needed: the settings tables are not small and rarely used.
+    const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');
     await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices });
   }
 }

@@ -15,4 +15,8 @@ export class PreferencesStore implements KeyValueStore {
   async clear() {
     await Preferences.clear();
   }
+  /** The plugin's web code is loaded on its first call; `keys` is a call that changes nothing. */
+  async prepare() {
+    await Preferences.keys();
+  }
 }

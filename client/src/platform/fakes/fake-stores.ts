@@ -11,6 +11,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async remove(key: string) {
     this.entries.delete(key);
   }
+  /** How many times the store was asked to get ready. */
+  prepared = 0;
+  async prepare() {
+    this.prepared++;
+  }
   async clear() {
     this.entries.clear();
   }

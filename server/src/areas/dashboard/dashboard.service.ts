@@ -18,14 +18,14 @@ const WEEK_ARGS = ['repId', 'monday', 'tuesday', 'wednesday', 'thursday', 'frida
 export class DashboardService {
   private readonly plannedCalls;
   private readonly promotions;
-  private readonly latestNotice;
 
   constructor(
     db: Kysely<Database>,
     private readonly clock: Clock,
   ) {
-    // Planned calls of the week, and how many of them have a check-in on their own day.
-    this.plannedCalls = preparedQuery<WeekArgs, { total: number; done: number }>(db, WEEK_ARGS, (a) => {
+    // Planned calls of the week, how many of them have a check-in on their own day, and the
+    // latest notice: one statement, so a home screen costs two round trips to the database.
+    this.plannedCalls = preparedQuery<WeekArgs, { total: number; done: number; notice: string | null }>(db, WEEK_ARGS, (a) => {
       const dayDates = [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday];
       const weekdayDate = sql<string>`case ${sql.ref('call_cycles.weekday')} ${sql.join(
         WORKING_DAYS.map((day, i) => sql`when ${sql.lit(day)} then ${dayDates[i]}`),
@@ -55,34 +55,39 @@ export class DashboardService {
                 .end(),
             )
             .as('done'),
+          eb
+            .selectFrom('notices')
+            .select('notices.text')
+            .orderBy('notices.created_at', 'desc')
+            .orderBy('notices.id', 'desc')
+            .limit(1)
+            .as('notice'),
         ]);
     });
 
-    this.promotions = preparedQuery<{ repId: string; since: number; today: string }, { name: string; bins_target: number; placed: number }>(
-      db,
-      ['repId', 'since', 'today'],
-      (a) =>
-        db
-          .selectFrom('promotions')
-          .leftJoin('strike_rates', (join) =>
-            join
-              .onRef('strike_rates.promotion_id', '=', 'promotions.id')
-              .on('strike_rates.rep_id', '=', a.repId)
-              .on('strike_rates.created_at', '>=', a.since),
-          )
-          .where('promotions.starts_on', '<=', a.today)
-          .where('promotions.ends_on', '>=', a.today)
-          .groupBy(['promotions.id', 'promotions.name', 'promotions.bins_target'])
-          .select((eb) => [
-            'promotions.name',
-            'promotions.bins_target',
-            eb.fn.coalesce(eb.fn.sum<number>('strike_rates.number_bins'), sql.lit(0)).as('placed'),
-          ])
-          .orderBy('promotions.id'),
-    );
-
-    this.latestNotice = preparedQuery<Record<string, never>, { text: string }>(db, [], () =>
-      db.selectFrom('notices').select('text').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1),
+    // Running promotions are found through their end date (most have ended); each one's bins are
+    // summed by its own lookup. No GROUP BY or ORDER BY here: either would make the planner walk
+    // the whole table in id order, so the few rows are put in order below.
+    this.promotions = preparedQuery<
+      { repId: string; since: number; today: string },
+      { id: number; name: string; bins_target: number; placed: number | null }
+    >(db, ['repId', 'since', 'today'], (a) =>
+      db
+        .selectFrom('promotions')
+        .where('promotions.ends_on', '>=', a.today)
+        .where('promotions.starts_on', '<=', a.today)
+        .select((eb) => [
+          'promotions.id',
+          'promotions.name',
+          'promotions.bins_target',
+          eb
+            .selectFrom('strike_rates')
+            .select((sb) => sb.fn.sum<number>('strike_rates.number_bins').as('bins'))
+            .whereRef('strike_rates.promotion_id', '=', 'promotions.id')
+            .where('strike_rates.rep_id', '=', a.repId)
+            .where('strike_rates.created_at', '>=', a.since)
+            .as('placed'),
+        ]),
     );
   }
 
@@ -90,10 +95,9 @@ export class DashboardService {
     const now = this.clock.now();
     const dates = weekDates(now);
     const today = localDate(now);
-    const [[planned], promos, [notice]] = await Promise.all([
+    const [[planned], promos] = await Promise.all([
       this.plannedCalls({ repId, monday: dates.Monday, tuesday: dates.Tuesday, wednesday: dates.Wednesday, thursday: dates.Thursday, friday: dates.Friday }),
       this.promotions({ repId, since: weekStart(now), today }),
-      this.latestNotice({}),
     ]);
     const total = Number(planned?.total ?? 0);
     const done = Number(planned?.done ?? 0);
@@ -101,8 +105,10 @@ export class DashboardService {
     return {
       target_week: target,
       percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
-      promo_info: promos.map((r) => ({ promo_name: r.name, total_bins: Number(r.placed), overal_bins: r.bins_target })),
-      notification: notice?.text ?? '',
+      promo_info: promos
+        .sort((a, b) => Number(a.id) - Number(b.id))
+        .map((r) => ({ promo_name: r.name, total_bins: Number(r.placed ?? 0), overal_bins: r.bins_target })),
+      notification: planned?.notice ?? '',
     };
   }
 }

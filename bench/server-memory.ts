@@ -1,0 +1,94 @@
+import { API_PATH, WORKING_DAYS } from '../contract/operations.js';
+import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
+import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
+import { startChildServer, type ChildServer } from './lib/child-server.js';
+import { load, type LoadTarget } from './lib/load.js';
+import { sampler } from './lib/memory.js';
+import { fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
+
+const CONNECTIONS = 200;
+const SECONDS = 20;
+const MB = 1e6;
+
+const spec: FigureSpec = {
+  id: 'server-memory.rss-ratio',
+  title: `Server resident memory, ${CONNECTIONS} connections of mixed reads for ${SECONDS} s / bare Fastify serving as many requests`,
+  unit: 'ratio',
+  goal: { kind: 'atMost', limit: 1.5 },
+};
+
+/** The home screen, the day's stores and the week's calls, each from a rep picked at random. */
+function mixedReads(tokens: Map<string, string>) {
+  const reps = [...tokens.keys()];
+  return () => {
+    const rep = reps[Math.floor(Math.random() * reps.length)];
+    const kind = Math.floor(Math.random() * 3);
+    const id = encodeURIComponent(rep);
+    const path =
+      kind === 0
+        ? `${API_PATH}/GetDashboardInfo?rep_id=${id}`
+        : kind === 1
+          ? `${API_PATH}/GetWeekdayStoreInfo?rep_id=${id}&day_of_week=${WORKING_DAYS[Math.floor(Math.random() * WORKING_DAYS.length)]}`
+          : `${API_PATH}/GetCallCycles?rep_id=${id}`;
+    return { path, headers: { authorization: `Bearer ${tokens.get(rep)}` } };
+  };
+}
+
+/** Peak and starting memory of a server while `run` loads it. */
+async function peakDuring(server: ChildServer, run: () => Promise<{ requests: number }>) {
+  const idle = server.rssBytes();
+  const samples = sampler(server.rssBytes, 20);
+  const result = await run();
+  const peak = Math.max(...samples.stop());
+  return { idle, peak, requests: result.requests };
+}
+
+export const serverMemoryBenchmark: Benchmark = {
+  name: 'server-memory',
+  figures: [spec],
+  async run(log) {
+    const data = await createBenchDatabase(
+      async (db, now) => {
+        await fillStoresAndReps(db, { stores: 5_000, reps: 1_000, callsPerDay: 10 });
+        await fillPastNoticesAndPromotions(db, now, 10_000);
+      },
+      Date.now(),
+      { sessionsForAllReps: true },
+    );
+    const servers: ChildServer[] = [];
+    try {
+      // The server as deployed: default reuse of replies, default log level.
+      const app = await startChildServer('serve-app', data.env);
+      servers.push(app);
+      const bare = await startChildServer('serve-bare');
+      servers.push(bare);
+      const target: LoadTarget = {
+        url: `${app.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
+        vary: mixedReads(data.tokens),
+      };
+      const appRun = await peakDuring(app, () => load(target, { connections: CONNECTIONS, seconds: SECONDS }));
+      // The bare server answers the same number of requests over as many connections.
+      const bareRun = await peakDuring(bare, () =>
+        load({ url: `${bare.url}/bare` }, { connections: CONNECTIONS, seconds: 10 * SECONDS, maxRequests: appRun.requests }),
+      );
+      log(
+        `app ${(appRun.idle / MB).toFixed(0)} MB idle, ${(appRun.peak / MB).toFixed(0)} MB at most over ${appRun.requests} requests; ` +
+          `bare ${(bareRun.idle / MB).toFixed(0)} MB idle, ${(bareRun.peak / MB).toFixed(0)} MB at most over ${bareRun.requests}`,
+      );
+      return [
+        measured(spec, round(appRun.peak / bareRun.peak, 2), {
+          app_peak_mb: round(appRun.peak / MB, 1),
+          app_idle_mb: round(appRun.idle / MB, 1),
+          bare_peak_mb: round(bareRun.peak / MB, 1),
+          bare_idle_mb: round(bareRun.idle / MB, 1),
+          requests: appRun.requests,
+          bare_requests: bareRun.requests,
+          connections: CONNECTIONS,
+        }),
+      ];
+    } finally {
+      for (const server of servers) await server.close();
+      data.remove();
+    }
+  },
+};

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { API_PATH } from '../../../contract/operations.js';
+
+/**
+ * Built files whose names carry a hash of their content ("index-B9ob5Ddb.js", and its ".br" and
+ * ".gz" copies): a new build gives them new names, so they may be kept for good. Files copied
+ * as they are (the icon, the tiles) keep their names and are checked like the page.
+ */
+const HASHED_NAME = /-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i;
+export const ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** The page and the settings name the current assets, so they are checked on every start. */
+export const NO_CACHE = 'no-cache';
+
+function cacheHeaders(reply: FastifyReply, file: string) {
+  const hashed = path.basename(path.dirname(file)) === 'assets' && HASHED_NAME.test(path.basename(file));
+  reply.header('cache-control', hashed ? ASSET_CACHE : NO_CACHE);
+}
+
+/**
+ * The built app and its run-time settings, on the same origin as the API. The build writes a
+ * Brotli and a gzip copy beside each file; the copy the browser accepts is sent as it is.
+ */
+export async function serveAppFiles(app: FastifyInstance, appDir: string) {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
+    return;
+  }
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      ApiBaseUrl: process.env.APP_API_BASE_URL || `${request.protocol}://${request.host}${API_PATH}`,
+      appId: process.env.PUSH_APP_ID || '',
+      googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
+    };
+  });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders,
+  });
+  // Addresses of single screens ("/home") load the app itself.
+  app.get('/*', (request, reply) =>
+    request.url.startsWith(API_PATH)
+      ? reply.code(404).send({ success: false, text: 'No such operation.' })
+      : reply.sendFile('index.html'),
+  );
+}
