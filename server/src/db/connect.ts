@@ -21,9 +21,11 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   let dialect: DialectName;
   if (options.databaseUrl) {
     dialect = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection ended by the database (a restart, an administrator) must not bring the
+    // process down; the pool opens a new one when it is next needed.
+    pool.on('error', (error) => console.error(`PostgreSQL ended an idle connection: ${error.message}`));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
