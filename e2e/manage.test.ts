@@ -161,6 +161,17 @@ describe('the back office in the browser', () => {
     await context.close();
   });
 
+  it('serves the page to anyone, checked on every load, and its hashed files to be kept', async () => {
+    const base = system.server.url;
+    const page = await fetch(new URL('/manage/', base));
+    expect([page.status, page.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    const script = /src="(\/manage\/assets\/index-[\w-]{8}\.js)"/.exec(await page.text())![1];
+    const asset = await fetch(new URL(script, base));
+    expect([asset.status, asset.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+    const bare = await fetch(new URL('/manage', base), { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/manage/']);
+  });
+
   it("refuses every back-office address to a rep's token and to no token, and opens the photo only with the session", async () => {
     const { context, page } = await openOffice();
     await signInAs(page, 'M100');

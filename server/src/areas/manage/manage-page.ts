@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { MANAGE_API, MANAGE_PATH } from '../../../../contract/manage.js';
+import { cacheHeaders } from '../../http/app-files.js';
 
 /** The built back-office page under /manage/; its screens are addressed after the "#", so one page serves them all. */
 export async function serveManagePage(app: FastifyInstance, manageDir: string | undefined) {
@@ -11,7 +12,16 @@ export async function serveManagePage(app: FastifyInstance, manageDir: string | 
   if (!built) app.log.warn(`No built back office${manageDir ? ` in ${manageDir}` : ''}; run "npm run build" first.`);
   app.get(MANAGE_PATH, (_request, reply) => reply.redirect(`${MANAGE_PATH}/`));
   if (built) {
-    await app.register(fastifyStatic, { root: manageDir!, prefix: `${MANAGE_PATH}/`, decorateReply: false, wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: manageDir!,
+      prefix: `${MANAGE_PATH}/`,
+      decorateReply: false,
+      wildcard: false,
+      index: 'index.html',
+      // Hashed assets are kept for good, the page is checked on every load: as for the app.
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
   }
   const page = built ? fs.readFileSync(index!) : null;
   app.get(`${MANAGE_PATH}/*`, (request, reply) => {
