@@ -253,6 +253,18 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     });
 
     it.each([
+      ['text that is not JSON', 'application/json', '{"far_limit_m": 5', 400, 'The request body is not JSON.'],
+      ['a form', 'application/x-www-form-urlencoded', 'far_limit_m=5', 400, undefined],
+      ['a body over 16 KB', 'application/json', JSON.stringify({ far_limit_m: 5, pad: 'x'.repeat(16 * 1024) }), 413, undefined],
+    ])('refuses %s as a setting', async (_case, type, body, status, text) => {
+      const res = await fetch(`${server.url.replace(/\/$/, '')}/manage/api/settings`, { method: 'PUT', headers: { 'content-type': type, cookie: manager.cookie! }, body });
+      expect(res.status).toBe(status);
+      const reply = (await res.json()) as { success: boolean; text: string };
+      expect(reply.success).toBe(false);
+      if (text) expect(reply.text).toBe(text);
+    });
+
+    it.each([
       [{ far_limit_m: 0 }],
       [{ far_limit_m: 100_001 }],
       [{ far_limit_m: 'fifty' }],

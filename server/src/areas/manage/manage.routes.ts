@@ -35,6 +35,7 @@ declare module 'fastify' {
 const REFUSED = 'Wrong manager ID or password.';
 const SIGNED_OUT = 'Please sign in to the back office.';
 const MAX_FAR_LIMIT_M = 100_000;
+const JSON_BODY_LIMIT = 16 * 1024;
 
 const text = { type: 'string', maxLength: 200 };
 const optionalQuery = (names: string[], required: string[] = []) => ({
@@ -58,6 +59,16 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
   const failures = new FailedLoginLimiter(100, () => options.clock.now());
 
   app.decorateRequest('manager', null);
+  // The back office writes small JSON bodies; this scope reads them itself, whatever the app's own
+  // parsers are (the app's API reads only its form type).
+  if (app.hasContentTypeParser('application/json')) app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new ApiError(400, 'The request body is not JSON.'), undefined);
+    }
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, 'Too many sign-in attempts from this computer. Please wait a minute.'),
