@@ -14,7 +14,7 @@ describe.each(databaseKinds.filter((kind) => kind === 'postgres'))('%s connectio
       const name = new URL(server.config.databaseUrl!).pathname.slice(1);
       const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
       expect(ended.rowCount).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringContaining('PostgreSQL ended an idle connection')));
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^PostgreSQL .* idle connection/)));
       expect((await sql<{ one: number }>`select 1 as one`.execute(server.db)).rows).toEqual([{ one: 1 }]);
     } finally {
       logged.mockRestore();

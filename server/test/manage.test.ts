@@ -540,20 +540,23 @@ describe('back office sign-in limit', () => {
   });
   afterAll(() => server?.close());
 
-  it('blocks a manager ID after 100 failed sign-ins in an hour; a good sign-in before that clears them', async () => {
+  it('blocks a manager ID after 91 failures from one address in an hour; a good sign-in before that clears them', async () => {
     await addManager(server, 'M400', TEST_PASSWORD, []);
     const attempt = (password: string) => new ManageClient(server.url.replace(/\/$/, '')).signIn('M400', password);
     const fail = async (times: number) => {
       const answers = await Promise.all(Array.from({ length: times }, () => attempt('wrong')));
-      expect(answers.every((a) => a.status === 401)).toBe(true);
+      expect(answers.map((a) => a.status)).toEqual(Array(times).fill(401));
     };
-    await fail(99);
+    // The account allows 100 checks an hour, 10 of them kept for addresses that have not failed.
+    await fail(90);
     expect((await attempt(TEST_PASSWORD)).status).toBe(200);
-    // Had the good sign-in not cleared the 99, this would be the hundredth failure.
-    await fail(1);
-    expect((await attempt(TEST_PASSWORD)).status).toBe(200);
-    await fail(100);
+    // Had the good sign-in not cleared the 90, this would be past the address's share.
+    await fail(91);
     expect(await attempt(TEST_PASSWORD)).toMatchObject({ status: 429, setCookie: null, body: { success: false, text: 'Too many failed sign-ins. Please wait an hour.' } });
+    // A rep with the same ID is counted apart.
+    await server.db.insertInto('reps').values({ id: 'M400', name: 'Rep M400', password_hash: '!', active: 1 }).execute();
+    const rep = await new TestClient(server.api).login('M400', 'wrong');
+    expect(rep).toMatchObject({ status: 200, body: { success: false, text: 'Wrong rep ID or password.' } });
     expect((await server.clock.at(server.clock.time + 3_600_001, () => attempt(TEST_PASSWORD))).status).toBe(200);
   });
 });

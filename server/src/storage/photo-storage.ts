@@ -24,6 +24,8 @@ export interface PhotoStorage {
   open(name: string, variant?: PhotoVariant): Promise<Readable | null>;
   /** Keeps a thumbnail beside its photo, replacing none that is half written. */
   saveThumbnail(name: string, jpeg: Buffer): Promise<void>;
+  /** Stored photo names last written before `before` (epoch ms). */
+  namesWrittenBefore(before: number): Promise<string[]>;
 }
 
 export type PhotoVariant = 'photo' | 'thumb';
@@ -54,6 +56,15 @@ function jpegGuard(maxBytes: number, hash: Hash) {
   });
 }
 
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class LocalPhotoStorage implements PhotoStorage {
   private readonly incoming: string;
 
@@ -82,6 +93,8 @@ export class LocalPhotoStorage implements PhotoStorage {
       await handle.close();
       const { size } = await fsp.stat(partial);
       await fsp.rename(partial, this.finalPath(name));
+      // The new name itself lives in the folder: flush the folder so it survives a power loss.
+      await syncFolder(this.root);
       return { name, size, sha256: hash.digest('hex') };
     } catch (error) {
       source.resume();
@@ -115,6 +128,16 @@ export class LocalPhotoStorage implements PhotoStorage {
     const partial = path.join(this.incoming, `${randomUUID()}.thumb.part`);
     await fsp.writeFile(partial, jpeg, { flag: 'wx' });
     await fsp.rename(partial, this.finalPath(name, 'thumb'));
+  }
+
+  async namesWrittenBefore(before: number): Promise<string[]> {
+    const names: string[] = [];
+    for (const entry of await fsp.readdir(this.root)) {
+      if (!NAME_PATTERN.test(entry)) continue;
+      const stat = await fsp.stat(path.join(this.root, entry)).catch(() => null);
+      if (stat && stat.mtimeMs < before) names.push(entry);
+    }
+    return names;
   }
 
   async exists(name: string): Promise<boolean> {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import { EXPORT_MAX_DAYS, EXPORTS, MANAGE_API, MANAGE_PHOTOS, type ExportName } from '../../../../contract/manage.js';
 import type { Database } from '../../db/schema.js';
@@ -7,7 +6,7 @@ import type { Clock } from '../../http/calendar.js';
 import { ApiError, badRequest } from '../../http/errors.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoStorage } from '../../storage/photo-storage.js';
-import { FailedLoginLimiter } from '../auth/login-limiter.js';
+import { LoginLimiter } from '../auth/login-limiter.js';
 import { UNKNOWN_REP_HASH, verifyPassword } from '../auth/passwords.js';
 import { exportStream } from './exports.js';
 import { daysBetween, requireDate } from './local-days.js';
@@ -33,6 +32,11 @@ declare module 'fastify' {
 }
 
 const REFUSED = 'Wrong manager ID or password.';
+const LIMITED = {
+  address: 'Too many sign-in attempts from this computer. Please wait a minute.',
+  reserve: 'Too many failed sign-ins for this manager ID. Please wait a minute and try again.',
+  account: 'Too many failed sign-ins. Please wait an hour.',
+} as const;
 const SIGNED_OUT = 'Please sign in to the back office.';
 const MAX_FAR_LIMIT_M = 100_000;
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -56,7 +60,11 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
   const repository = new ManageRepository(options.db);
   const service = new ManageService(repository, options.clock, options.checkinMaxDistanceM);
   const thumbnails = new Thumbnails(options.storage);
-  const failures = new FailedLoginLimiter(100, () => options.clock.now());
+  const limiter = new LoginLimiter(options.db, () => options.clock.now(), {
+    perAccountPerHour: 100,
+    freshReserve: 10,
+    perAddressPerMinute: options.loginRatePerMinute,
+  });
 
   app.decorateRequest('manager', null);
   // The back office writes small JSON bodies; this scope reads them itself, whatever the app's own
@@ -69,15 +77,10 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       done(new ApiError(400, 'The request body is not JSON.'), undefined);
     }
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, 'Too many sign-in attempts from this computer. Please wait a minute.'),
-  });
 
   app.post(
     `${MANAGE_API}/sign-in`,
     {
-      config: { rateLimit: { max: options.loginRatePerMinute, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
@@ -90,16 +93,15 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
     async (request, reply) => {
       const { manager_id: managerId, password } = request.body as { manager_id: string; password: string };
       refuseNulCharacters({ manager_id: managerId });
-      if (failures.isBlocked(managerId)) throw new ApiError(429, 'Too many failed sign-ins. Please wait an hour.');
+      // Counted apart from the reps' accounts, which may carry the same IDs.
+      const admission = await limiter.admit(`manager:${managerId}`, request.ip);
+      if (!admission.admitted) throw new ApiError(429, LIMITED[admission.reason]);
       const manager = managerId
         ? await options.db.selectFrom('managers').select(['id', 'name', 'password_hash']).where('id', '=', managerId).where('active', '=', 1).executeTakeFirst()
         : undefined;
       const valid = await verifyPassword(password, manager?.password_hash ?? UNKNOWN_REP_HASH);
-      if (!manager || !valid) {
-        failures.recordFailure(managerId);
-        throw new ApiError(401, REFUSED);
-      }
-      failures.clear(managerId);
+      if (!manager || !valid) throw new ApiError(401, REFUSED);
+      await limiter.succeeded(admission);
       setSessionCookie(request, reply, await sessions.create(manager.id), sessions.ttlMs);
       return { success: true, id: manager.id, name: manager.name };
     },
