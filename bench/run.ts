@@ -17,6 +17,7 @@ import { serverMemoryBenchmark } from './server-memory.js';
 import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
+import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
@@ -36,6 +37,7 @@ const benchmarks: Benchmark[] = [
   serverMemoryBenchmark,
   idempotencyBenchmark,
   surveysBenchmark,
+  exportVisitsBenchmark,
   importCallCyclesBenchmark,
 ];
 

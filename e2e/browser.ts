@@ -8,6 +8,8 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/test/
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD = path.join(root, 'client/dist-e2e');
+/** The back office's build, which `npm run build:e2e` makes too. */
+export const MANAGE_BUILD = path.join(root, 'manage/dist');
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH (Debian's /usr/bin/chromium). */
 export function chromiumPath(): string {
@@ -23,7 +25,7 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  if (!fs.existsSync(path.join(TEST_BUILD, 'index.html'))) {
+  if (!fs.existsSync(path.join(TEST_BUILD, 'index.html')) || !fs.existsSync(path.join(MANAGE_BUILD, 'index.html'))) {
     throw new Error('The browser-test build is missing: run "npm run build:e2e" (npm test does it first)');
   }
   return chromium.launch({
@@ -60,7 +62,7 @@ export function useSystem(): System {
   const system = {} as System;
   beforeAll(async () => {
     // With the server's own read caching, as in production.
-    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD, env: { READ_CACHE_MS: '5000' } }), launchBrowser()]);
+    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD, manageDir: MANAGE_BUILD, env: { READ_CACHE_MS: '5000' } }), launchBrowser()]);
     Object.assign(system, { server, browser });
   });
   afterAll(async () => {
