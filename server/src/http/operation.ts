@@ -36,7 +36,7 @@ export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unk
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
 export const MAX_VALUE_LENGTH = 10_000;
 
-function paramSchema(name: OperationName): FastifySchema {
+export function paramSchema(name: OperationName): FastifySchema {
   const op = operations[name];
   const value =
     op.encoding === 'record'
