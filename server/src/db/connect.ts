@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
+import { withAmbientTransactions } from './ambient-transaction.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -22,7 +23,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   if (options.databaseUrl) {
     dialect = 'postgres';
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+      dialect: withAmbientTransactions(new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) })),
     });
   } else {
     dialect = 'sqlite';
@@ -33,7 +34,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(new SqliteDialect({ database: withStatementCache(sqlite) })) });
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
   // still takes it, whatever its place in the order.

@@ -18,9 +18,7 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
   registerOperation(app, name, async (ctx) => {
     const key = keyed ? idempotencyKeyOf(ctx.request) : null;
     const upload = await photos.receive(ctx.request, operations[name].params);
-    let used = false;
     const run = async () => {
-      used = true;
       try {
         refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
         const claimed = upload.fields.rep_id;
@@ -35,10 +33,11 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
     try {
       const hash = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.sha256]);
       const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run);
-      if (!used) await photos.discard(upload);
+      if (!kept.fresh) await photos.discard(upload);
       return sendKept(ctx.reply, kept);
     } catch (error) {
-      if (!used) await photos.discard(upload);
+      // Whatever ran was rolled back; removing the copy again is harmless.
+      await photos.discard(upload);
       throw error;
     }
   });
