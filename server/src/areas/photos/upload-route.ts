@@ -31,8 +31,15 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
     };
     if (!key) return run();
     try {
-      const hash = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.sha256]);
-      const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run);
+      // The bytes are not hashed on the way in (that would cost every upload a pass over the photo):
+      // the kept hash names the first photo, and only a repeat compares the two photos' bytes.
+      const described = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.size]);
+      const hash = `${described} ${upload.photo.name}`;
+      const sameBody = async (kept: string) => {
+        const [keptDescribed, keptName] = kept.split(' ');
+        return keptDescribed === described && keptName !== undefined && (await photos.sameAs(keptName, upload));
+      };
+      const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run, sameBody);
       if (!kept.fresh) await photos.discard(upload);
       return sendKept(ctx.reply, kept);
     } catch (error) {
