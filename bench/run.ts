@@ -11,6 +11,8 @@ import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
 import { uploadThroughputBenchmark } from './upload-throughput.js';
 import { uploadMemoryBenchmark } from './upload-memory.js';
+import { durabilityBenchmark } from './durability.js';
+import { mixedLoadBenchmark } from './mixed-load.js';
 import { serverMemoryBenchmark } from './server-memory.js';
 import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
@@ -28,6 +30,8 @@ const benchmarks: Benchmark[] = [
   categoryProductsBenchmark,
   uploadThroughputBenchmark,
   uploadMemoryBenchmark,
+  durabilityBenchmark,
+  mixedLoadBenchmark,
   serverMemoryBenchmark,
   idempotencyBenchmark,
   surveysBenchmark,

@@ -64,7 +64,7 @@ async function buildBarePage(): Promise<string> {
 /** Both pages are served the same way: pre-compressed copies and the same cache headers. */
 async function serveBarePage(dir: string) {
   const app = Fastify({ logger: false });
-  await serveAppFiles(app, dir);
+  await serveAppFiles(app, dir, { allowedHosts: [] });
   return { url: await app.listen({ port: 0, host: '127.0.0.1' }), close: () => app.close() };
 }
 

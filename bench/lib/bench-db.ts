@@ -36,10 +36,10 @@ export type Fill = (db: Kysely<Database>, now: number) => Promise<void>;
 export async function createBenchDatabase(
   fill: Fill = async () => {},
   now = Date.now(),
-  options: { sessionsForAllReps?: boolean } = {},
+  options: { sessionsForAllReps?: boolean; databaseUrl?: string } = {},
 ): Promise<BenchDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bench-'));
-  const { db } = await openDatabase({ dataDir });
+  const { db } = await openDatabase({ dataDir, databaseUrl: options.databaseUrl });
   try {
     const clock = { now: () => now };
     await seedDemo(db, { password: randomBytes(12).toString('hex'), clock });
@@ -57,7 +57,7 @@ export async function createBenchDatabase(
       now,
       token,
       tokens,
-      env: { BENCH_DATA_DIR: dataDir, BENCH_NOW: String(now) },
+      env: { BENCH_DATA_DIR: dataDir, BENCH_NOW: String(now), ...(options.databaseUrl ? { BENCH_DATABASE_URL: options.databaseUrl } : {}) },
       remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
     };
   } finally {

@@ -1,6 +1,7 @@
 import { buildApp } from '../../server/src/app.js';
 import { readConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/connect.js';
+import { LISTEN_BACKLOG } from '../../server/src/config.js';
 import { serveForParent } from './child-server.js';
 
 /**
@@ -13,10 +14,21 @@ serveForParent(async () => {
   if (!dataDir || !Number.isFinite(now)) throw new Error('BENCH_DATA_DIR and BENCH_NOW must be set');
   // BENCH_READ_CACHE_MS=0 measures every request's own work; unset keeps the server's default reuse.
   // The default log level unless the bench asks otherwise; the lines go to /dev/null (see child-server).
-  const config = readConfig({ DATA_DIR: dataDir, LOG_LEVEL: process.env.BENCH_LOG_LEVEL, READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS });
-  const { db } = await openDatabase(config);
+  // BENCH_DATABASE_URL puts it on PostgreSQL; BENCH_MAX_CONNECTIONS raises the per-address limit for
+  // load that all comes from 127.0.0.1; BENCH_SQLITE_SYNCHRONOUS compares durability settings.
+  const config = readConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL,
+    READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS,
+    DATABASE_URL: process.env.BENCH_DATABASE_URL,
+    MAX_CONNECTIONS_PER_ADDRESS: process.env.BENCH_MAX_CONNECTIONS,
+    // The upload benchmarks send more photos than one rep's hourly allowance: they measure throughput.
+    UPLOADS_PER_HOUR: '1000000',
+  });
+  const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS as 'FULL' | 'NORMAL' | undefined;
+  const { db } = await openDatabase({ ...config, sqliteSynchronous: synchronous });
   const app = await buildApp(config, { db, clock: { now: () => now } });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   return {
     url,
     close: async () => {

@@ -6,6 +6,7 @@
 import { startApp } from './app/start';
 import { createProductionPlatform } from './platform/production';
 import { FakeCamera, FakeDevice, FakePushClient, FakeScanner, MemorySecureStore } from './platform/fakes';
+import { pageRegistry } from './app/registry';
 
 interface TestHooks {
   installed?: boolean;
@@ -37,4 +38,5 @@ const platform = {
 };
 
 const started = startApp(platform);
-(window as unknown as { __vistamoTest: unknown }).__vistamoTest = { platform, started };
+// `screens`: every registered screen, so a test can open each one.
+(window as unknown as { __vistamoTest: unknown }).__vistamoTest = { platform, started, screens: pageRegistry.map((d) => d.name) };

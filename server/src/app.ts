@@ -1,12 +1,17 @@
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
+import { MAX_VALUE_LENGTH } from './http/operation.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
+import { limitConnectionsPerAddress } from './http/connection-guard.js';
+import { redactQuery } from './http/log-redaction.js';
+import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
 import { serveAppFiles } from './http/app-files.js';
 import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
@@ -43,15 +48,36 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     logger:
       config.logLevel === 'silent'
         ? false
-        : { level: config.logLevel, redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true } },
-    // A hop count, so rate limits key on the client behind our own proxies, not on the proxy.
-    trustProxy: config.trustProxyHops > 0 ? (config.trustProxyHops as unknown as boolean) : false,
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true },
+            serializers: {
+              req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+                method: req.method,
+                url: redactQuery(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
+          },
+    // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
+    // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
+    // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.max(250, Math.min(config.headersTimeoutMs / 4, 5_000)) },
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // A hop count, so limits key on the client behind our own proxies, not on the proxy. Fastify
+    // ignores a bare number (it cannot tell a proxy from a client), so the count goes in as a rule:
+    // set it only when every request comes through those proxies.
+    trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     // One line per request, written after the reply, instead of two.
     logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('rep', null);
   const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
   // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
@@ -59,12 +85,27 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
   app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
-  // Forms and records both arrive under this type; each operation decodes the text its own way.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
+  // Forms and records both arrive under this type; each operation decodes the bytes its own way.
+  // No other body type is read (JSON and plain text are answered 415).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.apiBaseUrl) },
+    // Sent only on replies that went over HTTPS; see the hook below.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    return payload;
+  });
   await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 21 },
+    // Field values are held to the form limit in characters when read; this bounds their bytes.
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
     throwFileSizeLimit: true,
     // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
     preservePath: true,
@@ -76,6 +117,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
       return reply.code(error.statusCode).send({ success: false, text: error.text });
     }
     const status = error.statusCode ?? 500;
+    if (isClientAbort(request.raw, error)) {
+      // The phone went away mid-request: nothing to answer, nothing wrong on our side.
+      request.log.info({ err: error.message }, 'client closed the request');
+      return reply.code(400).send({ success: false, text: 'The request was not received whole.' });
+    }
     if (status >= 500) {
       request.log.error(error);
       return reply.code(500).send({ success: false, text: 'The server could not complete this request. Please try again.' });
@@ -89,7 +135,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(status).send({ success: false, text });
   });
 
-  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes);
+  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes, config.uploadsPerHour);
+  await photos.sweepOrphans(config.orphanPhotoGraceMs);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
   const cached = { changes, readCacheMs: config.readCacheMs };
   await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
@@ -107,6 +154,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  if (config.appDir) await serveAppFiles(app, config.appDir);
+  if (config.appDir) await serveAppFiles(app, config.appDir, config);
   return app;
 }

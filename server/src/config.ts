@@ -21,6 +21,21 @@ export interface ServerConfig {
   logLevel: string;
   /** How long read replies and verified sessions may be reused in this process; 0 turns it off. */
   readCacheMs: number;
+  /** Open connections one client address may hold; 0 turns the limit off (it is off behind a proxy). */
+  maxConnectionsPerAddress: number;
+  /** Time for a request's headers to arrive, and how long a connection may send nothing. */
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** How long a keep-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Photos one rep may upload in an hour. */
+  uploadsPerHour: number;
+  /** The address the app is told to call; when unset it is built from an allowed Host. */
+  apiBaseUrl?: string;
+  /** Host names (with port, if any) whose address may be handed to the app. */
+  allowedHosts: string[];
+  /** How old a photo file without a record must be before a start removes it. */
+  orphanPhotoGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -49,5 +64,17 @@ export function readConfig(env: Env = process.env): ServerConfig {
     loginRatePerMinute: number(env, 'LOGIN_RATE_PER_MINUTE', 30),
     logLevel: env.LOG_LEVEL || 'info',
     readCacheMs: number(env, 'READ_CACHE_MS', 5000),
+    // Behind a proxy every connection comes from the proxy, which must hold this limit itself.
+    maxConnectionsPerAddress: number(env, 'TRUST_PROXY_HOPS', 0) > 0 ? 0 : number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    uploadsPerHour: number(env, 'UPLOADS_PER_HOUR', 600),
+    apiBaseUrl: env.APP_API_BASE_URL || undefined,
+    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    orphanPhotoGraceMs: number(env, 'ORPHAN_PHOTO_GRACE_MS', 15 * 60_000),
   };
 }
+
+/** Connections the kernel may queue for us to accept: room for a crowd of phones arriving at once. */
+export const LISTEN_BACKLOG = 4096;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readConfig } from './config.js';
+import { LISTEN_BACKLOG, readConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { buildApp } from './app.js';
 import { seedDemo, DEMO_REPS } from './seed/demo.js';
@@ -24,7 +24,7 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/`;
 const lines = [
   '',

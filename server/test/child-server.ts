@@ -1,7 +1,9 @@
+import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 import { API_PATH } from '../../contract/operations.js';
 import { TEST_PASSWORD, type TestServer } from './test-server.js';
-
 export interface ChildServer {
   child: ChildProcess;
   api: string;
@@ -9,6 +11,9 @@ export interface ChildServer {
   /** Everything the process printed so far. */
   output(): string;
 }
+
+/** The plain server on DATA_DIR (and DATABASE_URL), seeded when its database is new. */
+const SERVE_DATA_DIR = fileURLToPath(new URL('./fixtures/serve-data-dir.ts', import.meta.url));
 
 /** Starts a server fixture in a process of its own on the test server's data and database. */
 export function startChildServer(target: TestServer, fixture: string, extraEnv: Record<string, string> = {}): Promise<ChildServer> {
@@ -39,3 +44,82 @@ export function startChildServer(target: TestServer, fixture: string, extraEnv: 
 
 export const exited = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+export type KillableServer = ChildServer & { kill(): Promise<void> };
+
+/**
+ * Plain servers in processes of their own for one test file, killed after it if still running.
+ * `kill()` ends one at once, as a power cut or `kill -9` would.
+ */
+export function useChildServers() {
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  async function start(target: TestServer, env: Record<string, string> = {}): Promise<KillableServer> {
+    const server = await startChildServer(target, SERVE_DATA_DIR, env);
+    children.push(server.child);
+    return { ...server, kill: () => killNow(server.child) };
+  }
+  return { start };
+}
+
+function killNow(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+export interface RawReply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One request over a connection of its own from `localAddress` (any 127.0.0.x), body as given. */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer | string } = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+        headers: options.headers,
+        localAddress,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: Record<string, unknown>;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            body = { raw: text };
+          }
+          resolve({ status: response.statusCode ?? 0, body, headers: response.headers });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** A signed-in rep's form sign-in from one address. */
+export const signInFrom = (localAddress: string, api: string, repId: string, password: string) =>
+  requestFrom(localAddress, `${api}/RepLogin`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ rep_id: repId, password }).toString(),
+  });

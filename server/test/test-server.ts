@@ -87,7 +87,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const pgDb = kind === 'postgres' ? await freshPostgres() : null;
   const config = {
     // Tests change the database behind the server's back, so replies are not reused unless a test asks.
-    ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', ...options.env }),
+    // Crowd tests open hundreds of connections from 127.0.0.1, so the per-address limit is raised; tests of the limit set it.
+    ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000', ...options.env }),
     databaseUrl: pgDb?.url,
     appDir: options.appDir,
   };

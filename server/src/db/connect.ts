@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
@@ -17,14 +18,16 @@ export interface DatabaseHandle {
 // PostgreSQL answers bigint (our epoch milliseconds) as text unless told otherwise.
 pg.types.setTypeParser(20, (value) => Number(value));
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): Promise<DatabaseHandle> {
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   if (options.databaseUrl) {
     dialect = 'postgres';
-    db = new Kysely<Database>({
-      dialect: withAmbientTransactions(new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) })),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection dropped by the database (a restart, an administrator) is replaced by the
+    // pool on the next query; unheard, its error would end the whole process.
+    pool.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(new PostgresDialect({ pool })) });
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -33,8 +36,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: withAmbientTransactions(new SqliteDialect({ database: withStatementCache(sqlite) })) });
+    // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
+    sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(new FairSqliteDialect({ database: withStatementCache(sqlite) })) });
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
   // still takes it, whatever its place in the order.

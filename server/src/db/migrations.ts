@@ -157,6 +157,30 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '007_trust': {
+      async up(db: Kysely<any>) {
+        // One row per counted key; taking it in a transaction makes count-then-add atomic across processes.
+        await db.schema
+          .createTable('trust_locks')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('touched_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await withSerialId(db.schema.createTable('sign_in_attempts'), dialect)
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('fresh', 'integer', (c) => c.notNull())
+          .addColumn('failed', 'integer', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_in_attempts_account').on('sign_in_attempts').columns(['account', 'at']).execute();
+        await db.schema.createIndex('sign_in_attempts_address').on('sign_in_attempts').columns(['address', 'at']).execute();
+        await withSerialId(db.schema.createTable('upload_uses'), dialect)
+          .addColumn('rep_id', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('upload_uses_rep').on('upload_uses').columns(['rep_id', 'at']).execute();
+      },
+    },
     '006_idempotency': {
       async up(db: Kysely<any>) {
         await db.schema

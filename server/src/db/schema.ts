@@ -318,6 +318,9 @@ export interface Database {
   strike_rate_photos: StrikeRatePhotoTable;
   photos: PhotoTable;
   photo_series: PhotoSeriesTable;
+  trust_locks: TrustLockTable;
+  sign_in_attempts: SignInAttemptTable;
+  upload_uses: UploadUseTable;
   idempotency_keys: IdempotencyKeyTable;
   surveys: SurveyTable;
   survey_stores: SurveyStoreTable;
@@ -338,4 +341,27 @@ export interface Database {
   managers: ManagerTable;
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;
+}
+
+export interface TrustLockTable {
+  key: string;
+  touched_at: Millis;
+}
+
+/** One sign-in that reached the password check; `failed` until it succeeds. */
+export interface SignInAttemptTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  /** Made from an address that had not failed for this account. */
+  fresh: Flag;
+  failed: Flag;
+  at: Millis;
+}
+
+/** One upload a rep started, counted against the hourly allowance. */
+export interface UploadUseTable {
+  id: Generated<number>;
+  rep_id: string;
+  at: Millis;
 }

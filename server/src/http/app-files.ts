@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { API_PATH } from '../../../contract/operations.js';
+import type { ServerConfig } from '../config.js';
+import { appBaseUrl } from './allowed-hosts.js';
 
 /**
  * Built files whose names carry a hash of their content ("index-B9ob5Ddb.js", and its ".br" and
@@ -23,15 +25,17 @@ function cacheHeaders(reply: FastifyReply, file: string) {
  * The built app and its run-time settings, on the same origin as the API. The build writes a
  * Brotli and a gzip copy beside each file; the copy the browser accepts is sent as it is.
  */
-export async function serveAppFiles(app: FastifyInstance, appDir: string) {
+export async function serveAppFiles(app: FastifyInstance, appDir: string, config: Pick<ServerConfig, 'apiBaseUrl' | 'allowedHosts'>) {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
     return;
   }
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const base = appBaseUrl(config, request.protocol, request.host);
+    if (!base) return reply.code(421).send({ success: false, text: 'This server does not answer for that host name.' });
     return {
-      ApiBaseUrl: process.env.APP_API_BASE_URL || `${request.protocol}://${request.host}${API_PATH}`,
+      ApiBaseUrl: base,
       appId: process.env.PUSH_APP_ID || '',
       googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
     };

@@ -3,6 +3,7 @@ import { API_PATH, openRecords, operations, takesIdempotencyKey, type OperationN
 import { ApiError, badRequest, forbidden } from './errors.js';
 import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency.js';
 import { refuseNulCharacters } from './params.js';
+import { decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
 
 export interface SignedInRep {
   repId: string;
@@ -33,7 +34,7 @@ export interface OperationContext {
 export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unknown;
 
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
-const MAX_VALUE_LENGTH = 10_000;
+export const MAX_VALUE_LENGTH = 10_000;
 
 function paramSchema(name: OperationName): FastifySchema {
   const op = operations[name];
@@ -53,7 +54,7 @@ function paramSchema(name: OperationName): FastifySchema {
 
 /** Turns the raw form-typed text into the parameter object the operation expects. */
 function decodeBody(name: OperationName, raw: unknown): Params {
-  const text = typeof raw === 'string' ? raw : '';
+  const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';
   if (operations[name].encoding === 'record') {
     let parsed: unknown;
     try {
@@ -66,7 +67,28 @@ function decodeBody(name: OperationName, raw: unknown): Params {
     }
     return parsed as Params;
   }
-  return Object.fromEntries(new URLSearchParams(text));
+  return decodeFormText(text);
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const UPLOAD_TYPE = 'multipart/form-data';
+
+/** Refuses a body sent under another content type than the operation's own with 415. */
+function refuseOtherContentType(name: OperationName, request: FastifyRequest): void {
+  const op = operations[name];
+  const header = request.headers['content-type'];
+  if (op.method !== 'POST' || header === undefined) return;
+  const type = header.split(';')[0].trim().toLowerCase();
+  const expected = op.encoding === 'upload' ? UPLOAD_TYPE : FORM_TYPE;
+  if (type !== expected) {
+    throw new ApiError(415, op.encoding === 'upload' ? 'A photo upload must be sent as multipart form data.' : 'This request must be sent as a form.');
+  }
+}
+
+/** The query text must decode as UTF-8; the parsed values leave undecodable sequences as they are. */
+function refuseUndecodableQuery(request: FastifyRequest): void {
+  const q = request.url.indexOf('?');
+  if (q >= 0) decodeFormText(request.url.slice(q + 1));
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -100,6 +122,7 @@ export function registerOperation(
     // The token is checked before the body is read, so a caller without one sends nothing we parse.
     onRequest: async (request) => {
       request.rep = op.authenticated ? await authenticate(app, request) : null;
+      refuseOtherContentType(name, request);
     },
     // Only form and record writes have a body to decode; reads skip the hook altogether.
     preValidation:
@@ -110,8 +133,10 @@ export function registerOperation(
           }
         : undefined,
     handler: async (request, reply) => {
+      if (op.encoding === 'query') refuseUndecodableQuery(request);
       const params = (op.encoding === 'query' ? request.query : (request.body ?? {})) as Params;
       refuseNulCharacters(params);
+      refuseLoneSurrogates(params);
       const rep = request.rep ?? { repId: '' };
       if (request.rep && op.params.includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
         throw forbidden();

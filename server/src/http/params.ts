@@ -15,19 +15,27 @@ export function optionalText(params: Params, name: string): string | undefined {
   return String(value);
 }
 
-/** A required finite decimal number, such as a coordinate. */
+const DECIMAL = /^[-+]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})$/;
+
+/** A required decimal number, such as a coordinate: digits with an optional point, no exponent or hex. */
 export function requireNumber(params: Params, name: string, range?: [number, number]): number {
+  const raw = params[name];
   const text = requireText(params, name).trim();
   const value = Number(text);
-  if (text === '' || !Number.isFinite(value)) throw badRequest(`${name} must be a number.`);
+  if ((typeof raw !== 'number' && !DECIMAL.test(text)) || !Number.isFinite(value)) throw badRequest(`${name} must be a decimal number.`);
   if (range && (value < range[0] || value > range[1])) throw badRequest(`${name} is out of range.`);
   return value;
 }
 
-/** Booleans of a record; also accepts 0/1 and "true"/"false" texts. */
+const TRUE_VALUES: readonly unknown[] = [true, 1, 'true', '1'];
+const FALSE_VALUES: readonly unknown[] = [false, 0, 'false', '0', null, undefined];
+
+/** A tick of a record: a boolean (or 0/1, "true"/"false"); left out means not ticked; anything else is refused. */
 export function flag(params: Params, name: string): number {
   const value = params[name];
-  return value === true || value === 1 || value === 'true' || value === '1' ? 1 : 0;
+  if (TRUE_VALUES.includes(value)) return 1;
+  if (FALSE_VALUES.includes(value)) return 0;
+  throw badRequest(`${name} must be true or false.`);
 }
 
 /** PostgreSQL text cannot hold U+0000, so a value carrying it is refused before it reaches the database. */

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { redactQuery } from './log-redaction.js';
 
 /** The levels at which a request line is written. */
 const WRITES_INFO = new Set(['trace', 'debug', 'info']);
@@ -6,7 +7,8 @@ const WRITES_INFO = new Set(['trace', 'debug', 'info']);
 /**
  * One line per answered request, built only when its level is on. Fastify's own request log
  * writes two lines, each serialising the request or reply; this keeps what an operator reads:
- * method, address (never a token: those travel in a header), status and time. Fastify's other
+ * method, address (never a token: those travel in a header; a password or token in the query is
+ * redacted), status and time. Fastify's other
  * lines (errors, not-found) are left as they are.
  */
 export class OneLinePerRequest extends LogController {
@@ -14,9 +16,9 @@ export class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     if (error) {
-      reply.log.error({ err: error, method: request.method, url: request.url, status: reply.statusCode }, 'request errored');
+      reply.log.error({ err: error, method: request.method, url: redactQuery(request.url), status: reply.statusCode }, 'request errored');
     } else if (WRITES_INFO.has(reply.log.level)) {
-      reply.log.info({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+      reply.log.info({ method: request.method, url: redactQuery(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
     }
   }
 }

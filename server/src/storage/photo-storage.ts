@@ -20,6 +20,8 @@ export interface PhotoStorage {
   exists(name: string): Promise<boolean>;
   /** Whether two stored photos hold the same bytes, or 'gone' when either is no longer stored. */
   compare(a: string, b: string): Promise<'same' | 'different' | 'gone'>;
+  /** Stored photo names last written before `before` (epoch ms). */
+  namesWrittenBefore(before: number): Promise<string[]>;
 }
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
@@ -49,6 +51,15 @@ function jpegGuard(maxBytes: number) {
   });
 }
 
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export class LocalPhotoStorage implements PhotoStorage {
   private readonly incoming: string;
 
@@ -76,6 +87,8 @@ export class LocalPhotoStorage implements PhotoStorage {
       await handle.close();
       const { size } = await fsp.stat(partial);
       await fsp.rename(partial, this.finalPath(name));
+      // The new name itself lives in the folder: flush the folder so it survives a power loss.
+      await syncFolder(this.root);
       return { name, size };
     } catch (error) {
       source.resume();
@@ -90,6 +103,16 @@ export class LocalPhotoStorage implements PhotoStorage {
 
   async remove(name: string): Promise<void> {
     await fsp.rm(this.finalPath(name), { force: true });
+  }
+
+  async namesWrittenBefore(before: number): Promise<string[]> {
+    const names: string[] = [];
+    for (const entry of await fsp.readdir(this.root)) {
+      if (!NAME_PATTERN.test(entry)) continue;
+      const stat = await fsp.stat(path.join(this.root, entry)).catch(() => null);
+      if (stat && stat.mtimeMs < before) names.push(entry);
+    }
+    return names;
   }
 
   async exists(name: string): Promise<boolean> {

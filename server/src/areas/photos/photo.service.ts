@@ -2,7 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
-import { badRequest } from '../../http/errors.js';
+import { ApiError, badRequest, notFound } from '../../http/errors.js';
+import { MAX_VALUE_LENGTH } from '../../http/operation.js';
+import { withKeyLock } from '../../db/key-lock.js';
 import type { PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
 
@@ -27,6 +29,16 @@ export interface PhotoRecord {
 }
 
 const MAX_ORIGINAL_NAME = 255;
+const HOUR = 3_600_000;
+
+/** What an upload that failed while being read answers: a body that is not well-formed multipart is the sender's fault. */
+function readFailure(error: unknown, request: FastifyRequest): unknown {
+  const status = (error as { statusCode?: number }).statusCode;
+  if (error instanceof ApiError || (status !== undefined && status < 500 && status !== 406)) return error;
+  // A client gone mid-upload is logged as such by the error handler.
+  if (request.raw.socket?.destroyed) return error;
+  return badRequest('The upload is not complete multipart form data.');
+}
 
 export class PhotoService {
   constructor(
@@ -34,7 +46,51 @@ export class PhotoService {
     private readonly storage: PhotoStorage,
     private readonly clock: Clock,
     private readonly maxBytes: number,
+    private readonly perHour = Infinity,
   ) {}
+
+  /** Counts an upload against the rep's hourly allowance before its body is read; refuses past it. */
+  async useAllowance(repId: string): Promise<void> {
+    const now = this.clock.now();
+    const admitted = await withKeyLock(this.db, `upload:${repId}`, now, async (trx) => {
+      const used = await trx
+        .selectFrom('upload_uses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('rep_id', '=', repId)
+        .where('at', '>', now - HOUR)
+        .executeTakeFirstOrThrow();
+      if (Number(used.n) >= this.perHour) return false;
+      await trx.insertInto('upload_uses').values({ rep_id: repId, at: now }).execute();
+      return true;
+    });
+    if (!admitted) throw new ApiError(429, `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`);
+    if (Math.random() < 0.01) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
+  }
+
+  /** Refuses an upload naming a store the server does not know. */
+  async requireStore(storeId: string): Promise<void> {
+    const store = await this.db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst();
+    if (!store) throw notFound(`There is no store with account number ${storeId}.`);
+  }
+
+  /**
+   * A crash between storing a file and recording it leaves a file no row names: a start removes
+   * those written more than `graceMs` ago (younger ones may be another process's upload in flight).
+   */
+  async sweepOrphans(graceMs: number): Promise<number> {
+    const candidates = await this.storage.namesWrittenBefore(this.clock.now() - graceMs);
+    let removed = 0;
+    for (let i = 0; i < candidates.length; i += 500) {
+      const batch = candidates.slice(i, i + 500);
+      const known = new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', batch).execute()).map((r) => r.id));
+      for (const name of batch) {
+        if (known.has(name)) continue;
+        await this.storage.remove(name);
+        removed++;
+      }
+    }
+    return removed;
+  }
 
   /** Reads a multipart upload: text fields in any order, one photo streamed into storage. */
   async receive(request: FastifyRequest, allowedFields: readonly string[]): Promise<ReceivedUpload> {
@@ -52,12 +108,14 @@ export class PhotoService {
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
           photo = await this.storage.save(part.file, this.maxBytes);
         } else if (allowedFields.includes(part.fieldname)) {
-          fields[part.fieldname] = String(part.value);
+          const value = String(part.value);
+          if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
+          fields[part.fieldname] = value;
         }
       }
     } catch (error) {
       if (photo) await this.storage.remove(photo.name);
-      throw error;
+      throw readFailure(error, request);
     }
     if (!photo) throw badRequest(`The upload has no photo in the field "${UPLOAD_FILE_FIELD}".`);
     return { photo, originalName, fields };

@@ -4,6 +4,7 @@ import { forbidden } from '../../http/errors.js';
 import { bodyHash, idempotencyKeyOf } from '../../http/idempotency.js';
 import { registerOperation, runKeyed, sendKept, type OperationContext } from '../../http/operation.js';
 import { refuseNulCharacters } from '../../http/params.js';
+import { refuseLoneSurrogates } from '../../http/strict-text.js';
 import type { PhotoService, ReceivedUpload } from './photo.service.js';
 
 export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload }) => Promise<unknown>;
@@ -16,13 +17,17 @@ export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload })
 export function registerUpload(app: FastifyInstance, name: OperationName, photos: PhotoService, handler: UploadHandler) {
   const keyed = takesIdempotencyKey(name);
   registerOperation(app, name, async (ctx) => {
+    // Every upload sent counts against the allowance, a keyed repeat too: its bytes came all the same.
+    await photos.useAllowance(ctx.rep.repId);
     const key = keyed ? idempotencyKeyOf(ctx.request) : null;
     const upload = await photos.receive(ctx.request, operations[name].params);
     const run = async () => {
       try {
         refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
+        refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
         const claimed = upload.fields.rep_id;
         if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
+        if (upload.fields.store_id !== undefined && upload.fields.store_id !== '') await photos.requireStore(upload.fields.store_id);
         return await handler({ ...ctx, params: upload.fields, upload });
       } catch (error) {
         await photos.discard(upload);

@@ -1,0 +1,67 @@
+import { API_PATH } from '../contract/operations.js';
+import { createBenchDatabase, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
+import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
+import { startChildServer, type ChildServer } from './lib/child-server.js';
+import { compareThroughput, send } from './lib/load.js';
+
+const ROUNDS = { connections: 10, seconds: 1, rounds: 4, warmupSeconds: 1 } as const;
+
+const spec: FigureSpec = {
+  id: 'durability.full-write-ratio',
+  title: 'SaveObjective writes/s with SQLite synchronous=FULL / with synchronous=NORMAL',
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.5 },
+};
+
+const objective = JSON.stringify({
+  activity: 'Build the festive display at the entrance.',
+  s: true,
+  m: true,
+  a: false,
+  r: true,
+  t: false,
+  strategy: 'Till Point',
+  store_id: 'ST1001',
+  rep_id: MEASURED_REP,
+});
+
+/**
+ * The cost of durable saves: the same write through the whole server, on two copies of one
+ * database, one synced at every commit (FULL, what the server runs with) and one at checkpoints.
+ */
+export const durabilityBenchmark: Benchmark = {
+  name: 'durability',
+  figures: [spec],
+  async run(log) {
+    const databases: BenchDatabase[] = [];
+    const servers: ChildServer[] = [];
+    try {
+      const [full, normal] = [await createBenchDatabase(), await createBenchDatabase()];
+      databases.push(full, normal);
+      const fullServer = await startChildServer('serve-app', { ...full.env, BENCH_SQLITE_SYNCHRONOUS: 'FULL' });
+      servers.push(fullServer);
+      const normalServer = await startChildServer('serve-app', { ...normal.env, BENCH_SQLITE_SYNCHRONOUS: 'NORMAL' });
+      servers.push(normalServer);
+      const write = (server: ChildServer, data: BenchDatabase) => ({
+        url: `${server.url}${API_PATH}/SaveObjective`,
+        method: 'POST' as const,
+        headers: { authorization: `Bearer ${data.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body: objective,
+      });
+      const check = await send(write(fullServer, full));
+      if (check.status !== 200 || !check.text.includes('"success":true')) throw new Error(`SaveObjective answered ${check.status}: ${check.text}`);
+      const result = await compareThroughput(write(normalServer, normal), write(fullServer, full), ROUNDS);
+      log(`NORMAL ${result.baseline.rps.toFixed(0)} writes/s, FULL ${result.target.rps.toFixed(0)} writes/s`);
+      return [
+        measured(spec, round(result.ratio), {
+          normal_writes_per_s: Math.round(result.baseline.rps),
+          full_writes_per_s: Math.round(result.target.rps),
+          connections: ROUNDS.connections,
+        }),
+      ];
+    } finally {
+      for (const server of servers) await server.close();
+      for (const data of databases) data.remove();
+    }
+  },
+};
