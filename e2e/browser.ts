@@ -41,6 +41,10 @@ export interface AppOptions {
   position?: { latitude: number; longitude: number };
   /** The production barcode scanner (the browser's camera) instead of the test build's fake. */
   realScanner?: boolean;
+  /** A phone's touch screen rather than a mouse. */
+  touch?: boolean;
+  /** The text size as a share of the default, as a phone's larger-text setting sets it (2 is 200 %). */
+  textScale?: number;
 }
 
 export interface System {
@@ -71,10 +75,18 @@ export async function openApp(browser: Browser, server: TestServer, options: App
     viewport: { width: 390, height: 844 },
     geolocation: options.position ?? SPAR_ROSEBANK,
     permissions: ['geolocation'],
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
   }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
+  if (options.textScale && options.textScale !== 1) {
+    // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
+    await context.addInitScript((scale) => {
+      const apply = () => document.documentElement && (document.documentElement.style.fontSize = `${scale * 100}%`);
+      if (!apply()) document.addEventListener('readystatechange', apply, { once: true });
+    }, options.textScale);
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL(address, server.url).toString());
