@@ -150,8 +150,15 @@ export function registerOperation(
 }
 
 /** Runs a keyed write once for its rep and key, answering a repeat with the first reply. */
-export function runKeyed(app: FastifyInstance, ctx: OperationContext, key: string, hash: string, handler: OperationHandler) {
-  return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash }, async () => {
+export function runKeyed(
+  app: FastifyInstance,
+  ctx: OperationContext,
+  key: string,
+  hash: string,
+  handler: OperationHandler,
+  sameBody?: (keptHash: string) => Promise<boolean>,
+) {
+  return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash, sameBody }, async () => {
     const result = await handler(ctx);
     return { status: ctx.reply.statusCode, body: JSON.stringify(result) };
   });
