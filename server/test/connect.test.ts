@@ -19,7 +19,8 @@ describe.runIf(process.env.DATABASE_URL)('PostgreSQL connections', () => {
       const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
       expect(ended.rowCount).toBeGreaterThan(0);
       // The pool hears of each dropped connection, logs it, and opens new ones for the next requests.
-      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^PostgreSQL .* idle connection/)));
+      const dropped = () => logged.mock.calls.filter(([line]) => /^PostgreSQL .* idle connection/.test(String(line))).length;
+      await vi.waitFor(() => expect(dropped()).toBe(ended.rowCount));
       expect((await sql<{ one: number }>`select 1 as one`.execute(server.db)).rows).toEqual([{ one: 1 }]);
       expect((await client.get('GetDashboardInfo', { rep_id: '1001' })).status).toBe(200);
     } finally {
