@@ -17,6 +17,7 @@ import { serverMemoryBenchmark } from './server-memory.js';
 import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
+import { exportVisitsBenchmark } from './export-visits.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -35,6 +36,7 @@ const benchmarks: Benchmark[] = [
   serverMemoryBenchmark,
   idempotencyBenchmark,
   surveysBenchmark,
+  exportVisitsBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

@@ -8,6 +8,8 @@ import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/test/
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD = path.join(root, 'client/dist-e2e');
+/** The back office's build, which `npm run build:e2e` makes too. */
+export const MANAGE_BUILD = path.join(root, 'manage/dist');
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH (Debian's /usr/bin/chromium). */
 export function chromiumPath(): string {
@@ -23,7 +25,7 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  if (!fs.existsSync(path.join(TEST_BUILD, 'index.html'))) {
+  if (!fs.existsSync(path.join(TEST_BUILD, 'index.html')) || !fs.existsSync(path.join(MANAGE_BUILD, 'index.html'))) {
     throw new Error('The browser-test build is missing: run "npm run build:e2e" (npm test does it first)');
   }
   return chromium.launch({
@@ -41,6 +43,10 @@ export interface AppOptions {
   position?: { latitude: number; longitude: number };
   /** The production barcode scanner (the browser's camera) instead of the test build's fake. */
   realScanner?: boolean;
+  /** A phone's touch screen rather than a mouse. */
+  touch?: boolean;
+  /** The text size as a share of the default, as a phone's larger-text setting sets it (2 is 200 %). */
+  textScale?: number;
 }
 
 export interface System {
@@ -56,7 +62,7 @@ export function useSystem(): System {
   const system = {} as System;
   beforeAll(async () => {
     // With the server's own read caching, as in production.
-    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD, env: { READ_CACHE_MS: '5000' } }), launchBrowser()]);
+    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD, manageDir: MANAGE_BUILD, env: { READ_CACHE_MS: '5000' } }), launchBrowser()]);
     Object.assign(system, { server, browser });
   });
   afterAll(async () => {
@@ -71,10 +77,18 @@ export async function openApp(browser: Browser, server: TestServer, options: App
     viewport: { width: 390, height: 844 },
     geolocation: options.position ?? SPAR_ROSEBANK,
     permissions: ['geolocation'],
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
   }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
+  if (options.textScale && options.textScale !== 1) {
+    // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
+    await context.addInitScript((scale) => {
+      const apply = () => document.documentElement && (document.documentElement.style.fontSize = `${scale * 100}%`);
+      if (!apply()) document.addEventListener('readystatechange', apply, { once: true });
+    }, options.textScale);
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL(address, server.url).toString());

@@ -149,7 +149,7 @@ describe('field conditions in the browser', () => {
     }, { path: PHOTO, webPath: PHOTO });
     await topPage(page).locator('ion-button.photo').click();
     await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
-    expect(await alertText(page)).toBe('Error Error Uploading{"message":"You are offline"}');
+    expect(await alertText(page)).toBe('Error Error Uploading: You are offline.');
     await closeAlert(page);
     expect(await topPage(page).locator('ion-button.photo').innerText()).toContain('Take a Photo(0)');
 

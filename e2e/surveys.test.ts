@@ -47,8 +47,8 @@ describe('surveys in the browser', () => {
     await openSurveys(page);
     const list = topPage(page);
     await expect.poll(() => list.locator('.survey-kind.kind-survey .survey-row').count()).toBe(2);
-    expect(await list.locator('h2').innerText()).toBe('Surveys to Complete');
-    expect(await list.locator('.survey-kind h3').allInnerTexts()).toEqual(['Price Surveys', 'NPD Surveys', 'Ad-Hoc Surveys']);
+    expect(await list.locator('h3.task-name').innerText()).toBe('Surveys to Complete');
+    expect(await list.locator('.survey-kind h4').allInnerTexts()).toEqual(['Price Surveys', 'NPD Surveys', 'Ad-Hoc Surveys']);
     expect(await list.locator('.survey-kind.kind-npd .survey-row').allInnerTexts()).toEqual(['Berry Blast 500ml Listing']);
     const colours = await list.locator('.survey-kind').evaluateAll((kinds) =>
       kinds.map((k) => getComputedStyle(k.querySelector('.survey-row')!).getPropertyValue('--background').trim()),

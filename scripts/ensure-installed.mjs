@@ -5,8 +5,12 @@ import fs from 'node:fs';
 
 const run = (command) => execSync(command, { stdio: 'inherit' });
 
-if (!fs.existsSync('node_modules/.package-lock.json')) {
-  console.log('Installing packages from package-lock.json ...');
+// A package added to package.json since the last install counts as missing too.
+const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8'));
+const declared = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+const absent = declared.filter((name) => !fs.existsSync(`node_modules/${name}/package.json`));
+if (!fs.existsSync('node_modules/.package-lock.json') || absent.length) {
+  console.log(`Installing packages from package-lock.json${absent.length ? ` (missing: ${absent.join(', ')})` : ''} ...`);
   run('npm ci --no-audit --no-fund');
 }
 if (!fs.existsSync('node_modules/better-sqlite3/build/Release/better_sqlite3.node') || !fs.existsSync('node_modules/esbuild/bin/esbuild')) {

@@ -29,6 +29,8 @@ import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
 import { PhotoService } from './areas/photos/photo.service.js';
 import { pictureOfSuccessRoutes } from './areas/pictureofsuccess/pictureofsuccess.routes.js';
 import { rangingRoutes } from './areas/ranging/ranging.routes.js';
+import { manageRoutes } from './areas/manage/manage.routes.js';
+import { serveManagePage } from './areas/manage/manage-page.js';
 
 export interface AppDependencies {
   db: Kysely<Database>;
@@ -148,6 +150,15 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(quickScanRoutes, { db: deps.db, clock, photos });
   await app.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
   await app.register(rangingRoutes, { db: deps.db, clock });
+  await app.register(manageRoutes, {
+    db: deps.db,
+    clock,
+    storage,
+    sessionTtlMs: config.sessionTtlHours * 3_600_000,
+    checkinMaxDistanceM: config.checkinMaxDistanceM,
+    loginRatePerMinute: config.loginRatePerMinute,
+  });
+  await app.register(async (page) => serveManagePage(page, config.manageDir));
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });

@@ -14,6 +14,8 @@ export interface ServerConfig {
   demoPassword: string;
   /** The built app to serve beside the API, if any. */
   appDir?: string;
+  /** The built back office, served under /manage/. */
+  manageDir?: string;
   /** Proxy hops in front of the server, so rate limits key on the real client. */
   trustProxyHops: number;
   /** Sign-in attempts allowed per client address and minute. */
@@ -60,6 +62,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     checkinMaxDistanceM: maxDistance ? number(env, 'CHECKIN_MAX_DISTANCE_M', 0) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
+    manageDir: env.MANAGE_DIR ? path.resolve(env.MANAGE_DIR) : undefined,
     trustProxyHops: number(env, 'TRUST_PROXY_HOPS', 0),
     loginRatePerMinute: number(env, 'LOGIN_RATE_PER_MINUTE', 30),
     logLevel: env.LOG_LEVEL || 'info',

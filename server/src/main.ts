@@ -5,12 +5,14 @@ import { LISTEN_BACKLOG, readConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { buildApp } from './app.js';
 import { seedDemo, DEMO_REPS } from './seed/demo.js';
+import { DEMO_MANAGER } from './seed/demo-managers.js';
 import { systemClock } from './http/calendar.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const demo = process.argv.includes('--demo');
 const config = readConfig();
 config.appDir ??= path.resolve(here, '../../client/dist');
+config.manageDir ??= path.resolve(here, '../../manage/dist');
 
 const { db, dialect, created } = await openDatabase(config);
 if (created && demo) await seedDemo(db, { password: config.demoPassword, clock: systemClock });
@@ -32,10 +34,13 @@ const lines = [
   `Database: ${dialect === 'sqlite' ? path.join(config.dataDir, 'vistamo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
 ];
 if (!fs.existsSync(path.join(config.appDir, 'index.html'))) lines.push('The app is not built yet: run "npm run build".');
+if (!fs.existsSync(path.join(config.manageDir, 'index.html'))) lines.push('The back office is not built yet: run "npm run build".');
 if (demo) {
   // The demo reps' password is a demo setting (DEMO_PASSWORD), printed so a new user can sign in.
   lines.push('Demo sign-in (rep ID / password):');
   for (const rep of DEMO_REPS) lines.push(`  ${rep.id} / ${config.demoPassword}   (${rep.name})`);
+  lines.push(`Back office at ${address}manage/ (manager ID / password):`);
+  lines.push(`  ${DEMO_MANAGER.id} / ${config.demoPassword}   (${DEMO_MANAGER.name}, manages reps ${DEMO_MANAGER.reps.join(' and ')})`);
   if (!created) lines.push('  (demo data was made when this database was created; delete the data folder to start afresh)');
 }
 console.log(lines.join('\n') + '\n');

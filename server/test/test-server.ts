@@ -77,6 +77,7 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   seed?: boolean;
   appDir?: string;
+  manageDir?: string;
   clock?: TestClock;
 }
 
@@ -91,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000', ...options.env }),
     databaseUrl: pgDb?.url,
     appDir: options.appDir,
+    manageDir: options.manageDir,
   };
   const clock = options.clock ?? new TestClock();
   const { db } = await openDatabase(config);

@@ -98,25 +98,25 @@ describe('PhotoUploader', () => {
   });
 
   it.each([
-    ['the picker fails with an Error', () => void h.platform.camera.next(new Error('Camera unavailable')), 'Error Get Picture, {"message":"Camera unavailable"}', 0],
-    ['the picker reports a text', () => void (h.platform.camera.getPicture = () => Promise.reject('No image picked')), 'Error Get Picture, "No image picked"', 0],
-    ['the rep cancels the camera', () => undefined, 'Error Get Picture, {"message":"User cancelled photos app"}', 0],
+    ['the picker fails with an Error', () => void h.platform.camera.next(new Error('Camera unavailable')), 'Error Get Picture, Camera unavailable.', 0],
+    ['the picker reports a text', () => void (h.platform.camera.getPicture = () => Promise.reject('No image picked')), 'Error Get Picture, No image picked.', 0],
+    ['the rep cancels the camera', () => undefined, 'Error Get Picture, User cancelled photos app.', 0],
     [
       'the transfer fails',
       () => void (h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }))),
-      'Error Uploading{"message":"Network lost","code":"NETWORK"}',
+      'Error Uploading: Network lost.',
       3,
     ],
     [
       'the reply is not JSON',
       () => void (h.platform.uploader.handler = () => raw(200, '<html>oops</html>')),
-      'Error Uploading{"message":"The server sent a reply the app cannot read.","status":200}',
+      'Error Uploading: The server sent a reply the app cannot read.',
       1,
     ],
     [
       'the server answers an error status',
       () => void (h.platform.uploader.handler = () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }))),
-      'Error Uploading{"message":"Photo too large","status":413}',
+      'Error Uploading: Photo too large.',
       1,
     ],
     [
@@ -136,13 +136,22 @@ describe('PhotoUploader', () => {
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });
 
+  it('tells the rep the reason in words and keeps the full details, code included, for the log', async () => {
+    h.platform.camera.next(picture('a.jpg'));
+    h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('network lost'), { code: 'NETWORK' }));
+    await strikeRate().chooseImage();
+
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
+    expect(h.platform.device.logs).toContainEqual({ message: 'UploadStrikeRate failed', detail: '{"message":"network lost","code":"NETWORK"}' });
+  });
+
   it('keeps a photo whose upload got no reply; "Retry upload" sends the same file with its first fields and key, and counts it', async () => {
     const uploader = strikeRate();
     h.platform.camera.next(picture('a.jpg'));
     let online = false;
     h.platform.uploader.handler = () => (online ? uploaded('stored-a.jpg') : Promise.reject(new TypeError('Failed to fetch')));
     await uploader.chooseImage();
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading{"message":"Failed to fetch"}']);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: The server could not be reached. Check your connection and try again.']);
     expect(uploader.failedUploads.value).toHaveLength(1);
     expect(img_count.value).toBe(0);
 

@@ -4,6 +4,7 @@ import type { UploadReply } from '../../../contract/replies';
 import type { ActionSheetButton, CaptureOptions, Picture, PictureSource, Platform } from '../platform/interfaces';
 import { ApiFailure, isRetryable, OFFLINE_TEXT, type ApiClient, type OperationParams, type PhotoFile } from './api-client';
 import type { AuthService } from './auth.service';
+import { failureDetail } from './failure-detail';
 
 /** The operations that take one photo as a multipart upload (all named "Upload..."). */
 export type UploadOperation = Extract<OperationName, `Upload${string}`>;
@@ -57,7 +58,7 @@ export type UploadOutcome =
 const CANCEL = 'Cancel';
 
 /**
- * Renders a failure as JSON text for the rep's alert: a text in double quotes, an Error as its
+ * Renders a failure as JSON text for the diagnostic log: a text in double quotes, an Error as its
  * message (with a code or status when it has one), any other value as it serialises.
  */
 export function errorJson(error: unknown): string {
@@ -74,6 +75,11 @@ export function errorJson(error: unknown): string {
   } catch {
     return JSON.stringify(String(error));
   }
+}
+
+/** The alert text of a failed upload: the fixed words, then the platform's reason as a sentence. */
+export function uploadFailedText(error: unknown): string {
+  return `Error Uploading: ${failureDetail(error)}`;
 }
 
 /** A screen's `keep` that appends each stored name and a comma to `image_names` and counts it. */
@@ -118,8 +124,8 @@ export class PhotoUploader<N extends UploadOperation> {
     try {
       file = this.config.prepare ? await this.config.prepare(picture, fileName) : this.fileOf(picture, fileName);
     } catch (error) {
-      this.log('Preparing the photo failed', error);
-      await auth.showError(error instanceof PhotoStepFailure ? error.message : `Error Uploading${errorJson(error)}`);
+      this.log('Preparing the photo failed', errorJson(error));
+      await auth.showError(error instanceof PhotoStepFailure ? error.message : uploadFailedText(error));
       return;
     }
     await this.handleUpload(file);
@@ -182,10 +188,10 @@ export class PhotoUploader<N extends UploadOperation> {
       return { kind: 'answered', reply };
     } catch (error) {
       if (error instanceof ApiFailure && error.kind === 'session-ended') return { kind: 'session-ended' };
-      this.log(`${this.config.operation} failed`, error);
-      // A lost connection is told with the platform's own error, or as being offline.
+      // A lost connection is told with the platform's own error, or as being offline; the log keeps its details.
       const shown = error instanceof ApiFailure && error.kind === 'unreachable' && error.message !== OFFLINE_TEXT && error.detail !== undefined ? error.detail : error;
-      return { kind: 'failed', message: `Error Uploading${errorJson(shown)}`, retryable: isRetryable(error) };
+      this.log(`${this.config.operation} failed`, errorJson(shown));
+      return { kind: 'failed', message: uploadFailedText(shown), retryable: isRetryable(error) };
     }
   }
 
@@ -214,8 +220,8 @@ export class PhotoUploader<N extends UploadOperation> {
     try {
       return await this.services.platform.camera.getPicture(source, this.config.capture[source]);
     } catch (error) {
-      this.log('Getting a picture failed', error);
-      await this.services.auth.showError(`Error Get Picture, ${errorJson(error)}`);
+      this.log('Getting a picture failed', errorJson(error));
+      await this.services.auth.showError(`Error Get Picture, ${failureDetail(error)}`);
       return null;
     }
   }

@@ -10,7 +10,7 @@ export function appHeader(page: Page, options: { title?: boolean } = {}) {
       ${page.isRoot
         ? html`<ion-buttons slot="start"><ion-menu-button menu="main" auto-hide="false"></ion-menu-button></ion-buttons>`
         : nothing}
-      ${options.title === false ? nothing : html`<ion-title>Vistamo</ion-title>`}
+      ${options.title === false ? nothing : html`<ion-title><h1 class="app-title">Vistamo</h1></ion-title>`}
     </ion-toolbar>
     ${connectionLines(page)}
   </ion-header>`;

@@ -303,6 +303,12 @@ export interface ManagerSessionTable {
   expires_at: Millis;
 }
 
+export interface ManagerSettingsTable {
+  manager_id: string;
+  /** Visits farther than this from their store are flagged for this manager. */
+  far_limit_m: number | null;
+}
+
 export interface Database {
   reps: RepTable;
   sessions: SessionTable;
@@ -341,6 +347,7 @@ export interface Database {
   managers: ManagerTable;
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;
+  manager_settings: ManagerSettingsTable;
 }
 
 export interface TrustLockTable {

@@ -16,7 +16,7 @@ export const ASSET_CACHE = 'public, max-age=31536000, immutable';
 /** The page and the settings name the current assets, so they are checked on every start. */
 export const NO_CACHE = 'no-cache';
 
-function cacheHeaders(reply: FastifyReply, file: string) {
+export function cacheHeaders(reply: FastifyReply, file: string) {
   const hashed = path.basename(path.dirname(file)) === 'assets' && HASHED_NAME.test(path.basename(file));
   reply.header('cache-control', hashed ? ASSET_CACHE : NO_CACHE);
 }

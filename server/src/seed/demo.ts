@@ -5,6 +5,7 @@ import { hashPassword } from '../areas/auth/passwords.js';
 import { seedDemoSurveys } from './demo-surveys.js';
 import { localDate, weekDates, weekdayOf, type Clock } from '../http/calendar.js';
 import { seedDemoCategories } from './demo-categories.js';
+import { seedDemoManagers } from './demo-managers.js';
 
 export const DEMO_REPS = [
   { id: '1001', name: 'Thandi Nkosi' },
@@ -149,4 +150,5 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
 
   await seedDemoSurveys(db);
   await seedDemoCategories(db, options.clock);
+  await seedDemoManagers(db, options);
 }

@@ -20,9 +20,15 @@ export interface PhotoStorage {
   save(source: Readable, maxBytes: number): Promise<StoredPhoto>;
   remove(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** The stored photo, or its thumbnail, as a stream; null when there is none. */
+  open(name: string, variant?: PhotoVariant): Promise<Readable | null>;
+  /** Keeps a thumbnail beside its photo, replacing none that is half written. */
+  saveThumbnail(name: string, jpeg: Buffer): Promise<void>;
   /** Stored photo names last written before `before` (epoch ms). */
   namesWrittenBefore(before: number): Promise<string[]>;
 }
+
+export type PhotoVariant = 'photo' | 'thumb';
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 /** Photos are written in large pieces: a few hundred kilobytes each, not the default 16 KB. */
@@ -69,9 +75,9 @@ export class LocalPhotoStorage implements PhotoStorage {
     for (const file of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, file), { force: true });
   }
 
-  private finalPath(name: string): string {
+  private finalPath(name: string, variant: PhotoVariant = 'photo'): string {
     if (!NAME_PATTERN.test(name)) throw new Error(`Not a stored photo name: ${name}`);
-    return path.join(this.root, name);
+    return path.join(this.root, variant === 'photo' ? name : name.replace(/\.jpg$/, '.thumb.jpg'));
   }
 
   async save(source: Readable, maxBytes: number): Promise<StoredPhoto> {
@@ -103,6 +109,25 @@ export class LocalPhotoStorage implements PhotoStorage {
 
   async remove(name: string): Promise<void> {
     await fsp.rm(this.finalPath(name), { force: true });
+    await fsp.rm(this.finalPath(name, 'thumb'), { force: true });
+  }
+
+  async open(name: string, variant: PhotoVariant = 'photo'): Promise<Readable | null> {
+    if (!NAME_PATTERN.test(name)) return null;
+    const file = this.finalPath(name, variant);
+    try {
+      const handle = await fsp.open(file, 'r');
+      return handle.createReadStream({ highWaterMark: WRITE_CHUNK });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async saveThumbnail(name: string, jpeg: Buffer): Promise<void> {
+    const partial = path.join(this.incoming, `${randomUUID()}.thumb.part`);
+    await fsp.writeFile(partial, jpeg, { flag: 'wx' });
+    await fsp.rename(partial, this.finalPath(name, 'thumb'));
   }
 
   async namesWrittenBefore(before: number): Promise<string[]> {

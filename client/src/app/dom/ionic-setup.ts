@@ -18,6 +18,7 @@ import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import '@ionic/core/css/text-alignment.css';
 import '../../theme/app.css';
+import { focusableScrollAreas } from '../../ui/scroll-focus';
 
 /**
  * The toolkit with the components of the login form only, so it is usable as soon as possible;
@@ -36,4 +37,5 @@ export function setUpIonic() {
   ]) {
     define();
   }
+  focusableScrollAreas();
 }

@@ -25,8 +25,8 @@ export function addobjectiveView(page: AddobjectivePage) {
   return html`${appHeader(page)}
     <ion-content class="ion-padding addobjective">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h2>Objectives</h2>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-name">Objectives</h3>
       <form @submit=${submit}>
         <ion-list lines="full">
           <ion-item>

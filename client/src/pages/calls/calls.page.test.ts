@@ -102,6 +102,34 @@ describe('CallsPage search', () => {
     expect(names(page)).toHaveLength(3);
   });
 
+  it.each([
+    ['a query that matches nothing', 'Rosebank ', 'No store matches "Rosebank "'],
+    ['a query of spaces only', '   ', null],
+    ['a matching query', 'spar', null],
+    ['an empty query', '', null],
+  ])('says so under the search field for %s', async (_case, query, text) => {
+    h.platform.http.reply('GetWeekdayStoreInfo', monday);
+    const page = await open();
+    expect(page.noMatchText.value).toBeNull();
+    page.getItems(query);
+    expect(page.noMatchText.value).toBe(text);
+  });
+
+  it('drops the no-match line when the field is cleared or a refresh shows the new list in full', async () => {
+    h.platform.http.reply('GetWeekdayStoreInfo', monday);
+    const page = await open();
+    page.getItems('zz');
+    expect(page.noMatchText.value).toBe('No store matches "zz"');
+    page.getItems('');
+    expect(page.noMatchText.value).toBeNull();
+    page.getItems('zz');
+    page.doRefresh(() => undefined);
+    h.timers.advance(REFRESH_DELAY_MS);
+    await settle();
+    expect(names(page)).toHaveLength(3);
+    expect(page.noMatchText.value).toBeNull();
+  });
+
   it('an empty reply stays empty for every query', async () => {
     h.platform.http.reply('GetWeekdayStoreInfo', []);
     const page = await open();

@@ -1,4 +1,4 @@
-import { batch, signal } from '@preact/signals-core';
+import { batch, computed, signal } from '@preact/signals-core';
 import type { WeekdayStore } from '../../../../contract/replies';
 import { isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
@@ -18,6 +18,12 @@ export class CallsPage extends Page {
   readonly stores = signal<WeekdayStore[]>([]);
   /** The search field's text, kept here so the field shows it again when the screen is redrawn. */
   readonly search_text = signal('');
+  /** The search text that shaped `stores`; empty when the full list shows. */
+  private readonly appliedQuery = signal('');
+  /** Said under the search field when the search leaves no store, so an empty list is never silent. */
+  readonly noMatchText = computed(() =>
+    this.stores.value.length === 0 && this.appliedQuery.value.trim() !== '' ? `No store matches "${this.appliedQuery.value}"` : null,
+  );
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays);
   private readonly refreshTimers = new Set<unknown>();
 
@@ -51,6 +57,7 @@ export class CallsPage extends Page {
     batch(() => {
       this.week_stores.value = list;
       this.stores.value = list;
+      this.appliedQuery.value = '';
     });
   }
 
@@ -65,6 +72,7 @@ export class CallsPage extends Page {
       this.search_text.value = query;
       this.initializeItems();
       this.stores.value = filterStores(this.week_stores.value, query);
+      this.appliedQuery.value = query;
     });
   }
 

@@ -22,6 +22,7 @@ export function callsView(page: CallsPage) {
     <ion-content class="ion-padding calls">
       ${pullToRefresh((complete) => page.doRefresh(complete))}
       <ion-searchbar placeholder="Search stores" .value=${page.search_text.value} @ionInput=${(e: CustomEvent) => page.getItems(searchText(e))}></ion-searchbar>
+      <p class="no-match" role="status">${page.noMatchText.value ?? ''}</p>
       ${page.stores.value.map(
         (store) => html`<ion-card button class="store-card" @click=${() => page.gotostorecall(store)}>
           <ion-card-header><ion-card-title>${store.store_name ?? ''}</ion-card-title></ion-card-header>

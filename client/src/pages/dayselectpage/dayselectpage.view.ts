@@ -4,7 +4,7 @@ import { menu } from 'ionicons/icons';
 import type { DayselectpagePage } from './dayselectpage.page';
 
 export function dayselectpageView(_page: DayselectpagePage) {
-  return html`<div class="plain-top-bar"><ion-icon .icon=${menu} aria-hidden="true"></ion-icon><span>Vistamo</span></div>
+  return html`<header class="plain-top-bar"><ion-icon .icon=${menu} aria-hidden="true"></ion-icon><h1>Vistamo</h1></header>
     <ion-content class="ion-padding">
       <h2>Monday</h2>
       <h2>Tuesday</h2>

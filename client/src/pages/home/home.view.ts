@@ -14,11 +14,19 @@ export function homeView(page: HomePage) {
       ${pullToRefresh((complete) => page.doRefresh(complete))}
       <div class="notice">
         <ion-icon .icon=${informationCircle} aria-hidden="true"></ion-icon>
-        <h3 class="notice-text">${page.notification.value ?? ''}</h3>
+        <h2 class="notice-text">${page.notification.value ?? ''}</h2>
       </div>
       <section class="target">
-        <h4>Your Target This Week <b class="percentage-text">(${page.percentage_text.value ?? ''})</b></h4>
-        <div class="target-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${page.target_fill.value}>
+        <h2 class="section-title">Your Target This Week <b class="percentage-text">(${page.percentage_text.value ?? ''})</b></h2>
+        <div
+          class="target-bar"
+          role="progressbar"
+          aria-label="Your Target This Week"
+          aria-valuemin="0"
+          aria-valuemax="100"
+          aria-valuenow=${page.target_fill.value}
+          aria-valuetext=${target ?? nothing}
+        >
           <div class="target-fill" style=${styleMap({ width: bar.fillWidth })}>
             ${bar.label === 'on-fill' ? html`<span class="target-label">${target ?? ''}</span>` : nothing}
           </div>
@@ -26,7 +34,7 @@ export function homeView(page: HomePage) {
         </div>
       </section>
       <section class="bins">
-        <h4>Total Bins Placed by Promotion</h4>
+        <h2 class="section-title">Total Bins Placed by Promotion</h2>
         <table class="bins-table">
           ${page.promotions.value.map(
             (p) => html`<tr>

@@ -11,7 +11,7 @@ export function myDashboardView(page: MyDashboardPage) {
       ${groups.length
         ? html`<section class="calls-section">
             ${groups.map(
-              (group) => html`<h4 class="day-heading"><b>${group.day}</b></h4>
+              (group) => html`<h2 class="day-heading"><b>${group.day}</b></h2>
                 <table class="dashboard-table calls-table">
                   ${group.items.map(
                     (call) => html`<tr class=${page.isMissedCall(call) ? 'missed' : 'made'}>
@@ -26,7 +26,7 @@ export function myDashboardView(page: MyDashboardPage) {
         : nothing}
       ${visits.length
         ? html`<section class="adhoc-section">
-            <h4 class="day-heading"><b>Adhoc Visit</b></h4>
+            <h2 class="day-heading"><b>Adhoc Visit</b></h2>
             <table class="dashboard-table adhoc-table">
               ${visits.map(
                 (visit) => html`<tr>
@@ -35,7 +35,7 @@ export function myDashboardView(page: MyDashboardPage) {
                   <td>
                     ${visit.checkIn ?? ''}
                     ${page.canCheckOut(visit)
-                      ? html`<br /><ion-button size="small" color="dark" fill="outline" @click=${() => page.checkOut(visit)}>Check Out</ion-button>`
+                      ? html`<br /><ion-button class="adhoc-check-out" color="dark" fill="outline" @click=${() => page.checkOut(visit)}>Check Out</ion-button>`
                       : nothing}
                   </td>
                 </tr>`,

@@ -8,12 +8,12 @@ export function objectivesView(page: ObjectivesPage) {
   return html`${appHeader(page)}
     <ion-content class="ion-padding objectives">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h2>Objectives</h2>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-name">Objectives</h3>
       <ion-button class="new-objective" @click=${() => page.gotoaddobjective()}>+ New Objective</ion-button>
-      <h3>Last Saved Objective</h3>
+      <h4>Last Saved Objective</h4>
       <p class="objective-text activity">${objective.activity}</p>
-      <h3>Strategy</h3>
+      <h4>Strategy</h4>
       <p class="objective-text strategy">${objective.strategy}</p>
     </ion-content>
     ${backFooter(() => page.goback())}`;

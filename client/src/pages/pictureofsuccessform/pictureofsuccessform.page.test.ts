@@ -159,12 +159,16 @@ describe('PictureofsuccessformPage', () => {
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });
 
-  it('a failed copy shows "Error copyFile, " with the details and uploads nothing', async () => {
+  it('a failed copy shows "Error copyFile, " with the reason in words, logs the details and uploads nothing', async () => {
     const page = await open();
     page.changeAnswer('yes');
     h.platform.fileCache.failure = { code: 'OS-PLUG-FILE-0008', message: 'File does not exist' };
     await takePhotos(page, ['file:///p/1.jpg', 'a.jpg']);
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error copyFile, {"code":"OS-PLUG-FILE-0008","message":"File does not exist"}']);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error copyFile, File does not exist.']);
+    expect(h.platform.device.logs).toContainEqual({
+      message: 'Copying the picture into the cache failed',
+      detail: '{"code":"OS-PLUG-FILE-0008","message":"File does not exist"}',
+    });
     expect(h.platform.uploader.uploads).toEqual([]);
     expect([page.image_names.value, page.img_count.value]).toEqual(['', 0]);
     expect(h.platform.overlays.openLoadings).toEqual([]);

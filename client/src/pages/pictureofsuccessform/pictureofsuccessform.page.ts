@@ -7,6 +7,7 @@ import type { Picture } from '../../platform/interfaces';
 import type { PhotoFile } from '../../services/api-client';
 import { appendImageName, errorJson, PhotoStepFailure, PhotoUploader } from '../../services/photo-uploader';
 import { photoSetups } from '../../services/photo-uploader-setups';
+import { failureDetail } from '../../services/failure-detail';
 
 export type InlineAnswer = 'yes' | 'no';
 
@@ -67,7 +68,8 @@ export class PictureofsuccessformPage extends Page {
       const copy = await this.ctx.platform.fileCache.copyToCache(`${folder}${fileName}`, fileName);
       return { location: copy, fileName };
     } catch (error) {
-      throw new PhotoStepFailure(`Error copyFile, ${errorJson(error)}`);
+      this.log('Copying the picture into the cache failed', errorJson(error));
+      throw new PhotoStepFailure(`Error copyFile, ${failureDetail(error)}`);
     }
   }
 

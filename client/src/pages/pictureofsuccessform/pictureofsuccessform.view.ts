@@ -19,8 +19,8 @@ export function pictureofsuccessformView(page: PictureofsuccessformPage) {
   return html`${appHeader(page)}
     <ion-content class="ion-padding category-task pos-form">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h1 class="task-title">${page.category_name}</h1>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-title">${page.category_name}</h3>
       <ion-button class="view-flow" expand="full" @click=${() => page.viewCategoryFlow()}>View Category Flow</ion-button>
       <p class="question">Is the category inline with the category flow?</p>
       <ion-radio-group

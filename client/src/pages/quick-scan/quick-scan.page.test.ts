@@ -72,7 +72,7 @@ describe('QuickScanPage', () => {
     const page = open();
     h.platform.camera.next(new Error('User cancelled photos app'));
     await page.chooseImage();
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Get Picture, {"message":"User cancelled photos app"}']);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Get Picture, User cancelled photos app.']);
     expect(page.photos.value).toEqual([]);
   });
 
@@ -107,7 +107,7 @@ describe('QuickScanPage', () => {
     [
       'fails in transfer (tried three times, with one key)',
       () => serve(['B']),
-      'Error Uploading{"message":"Network lost"}',
+      'Error Uploading: Network lost.',
       [['C', '1', undefined], ['B', '2', 'series-1'], ['B', '2', 'series-1'], ['B', '2', 'series-1'], ['A', '2', 'series-1']],
       [['C', '1', 'series-5'], ['B', '2', 'series-6'], ['A', '3', 'series-7']],
     ],
@@ -117,7 +117,7 @@ describe('QuickScanPage', () => {
         const answer = h.platform.uploader.handler;
         h.platform.uploader.handler = (u) => (u.fileLocation.endsWith('B') ? raw(200, 'Fatal error') : answer(u));
       },
-      'Error Uploading{"message":"The server sent a reply the app cannot read.","status":200}',
+      'Error Uploading: The server sent a reply the app cannot read.',
       [['C', '1', undefined], ['B', '2', 'series-1'], ['A', '2', 'series-1']],
       [['C', '1', 'series-3'], ['B', '2', 'series-4'], ['A', '3', 'series-5']],
     ],
@@ -158,7 +158,7 @@ describe('QuickScanPage', () => {
     const run = page.uploadPhotos();
     await settle();
 
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading{"message":"Network lost"}']);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
     expect(h.platform.overlays.openLoadings).toEqual([]);
     expect([page.canTakePhoto.value, page.canUpload.value, page.canGoBack.value]).toEqual([false, false, false]);
     page.goback();

@@ -8,7 +8,7 @@ export function quickScanView(page: QuickScanPage) {
   return html`${appHeader(page, { title: false })}
     <ion-content class="ion-padding quick-scan">
       ${page.showStore.value
-        ? html`<h4 class="you-are-in">You are in</h4>
+        ? html`<p class="you-are-in">You are in</p>
             <h1 class="store-name">${page.store_name}</h1>
             <p class="account">Account Number: ${page.store_id}</p>`
         : nothing}

@@ -9,8 +9,8 @@ export function rangingandassortmentfillView(page: RangingandassortmentfillPage)
   return html`${appHeader(page)}
     <ion-content class="ion-padding category-task rass-fill">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h1 class="task-title">${page.category_name}</h1>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-title">${page.category_name}</h3>
     </ion-content>
     <ion-footer class="rass-actions">
       <ion-toolbar>

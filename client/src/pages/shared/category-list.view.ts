@@ -7,9 +7,9 @@ export function categoryListView<C extends StoreCategory>(page: CategoryListPage
   return html`${appHeader(page)}
     <ion-content class="ion-padding category-list">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h1 class="task-title">${page.title}</h1>
-      <h3>Select a Category</h3>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-title">${page.title}</h3>
+      <h4 class="section-title">Select a Category</h4>
       <ion-list lines="full" class="categories">
         ${page.categories.value.map(
           (category) => html`<ion-item button detail @click=${() => page.gotocategory(category)}>

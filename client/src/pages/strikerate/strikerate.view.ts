@@ -5,6 +5,7 @@ import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-r
 import { camera } from 'ionicons/icons';
 import { retryUploadButton } from '../../ui/retry-upload';
 import { appHeader, backFooter } from '../../ui/header';
+import { idFor } from '../../ui/ids';
 import type { BinAnswer, StrikeratePage } from './strikerate.page';
 import './strikerate.css';
 
@@ -15,23 +16,26 @@ type ValueEvent<T> = CustomEvent<{ value?: T | null }>;
 
 export function strikerateView(page: StrikeratePage) {
   const bins = page.bin_placed.value;
+  const question = idFor(page, 'bins-question');
   return html`${appHeader(page)}
     <ion-content class="ion-padding strikerate">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h2>Promotion Strike Rate</h2>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-name">Promotion Strike Rate</h3>
       <ion-button class="promotion" expand="block" @click=${() => page.show_promotions()}>
         ${page.promo_name.value === '' ? 'Click Here to Select a Promotion' : page.promo_name.value}
       </ion-button>
+      <p class="question" id=${question}>Have you placed any bins?</p>
+      <!-- The group stands outside any list: a list may hold only list items. -->
+      <ion-radio-group
+        aria-labelledby=${question}
+        .value=${live(bins)}
+        @ionChange=${(e: ValueEvent<BinAnswer>) => e.detail.value && page.changeBins(e.detail.value)}
+      >
+        <ion-item lines="full"><ion-radio value="yes" justify="space-between">Yes</ion-radio></ion-item>
+        <ion-item lines="full"><ion-radio value="no" justify="space-between">No</ion-radio></ion-item>
+      </ion-radio-group>
       <ion-list lines="full">
-        <ion-item lines="none"><ion-label>Have you placed any bins?</ion-label></ion-item>
-        <ion-radio-group
-          .value=${live(bins)}
-          @ionChange=${(e: ValueEvent<BinAnswer>) => e.detail.value && page.changeBins(e.detail.value)}
-        >
-          <ion-item><ion-radio value="yes" justify="space-between">Yes</ion-radio></ion-item>
-          <ion-item><ion-radio value="no" justify="space-between">No</ion-radio></ion-item>
-        </ion-radio-group>
         ${bins === 'yes'
           ? html`<ion-item>
                 <ion-input
@@ -47,7 +51,10 @@ export function strikerateView(page: StrikeratePage) {
           : nothing}
         ${bins === 'no'
           ? html`<ion-item button detail @click=${() => page.show_reasons()}>
-              <ion-input label="Reason?" readonly .value=${page.reasonLabel.value ?? ''}></ion-input>
+              <div class="reason-row">
+                <span>Reason?</span>
+                <span class="reason-box">${page.reasonLabel.value ?? ''}</span>
+              </div>
             </ion-item>`
           : nothing}
       </ion-list>

@@ -299,7 +299,7 @@ describe('SurveyformPage', () => {
     });
 
     it.each([
-      ['a reply that is not JSON', () => ({ status: 200, body: '<html>oops</html>' }), /^Error: Error Uploading\{"message":"The server sent a reply the app cannot read\."/],
+      ['a reply that is not JSON', () => ({ status: 200, body: '<html>oops</html>' }), /^Error: Error Uploading: The server sent a reply the app cannot read\.$/],
       ['success false', () => ({ status: 200, body: JSON.stringify({ success: false, text: 'question_6 is not a photo question of this survey.' }) }), /^Error: question_6 is not a photo question of this survey\.$/],
     ])('after %s shows the alert and keeps the earlier photo as the answer', async (_case, reply, alert) => {
       const page = await open();
@@ -314,7 +314,7 @@ describe('SurveyformPage', () => {
       const page = await open();
       h.platform.uploader.handler = photoReply('never.jpg');
       await page.showTakePhotoActions(q(page, '6'));
-      expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Get Picture, {"message":"User cancelled photos app"}']);
+      expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Get Picture, User cancelled photos app.']);
       expect(h.platform.uploader.uploads).toEqual([]);
       expect(page.answer('question6')).toBeUndefined();
     });

@@ -8,6 +8,7 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { camera } from 'ionicons/icons';
 import { amountMask } from '../../ui/amount-mask';
 import { appHeader, backFooter } from '../../ui/header';
+import { idFor } from '../../ui/ids';
 import { retryUploadButton } from '../../ui/retry-upload';
 import { optionMember, questionMember, type FormQuestion } from './survey-record';
 import type { SurveyformPage } from './surveyform.page';
@@ -22,13 +23,13 @@ defineSelectOption();
 type ValueEvent = CustomEvent<{ value?: string | null }>;
 type CheckedEvent = CustomEvent<{ checked: boolean }>;
 
-function fields(page: SurveyformPage, q: FormQuestion) {
+function fields(page: SurveyformPage, q: FormQuestion, heading: string) {
   const text = page.answer(questionMember(q));
   const shown = typeof text === 'string' ? text : '';
   switch (q.q_type) {
     case 'radio':
-      return html`<ion-radio-group .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
-        ${q.q_options.map((o) => html`<ion-item><ion-radio .value=${o} justify="start" label-placement="end">${o}</ion-radio></ion-item>`)}
+      return html`<ion-radio-group aria-labelledby=${heading} .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
+        ${q.q_options.map((o) => html`<ion-item lines="full"><ion-radio .value=${o} justify="start" label-placement="end">${o}</ion-radio></ion-item>`)}
       </ion-radio-group>`;
     case 'checkbox':
       return q.q_options.map(
@@ -64,7 +65,7 @@ function fields(page: SurveyformPage, q: FormQuestion) {
     }
     case 'select':
       return html`<ion-item>
-        <ion-select aria-label=${`${q.q_num}. ${q.q_text}`} interface="alert" .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
+        <ion-select aria-label=${`${q.q_num}. ${q.q_text}`} interface="alert" .interfaceOptions=${{ header: `${q.q_num}. ${q.q_text}` }} .value=${live(text)} @ionChange=${(e: ValueEvent) => typeof e.detail.value === 'string' && page.setAnswer(q, e.detail.value)}>
           ${q.q_options.map((o) => html`<ion-select-option .value=${o}>${o}</ion-select-option>`)}
         </ion-select>
       </ion-item>`;
@@ -73,20 +74,31 @@ function fields(page: SurveyformPage, q: FormQuestion) {
   }
 }
 
+/**
+ * A question's fields, named by its heading. Radio groups and photo buttons stand outside any
+ * list (a list may hold only list items); ticks are a group around their list.
+ */
+function choices(page: SurveyformPage, q: FormQuestion, heading: string) {
+  if (q.q_type === 'radio' || q.q_type === 'file_upload') return fields(page, q, heading);
+  const list = html`<ion-list lines="full">${fields(page, q, heading)}</ion-list>`;
+  return q.q_type === 'checkbox' ? html`<div role="group" aria-labelledby=${heading}>${list}</div>` : list;
+}
+
 export function surveyformView(page: SurveyformPage) {
   const failure = page.loadFailure.value;
   return html`${appHeader(page)}
     <ion-content class="ion-padding surveyform">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h2 class="survey-type">${page.survey_type}</h2>
-      <h3 class="survey-title">${page.survey_title}</h3>
-      ${page.question_list.value.map(
-        (q) => html`<section class="question" data-type=${q.q_type} data-question=${questionMember(q)}>
-          <h4 class="question-heading">${q.q_num}. ${q.q_text}</h4>
-          <ion-list lines="full">${fields(page, q)}</ion-list>
-        </section>`,
-      )}
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="survey-type">${page.survey_type}</h3>
+      <h4 class="survey-title">${page.survey_title}</h4>
+      ${page.question_list.value.map((q) => {
+        const heading = idFor(page, `question-${q.q_num}`);
+        return html`<section class="question" data-type=${q.q_type} data-question=${questionMember(q)}>
+          <h5 class="question-heading" id=${heading}>${q.q_num}. ${q.q_text}</h5>
+          ${choices(page, q, heading)}
+        </section>`;
+      })}
       ${failure === null
         ? html`<ion-button class="submit" expand="block" type="button" @click=${() => page.SubmitForm()}>Submit</ion-button>`
         : html`<p class="load-failure" role="alert">${failure}</p>`}

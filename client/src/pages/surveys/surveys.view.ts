@@ -7,11 +7,11 @@ export function surveysView(page: SurveysPage) {
   return html`${appHeader(page)}
     <ion-content class="ion-padding surveys">
       <p class="you-are-in">You are in</p>
-      <h1 class="store-name">${page.store_name}</h1>
-      <h2>Surveys to Complete</h2>
+      <h2 class="store-name">${page.store_name}</h2>
+      <h3 class="task-name">Surveys to Complete</h3>
       ${SURVEY_KINDS.map(
         (kind) => html`<section class="survey-kind kind-${kind.id}">
-          <h3>${kind.heading}</h3>
+          <h4>${kind.heading}</h4>
           <ion-list lines="full">
             ${page.listOf(kind).value.map(
               (survey) => html`<ion-item button detail class="survey-row" @click=${() => page.gotoformfill(kind, survey)}>

@@ -11,6 +11,15 @@ const loadingReady = once(() => import('@ionic/core/components/ion-loading.js'))
 const actionSheetReady = once(() => import('@ionic/core/components/ion-action-sheet.js'));
 const modalReady = once(() => import('@ionic/core/components/ion-modal.js'));
 
+/**
+ * A dialog's accessible name: the heading its view marks with `data-dialog-title`, else the
+ * title of its header bar.
+ */
+function dialogName(content: HTMLElement): string {
+  const heading = content.querySelector('[data-dialog-title]') ?? content.querySelector('ion-title');
+  return heading?.textContent?.trim() || 'Vistamo';
+}
+
 /** Ionic's overlay controllers. */
 export class IonicOverlays implements Overlays {
   private readonly closeOnPageChange = new Set<LoadingHandle>();
@@ -75,7 +84,7 @@ export class IonicOverlays implements Overlays {
 
   async modal(content: HTMLElement): Promise<ModalHandle> {
     await modalReady();
-    const element = await modalController.create({ component: content });
+    const element = await modalController.create({ component: content, htmlAttributes: { 'aria-label': dialogName(content) } });
     await element.present();
     return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
   }

@@ -10,7 +10,10 @@ interface SessionRow {
   expires_at: number;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/** 256 random bits, as text that travels in a header or a cookie unchanged. */
+export const newToken = () => randomBytes(32).toString('base64url');
 
 /** Opaque bearer tokens, kept on the server only as hashes. */
 export class SessionStore {
@@ -36,7 +39,7 @@ export class SessionStore {
   }
 
   async create(repId: string): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     const now = this.clock.now();
     await this.db
       .insertInto('sessions')

@@ -1,0 +1,187 @@
+/**
+ * The managers' back office: its addresses, its reply shapes and the columns of its tables.
+ * The screens and the CSV exports read the same column lists, so an export holds what a screen shows.
+ */
+export const MANAGE_PATH = '/manage';
+export const MANAGE_API = `${MANAGE_PATH}/api`;
+export const MANAGE_PHOTOS = `${MANAGE_PATH}/photos`;
+
+/** A cell as a screen shows it and an export writes it. */
+export type Cell = string | number | null;
+
+export interface Column<K extends string = string> {
+  key: K;
+  label: string;
+}
+
+const columns = <K extends string>(list: readonly Column<K>[]) => list;
+
+export const VISIT_COLUMNS = columns([
+  { key: 'visit_date', label: 'Date' },
+  { key: 'rep_id', label: 'Rep ID' },
+  { key: 'rep_name', label: 'Rep' },
+  { key: 'store_id', label: 'Store ID' },
+  { key: 'store_name', label: 'Store' },
+  { key: 'checkin', label: 'Check-in' },
+  { key: 'checkout', label: 'Check-out' },
+  { key: 'distance_m', label: 'Distance (m)' },
+  { key: 'far', label: 'Far from store' },
+  { key: 'adhoc', label: 'Ad-hoc' },
+  { key: 'adhoc_reason', label: 'Ad-hoc reason' },
+  { key: 'visit_id', label: 'Visit' },
+]);
+
+/** Who, where and when a record was made; the visit page shows these once, in its heading. */
+export const RECORD_CONTEXT_COLUMNS = columns([
+  { key: 'date', label: 'Date' },
+  { key: 'time', label: 'Time' },
+  { key: 'rep_id', label: 'Rep ID' },
+  { key: 'rep_name', label: 'Rep' },
+  { key: 'store_id', label: 'Store ID' },
+  { key: 'store_name', label: 'Store' },
+]);
+
+export const STRIKE_RATE_COLUMNS = columns([
+  { key: 'promotion', label: 'Promotion' },
+  { key: 'bin_placed', label: 'Bins placed' },
+  { key: 'number_bins', label: 'Number of bins' },
+  { key: 'placement', label: 'Placement' },
+  { key: 'reason', label: 'Reason' },
+  { key: 'photos', label: 'Photos' },
+]);
+
+export const OBJECTIVE_COLUMNS = columns([
+  { key: 'activity', label: 'Activity' },
+  { key: 'smart', label: 'SMART' },
+  { key: 'strategy', label: 'Strategy' },
+]);
+
+export const SURVEY_ANSWER_COLUMNS = columns([
+  { key: 'survey', label: 'Survey' },
+  { key: 'survey_type', label: 'Survey type' },
+  { key: 'question', label: 'Question' },
+  { key: 'answer', label: 'Answer' },
+]);
+
+export const COMPLIANCE_COLUMNS = columns([
+  { key: 'category', label: 'Category' },
+  { key: 'in_line', label: 'In line with the picture of success' },
+  { key: 'photos', label: 'Photos' },
+]);
+
+export const SCAN_COLUMNS = columns([
+  { key: 'category', label: 'Category' },
+  { key: 'barcode', label: 'Barcode' },
+  { key: 'product', label: 'Product' },
+]);
+
+export type VisitRow = Record<(typeof VISIT_COLUMNS)[number]['key'], Cell>;
+export type RecordContext = Record<(typeof RECORD_CONTEXT_COLUMNS)[number]['key'], Cell>;
+export type StrikeRateRow = Record<(typeof STRIKE_RATE_COLUMNS)[number]['key'], Cell>;
+export type ObjectiveRow = Record<(typeof OBJECTIVE_COLUMNS)[number]['key'], Cell>;
+export type SurveyAnswerRow = Record<(typeof SURVEY_ANSWER_COLUMNS)[number]['key'], Cell>;
+export type ComplianceRow = Record<(typeof COMPLIANCE_COLUMNS)[number]['key'], Cell>;
+export type ScanRow = Record<(typeof SCAN_COLUMNS)[number]['key'], Cell>;
+
+/** The exports, by the name in their address (`/manage/api/export/visits.csv`). */
+export const EXPORTS = {
+  visits: { title: 'Visits', columns: VISIT_COLUMNS },
+  'strike-rates': { title: 'Strike rates', columns: [...RECORD_CONTEXT_COLUMNS, ...STRIKE_RATE_COLUMNS] },
+  'survey-answers': { title: 'Survey answers', columns: [...RECORD_CONTEXT_COLUMNS, ...SURVEY_ANSWER_COLUMNS] },
+  'compliance-answers': { title: 'Compliance answers', columns: [...RECORD_CONTEXT_COLUMNS, ...COMPLIANCE_COLUMNS] },
+  scans: { title: 'Scans', columns: [...RECORD_CONTEXT_COLUMNS, ...SCAN_COLUMNS] },
+} as const;
+export type ExportName = keyof typeof EXPORTS;
+
+/** The longest date range one export covers, in days, both ends counted. */
+export const EXPORT_MAX_DAYS = 366;
+
+export const PHOTO_KINDS = {
+  strike_rate: 'Strike rate',
+  survey: 'Survey',
+  pos: 'Picture of success',
+  quick_scan: 'Quick scan',
+} as const;
+export type PhotoKindName = keyof typeof PHOTO_KINDS;
+
+export interface ManagedRep {
+  id: string;
+  name: string;
+}
+
+export interface ManagerProfile {
+  id: string;
+  name: string;
+  reps: ManagedRep[];
+  /** Visits farther than this from their store are flagged; null when nothing is set. */
+  far_limit_m: number | null;
+  /** The manager's own limit, when set; otherwise the server's check-in limit applies. */
+  own_far_limit_m: number | null;
+  /** Today in the server's time zone, "YYYY-MM-DD". */
+  today: string;
+}
+
+export interface PhotoInfo {
+  name: string;
+  kind: PhotoKindName | string;
+  kind_label: string;
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string;
+  time: string;
+  /** Full-size and thumbnail addresses, opened with the manager's session cookie. */
+  url: string;
+  thumb_url: string;
+}
+
+export interface DayVisits {
+  date: string;
+  far_limit_m: number | null;
+  visits: VisitRow[];
+}
+
+export interface VisitDetail {
+  visit: VisitRow;
+  strike_rates: StrikeRateRow[];
+  objectives: ObjectiveRow[];
+  /** One row per answer, each with who, where and when. */
+  survey_answers: (RecordContext & SurveyAnswerRow)[];
+  compliance_answers: (RecordContext & ComplianceRow)[];
+  scans: (RecordContext & ScanRow)[];
+  photos: PhotoInfo[];
+}
+
+export interface WeekDay {
+  weekday: string;
+  date: string;
+  planned: number;
+  checked_in: number;
+  adhoc: number;
+}
+
+export interface WeekRow {
+  rep_id: string;
+  rep_name: string;
+  days: WeekDay[];
+  planned: number;
+  checked_in: number;
+}
+
+export interface WeekReport {
+  week_of: string;
+  reps: WeekRow[];
+}
+
+export interface DayPhotos {
+  date: string;
+  photos: PhotoInfo[];
+  /** True when more photos matched than one reply carries. */
+  more: boolean;
+}
+
+/** Refusals carry a text for the manager, as the app's do. */
+export interface ManageRefusal {
+  success: false;
+  text: string;
+}

@@ -1,0 +1,3 @@
+import { defineScreenWalk } from './screen-walk';
+
+defineScreenWalk({ name: 'large-text', textScale: 2 });

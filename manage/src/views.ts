@@ -1,0 +1,358 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import {
+  COMPLIANCE_COLUMNS,
+  EXPORTS,
+  OBJECTIVE_COLUMNS,
+  PHOTO_KINDS,
+  SCAN_COLUMNS,
+  STRIKE_RATE_COLUMNS,
+  SURVEY_ANSWER_COLUMNS,
+  VISIT_COLUMNS,
+  type Cell,
+  type Column,
+  type ExportName,
+  type PhotoInfo,
+  type VisitRow,
+} from '../../contract/manage';
+import type { Office } from './office';
+import type { Route, ScreenName } from './routes';
+
+const TABS: { screen: ScreenName; label: string }[] = [
+  { screen: 'visits', label: 'Visits' },
+  { screen: 'week', label: 'Week' },
+  { screen: 'photos', label: 'Photos' },
+  { screen: 'exports', label: 'Exports' },
+];
+
+/** Values typed but not yet sent; the sign-in form's fields. */
+const draft = { managerId: '', password: '' };
+
+const inputValue = (event: Event) => String((event.target as HTMLInputElement).value ?? '');
+
+/** Cells marking something for attention ("yes" in far or ad-hoc) stand out. */
+function cell(key: string, value: Cell): TemplateResult | Cell {
+  if ((key === 'far' || key === 'adhoc') && value === 'yes') {
+    return html`<ion-badge color=${key === 'far' ? 'danger' : 'warning'}>yes</ion-badge>`;
+  }
+  return value;
+}
+
+function table<R extends Record<string, Cell>>(columns: readonly Column[], rows: R[], options: { className: string; onRow?: (row: R) => void; render?: (key: string, row: R) => unknown }) {
+  return html`<table class="grid ${options.className}">
+    <thead><tr>${columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+    <tbody>
+      ${rows.map(
+        (row) => html`<tr class=${options.onRow ? 'link' : ''} @click=${options.onRow ? () => options.onRow!(row) : null}>
+          ${columns.map((c) => html`<td data-column=${c.key}>${options.render?.(c.key, row) ?? cell(c.key, row[c.key])}</td>`)}
+        </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+function dateInput(label: string, value: string, onChange: (value: string) => void, name = 'date') {
+  return html`<ion-input
+    class="date"
+    name=${name}
+    type="date"
+    label=${label}
+    label-placement="stacked"
+    fill="outline"
+    .value=${value}
+    @ionChange=${(e: Event) => {
+      const v = inputValue(e);
+      if (v) onChange(v);
+    }}
+  ></ion-input>`;
+}
+
+function repSelect(office: Office, value: string, onChange: (value: string) => void) {
+  return html`<ion-select
+    name="rep"
+    label="Rep"
+    label-placement="stacked"
+    fill="outline"
+    interface="popover"
+    .value=${value}
+    @ionChange=${(e: CustomEvent) => onChange(String(e.detail.value ?? ''))}
+  >
+    <ion-select-option value="">All my reps</ion-select-option>
+    ${office.manager.value!.reps.map((r) => html`<ion-select-option value=${r.id}>${r.name} (${r.id})</ion-select-option>`)}
+  </ion-select>`;
+}
+
+function thumbnail(office: Office, photo: PhotoInfo) {
+  return html`<button class="thumb" type="button" title="Open the photo at full size" @click=${() => (office.openPhoto.value = photo.url)}>
+    <img src=${photo.thumb_url} alt="${photo.kind_label} photo, ${photo.store_name} at ${photo.time}" loading="lazy" />
+  </button>`;
+}
+
+/** A cell of photo names, shown as the thumbnails of those among the visit's photos. */
+function photoCell(office: Office, names: Cell, photos: PhotoInfo[]) {
+  return html`<div class="thumbs">${String(names ?? '')
+    .split(' ')
+    .filter(Boolean)
+    .map((name) => photos.find((p) => p.name === name))
+    .filter((p): p is PhotoInfo => p !== undefined)
+    .map((p) => thumbnail(office, p))}</div>`;
+}
+
+function visitsScreen(office: Office, route: Extract<Route, { screen: 'visits' }>) {
+  const day = office.day.value;
+  const limit = office.manager.value!.far_limit_m;
+  const byRep = new Map<string, VisitRow[]>();
+  for (const visit of day?.visits ?? []) byRep.set(String(visit.rep_id), [...(byRep.get(String(visit.rep_id)) ?? []), visit]);
+  return html`<div class="filters">
+      ${dateInput('Day', route.date, (date) => office.show({ ...route, date }))}
+      ${repSelect(office, route.rep, (rep) => office.show({ ...route, rep }))}
+      <ion-input
+        class="far-limit"
+        name="far_limit_m"
+        type="number"
+        label="Flag check-ins farther than (m)"
+        label-placement="stacked"
+        fill="outline"
+        .value=${office.manager.value!.own_far_limit_m === null ? '' : String(office.manager.value!.own_far_limit_m)}
+        placeholder=${limit === null ? 'no limit' : String(limit)}
+        @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void office.saveFarLimit(inputValue(e))}
+        @ionChange=${(e: Event) => void office.saveFarLimit(inputValue(e))}
+      ></ion-input>
+    </div>
+    <p class="summary">
+      ${limit === null ? 'No distance limit is set: no visit is flagged as far.' : `Visits checked in more than ${limit} m from the store are flagged.`}
+    </p>
+    ${day && day.visits.length === 0 ? html`<p class="empty">No visits on this day.</p>` : nothing}
+    ${[...byRep.values()].map(
+      (visits) => html`<section class="rep-day" data-rep=${String(visits[0].rep_id)}>
+        <h2>${visits[0].rep_name} <span class="muted">(${visits[0].rep_id}) · ${visits.length} ${visits.length === 1 ? 'visit' : 'visits'}</span></h2>
+        ${table(VISIT_COLUMNS, visits, {
+          className: 'visits',
+          onRow: (row) => office.show({ screen: 'visit', id: String(row.visit_id) }),
+          render: (key, row) => (key === 'visit_id' ? html`<a href="#/visit/${row.visit_id}">${row.visit_id}</a>` : undefined),
+        })}
+      </section>`,
+    )}`;
+}
+
+function visitScreen(office: Office) {
+  const detail = office.visit.value;
+  if (!detail) return nothing;
+  const v = detail.visit;
+  return html`<p><a href="#/visits?date=${v.visit_date}">Back to the visits of ${v.visit_date}</a></p>
+    <h2 class="visit-title">${v.store_name} (${v.store_id}) · ${v.rep_name} (${v.rep_id})</h2>
+    <dl class="visit-facts">
+      ${VISIT_COLUMNS.map((c) => html`<div><dt>${c.label}</dt><dd data-column=${c.key}>${cell(c.key, v[c.key])}</dd></div>`)}
+    </dl>
+    <section class="strike-rates">
+      <h3>Strike rates</h3>
+      ${detail.strike_rates.length === 0
+        ? html`<p class="empty">No strike rate recorded.</p>`
+        : table(STRIKE_RATE_COLUMNS, detail.strike_rates, {
+            className: 'strike-rates',
+            render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined),
+          })}
+    </section>
+    <section class="objectives">
+      <h3>Objectives</h3>
+      ${detail.objectives.length === 0
+        ? html`<p class="empty">No objective recorded.</p>`
+        : table(OBJECTIVE_COLUMNS, detail.objectives, { className: 'objectives', render: (key, row) => (key === 'activity' ? html`<span class="prewrap">${row.activity}</span>` : undefined) })}
+    </section>
+    <section class="survey-answers">
+      <h3>Survey answers</h3>
+      ${detail.survey_answers.length === 0
+        ? html`<p class="empty">No survey answered.</p>`
+        : table(SURVEY_ANSWER_COLUMNS, detail.survey_answers, { className: 'survey-answers' })}
+    </section>
+    <section class="compliance-answers">
+      <h3>Compliance answers</h3>
+      ${detail.compliance_answers.length === 0
+        ? html`<p class="empty">No category judged.</p>`
+        : table(COMPLIANCE_COLUMNS, detail.compliance_answers, { className: 'compliance-answers', render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined) })}
+    </section>
+    <section class="scans">
+      <h3>Scans</h3>
+      ${detail.scans.length === 0 ? html`<p class="empty">No barcode scanned.</p>` : table(SCAN_COLUMNS, detail.scans, { className: 'scans' })}
+    </section>
+    <section class="visit-photos">
+      <h3>Photos</h3>
+      ${detail.photos.length === 0 ? html`<p class="empty">No photos taken.</p>` : photoGrid(office, detail.photos)}
+    </section>`;
+}
+
+function photoGrid(office: Office, photos: PhotoInfo[]) {
+  return html`<div class="photo-grid">
+    ${photos.map(
+      (p) => html`<figure data-photo=${p.name}>
+        ${thumbnail(office, p)}
+        <figcaption>${p.kind_label} · ${p.time}<br />${p.rep_name} · ${p.store_name || p.store_id}</figcaption>
+      </figure>`,
+    )}
+  </div>`;
+}
+
+function weekScreen(office: Office, route: Extract<Route, { screen: 'week' }>) {
+  const week = office.week.value;
+  return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>
+    ${week
+      ? html`<p class="summary">Week of ${week.week_of}: stores checked into against planned calls; ad-hoc visits apart.</p>
+          <table class="grid week">
+            <thead>
+              <tr>
+                <th scope="col">Rep</th>
+                ${week.reps[0]?.days.map((d) => html`<th scope="col">${d.weekday.slice(0, 3)} ${d.date.slice(5)}</th>`) ?? nothing}
+                <th scope="col">Week</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${week.reps.map(
+                (rep) => html`<tr data-rep=${rep.rep_id}>
+                  <th scope="row">${rep.rep_name} (${rep.rep_id})</th>
+                  ${rep.days.map(
+                    (d) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''}>
+                      ${d.checked_in} / ${d.planned}${d.adhoc ? html`<span class="muted"> +${d.adhoc} ad-hoc</span>` : nothing}
+                    </td>`,
+                  )}
+                  <td><strong>${rep.checked_in} / ${rep.planned}</strong></td>
+                </tr>`,
+              )}
+            </tbody>
+          </table>`
+      : nothing}`;
+}
+
+function photosScreen(office: Office, route: Extract<Route, { screen: 'photos' }>) {
+  const day = office.photos.value;
+  return html`<div class="filters">
+      ${dateInput('Day', route.date, (date) => office.show({ ...route, date }))}
+      ${repSelect(office, route.rep, (rep) => office.show({ ...route, rep }))}
+      <ion-input
+        name="store"
+        label="Store ID"
+        label-placement="stacked"
+        fill="outline"
+        .value=${route.store}
+        @ionChange=${(e: Event) => office.show({ ...route, store: inputValue(e).trim() })}
+      ></ion-input>
+      <ion-select
+        name="kind"
+        label="Kind"
+        label-placement="stacked"
+        fill="outline"
+        interface="popover"
+        .value=${route.kind}
+        @ionChange=${(e: CustomEvent) => office.show({ ...route, kind: String(e.detail.value ?? '') })}
+      >
+        <ion-select-option value="">All kinds</ion-select-option>
+        ${Object.entries(PHOTO_KINDS).map(([kind, label]) => html`<ion-select-option value=${kind}>${label}</ion-select-option>`)}
+      </ion-select>
+    </div>
+    ${day && day.photos.length === 0 ? html`<p class="empty">No photos match.</p>` : nothing}
+    ${day ? photoGrid(office, day.photos) : nothing}
+    ${day?.more ? html`<p class="summary">Only the first ${day.photos.length} photos are shown: choose a rep, a store or a kind to see the rest.</p>` : nothing}`;
+}
+
+function exportsScreen(office: Office, route: Extract<Route, { screen: 'exports' }>) {
+  return html`<div class="filters">
+      ${dateInput('From', route.from, (from) => office.show({ ...route, from }), 'from')}
+      ${dateInput('To', route.to, (to) => office.show({ ...route, to }), 'to')}
+    </div>
+    <p class="summary">Each export holds the same columns as its screen, for every one of your reps, at most 366 days at a time.</p>
+    <ion-list class="exports">
+      ${(Object.keys(EXPORTS) as ExportName[]).map(
+        (name) => html`<ion-item>
+          <ion-label>${EXPORTS[name].title}<p>${EXPORTS[name].columns.map((c) => c.label).join(', ')}</p></ion-label>
+          <a slot="end" class="download" data-export=${name} href=${office.exportAddress(name, route.from, route.to)} download>Download CSV</a>
+        </ion-item>`,
+      )}
+    </ion-list>`;
+}
+
+/** The photo at full size over the screen; Escape, the button or a click beside it closes it. */
+function photoViewer(office: Office, address: string) {
+  const close = () => (office.openPhoto.value = null);
+  return html`<div class="viewer" role="dialog" aria-label="Photo at full size" @click=${(e: Event) => e.target === e.currentTarget && close()} @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && close()}>
+    <div class="viewer-bar">
+      <a class="new-tab" href=${address} target="_blank" rel="noopener">Open in a new tab</a>
+      <ion-button class="close" size="small" @click=${close}>Close</ion-button>
+    </div>
+    <img class="full-photo" src=${address} alt="The photo at full size" />
+  </div>`;
+}
+
+function screen(office: Office) {
+  const route = office.route.value;
+  switch (route.screen) {
+    case 'visits':
+      return visitsScreen(office, route);
+    case 'visit':
+      return visitScreen(office);
+    case 'week':
+      return weekScreen(office, route);
+    case 'photos':
+      return photosScreen(office, route);
+    case 'exports':
+      return exportsScreen(office, route);
+  }
+}
+
+function signInView(office: Office) {
+  const submit = (e: Event) => {
+    e.preventDefault();
+    void office.signIn(draft.managerId, draft.password);
+  };
+  return html`<ion-content class="ion-padding">
+    <form class="sign-in" @submit=${submit}>
+      <h1>Vistamo back office</h1>
+      <ion-input name="manager_id" label="Manager ID" label-placement="stacked" fill="outline" autocomplete="username" @ionInput=${(e: Event) => (draft.managerId = inputValue(e))}></ion-input>
+      <ion-input name="password" type="password" label="Password" label-placement="stacked" fill="outline" autocomplete="current-password" @ionInput=${(e: Event) => (draft.password = inputValue(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && submit(e)}></ion-input>
+      ${office.signInError.value ? html`<p class="error" role="alert">${office.signInError.value}</p>` : nothing}
+      <ion-button type="submit" expand="block" class="sign-in-button" ?disabled=${office.loading.value} @click=${submit}>Sign in</ion-button>
+    </form>
+  </ion-content>`;
+}
+
+export function officeView(office: Office) {
+  if (office.starting.value) return html`<ion-app></ion-app>`;
+  const manager = office.manager.value;
+  if (!manager) return html`<ion-app>${signInView(office)}</ion-app>`;
+  const route = office.route.value;
+  const current = route.screen === 'visit' ? 'visits' : route.screen;
+  const date = 'date' in route ? route.date : office.today;
+  return html`<ion-app>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Vistamo back office</ion-title>
+        <ion-buttons slot="end">
+          ${TABS.map(
+            (tab) => html`<ion-button
+              class="tab ${tab.screen === current ? 'current' : ''}"
+              fill=${tab.screen === current ? 'solid' : 'clear'}
+              @click=${() =>
+                office.show(
+                  tab.screen === 'exports'
+                    ? { screen: 'exports', from: date, to: date }
+                    : tab.screen === 'photos'
+                      ? { screen: 'photos', date, rep: '', store: '', kind: '' }
+                      : tab.screen === 'week'
+                        ? { screen: 'week', date }
+                        : { screen: 'visits', date, rep: '' },
+                )}
+              >${tab.label}</ion-button
+            >`,
+          )}
+          <span class="who">${manager.name}</span>
+          <ion-button class="sign-out" @click=${() => void office.signOut()}>Sign out</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+      ${office.loading.value ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>` : nothing}
+    </ion-header>
+    <ion-content class="ion-padding">
+      <main class="screen ${route.screen}">
+        ${office.error.value ? html`<p class="error" role="alert">${office.error.value}</p>` : nothing}
+        ${screen(office)}
+      </main>
+    </ion-content>
+    ${office.openPhoto.value ? photoViewer(office, office.openPhoto.value) : nothing}
+  </ion-app>`;
+}

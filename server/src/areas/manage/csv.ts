@@ -1,0 +1,34 @@
+import type { Cell, Column } from '../../../../contract/manage.js';
+
+/**
+ * A text needs care when it holds a quote, comma or line break, or when it starts like a spreadsheet
+ * formula: such texts get a leading apostrophe, so a rep's words stay words.
+ */
+const NEEDS_CARE = /^[=+\-@\t\r]|[",\r\n]/;
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(value: Cell): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  if (!NEEDS_CARE.test(value)) return value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvLine(cells: readonly Cell[]): string {
+  return `${cells.map(csvCell).join(',')}\r\n`;
+}
+
+export function csvHeader(columns: readonly Column[]): string {
+  return csvLine(columns.map((c) => c.label));
+}
+
+/** One row by the columns' keys; built with one string, as exports write hundreds of thousands. */
+export function csvRow(columns: readonly Column[], row: Record<string, Cell>): string {
+  let line = '';
+  for (let i = 0; i < columns.length; i++) {
+    if (i > 0) line += ',';
+    line += csvCell(row[columns[i].key] ?? null);
+  }
+  return `${line}\r\n`;
+}

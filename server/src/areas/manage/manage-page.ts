@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { MANAGE_API, MANAGE_PATH } from '../../../../contract/manage.js';
+import { cacheHeaders } from '../../http/app-files.js';
+
+/** The built back-office page under /manage/; its screens are addressed after the "#", so one page serves them all. */
+export async function serveManagePage(app: FastifyInstance, manageDir: string | undefined) {
+  const index = manageDir ? path.join(manageDir, 'index.html') : null;
+  const built = index !== null && fs.existsSync(index);
+  if (!built) app.log.warn(`No built back office${manageDir ? ` in ${manageDir}` : ''}; run "npm run build" first.`);
+  app.get(MANAGE_PATH, (_request, reply) => reply.redirect(`${MANAGE_PATH}/`));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: manageDir!,
+      prefix: `${MANAGE_PATH}/`,
+      decorateReply: false,
+      wildcard: false,
+      index: 'index.html',
+      // Hashed assets are kept for good, the page is checked on every load: as for the app.
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  }
+  const page = built ? fs.readFileSync(index!) : null;
+  app.get(`${MANAGE_PATH}/*`, (request, reply) => {
+    if (request.url.startsWith(`${MANAGE_API}/`)) return reply.code(404).send({ success: false, text: 'No such back-office address.' });
+    if (!page) return reply.code(503).type('text/plain').send('The back office is not built yet: run "npm run build".');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  });
+}

@@ -1,0 +1,217 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { EXPORT_MAX_DAYS, EXPORTS, MANAGE_API, MANAGE_PHOTOS, type ExportName } from '../../../../contract/manage.js';
+import type { Database } from '../../db/schema.js';
+import type { Clock } from '../../http/calendar.js';
+import { ApiError, badRequest } from '../../http/errors.js';
+import { refuseNulCharacters } from '../../http/params.js';
+import type { PhotoStorage } from '../../storage/photo-storage.js';
+import { LoginLimiter } from '../auth/login-limiter.js';
+import { UNKNOWN_REP_HASH, verifyPassword } from '../auth/passwords.js';
+import { exportStream } from './exports.js';
+import { daysBetween, requireDate } from './local-days.js';
+import { ManageRepository } from './manage.repository.js';
+import { ManageService } from './manage.service.js';
+import { ManagerSessionStore, type SignedInManager } from './manager-sessions.js';
+import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
+import { Thumbnails } from './thumbnails.js';
+
+export interface ManageOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  storage: PhotoStorage;
+  sessionTtlMs: number;
+  checkinMaxDistanceM?: number;
+  loginRatePerMinute: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    manager: SignedInManager | null;
+  }
+}
+
+const REFUSED = 'Wrong manager ID or password.';
+const LIMITED = {
+  address: 'Too many sign-in attempts from this computer. Please wait a minute.',
+  reserve: 'Too many failed sign-ins for this manager ID. Please wait a minute and try again.',
+  account: 'Too many failed sign-ins. Please wait an hour.',
+} as const;
+const SIGNED_OUT = 'Please sign in to the back office.';
+const MAX_FAR_LIMIT_M = 100_000;
+const JSON_BODY_LIMIT = 16 * 1024;
+
+const text = { type: 'string', maxLength: 200 };
+const optionalQuery = (names: string[], required: string[] = []) => ({
+  querystring: {
+    type: 'object',
+    properties: Object.fromEntries(names.map((n) => [n, text])),
+    required,
+    additionalProperties: false,
+  },
+});
+
+type Query = Record<string, string | undefined>;
+/** An empty filter means "all". */
+const filterValue = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
+
+export async function manageRoutes(app: FastifyInstance, options: ManageOptions) {
+  const sessions = new ManagerSessionStore(options.db, options.clock, options.sessionTtlMs);
+  const repository = new ManageRepository(options.db);
+  const service = new ManageService(repository, options.clock, options.checkinMaxDistanceM);
+  const thumbnails = new Thumbnails(options.storage);
+  const limiter = new LoginLimiter(options.db, () => options.clock.now(), {
+    perAccountPerHour: 100,
+    freshReserve: 10,
+    perAddressPerMinute: options.loginRatePerMinute,
+  });
+
+  app.decorateRequest('manager', null);
+  // The back office writes small JSON bodies; this scope reads them itself, whatever the app's own
+  // parsers are (the app's API reads only its form type).
+  if (app.hasContentTypeParser('application/json')) app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new ApiError(400, 'The request body is not JSON.'), undefined);
+    }
+  });
+
+  app.post(
+    `${MANAGE_API}/sign-in`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { manager_id: text, password: { type: 'string', maxLength: 1000 } },
+          required: ['manager_id', 'password'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { manager_id: managerId, password } = request.body as { manager_id: string; password: string };
+      refuseNulCharacters({ manager_id: managerId });
+      // Counted apart from the reps' accounts, which may carry the same IDs.
+      const admission = await limiter.admit(`manager:${managerId}`, request.ip);
+      if (!admission.admitted) throw new ApiError(429, LIMITED[admission.reason]);
+      const manager = managerId
+        ? await options.db.selectFrom('managers').select(['id', 'name', 'password_hash']).where('id', '=', managerId).where('active', '=', 1).executeTakeFirst()
+        : undefined;
+      const valid = await verifyPassword(password, manager?.password_hash ?? UNKNOWN_REP_HASH);
+      if (!manager || !valid) throw new ApiError(401, REFUSED);
+      await limiter.succeeded(admission);
+      setSessionCookie(request, reply, await sessions.create(manager.id), sessions.ttlMs);
+      return { success: true, id: manager.id, name: manager.name };
+    },
+  );
+
+  // Everything else needs a manager's session cookie; a bearer token of any kind opens nothing here.
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', async (request) => {
+      const token = sessionToken(request);
+      request.manager = token ? await sessions.verify(token) : null;
+      if (!request.manager) throw new ApiError(401, SIGNED_OUT);
+    });
+    signedIn.addHook('onSend', async (_request, reply, payload) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      return payload;
+    });
+    const manager = (request: FastifyRequest) => request.manager!;
+
+    signedIn.post(`${MANAGE_API}/sign-out`, async (request, reply) => {
+      await sessions.revoke(sessionToken(request)!);
+      clearSessionCookie(request, reply);
+      return { success: true };
+    });
+
+    signedIn.get(`${MANAGE_API}/me`, async (request) => service.profile(manager(request).managerId, manager(request).name));
+
+    signedIn.put(
+      `${MANAGE_API}/settings`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { far_limit_m: { type: ['number', 'null'], minimum: 1, maximum: MAX_FAR_LIMIT_M } },
+            required: ['far_limit_m'],
+            additionalProperties: false,
+          },
+        },
+      },
+      async (request) => {
+        const { far_limit_m: limit } = request.body as { far_limit_m: number | null };
+        await repository.setFarLimit(manager(request).managerId, limit);
+        return service.profile(manager(request).managerId, manager(request).name);
+      },
+    );
+
+    signedIn.get(`${MANAGE_API}/visits`, { schema: optionalQuery(['date', 'rep'], ['date']) }, async (request) => {
+      const query = request.query as Query;
+      return service.dayVisits(manager(request).managerId, requireDate(query.date, 'date'), filterValue(query.rep));
+    });
+
+    signedIn.get(`${MANAGE_API}/visits/:id`, async (request) =>
+      service.visit(manager(request).managerId, (request.params as { id: string }).id),
+    );
+
+    signedIn.get(`${MANAGE_API}/week`, { schema: optionalQuery(['date'], ['date']) }, async (request) =>
+      service.week(manager(request).managerId, requireDate((request.query as Query).date, 'date')),
+    );
+
+    signedIn.get(`${MANAGE_API}/photos`, { schema: optionalQuery(['date', 'rep', 'store', 'kind'], ['date']) }, async (request) => {
+      const query = request.query as Query;
+      refuseNulCharacters(query);
+      return service.dayPhotos(manager(request).managerId, requireDate(query.date, 'date'), {
+        repId: filterValue(query.rep),
+        storeId: filterValue(query.store),
+        kind: filterValue(query.kind),
+      });
+    });
+
+    for (const name of Object.keys(EXPORTS) as ExportName[]) {
+      signedIn.get(`${MANAGE_API}/export/${name}.csv`, { schema: optionalQuery(['from', 'to'], ['from', 'to']) }, async (request, reply) => {
+        const query = request.query as Query;
+        const from = requireDate(query.from, 'from');
+        const to = requireDate(query.to, 'to');
+        if (to < from) throw badRequest('The end date comes before the start date.');
+        if (daysBetween(from, to) > EXPORT_MAX_DAYS) throw badRequest(`An export covers at most ${EXPORT_MAX_DAYS} days.`);
+        const managerId = manager(request).managerId;
+        const stream = exportStream(name, repository, { managerId, from, to, farLimitM: await service.farLimit(managerId) }, (error) =>
+          request.log.error({ err: error, export: name }, 'Export stopped part-way'),
+        );
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${name}-${from}-to-${to}.csv"`)
+          .send(stream);
+      });
+    }
+
+    // Photos: only a photo of one of the manager's reps, and only with the session cookie.
+    const photoRoute = (variant: 'photo' | 'thumb') => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+      const { name } = request.params as { name: string };
+      const known = await repository.managedPhoto(manager(request).managerId, name);
+      if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
+      let stream;
+      try {
+        stream = variant === 'photo' ? await options.storage.open(known.id) : await thumbnails.open(known.id);
+      } catch (error) {
+        request.log.warn({ err: error, photo: known.id }, 'Thumbnail could not be made');
+        throw new ApiError(422, 'This photo cannot be read as an image.');
+      }
+      if (!stream) {
+        request.log.error({ photo: known.id }, 'A recorded photo is missing from storage');
+        throw new ApiError(404, 'This photo is missing from the server\u2019s storage.');
+      }
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(stream);
+    };
+    signedIn.get(`${MANAGE_PHOTOS}/:name`, photoRoute('photo'));
+    signedIn.get(`${MANAGE_PHOTOS}/:name/thumb`, photoRoute('thumb'));
+
+    // An unknown back-office address answers as the others do, once the session is checked.
+    signedIn.all(`${MANAGE_API}/*`, async () => {
+      throw new ApiError(404, 'No such back-office address.');
+    });
+  });
+}

@@ -1,0 +1,205 @@
+import {
+  MANAGE_PHOTOS,
+  PHOTO_KINDS,
+  type ComplianceRow,
+  type DayPhotos,
+  type DayVisits,
+  type ManagerProfile,
+  type ObjectiveRow,
+  type PhotoInfo,
+  type RecordContext,
+  type ScanRow,
+  type StrikeRateRow,
+  type VisitDetail,
+  type VisitRow,
+  type WeekReport,
+} from '../../../../contract/manage.js';
+import { WEEKDAYS } from '../../../../contract/operations.js';
+import { localDate, localTime, weekDates, type Clock } from '../../http/calendar.js';
+import { forbidden, notFound } from '../../http/errors.js';
+import { dayEnd, dayStart } from './local-days.js';
+import type { ComplianceRecord, ManageRepository, PhotoRecordRow, ScanRecord, StrikeRateRecord, VisitRecord } from './manage.repository.js';
+import { SurveyAnswerRows } from './survey-answer-rows.js';
+
+/** The most photos one grid reply carries; narrowing by rep, store or kind shows the rest. */
+export const PHOTO_GRID_LIMIT = 500;
+const MAX_SERIAL_ID = 2_147_483_647;
+
+const yesNo = (value: boolean) => (value ? 'yes' : 'no');
+
+export function visitRow(v: VisitRecord, farLimitM: number | null): VisitRow {
+  return {
+    visit_date: v.visit_date,
+    rep_id: v.rep_id,
+    rep_name: v.rep_name,
+    store_id: v.store_id,
+    store_name: v.store_name,
+    checkin: localTime(v.checkin_at),
+    checkout: v.checkout_at === null ? '' : localTime(v.checkout_at),
+    distance_m: v.distance_m === null ? null : Math.round(v.distance_m),
+    far: yesNo(v.distance_m !== null && farLimitM !== null && v.distance_m > farLimitM),
+    adhoc: yesNo(v.is_adhoc === 1),
+    adhoc_reason: v.adhoc_reason ?? '',
+    visit_id: v.id,
+  };
+}
+
+export function recordContext(r: { rep_id: string; rep_name: string; store_id: string; store_name: string | null; created_at: number }): RecordContext {
+  return {
+    date: localDate(r.created_at),
+    time: localTime(r.created_at),
+    rep_id: r.rep_id,
+    rep_name: r.rep_name,
+    store_id: r.store_id,
+    store_name: r.store_name ?? '',
+  };
+}
+
+export function strikeRateRow(s: StrikeRateRecord, photos: string[]): StrikeRateRow {
+  return {
+    promotion: s.promo_name,
+    bin_placed: s.bin_placed,
+    number_bins: s.bin_placed === 'yes' ? s.number_bins : null,
+    placement: s.placement,
+    reason: s.reason,
+    photos: photos.join(' '),
+  };
+}
+
+export function complianceRow(c: ComplianceRecord, photos: string[]): ComplianceRow {
+  return { category: c.category_name, in_line: c.category_inline, photos: photos.join(' ') };
+}
+
+export function scanRow(s: ScanRecord): ScanRow {
+  return { category: s.category_name, barcode: s.barcode_number, product: s.product_name ?? '' };
+}
+
+/** The most records of one kind a visit's page lists. */
+const VISIT_RECORDS_LIMIT = 1000;
+
+export function photoInfo(p: PhotoRecordRow): PhotoInfo {
+  return {
+    name: p.id,
+    kind: p.kind,
+    kind_label: PHOTO_KINDS[p.kind as keyof typeof PHOTO_KINDS] ?? p.kind,
+    rep_id: p.rep_id,
+    rep_name: p.rep_name,
+    store_id: p.store_id,
+    store_name: p.store_name ?? '',
+    time: localTime(p.created_at),
+    url: `${MANAGE_PHOTOS}/${p.id}`,
+    thumb_url: `${MANAGE_PHOTOS}/${p.id}/thumb`,
+  };
+}
+
+export class ManageService {
+  constructor(
+    readonly repository: ManageRepository,
+    private readonly clock: Clock,
+    private readonly checkinMaxDistanceM: number | undefined,
+  ) {}
+
+  /** The manager's own limit, else the server's check-in limit, else none. */
+  async farLimit(managerId: string): Promise<number | null> {
+    return (await this.repository.ownFarLimit(managerId)) ?? this.checkinMaxDistanceM ?? null;
+  }
+
+  async profile(managerId: string, name: string): Promise<ManagerProfile> {
+    const own = await this.repository.ownFarLimit(managerId);
+    return {
+      id: managerId,
+      name,
+      reps: await this.repository.managedReps(managerId),
+      far_limit_m: own ?? this.checkinMaxDistanceM ?? null,
+      own_far_limit_m: own,
+      today: localDate(this.clock.now()),
+    };
+  }
+
+  /** Refuses a rep filter naming a rep the manager does not manage. */
+  async checkRep(managerId: string, repId: string | undefined): Promise<void> {
+    if (repId && !(await this.repository.manages(managerId, repId))) throw forbidden('This rep is not one of your reps.');
+  }
+
+  async dayVisits(managerId: string, date: string, repId?: string): Promise<DayVisits> {
+    await this.checkRep(managerId, repId);
+    const limit = await this.farLimit(managerId);
+    const visits = await this.repository.dayVisits(managerId, date, repId);
+    return { date, far_limit_m: limit, visits: visits.map((v) => visitRow(v, limit)) };
+  }
+
+  async visit(managerId: string, visitId: string): Promise<VisitDetail> {
+    const id = /^\d{1,10}$/.test(visitId) && Number(visitId) <= MAX_SERIAL_ID ? Number(visitId) : null;
+    const visit = id === null ? undefined : await this.repository.visit(managerId, id);
+    // Another manager's visit reads as unknown: its existence is not this manager's business.
+    if (!visit) throw notFound('There is no such visit among your reps\u2019 visits.');
+    // What the rep recorded at the store between check-in and check-out (or the day's end while open).
+    const from = visit.checkin_at;
+    const to = visit.checkout_at === null ? dayEnd(visit.visit_date) : visit.checkout_at + 1;
+    const strikeRates = await this.repository.strikeRatesDuring(managerId, visit.rep_id, visit.store_id, from, to);
+    const attached = await this.repository.strikeRatePhotos(strikeRates.map((s) => s.id));
+    const objectives = await this.repository.objectivesDuring(visit.rep_id, visit.store_id, from, to);
+    const submissions = await this.repository.surveySubmissionsDuring(managerId, visit.rep_id, visit.store_id, from, to);
+    const span = { repId: visit.rep_id, storeId: visit.store_id, from, to };
+    const compliance = await this.repository.compliancePage(managerId, span, null, VISIT_RECORDS_LIMIT);
+    const compliancePhotos = await this.repository.compliancePhotos(compliance.map((c) => c.id));
+    const scans = await this.repository.scansPage(managerId, span, null, VISIT_RECORDS_LIMIT);
+    const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
+    return {
+      visit: visitRow(visit, await this.farLimit(managerId)),
+      strike_rates: strikeRates.map((s) => ({ ...recordContext(s), ...strikeRateRow(s, attached.get(s.id) ?? []) })),
+      objectives: objectives.map(
+        (o): ObjectiveRow => ({
+          activity: o.activity,
+          smart: (['s', 'm', 'a', 'r', 't'] as const).filter((k) => o[k] === 1).map((k) => k.toUpperCase()).join(''),
+          strategy: o.strategy,
+        }),
+      ),
+      survey_answers: await new SurveyAnswerRows(this.repository).rows(submissions),
+      compliance_answers: compliance.map((c) => ({ ...recordContext(c), ...complianceRow(c, compliancePhotos.get(c.id) ?? []) })),
+      scans: scans.map((s) => ({ ...recordContext(s), ...scanRow(s) })),
+      photos: photos.map(photoInfo),
+    };
+  }
+
+  async week(managerId: string, date: string): Promise<WeekReport> {
+    const dates = weekDates(dayStart(date)! + 12 * 3_600_000);
+    const reps = await this.repository.managedReps(managerId);
+    const planned = await this.repository.plannedCalls(managerId);
+    const counts = await this.repository.visitCounts(managerId, dates.Monday, dates.Sunday);
+    return {
+      week_of: dates.Monday,
+      reps: reps.map((rep) => {
+        const days = WEEKDAYS.map((weekday) => {
+          const day = dates[weekday];
+          const visits = counts.filter((c) => c.rep_id === rep.id && c.visit_date === day);
+          return {
+            weekday,
+            date: day,
+            planned: planned.find((p) => p.rep_id === rep.id && p.weekday === weekday)?.calls ?? 0,
+            checked_in: visits.find((c) => c.is_adhoc === 0)?.stores ?? 0,
+            adhoc: visits.find((c) => c.is_adhoc === 1)?.visits ?? 0,
+          };
+        });
+        return {
+          rep_id: rep.id,
+          rep_name: rep.name,
+          days,
+          planned: days.reduce((sum, d) => sum + d.planned, 0),
+          checked_in: days.reduce((sum, d) => sum + d.checked_in, 0),
+        };
+      }),
+    };
+  }
+
+  async dayPhotos(managerId: string, date: string, filter: { repId?: string; storeId?: string; kind?: string }): Promise<DayPhotos> {
+    await this.checkRep(managerId, filter.repId);
+    const rows = await this.repository.photos(managerId, {
+      ...filter,
+      from: dayStart(date)!,
+      to: dayEnd(date),
+      limit: PHOTO_GRID_LIMIT + 1,
+    });
+    return { date, photos: rows.slice(0, PHOTO_GRID_LIMIT).map(photoInfo), more: rows.length > PHOTO_GRID_LIMIT };
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { csvCell, csvRow } from '../src/areas/manage/csv.js';
+import { dayEnd, dayStart, daysBetween } from '../src/areas/manage/local-days.js';
+
+describe('CSV cells', () => {
+  it.each([
+    [null, ''],
+    [0, '0'],
+    [-12.5, '-12.5'],
+    ['', ''],
+    ['Spar Rosebank', 'Spar Rosebank'],
+    ['Fridges, front', '"Fridges, front"'],
+    ['the "big" bin', '"the ""big"" bin"'],
+    ['two\nlines', '"two\nlines"'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['+27 11 555', "'+27 11 555"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tindented', "'\tindented"],
+    ['a=b', 'a=b'],
+  ])('writes %j as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('writes a row by the columns, an absent member as an empty cell, ending the line with CRLF', () => {
+    const columns = [
+      { key: 'a', label: 'A' },
+      { key: 'b', label: 'B' },
+      { key: 'c', label: 'C' },
+    ];
+    expect(csvRow(columns, { a: 'x', c: 3 })).toBe('x,,3\r\n');
+  });
+});
+
+describe('local days', () => {
+  it.each(['2026-02-29', '2026-13-01', '2026-00-10', '2026-1-01', 'today', ''])('refuses %j as a date', (date) => {
+    expect(dayStart(date)).toBeNull();
+  });
+
+  it('spans a day from its midnight to the next, and counts both ends of a range', () => {
+    expect(dayStart('2024-02-29')).toBe(new Date(2024, 1, 29).getTime());
+    expect(dayEnd('2026-12-31')).toBe(new Date(2027, 0, 1).getTime());
+    expect(daysBetween('2026-12-22', '2026-12-22')).toBe(1);
+    expect(daysBetween('2026-01-01', '2026-12-31')).toBe(365);
+  });
+});
