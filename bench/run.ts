@@ -18,6 +18,7 @@ import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
+import { importCallCyclesBenchmark } from './import-call-cycles.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -37,6 +38,7 @@ const benchmarks: Benchmark[] = [
   idempotencyBenchmark,
   surveysBenchmark,
   exportVisitsBenchmark,
+  importCallCyclesBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

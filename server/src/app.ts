@@ -31,6 +31,7 @@ import { pictureOfSuccessRoutes } from './areas/pictureofsuccess/pictureofsucces
 import { rangingRoutes } from './areas/ranging/ranging.routes.js';
 import { manageRoutes } from './areas/manage/manage.routes.js';
 import { serveManagePage } from './areas/manage/manage-page.js';
+import { openApiRoutes } from './openapi/openapi.routes.js';
 
 export interface AppDependencies {
   db: Kysely<Database>;
@@ -159,6 +160,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     loginRatePerMinute: config.loginRatePerMinute,
   });
   await app.register(async (page) => serveManagePage(page, config.manageDir));
+  await app.register(openApiRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });

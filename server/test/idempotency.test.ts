@@ -146,6 +146,47 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     expect(await strikeRatesOf('1003')).toHaveLength(before);
   });
 
+  // A photo of the same size whose bytes differ only past the start: its comment segment.
+  const alteredPhoto = () => {
+    const bytes = Buffer.from(TINY_JPEG);
+    const copy = Buffer.concat([bytes.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x04, 0x41, 0x41]), bytes.subarray(2)]);
+    const other = Buffer.from(copy);
+    other[6] = 0x42;
+    return [copy, other] as const;
+  };
+
+  it.each([
+    ['the same photo again', (first: Buffer) => first, 200],
+    ['another photo of the same size', (_first: Buffer, other: Buffer) => other, 422],
+  ])('an upload repeated under its key with %s', async (_case, pick, status) => {
+    const client = keyed('1001');
+    const [first, other] = alteredPhoto();
+    const send = (bytes: Buffer) =>
+      client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([new Uint8Array(bytes)], { type: 'image/jpg' }), 'a.jpg');
+    const photos = () => server.db.selectFrom('photos').select('id').where('rep_id', '=', '1001').execute();
+    const firstReply = await send(first);
+    expect(firstReply.body).toMatchObject({ success: true });
+    const [rows, files] = [(await photos()).length, storedPhotoFiles().length];
+    const repeat = await send(pick(first, other));
+    expect(repeat.status).toBe(status);
+    if (status === 200) expect(repeat).toEqual(firstReply);
+    else expect(repeat.body).toEqual({ success: false, text: 'This Idempotency-Key was already used for a different request.' });
+    // Either way the repeat's copy is gone and nothing new is recorded.
+    expect(await photos()).toHaveLength(rows);
+    expect(storedPhotoFiles()).toHaveLength(files);
+  });
+
+  it("answers a refused upload's repeat with its refusal, storing nothing", async () => {
+    const client = keyed('1001');
+    const send = () =>
+      client.upload('UploadSurveyImage', { rep_id: '1001', survey_id: 'NO-SUCH-SURVEY', store_id: 'ST1001', survey_type: '1', question_number: 'question_1' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), 'a.jpg');
+    const files = storedPhotoFiles().length;
+    const first = await send();
+    expect(first.body).toMatchObject({ success: false });
+    expect(await send()).toEqual(first);
+    expect(storedPhotoFiles()).toHaveLength(files);
+  });
+
   it("does not replay another rep's reply: the same key is the other rep's own", async () => {
     const key = randomUUID();
     const mine = await keyed('1001', key).record('SaveStrikeRate', await strikeRate('1001', { store_id: 'ST1001' }));

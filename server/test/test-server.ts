@@ -12,6 +12,7 @@ import type { Database } from '../src/db/schema.js';
 import type { Clock } from '../src/http/calendar.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { API_PATH } from '../../contract/operations.js';
+import { checkReplyAgainstDocument } from './openapi-check.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -66,6 +67,17 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
       await c.connect();
+      // A closed pool has only asked its connections to end; forcing the drop while one is still
+      // ending sends it an error nobody listens for. Wait for them, and force only as a last resort.
+      for (let attempt = 0; attempt < 50; attempt++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}`);
+          return void (await c.end());
+        } catch (error) {
+          if ((error as { code?: string }).code !== '55006') throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
@@ -118,7 +130,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** A small client for tests: form, record and query requests with the session token. */
+/**
+ * A small client for tests: form, record and query requests with the session token. Every
+ * reply is checked against the published API description, so the two cannot drift apart.
+ */
 export class TestClient {
   token: string | null = null;
   /** Headers sent with every request, such as an `Idempotency-Key`. */
@@ -145,7 +160,7 @@ export class TestClient {
   }
 
   async get(op: string, params: Record<string, string> = {}) {
-    return this.read(await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }));
+    return this.read(op, 'GET', await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }));
   }
 
   async form(op: string, params: Record<string, string>) {
@@ -157,17 +172,17 @@ export class TestClient {
   }
 
   async raw(op: string, body: string, contentType = FORM['content-type']) {
-    return this.read(await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers({ 'content-type': contentType }), body }));
+    return this.read(op, 'POST', await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers({ 'content-type': contentType }), body }));
   }
 
   async upload(op: string, fields: Record<string, string>, file: Blob | null, fileName = 'photo.jpg') {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) form.append('file', file, fileName);
-    return this.read(await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }));
+    return this.read(op, 'POST', await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }));
   }
 
-  private async read(response: Response) {
+  private async read(op: string, method: string, response: Response) {
     const text = await response.text();
     let body: unknown;
     try {
@@ -175,6 +190,7 @@ export class TestClient {
     } catch {
       body = text;
     }
+    checkReplyAgainstDocument(op, method, response.status, body);
     return { status: response.status, body: body as Record<string, unknown> & unknown[] };
   }
 }

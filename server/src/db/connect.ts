@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
+import { withAmbientTransactions } from './ambient-transaction.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -26,7 +27,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     // An idle connection dropped by the database (a restart, an administrator) is replaced by the
     // pool on the next query; unheard, its error would end the whole process.
     pool.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(new PostgresDialect({ pool })) });
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -37,7 +38,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('busy_timeout = 5000');
     // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
     sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
-    db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(new FairSqliteDialect({ database: withStatementCache(sqlite) })) });
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
   // still takes it, whatever its place in the order.

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { inAmbientTransaction } from '../db/ambient-transaction.js';
 import { preparedQuery } from '../db/prepared-query.js';
 import type { Clock } from './calendar.js';
 import { ApiError, badRequest } from './errors.js';
@@ -28,6 +29,8 @@ export interface KeyedWrite {
   key: string;
   operation: string;
   bodyHash: string;
+  /** Whether a kept body hash stands for this request; exact equality unless given. */
+  sameBody?: (keptHash: string) => Promise<boolean>;
 }
 
 /** The request's `Idempotency-Key`, or null when it has none; refuses a malformed one. */
@@ -45,6 +48,12 @@ export function bodyHash(parts: unknown): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
+const KEPT = Symbol('kept');
+const LOST = Symbol('lost');
+class LostRace extends Error {}
+
+const stillRunning = () => new ApiError(409, 'This request is still being processed. Please try again shortly.');
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -54,23 +63,33 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class IdempotencyStore {
   private lastPurge = 0;
+  /** Keys whose first request runs in this process: a repeat here waits for it instead of running too. */
+  private readonly running = new Map<string, Promise<unknown>>();
 
-  private readonly insertClaim;
+  private readonly insertDone;
   private readonly selectKey;
-  private readonly keepReply;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
   ) {
-    // Compiled once: a keyed write costs a claim and a kept reply, nothing more.
-    this.insertClaim = preparedQuery(
+    // Compiled once: a keyed write costs a look-up and one row written with its reply, nothing more.
+    this.insertDone = preparedQuery(
       db,
-      ['rep_id', 'idem_key', 'operation', 'body_hash', 'claimed_at', 'expires_at'],
-      (a: { rep_id: string; idem_key: string; operation: string; body_hash: string; claimed_at: number; expires_at: number }) =>
+      ['rep_id', 'idem_key', 'operation', 'body_hash', 'reply_status', 'reply_body', 'claimed_at', 'expires_at'],
+      (a: {
+        rep_id: string;
+        idem_key: string;
+        operation: string;
+        body_hash: string;
+        reply_status: number;
+        reply_body: string;
+        claimed_at: number;
+        expires_at: number;
+      }) =>
         db
           .insertInto('idempotency_keys')
-          .values({ ...a, state: 'running', reply_status: null, reply_body: null })
+          .values({ ...a, state: 'done' })
           .onConflict((oc) => oc.columns(['rep_id', 'idem_key']).doNothing())
           .returning('rep_id'),
     );
@@ -81,67 +100,80 @@ export class IdempotencyStore {
         .where('rep_id', '=', a.rep_id)
         .where('idem_key', '=', a.idem_key),
     );
-    this.keepReply = preparedQuery(
-      db,
-      ['rep_id', 'idem_key', 'reply_status', 'reply_body'],
-      (a: { rep_id: string; idem_key: string; reply_status: number; reply_body: string }) =>
-        db
-          .updateTable('idempotency_keys')
-          .set({ state: 'done', reply_status: a.reply_status, reply_body: a.reply_body })
-          .where('rep_id', '=', a.rep_id)
-          .where('idem_key', '=', a.idem_key),
-    );
   }
 
-  async once(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply> {
+  /** Runs the write unless its key has a reply already; `fresh` tells which of the two happened. */
+  async once(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply & { fresh: boolean }> {
     await this.purgeExpired();
     const deadline = Date.now() + REPEAT_WAIT_MS;
+    const id = `${write.repId}\u0000${write.key}`;
     for (;;) {
-      if (await this.claim(write)) return this.runClaimed(write, run);
+      const ahead = this.running.get(id);
+      if (ahead) {
+        await Promise.race([ahead.catch(() => undefined), sleep(Math.max(0, deadline - Date.now()))]);
+        if (this.running.get(id) === ahead) throw stillRunning();
+        continue;
+      }
+      const attempt = this.runUnlessKept(write, run);
+      this.running.set(id, attempt);
+      let first: KeptReply | typeof KEPT | typeof LOST;
+      try {
+        first = await attempt;
+      } finally {
+        this.running.delete(id);
+      }
+      if (first === LOST) continue; // another process wrote the key first; this run was rolled back
+      if (first !== KEPT) return { ...first, fresh: true };
       const [row] = await this.selectKey({ rep_id: write.repId, idem_key: write.key });
-      if (!row) continue; // the first request failed and let go of the key: claim it afresh
+      if (!row) continue; // let go of since the look-up: run afresh
       const now = this.clock.now();
       if (row.expires_at <= now || (row.state === 'running' && now - row.claimed_at > ABANDONED_AFTER_MS)) {
         await this.release(write, row.claimed_at);
         continue;
       }
-      if (row.operation !== write.operation || row.body_hash !== write.bodyHash) {
+      if (row.operation !== write.operation || !(await (write.sameBody ?? ((kept) => kept === write.bodyHash))(row.body_hash))) {
         throw new ApiError(422, 'This Idempotency-Key was already used for a different request.');
       }
       if (row.state === 'done' && row.reply_status !== null && row.reply_body !== null) {
-        return { status: row.reply_status, body: row.reply_body };
+        return { status: row.reply_status, body: row.reply_body, fresh: false };
       }
-      if (Date.now() >= deadline) {
-        throw new ApiError(409, 'This request is still being processed. Please try again shortly.');
-      }
+      // A claim left by an older server that kept its reply apart from the write.
+      if (Date.now() >= deadline) throw stillRunning();
       await sleep(POLL_MS);
     }
   }
 
-  private async claim(write: KeyedWrite): Promise<boolean> {
-    const now = this.clock.now();
-    const inserted = await this.insertClaim({
-      rep_id: write.repId,
-      idem_key: write.key,
-      operation: write.operation,
-      body_hash: write.bodyHash,
-      claimed_at: now,
-      expires_at: now + KEY_LIFETIME_MS,
-    });
-    return inserted.length > 0;
-  }
-
-  private async runClaimed(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply> {
-    let reply: KeptReply;
+  /**
+   * Looks the key up, runs the write and stores the key with its reply in one transaction, which
+   * the write's own queries join: one commit for all of it, and never a write without its key or a
+   * key without its write (a crash leaves neither). A write that throws rolls back and keeps
+   * nothing, so a later try runs afresh. When another process stores the same key meanwhile
+   * (PostgreSQL), its row wins: this transaction is rolled back, the write with it.
+   */
+  private async runUnlessKept(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply | typeof KEPT | typeof LOST> {
     try {
-      reply = await run();
+      return await inAmbientTransaction(this.db, async () => {
+        const [row] = await this.selectKey({ rep_id: write.repId, idem_key: write.key });
+        if (row) return KEPT;
+        const reply = await run();
+        const now = this.clock.now();
+        const inserted = await this.insertDone({
+          rep_id: write.repId,
+          idem_key: write.key,
+          operation: write.operation,
+          body_hash: write.bodyHash,
+          reply_status: reply.status,
+          reply_body: reply.body,
+          claimed_at: now,
+          expires_at: now + KEY_LIFETIME_MS,
+        });
+        if (inserted.length === 0) throw new LostRace();
+        return reply;
+      });
     } catch (error) {
-      // Nothing was kept: a later try of the same key runs the write afresh.
-      await this.release(write);
+      if (error instanceof LostRace) return LOST;
       throw error;
     }
-    await this.keepReply({ rep_id: write.repId, idem_key: write.key, reply_status: reply.status, reply_body: reply.body });
-    return reply;
   }
 
   private async release(write: KeyedWrite, claimedAt?: number) {

@@ -36,7 +36,7 @@ export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unk
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
 export const MAX_VALUE_LENGTH = 10_000;
 
-function paramSchema(name: OperationName): FastifySchema {
+export function paramSchema(name: OperationName): FastifySchema {
   const op = operations[name];
   const value =
     op.encoding === 'record'
@@ -150,8 +150,15 @@ export function registerOperation(
 }
 
 /** Runs a keyed write once for its rep and key, answering a repeat with the first reply. */
-export function runKeyed(app: FastifyInstance, ctx: OperationContext, key: string, hash: string, handler: OperationHandler) {
-  return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash }, async () => {
+export function runKeyed(
+  app: FastifyInstance,
+  ctx: OperationContext,
+  key: string,
+  hash: string,
+  handler: OperationHandler,
+  sameBody?: (keptHash: string) => Promise<boolean>,
+) {
+  return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash, sameBody }, async () => {
     const result = await handler(ctx);
     return { status: ctx.reply.statusCode, body: JSON.stringify(result) };
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../http/errors.js';
@@ -10,8 +10,6 @@ export interface StoredPhoto {
   /** The name the server gave the photo; never derived from the client's file name. */
   name: string;
   size: number;
-  /** SHA-256 of the bytes, in hex. */
-  sha256: string;
 }
 
 /** Where photos live. Local disk now; an S3-compatible store can take its place. */
@@ -24,6 +22,8 @@ export interface PhotoStorage {
   open(name: string, variant?: PhotoVariant): Promise<Readable | null>;
   /** Keeps a thumbnail beside its photo, replacing none that is half written. */
   saveThumbnail(name: string, jpeg: Buffer): Promise<void>;
+  /** Whether two stored photos hold the same bytes, or 'gone' when either is no longer stored. */
+  compare(a: string, b: string): Promise<'same' | 'different' | 'gone'>;
   /** Stored photo names last written before `before` (epoch ms). */
   namesWrittenBefore(before: number): Promise<string[]>;
 }
@@ -34,9 +34,11 @@ const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 /** Photos are written in large pieces: a few hundred kilobytes each, not the default 16 KB. */
 const WRITE_CHUNK = 1 << 20;
 const NAME_PATTERN = /^[0-9a-f-]{36}\.jpg$/;
+/** Photos are compared in pieces, never held whole. */
+const COMPARE_CHUNK = 1 << 20;
 
 /** Checks the first bytes and the running size while the upload streams through. */
-function jpegGuard(maxBytes: number, hash: Hash) {
+function jpegGuard(maxBytes: number) {
   let seen = 0;
   const head: number[] = [];
   return new Transform({
@@ -46,7 +48,6 @@ function jpegGuard(maxBytes: number, hash: Hash) {
       if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
       for (let i = 0; head.length < JPEG_MAGIC.length && i < chunk.length; i++) head.push(chunk[i]);
       if (head.some((b, i) => b !== JPEG_MAGIC[i])) return done(new ApiError(415, 'Only JPEG photos are accepted.'));
-      hash.update(chunk);
       done(null, chunk);
     },
     flush(done) {
@@ -85,8 +86,7 @@ export class LocalPhotoStorage implements PhotoStorage {
     const partial = path.join(this.incoming, `${name}.part`);
     const out = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: WRITE_CHUNK });
     try {
-      const hash = createHash('sha256');
-      await pipeline(source, jpegGuard(maxBytes, hash), out);
+      await pipeline(source, jpegGuard(maxBytes), out);
       // Only a complete, flushed file takes its final name.
       const handle = await fsp.open(partial, 'r');
       await handle.sync();
@@ -95,7 +95,7 @@ export class LocalPhotoStorage implements PhotoStorage {
       await fsp.rename(partial, this.finalPath(name));
       // The new name itself lives in the folder: flush the folder so it survives a power loss.
       await syncFolder(this.root);
-      return { name, size, sha256: hash.digest('hex') };
+      return { name, size };
     } catch (error) {
       source.resume();
       // A refusal can come while the file is still being opened; it is removed once it is closed,
@@ -146,5 +146,29 @@ export class LocalPhotoStorage implements PhotoStorage {
       () => true,
       () => false,
     );
+  }
+
+  async compare(a: string, b: string): Promise<'same' | 'different' | 'gone'> {
+    if (!NAME_PATTERN.test(a) || !NAME_PATTERN.test(b)) return 'gone';
+    let first: fsp.FileHandle | undefined;
+    let second: fsp.FileHandle | undefined;
+    try {
+      first = await fsp.open(this.finalPath(a), 'r');
+      second = await fsp.open(this.finalPath(b), 'r');
+      if ((await first.stat()).size !== (await second.stat()).size) return 'different';
+      const left = Buffer.allocUnsafe(COMPARE_CHUNK);
+      const right = Buffer.allocUnsafe(COMPARE_CHUNK);
+      for (let position = 0; ; position += COMPARE_CHUNK) {
+        const [l, r] = await Promise.all([first.read(left, 0, COMPARE_CHUNK, position), second.read(right, 0, COMPARE_CHUNK, position)]);
+        if (l.bytesRead !== r.bytesRead || !left.subarray(0, l.bytesRead).equals(right.subarray(0, r.bytesRead))) return 'different';
+        if (l.bytesRead === 0) return 'same';
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+      throw error;
+    } finally {
+      await first?.close();
+      await second?.close();
+    }
   }
 }

@@ -147,6 +147,16 @@ export class PhotoService {
     }
   }
 
+  /**
+   * Whether an upload brought the same photo as the one stored under `keptName`. A photo no longer
+   * stored was refused and removed by the first request, which therefore stored nothing: its reply
+   * stands for any repeat.
+   */
+  async sameAs(keptName: string, upload: ReceivedUpload): Promise<boolean> {
+    if (keptName === upload.photo.name) return true;
+    return (await this.storage.compare(keptName, upload.photo.name)) !== 'different';
+  }
+
   async discard(upload: ReceivedUpload): Promise<void> {
     await this.storage.remove(upload.photo.name);
   }

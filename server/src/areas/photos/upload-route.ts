@@ -21,9 +21,7 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
     await photos.useAllowance(ctx.rep.repId);
     const key = keyed ? idempotencyKeyOf(ctx.request) : null;
     const upload = await photos.receive(ctx.request, operations[name].params);
-    let used = false;
     const run = async () => {
-      used = true;
       try {
         refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
         refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
@@ -38,12 +36,20 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
     };
     if (!key) return run();
     try {
-      const hash = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.sha256]);
-      const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run);
-      if (!used) await photos.discard(upload);
+      // The bytes are not hashed on the way in (that would cost every upload a pass over the photo):
+      // the kept hash names the first photo, and only a repeat compares the two photos' bytes.
+      const described = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.size]);
+      const hash = `${described} ${upload.photo.name}`;
+      const sameBody = async (kept: string) => {
+        const [keptDescribed, keptName] = kept.split(' ');
+        return keptDescribed === described && keptName !== undefined && (await photos.sameAs(keptName, upload));
+      };
+      const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run, sameBody);
+      if (!kept.fresh) await photos.discard(upload);
       return sendKept(ctx.reply, kept);
     } catch (error) {
-      if (!used) await photos.discard(upload);
+      // Whatever ran was rolled back; removing the copy again is harmless.
+      await photos.discard(upload);
       throw error;
     }
   });

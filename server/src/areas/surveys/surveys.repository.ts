@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
 export interface QuestionRow {
@@ -107,9 +107,48 @@ export class SurveysRepository {
   }
 }
 
+/** Stands in for one value while an insert of `n` answers is compiled. */
+class AnswerSlot {
+  constructor(
+    readonly row: number,
+    readonly column: (typeof ANSWER_COLUMNS)[number],
+  ) {}
+}
+
+const ANSWER_COLUMNS = ['submission_id', 'position', 'member', 'value', 'value_kind'] as const;
+
+/**
+ * An insert of `n` answers, built and compiled once per size: building 200 rows through the query
+ * builder on every save cost more than SQLite's own work on them. Values stay bound.
+ */
+const compiledInserts = new WeakMap<object, Map<number, { query: CompiledQuery; slots: AnswerSlot[] }>>();
+
+function answerInsert(trx: Transaction<Database>, n: number) {
+  // One cache per database: the SQL text depends on the dialect.
+  const key = trx.getExecutor().adapter;
+  let bySize = compiledInserts.get(key);
+  if (!bySize) compiledInserts.set(key, (bySize = new Map()));
+  let compiled = bySize.get(n);
+  if (!compiled) {
+    const rows = Array.from({ length: n }, (_, row) => Object.fromEntries(ANSWER_COLUMNS.map((c) => [c, new AnswerSlot(row, c)])));
+    const query = trx.insertInto('survey_answers').values(rows as never).compile();
+    compiled = { query, slots: query.parameters as AnswerSlot[] };
+    if (!compiled.slots.every((slot) => slot instanceof AnswerSlot)) throw new Error('An answer insert compiled with a value not bound.');
+    bySize.set(n, compiled);
+  }
+  return compiled;
+}
+
 async function insertAnswers(trx: Transaction<Database>, submissionId: number, answers: AnswerRow[]) {
   for (let start = 0; start < answers.length; start += ANSWER_BATCH) {
-    const rows = answers.slice(start, start + ANSWER_BATCH).map((a, i) => ({ submission_id: submissionId, position: start + i + 1, ...a }));
-    await trx.insertInto('survey_answers').values(rows).execute();
+    const batch = answers.slice(start, start + ANSWER_BATCH);
+    const { query, slots } = answerInsert(trx, batch.length);
+    const values = slots.map(({ row, column }) => {
+      if (column === 'submission_id') return submissionId;
+      if (column === 'position') return start + row + 1;
+      return batch[row][column];
+    });
+    // The compiled insert itself runs again with this save's values, as the builder would run it.
+    await trx.executeQuery({ ...query, parameters: values });
   }
 }

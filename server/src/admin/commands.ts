@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { DatabaseHandle } from '../db/connect.js';
+import * as accounts from './accounts.js';
+import { AdminError } from './accounts.js';
+import { backupSqlite } from './backup.js';
+import { readSecret } from './read-secret.js';
+import { runImport, type ImportKind } from './import/run-import.js';
+import { storesImport } from './import/stores.import.js';
+import { repsImport } from './import/reps.import.js';
+import { callCyclesImport } from './import/call-cycles.import.js';
+import { promotionsImport } from './import/promotions.import.js';
+import { noticesImport } from './import/notices.import.js';
+import { surveysImport } from './import/surveys.import.js';
+import { complianceImport, rangingImport } from './import/category-assignments.import.js';
+import { productsImport } from './import/products.import.js';
+
+export interface AdminIo {
+  stdin: Readable & { isTTY?: boolean };
+  stdout: Writable;
+  stderr: Writable;
+}
+
+export interface CommandContext {
+  io: AdminIo;
+  /** Opens (and migrates) the configured database; closed by the runner. */
+  database(): Promise<DatabaseHandle>;
+  /** The SQLite file of the configured database, or null on PostgreSQL. */
+  sqliteFile: string | null;
+  now(): number;
+}
+
+export interface Command {
+  /** Argument names as the help shows them; a trailing "..." takes one or more. */
+  args: string[];
+  /** Switches the command takes, with what each does. */
+  flags?: Record<string, string>;
+  summary: string;
+  details?: string;
+  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>): Promise<void>;
+}
+
+const say = (ctx: CommandContext, line: string) => ctx.io.stdout.write(`${line}\n`);
+
+async function password(ctx: CommandContext, label: string) {
+  const secret = await readSecret(ctx.io.stdin, ctx.io.stderr, label);
+  accounts.checkPassword(secret);
+  return secret;
+}
+
+function importCommand(
+  kind: (file: string, flags: ReadonlySet<string>) => ImportKind<any>,
+  summary: string,
+  details: string,
+  flags?: Record<string, string>,
+): Command {
+  return {
+    args: ['FILE'],
+    flags,
+    summary,
+    details,
+    async run(ctx, [file], given) {
+      try {
+        fs.accessSync(file, fs.constants.R_OK);
+      } catch {
+        throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
+      }
+      const { db, dialect } = await ctx.database();
+      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now());
+      if (result.problems.any) {
+        for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
+        throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
+      }
+      say(ctx, `Imported ${result.rows} ${result.noun} from ${file}.`);
+    },
+  };
+}
+
+const FILE_HINT = 'FILE is a CSV file in UTF-8 whose first line names the columns, in any order.';
+
+export const commands: Record<string, Command> = {
+  'add-rep': {
+    args: ['REP_ID', 'NAME'],
+    summary: 'Add a rep. The rep signs in once a password is set with set-password.',
+    async run(ctx, [id, name]) {
+      const { db } = await ctx.database();
+      await accounts.addRep(db, id, name);
+      say(ctx, `Added rep ${id} (${name}). Set a password with: npm run admin -- set-password ${id}`);
+    },
+  },
+  'deactivate-rep': {
+    args: ['REP_ID'],
+    summary: "Stop a rep from signing in and end the rep's sessions; their records stay.",
+    async run(ctx, [id]) {
+      const { db } = await ctx.database();
+      await accounts.setRepActive(db, id, false);
+      say(ctx, `Rep ${id} is deactivated and signed out.`);
+    },
+  },
+  'reactivate-rep': {
+    args: ['REP_ID'],
+    summary: 'Let a deactivated rep sign in again.',
+    async run(ctx, [id]) {
+      const { db } = await ctx.database();
+      await accounts.setRepActive(db, id, true);
+      say(ctx, `Rep ${id} is active again.`);
+    },
+  },
+  'set-password': {
+    args: ['REP_ID'],
+    summary: "Set a rep's password, read from standard input, and end all of the rep's sessions.",
+    details: `Type the password when asked, or pipe it in (its first line is read). At least ${accounts.MIN_PASSWORD_LENGTH} characters.`,
+    async run(ctx, [id]) {
+      const secret = await password(ctx, `New password for rep ${id}`);
+      const { db } = await ctx.database();
+      const ended = await accounts.setRepPassword(db, id, secret);
+      say(ctx, `Password of rep ${id} set; ${ended} session${ended === 1 ? '' : 's'} ended.`);
+    },
+  },
+  'add-manager': {
+    args: ['MANAGER_ID', 'NAME'],
+    summary: 'Add a back-office manager; the password is read from standard input.',
+    details: 'Assign the manager their reps with assign-reps.',
+    async run(ctx, [id, name]) {
+      const secret = await password(ctx, `Password for manager ${id}`);
+      const { db } = await ctx.database();
+      await accounts.addManager(db, id, name, secret, ctx.now());
+      say(ctx, `Added manager ${id} (${name}).`);
+    },
+  },
+  'set-manager-password': {
+    args: ['MANAGER_ID'],
+    summary: "Set a manager's password, read from standard input, and end the manager's sessions.",
+    async run(ctx, [id]) {
+      const secret = await password(ctx, `New password for manager ${id}`);
+      const { db } = await ctx.database();
+      const ended = await accounts.setManagerPassword(db, id, secret);
+      say(ctx, `Password of manager ${id} set; ${ended} session${ended === 1 ? '' : 's'} ended.`);
+    },
+  },
+  'assign-reps': {
+    args: ['MANAGER_ID', 'REP_ID...'],
+    summary: 'Let a manager see these reps in the back office.',
+    async run(ctx, [manager, ...reps]) {
+      const { db } = await ctx.database();
+      await accounts.assignReps(db, manager, reps);
+      say(ctx, `Manager ${manager} now sees rep${reps.length === 1 ? '' : 's'} ${reps.join(', ')}.`);
+    },
+  },
+  'unassign-reps': {
+    args: ['MANAGER_ID', 'REP_ID...'],
+    summary: 'Stop a manager seeing these reps.',
+    async run(ctx, [manager, ...reps]) {
+      const { db } = await ctx.database();
+      await accounts.unassignReps(db, manager, reps);
+      say(ctx, `Manager ${manager} no longer sees rep${reps.length === 1 ? '' : 's'} ${reps.join(', ')}.`);
+    },
+  },
+  'import-stores': importCommand(
+    storesImport,
+    'Add or update stores from a CSV file.',
+    `${FILE_HINT}\nColumns: id,name,address,latitude,longitude (address may be left out; coordinates both or neither).`,
+  ),
+  'import-reps': importCommand(
+    repsImport,
+    'Add or update reps from a CSV file (never their passwords).',
+    `${FILE_HINT}\nColumns: id,name[,active] (active: yes or no; a rep made inactive is signed out).`,
+  ),
+  'import-call-cycles': importCommand(
+    (_file, flags) => callCyclesImport({ replace: flags.has('replace') }),
+    'Add planned calls from a CSV file; the reps and stores must exist.',
+    `${FILE_HINT}\nColumns: rep_id,weekday,store_id (weekday: Monday to Sunday).`,
+    { replace: "the reps named in the file keep exactly the file's calls; their other calls are removed" },
+  ),
+  'import-promotions': importCommand(
+    promotionsImport,
+    'Add or update promotions, their weekly bin targets and their stores.',
+    `${FILE_HINT}\nColumns: id,name,bins_target,starts_on,ends_on,stores (dates YYYY-MM-DD; stores: ids separated by ";", replacing the earlier list).`,
+  ),
+  'import-notices': importCommand(
+    noticesImport,
+    "Add or update notices; the newest shows on the reps' home screen.",
+    `${FILE_HINT}\nColumns: id,text (id a whole number).`,
+  ),
+  'import-surveys': importCommand(
+    surveysImport,
+    'Add or replace surveys with their stores, questions and options.',
+    `${FILE_HINT}\nColumns: survey_id,kind,title,stores,q_num,q_text,q_type,options, one question a row in form order.\n` +
+      'kind: survey, npd or adhoc; stores: ids separated by ";"; options separated by "|". The first row of a survey gives\n' +
+      'its kind, title and stores; a survey in the file is replaced whole, questions it no longer lists removed.',
+  ),
+  'import-compliance': importCommand(
+    complianceImport,
+    'Add or update the categories each store checks against a reference picture.',
+    `${FILE_HINT}\nColumns: id,store_id,category_id,category_name,reference_picture (a JPEG file, relative to the CSV file's folder).\n` +
+      'Categories are listed to the rep in file order per store.',
+  ),
+  'import-ranging': importCommand(
+    rangingImport,
+    'Add or update the categories each store ranges (checked by scanning their products).',
+    `${FILE_HINT}\nColumns: id,store_id,category_id,category_name. Categories are listed in file order per store.`,
+  ),
+  'import-products': importCommand(
+    productsImport,
+    "Add or update the categories' products with their barcodes.",
+    `${FILE_HINT}\nColumns: id,category_id,name,barcode (EAN-8, UPC-A, EAN-13 or GTIN-14 with its check digit).\n` +
+      'The category must exist (import-compliance or import-ranging); products are listed in file order per category.',
+  ),
+  backup: {
+    args: ['FILE'],
+    summary: 'Copy the SQLite database consistently into a new FILE while the server runs.',
+    details: 'On PostgreSQL use pg_dump instead; the photos folder (DATA_DIR/photos) is backed up apart.',
+    async run(ctx, [file]) {
+      if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.');
+      await backupSqlite(ctx.sqliteFile, path.resolve(file));
+      say(ctx, `Backed up ${ctx.sqliteFile} to ${file}.`);
+    },
+  },
+};

@@ -1,0 +1,72 @@
+import { sql } from 'kysely';
+import type { Weekday } from '../../../../contract/operations.js';
+import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
+import * as cell from './cells.js';
+
+interface CallRow {
+  rep_id: string;
+  weekday: Weekday;
+  store_id: string;
+}
+
+/** Faults rows whose rep or store is not in the database; returns the others. */
+async function withKnownRepAndStore(ctx: ImportContext, batch: CheckedRow<CallRow>[], reps: KnownIds, stores: KnownIds) {
+  const missingReps = await reps.missing(ctx.trx, batch.map((b) => b.value.rep_id));
+  const missingStores = await stores.missing(ctx.trx, batch.map((b) => b.value.store_id));
+  return batch.filter(({ row, value }) => {
+    if (missingReps.has(value.rep_id)) row.fault('rep_id', `no rep has the id "${value.rep_id}"; import the reps first`);
+    if (missingStores.has(value.store_id)) row.fault('store_id', `no store has the id "${value.store_id}"; import the stores first`);
+    return !missingReps.has(value.rep_id) && !missingStores.has(value.store_id);
+  });
+}
+
+/** The file's calls, kept in the database for the transaction, so a long file is never held in memory. */
+const FILE_CALLS = 'import_file_calls';
+
+/**
+ * rep_id,weekday,store_id: one planned call a row. Calls already planned are left as they are;
+ * with `replace`, the reps named in the file keep exactly the file's calls and lose the others.
+ */
+export function callCyclesImport(options: { replace?: boolean } = {}): ImportKind<CallRow> {
+  const reps = new KnownIds('reps');
+  const stores = new KnownIds('stores');
+  let started = false;
+  return {
+    noun: 'call cycle rows',
+    columns: [{ name: 'rep_id' }, { name: 'weekday' }, { name: 'store_id' }],
+    check(row) {
+      const rep_id = cell.id(row, 'rep_id');
+      const weekday = cell.weekday(row, 'weekday');
+      const store_id = cell.id(row, 'store_id');
+      if (rep_id === undefined || weekday === undefined || store_id === undefined) return undefined;
+      return { rep_id, weekday, store_id };
+    },
+    verify: (ctx, batch) => withKnownRepAndStore(ctx, batch, reps, stores),
+    async write({ trx }, batch) {
+      const rows = batch.map((b) => b.value);
+      await trx
+        .insertInto('call_cycles')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).doNothing())
+        .execute();
+      if (!options.replace) return;
+      if (!started) {
+        await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
+        started = true;
+      }
+      const values = sql.join(rows.map((r) => sql`(${r.rep_id}, ${r.weekday}, ${r.store_id})`));
+      await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) values ${values} on conflict do nothing`.execute(trx);
+    },
+    async finish({ trx }) {
+      if (!started) return;
+      await sql`
+        delete from call_cycles
+        where rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
+          and not exists (
+            select 1 from ${sql.table(FILE_CALLS)} f
+            where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
+          )`.execute(trx);
+      await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { storeReferencePicture } from '../../areas/pictureofsuccess/reference-pictures.js';
+import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
+import * as cell from './cells.js';
+
+interface AssignmentRow {
+  id: string;
+  store_id: string;
+  category_id: string;
+  category_name: string;
+  /** The picture's file as given, for compliance checks only. */
+  picture: string;
+}
+
+const JPEG_MAGIC = [0xff, 0xd8, 0xff];
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** The pictures a file names: each read and stored once, however many stores use it. */
+class PictureFiles {
+  private readonly checked = new Map<string, string | null>();
+  private readonly stored = new Map<string, string>();
+
+  constructor(private readonly baseDir: string) {}
+
+  private resolve(given: string) {
+    return path.resolve(this.baseDir, given);
+  }
+
+  /** What is wrong with the file, or null when it is a JPEG we can store. */
+  problem(given: string): string | null {
+    if (!this.checked.has(given)) this.checked.set(given, this.inspect(this.resolve(given)));
+    return this.checked.get(given)!;
+  }
+
+  private inspect(file: string): string | null {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return `no file at ${file}`;
+    }
+    if (!stat.isFile()) return `${file} is not a file`;
+    if (stat.size > MAX_PICTURE_BYTES) return `${file} is larger than ${MAX_PICTURE_BYTES / 1024 / 1024} MiB`;
+    const head = Buffer.alloc(3);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, head, 0, 3, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return JPEG_MAGIC.every((b, i) => head[i] === b) ? null : `${file} is not a JPEG picture`;
+  }
+
+  async name(ctx: ImportContext, given: string): Promise<string> {
+    let name = this.stored.get(given);
+    if (!name) {
+      name = await storeReferencePicture(ctx.trx, fs.readFileSync(this.resolve(given)), { now: () => ctx.now });
+      this.stored.set(given, name);
+    }
+    return name;
+  }
+}
+
+/**
+ * Which categories a store checks, in file order per store: compliance checks (against a
+ * reference picture) or ranging checks (scanning the category's products). Categories are
+ * made or renamed from `category_name`; the row's `id` is the record the app sends back.
+ */
+function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: string): ImportKind<AssignmentRow> {
+  const stores = new KnownIds('stores');
+  const pictures = new PictureFiles(baseDir);
+  const names = new Map<string, { name: string; line: number }>();
+  const places = new Map<string, number>();
+  const withPicture = kind === 'compliance';
+  return {
+    noun: `${kind} categories`,
+    columns: [
+      { name: 'id' },
+      { name: 'store_id' },
+      { name: 'category_id' },
+      { name: 'category_name' },
+      ...(withPicture ? [{ name: 'reference_picture', optional: true }] : []),
+    ],
+    check(row) {
+      const id = cell.id(row, 'id');
+      const store_id = cell.id(row, 'store_id');
+      const category_id = cell.id(row, 'category_id');
+      const category_name = cell.text(row, 'category_name', { max: 200, required: true });
+      const picture = withPicture ? cell.text(row, 'reference_picture', { max: 1000 }) : '';
+      if (picture) {
+        const problem = pictures.problem(picture);
+        if (problem) return row.fault('reference_picture', problem), undefined;
+      }
+      if (id === undefined || store_id === undefined || category_id === undefined || category_name === undefined || picture === undefined) {
+        return undefined;
+      }
+      return { id, store_id, category_id, category_name, picture };
+    },
+    key: (a) => a.id,
+    async verify({ trx }, batch) {
+      const missing = await stores.missing(trx, batch.map((b) => b.value.store_id));
+      return batch.filter(({ row, value }) => {
+        if (missing.has(value.store_id)) return row.fault('store_id', `no store has the id "${value.store_id}"; import the stores first`), false;
+        const named = names.get(value.category_id);
+        if (named && named.name !== value.category_name) {
+          return row.fault('category_name', `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`), false;
+        }
+        if (!named) names.set(value.category_id, { name: value.category_name, line: row.line });
+        return true;
+      });
+    },
+    async write(ctx, batch: CheckedRow<AssignmentRow>[]) {
+      const { trx } = ctx;
+      const categories = new Map(batch.map(({ value }) => [value.category_id, value.category_name]));
+      await trx
+        .insertInto('categories')
+        .values([...categories].map(([id, name]) => ({ id, name })))
+        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name') })))
+        .execute();
+      for (const { value } of batch) {
+        const sort_order = (places.get(value.store_id) ?? 0) + 1;
+        places.set(value.store_id, sort_order);
+        const assignment = { poc_id: value.id, store_id: value.store_id, category_id: value.category_id, sort_order };
+        if (withPicture) {
+          const reference_picture = value.picture ? await pictures.name(ctx, value.picture) : null;
+          await trx
+            .insertInto('pos_assignments')
+            .values({ ...assignment, reference_picture })
+            .onConflict((oc) => oc.column('poc_id').doUpdateSet({ store_id: value.store_id, category_id: value.category_id, sort_order, reference_picture }))
+            .execute();
+        } else {
+          await trx
+            .insertInto('rass_assignments')
+            .values(assignment)
+            .onConflict((oc) => oc.column('poc_id').doUpdateSet({ store_id: value.store_id, category_id: value.category_id, sort_order }))
+            .execute();
+        }
+      }
+    },
+  };
+}
+
+/** id,store_id,category_id,category_name,reference_picture: the picture a JPEG file, relative to the CSV's folder. */
+export const complianceImport = (csvFile: string) => categoryAssignmentsImport('compliance', path.dirname(csvFile));
+
+/** id,store_id,category_id,category_name. */
+export const rangingImport = (csvFile: string) => categoryAssignmentsImport('ranging', path.dirname(csvFile));

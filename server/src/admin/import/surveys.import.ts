@@ -1,0 +1,167 @@
+import type { SurveyKind } from '../../db/schema.js';
+import { KnownIds, type ImportKind } from './run-import.js';
+import type { CsvRow } from './csv-rows.js';
+import * as cell from './cells.js';
+
+const KINDS: readonly SurveyKind[] = ['survey', 'npd', 'adhoc'];
+const OPTION_SEPARATOR = '|';
+const MAX_OPTIONS = 100;
+
+interface SurveyRow {
+  survey_id: string;
+  /** Empty on a later row of a survey: the same as its first row. */
+  kind: SurveyKind | '';
+  title: string;
+  stores: string[] | null;
+  /** A survey row without a question: a survey with no questions. */
+  question: { q_num: string; q_text: string; q_type: string; options: string[] } | null;
+}
+
+interface SurveyState {
+  line: number;
+  kind: SurveyKind;
+  title: string;
+  stores: string[];
+  /** Question numbers with their place in the form, in file order. */
+  questions: Map<string, number>;
+  written: boolean;
+}
+
+function kindOf(row: CsvRow): SurveyKind | '' | undefined {
+  const raw = row.text('kind').toLowerCase();
+  if (raw === '' || (KINDS as readonly string[]).includes(raw)) return raw as SurveyKind | '';
+  return row.fault('kind', `"${row.text('kind')}" is not a survey kind; use ${KINDS.join(', ')}`), undefined;
+}
+
+function optionsOf(row: CsvRow): string[] | undefined {
+  const raw = row.text('options');
+  if (raw === '') return [];
+  const options = raw.split(OPTION_SEPARATOR).map((o) => o.trim());
+  if (options.some((o) => o === '')) return row.fault('options', `has an empty option; separate options with "${OPTION_SEPARATOR}"`), undefined;
+  if (options.length > MAX_OPTIONS) return row.fault('options', `has more than ${MAX_OPTIONS} options`), undefined;
+  if (options.some((o) => o.length > 500)) return row.fault('options', 'has an option longer than 500 characters'), undefined;
+  return options;
+}
+
+function questionOf(row: CsvRow): SurveyRow['question'] | undefined {
+  if (row.text('q_num') === '') {
+    const stray = ['q_text', 'q_type', 'options'].find((c) => row.text(c) !== '');
+    if (stray) return row.fault('q_num', `is empty but ${stray} is given`), undefined;
+    return null;
+  }
+  const q_num = cell.id(row, 'q_num');
+  const q_text = cell.text(row, 'q_text', { max: 2000, required: true });
+  const q_type = row.text('q_type');
+  if (!/^[a-z][a-z_]{0,39}$/.test(q_type)) {
+    row.fault('q_type', q_type ? `"${q_type}" is not a question kind (lower-case letters and _)` : 'is empty');
+    return undefined;
+  }
+  const options = optionsOf(row);
+  if (q_num === undefined || q_text === undefined || options === undefined) return undefined;
+  return { q_num, q_text, q_type, options };
+}
+
+/**
+ * survey_id,kind,title,stores,q_num,q_text,q_type,options: one question a row, in the order
+ * the form shows them. The first row of a survey gives its kind, title and stores (ids
+ * separated by ";"); later rows may repeat them or leave them empty. A file holds a survey
+ * whole: its stores, questions and options are replaced by the file's, questions it no
+ * longer lists removed.
+ */
+export function surveysImport(): ImportKind<SurveyRow> {
+  const stores = new KnownIds('stores');
+  const surveys = new Map<string, SurveyState>();
+  return {
+    noun: 'survey rows',
+    columns: [
+      { name: 'survey_id' },
+      { name: 'kind' },
+      { name: 'title' },
+      { name: 'stores' },
+      { name: 'q_num' },
+      { name: 'q_text' },
+      { name: 'q_type' },
+      { name: 'options', optional: true },
+    ],
+    check(row) {
+      const survey_id = cell.id(row, 'survey_id');
+      const kind = kindOf(row);
+      const title = cell.text(row, 'title', { max: 200 });
+      const storeIds = row.text('stores') === '' ? null : cell.idList(row, 'stores');
+      const question = questionOf(row);
+      if (survey_id === undefined || kind === undefined || title === undefined || storeIds === undefined || question === undefined) return undefined;
+      return { survey_id, kind, title, stores: storeIds, question };
+    },
+    async verify({ trx }, batch) {
+      const missing = await stores.missing(trx, batch.flatMap((b) => b.value.stores ?? []));
+      return batch.filter(({ row, value }) => {
+        const unknown = (value.stores ?? []).filter((s) => missing.has(s));
+        if (unknown.length) return row.fault('stores', `no store has the id ${unknown.map((s) => `"${s}"`).join(', ')}; import the stores first`), false;
+        const state = surveys.get(value.survey_id);
+        if (!state) {
+          if (!value.kind) return row.fault('kind', `is empty on the first row of survey "${value.survey_id}"`), false;
+          if (!value.title) return row.fault('title', `is empty on the first row of survey "${value.survey_id}"`), false;
+          surveys.set(value.survey_id, {
+            line: row.line,
+            kind: value.kind,
+            title: value.title,
+            stores: value.stores ?? [],
+            questions: new Map(value.question ? [[value.question.q_num, 1]] : []),
+            written: false,
+          });
+          return true;
+        }
+        const differs =
+          (value.kind && value.kind !== state.kind && 'kind') ||
+          (value.title && value.title !== state.title && 'title') ||
+          (value.stores && value.stores.join(';') !== state.stores.join(';') && 'stores');
+        if (differs) return row.fault(differs, `differs from line ${state.line}, the first row of survey "${value.survey_id}"`), false;
+        if (!value.question) return true;
+        if (state.questions.has(value.question.q_num)) {
+          return row.fault('q_num', `question "${value.question.q_num}" of survey "${value.survey_id}" appears again`), false;
+        }
+        state.questions.set(value.question.q_num, state.questions.size + 1);
+        return true;
+      });
+    },
+    async write({ trx }, batch) {
+      for (const { value } of batch) {
+        const state = surveys.get(value.survey_id)!;
+        if (!state.written) {
+          state.written = true;
+          await trx
+            .insertInto('surveys')
+            .values({ id: value.survey_id, kind: state.kind, title: state.title })
+            .onConflict((oc) => oc.column('id').doUpdateSet({ kind: state.kind, title: state.title }))
+            .execute();
+          await trx.deleteFrom('survey_stores').where('survey_id', '=', value.survey_id).execute();
+          if (state.stores.length) {
+            await trx.insertInto('survey_stores').values(state.stores.map((store_id) => ({ survey_id: value.survey_id, store_id }))).execute();
+          }
+        }
+        const q = value.question;
+        if (!q) continue;
+        const position = state.questions.get(q.q_num)!;
+        await trx
+          .insertInto('survey_questions')
+          .values({ survey_id: value.survey_id, q_num: q.q_num, q_text: q.q_text, q_type: q.q_type, position })
+          .onConflict((oc) => oc.columns(['survey_id', 'q_num']).doUpdateSet({ q_text: q.q_text, q_type: q.q_type, position }))
+          .execute();
+        await trx.deleteFrom('survey_question_options').where('survey_id', '=', value.survey_id).where('q_num', '=', q.q_num).execute();
+        if (q.options.length) {
+          await trx
+            .insertInto('survey_question_options')
+            .values(q.options.map((text, i) => ({ survey_id: value.survey_id, q_num: q.q_num, position: i + 1, text })))
+            .execute();
+        }
+      }
+    },
+    async finish({ trx }) {
+      for (const [id, state] of surveys) {
+        let gone = trx.deleteFrom('survey_questions').where('survey_id', '=', id);
+        if (state.questions.size) gone = gone.where('q_num', 'not in', [...state.questions.keys()]);
+        await gone.execute();
+      }
+    },
+  };
+}
