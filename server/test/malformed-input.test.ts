@@ -14,6 +14,13 @@ function multipart(boundary: string, fields: Record<string, string>, photo: Buff
   return Buffer.concat([Buffer.from(parts.join('')), file, Buffer.from(`--${boundary}--\r\n`)]);
 }
 
+/** An upload whose reason field holds the bytes C3 28, which are not UTF-8. */
+function uploadWithBytesNotUtf8(fields: Record<string, string>) {
+  const body = multipart('b', { ...fields, reason: 'MARK' }, TINY_JPEG);
+  const at = body.indexOf('MARK');
+  return Buffer.concat([body.subarray(0, at), Buffer.from([0x72, 0xc3, 0x28]), body.subarray(at + 4)]);
+}
+
 describe.each(databaseKinds)('malformed input on %s', (kind) => {
   let server: TestServer;
   let client: TestClient;
@@ -46,6 +53,7 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['a truncated multipart body', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', multipart('b', strikeFields, TINY_JPEG).subarray(0, 300)]],
     ['a multipart body with a broken part header', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', '--b\r\nnonsense\r\n\r\nx\r\n--b--\r\n']],
     ['an upload field one character past the form limit', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', multipart('b', { ...strikeFields, reason: 'r'.repeat(10_001) }, TINY_JPEG)], 'reason is longer than the server accepts.'],
+    ['bytes that are not UTF-8 in an upload field', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', uploadWithBytesNotUtf8(strikeFields)], 'The request holds text that is not valid UTF-8.'],
     ['an upload naming a store that does not exist', 404, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', multipart('b', { ...strikeFields, store_id: 'NO-SUCH' }, TINY_JPEG)], 'There is no store with account number NO-SUCH.'],
     ['a record sent as JSON', 415, 'SaveDeviceID', () => ['application/json', JSON.stringify({ rep_id: '1001', device_token: 'x' })], 'This request must be sent as a form.'],
     ['a form sent as plain text', 415, 'CheckinStore', () => ['text/plain', 'store_id=ST1001&rep_id=1001&latitude=-26.1&longitude=28.0']],

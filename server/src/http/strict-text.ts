@@ -34,6 +34,14 @@ function decodeComponent(text: string): string {
   }
 }
 
+/**
+ * Multipart fields reach us already decoded, with every byte that was not UTF-8 turned into
+ * U+FFFD; a field holding that mark is refused like any other text that is not UTF-8.
+ */
+export function refuseReplacedBytes(name: string, value: string): void {
+  if (name.includes('\uFFFD') || value.includes('\uFFFD')) throw badRequest(NOT_TEXT);
+}
+
 /** Refuses a string (or a record's member names and texts) holding half of a surrogate pair. */
 export function refuseLoneSurrogates(values: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(values)) {

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { MAX_VALUE_LENGTH } from '../../http/operation.js';
+import { refuseReplacedBytes } from '../../http/strict-text.js';
 import { withKeyLock } from '../../db/key-lock.js';
 import type { PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
@@ -110,6 +111,7 @@ export class PhotoService {
         } else if (allowedFields.includes(part.fieldname)) {
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
+          refuseReplacedBytes(part.fieldname, value);
           fields[part.fieldname] = value;
         }
       }
