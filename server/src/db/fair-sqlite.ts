@@ -4,6 +4,11 @@ import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSe
  * First come, first served for the one SQLite connection. Kysely's own lock wakes every waiter
  * at once and lets them race, so under a crowd an unlucky query can wait until the crowd is
  * gone. Callers queue here in order; Kysely's lock behind this one is then never contended.
+ *
+ * The next caller is let in on a later turn of the event loop, not at once: SQLite runs on this
+ * thread (a durable commit waits for the disk), and handing over within the same turn would run
+ * the whole queue before the loop reads sockets again. Node takes one new connection from the
+ * listen queue per turn, so a crowd of queued saves kept new connections waiting until it was gone.
  */
 class FairQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -11,7 +16,7 @@ class FairQueue {
   /** Resolves, in call order, with the function that lets the next caller in. */
   enter(): Promise<() => void> {
     let leave!: () => void;
-    const turn = new Promise<void>((resolve) => (leave = resolve));
+    const turn = new Promise<void>((resolve) => (leave = () => setImmediate(resolve)));
     const ready = this.tail.then(() => leave);
     this.tail = this.tail.then(() => turn);
     return ready;
