@@ -1,8 +1,8 @@
-import { API_PATH } from '../contract/operations.js';
-import { createBenchDatabase, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
+import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
-import { compareThroughput, send } from './lib/load.js';
+import { compareThroughput } from './lib/load.js';
+import { checkAccepted, objectiveWrite } from './lib/objective-write.js';
 
 const ROUNDS = { connections: 10, seconds: 1, rounds: 4, warmupSeconds: 1 } as const;
 
@@ -12,18 +12,6 @@ const spec: FigureSpec = {
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
 };
-
-const objective = JSON.stringify({
-  activity: 'Build the festive display at the entrance.',
-  s: true,
-  m: true,
-  a: false,
-  r: true,
-  t: false,
-  strategy: 'Till Point',
-  store_id: 'ST1001',
-  rep_id: MEASURED_REP,
-});
 
 /**
  * The cost of durable saves: the same write through the whole server, on two copies of one
@@ -42,14 +30,8 @@ export const durabilityBenchmark: Benchmark = {
       servers.push(fullServer);
       const normalServer = await startChildServer('serve-app', { ...normal.env, BENCH_SQLITE_SYNCHRONOUS: 'NORMAL' });
       servers.push(normalServer);
-      const write = (server: ChildServer, data: BenchDatabase) => ({
-        url: `${server.url}${API_PATH}/SaveObjective`,
-        method: 'POST' as const,
-        headers: { authorization: `Bearer ${data.token}`, 'content-type': 'application/x-www-form-urlencoded' },
-        body: objective,
-      });
-      const check = await send(write(fullServer, full));
-      if (check.status !== 200 || !check.text.includes('"success":true')) throw new Error(`SaveObjective answered ${check.status}: ${check.text}`);
+      const write = (server: ChildServer, data: BenchDatabase) => objectiveWrite(server.url, data.token);
+      await checkAccepted(write(fullServer, full));
       const result = await compareThroughput(write(normalServer, normal), write(fullServer, full), ROUNDS);
       log(`NORMAL ${result.baseline.rps.toFixed(0)} writes/s, FULL ${result.target.rps.toFixed(0)} writes/s`);
       return [

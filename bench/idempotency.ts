@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { API_PATH } from '../contract/operations.js';
-import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
+import { createBenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
-import { compareThroughput, JSON_ROUTE_ROUNDS, send, type LoadTarget } from './lib/load.js';
+import { compareThroughput, JSON_ROUTE_ROUNDS, type LoadTarget } from './lib/load.js';
+import { checkAccepted, objectiveWrite } from './lib/objective-write.js';
 
 const spec: FigureSpec = {
   id: 'idempotency.write-ratio',
@@ -11,18 +11,6 @@ const spec: FigureSpec = {
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.8 },
 };
-
-const OBJECTIVE = JSON.stringify({
-  activity: 'Secure a second juice bin at the entrance',
-  s: true,
-  m: true,
-  a: false,
-  r: true,
-  t: false,
-  strategy: 'Till Point',
-  store_id: 'ST1001',
-  rep_id: MEASURED_REP,
-});
 
 /** The cost of running every write once: the claim, the hash and the kept reply, against the bare write. */
 export const idempotencyBenchmark: Benchmark = {
@@ -34,16 +22,10 @@ export const idempotencyBenchmark: Benchmark = {
     try {
       const app = await startChildServer('serve-app', data.env);
       servers.push(app);
-      const write: LoadTarget = {
-        url: `${app.url}${API_PATH}/SaveObjective`,
-        method: 'POST',
-        headers: { authorization: `Bearer ${data.token}`, 'content-type': 'application/x-www-form-urlencoded' },
-        body: OBJECTIVE,
-      };
+      const write = objectiveWrite(app.url, data.token);
       const keyed: LoadTarget = { ...write, perRequestHeaders: () => ({ 'idempotency-key': randomUUID() }) };
       const repeated: LoadTarget = { ...write, headers: { ...write.headers, 'idempotency-key': randomUUID() } };
-      const answer = await send(write);
-      if (answer.status !== 200 || !answer.text.includes('"success":true')) throw new Error(`SaveObjective answered ${answer.status}: ${answer.text}`);
+      await checkAccepted(write);
       const result = await compareThroughput(write, keyed, JSON_ROUTE_ROUNDS);
       log(`without a key ${result.baseline.rps.toFixed(0)} req/s, with a new key each ${result.target.rps.toFixed(0)} req/s`);
       // For the record: repeats of one key are answered from the kept reply.
