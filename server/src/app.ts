@@ -1,7 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
 import { MAX_VALUE_LENGTH } from './http/operation.js';
@@ -11,8 +10,8 @@ import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { redactQuery } from './http/log-redaction.js';
-import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
-import { serveAppFiles } from './http/app-files.js';
+import { contentSecurityPolicy, isClientAbort, sendSecurityHeaders } from './http/security-headers.js';
+import { sendAppPage, serveAppFiles } from './http/app-files.js';
 import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
@@ -94,7 +93,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
-  await app.register(helmet, {
+  sendSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.apiBaseUrl) },
     // Sent only on replies that went over HTTPS; see the hook below.
     strictTransportSecurity: false,
@@ -162,11 +161,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(async (page) => serveManagePage(page, config.manageDir));
   await app.register(openApiRoutes);
 
+  const appBuilt = config.appDir ? await serveAppFiles(app, config.appDir, config) : false;
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });
+    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD')) return sendAppPage(reply);
     return reply.code(404).type('text/plain').send('Not found');
   });
-
-  if (config.appDir) await serveAppFiles(app, config.appDir, config);
   return app;
 }

@@ -1,0 +1,3 @@
+export declare const SERVER_BUNDLE: string;
+export declare function bundleForNode(entry: string, outfile: string): Promise<string>;
+export declare function buildServer(outDir?: string): Promise<string>;
