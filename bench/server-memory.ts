@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, bundleForNode } from '../scripts/build-server.mjs';
+import { buildServer, bundleForNode, deployedNodeFlags } from '../scripts/build-server.mjs';
 import { ensureAppBuilt } from './lib/app-build.js';
 import { startChildServer, startDeployedServer, type ChildServer } from './lib/child-server.js';
 import { load, type LoadTarget } from './lib/load.js';
@@ -67,7 +67,7 @@ export const serverMemoryBenchmark: Benchmark = {
       // The server as `npm start` builds and runs it (plain Node on the bundle, the app's files
       // served beside the API), with its default settings: reuse of replies, log level.
       ensureAppBuilt(log);
-      const app = await startDeployedServer(await buildServer(), { DATA_DIR: data.dataDir });
+      const app = await startDeployedServer(await buildServer(), deployedNodeFlags(), { DATA_DIR: data.dataDir });
       servers.push(app);
       // The baseline is built and run the same way: one bundle, plain Node.
       const bareBundle = await bundleForNode(fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)), path.join(builtBare, 'serve-bare.js'));

@@ -51,12 +51,12 @@ export async function startChildServer(entry: ServerEntry, env: Record<string, s
 }
 
 /**
- * Runs the server as `npm start` does, `node server/dist/main.js` from the project folder, with
- * `env` for its settings, and waits until its port takes connections.
+ * Runs the server as `npm start` does, `node <its flags> server/dist/main.js` from the project
+ * folder, with `env` for its settings, and waits until its port takes connections.
  */
-export async function startDeployedServer(bundle: string, env: Record<string, string> = {}): Promise<ChildServer> {
+export async function startDeployedServer(bundle: string, nodeFlags: string[], env: Record<string, string> = {}): Promise<ChildServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, [bundle], {
+  const child = spawn(process.execPath, [...nodeFlags, bundle], {
     cwd: ROOT,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],

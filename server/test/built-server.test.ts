@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../scripts/build-server.mjs';
+import { buildServer, deployedNodeFlags } from '../../scripts/build-server.mjs';
 import { API_PATH } from '../../contract/operations.js';
 import { DEMO_REPS } from '../src/seed/demo.js';
 import { DEMO_MANAGER } from '../src/seed/demo-managers.js';
@@ -47,7 +47,7 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
     pgDb = kind === 'postgres' ? await freshPostgres() : null;
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, [bundle, '--demo'], {
+    child = spawn(process.execPath, [...deployedNodeFlags(), bundle, '--demo'], {
       env: {
         PATH: process.env.PATH ?? '',
         DATA_DIR: dataDir,
@@ -79,6 +79,10 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
     await pgDb?.drop();
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is run by npm start and npm run serve with the same Node flags', () => {
+    expect(deployedNodeFlags('serve')).toEqual(deployedNodeFlags('start'));
   });
 
   it('prints its address and the demo sign-ins', () => {

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -32,28 +31,34 @@ export function isClientAbort(raw: IncomingMessage, error: { code?: string }): b
   return raw.socket?.destroyed === true || (error.code !== undefined && ABORT_CODES.has(error.code));
 }
 
+/** A header to set on every reply (a value) or to take off it (null). */
+export type SecurityHeader = readonly [name: string, value: string | null];
+
 /**
- * The headers helmet sets for these options, worked out once. Our policies do not depend on the
- * request, and helmet run per request rebuilt every policy for every reply.
+ * The headers helmet writes for `options`, worked out once. Helmet's Fastify plugin builds its
+ * middleware again for every request (parsing the policy each time, a large share of a small
+ * reply's cost); our policy has no part that changes per request (no nonces), so the same
+ * headers are replayed on every reply instead.
  */
-export function securityHeaders(options: HelmetOptions): ReadonlyArray<readonly [string, string]> {
-  const headers: [string, string][] = [];
+export function securityHeaders(options: HelmetOptions): SecurityHeader[] {
+  const headers = new Map<string, string | null>();
   const recorder = {
-    setHeader: (name: string, value: string | number) => headers.push([name.toLowerCase(), String(value)]),
-    // A fresh reply has no header to take away.
-    removeHeader: () => {},
+    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.set(name.toLowerCase(), null),
   };
-  let failure: unknown;
-  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => (failure = error));
-  if (failure) throw failure;
-  return headers;
+  let done = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  if (!done) throw new Error('The security headers could not be worked out ahead of the requests.');
+  return [...headers];
 }
 
-/** Puts the security headers on every reply of `app`, answers, refusals and static files alike. */
-export function sendSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const headers = securityHeaders(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
-  });
+/** Puts the headers on a reply before anything else is written. */
+export function applySecurityHeaders(headers: readonly SecurityHeader[], response: ServerResponse): void {
+  for (const [name, value] of headers) {
+    if (value === null) response.removeHeader(name);
+    else response.setHeader(name, value);
+  }
 }
