@@ -1,7 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
 import { MAX_VALUE_LENGTH } from './http/operation.js';
@@ -11,7 +10,7 @@ import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { redactQuery } from './http/log-redaction.js';
-import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
+import { applySecurityHeaders, contentSecurityPolicy, isClientAbort, securityHeaders } from './http/security-headers.js';
 import { serveAppFiles } from './http/app-files.js';
 import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
@@ -94,17 +93,21 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.apiBaseUrl) },
-    // Sent only on replies that went over HTTPS; see the hook below.
+    // Sent only on replies that went over HTTPS; see below.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    applySecurityHeaders(headers, reply.raw);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    return payload;
+    done(null, payload);
   });
   await app.register(multipart, {
     // Field values are held to the form limit in characters when read; this bounds their bytes.
