@@ -109,14 +109,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done(null, payload);
   });
-  await app.register(multipart, {
-    // Field values are held to the form limit in characters when read; this bounds their bytes.
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
-    throwFileSizeLimit: true,
-    // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
-    preservePath: true,
-  });
-
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);
@@ -149,10 +141,21 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(callsRoutes, { db: deps.db, clock, ...cached });
   await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
-  await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
-  await app.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
-  await app.register(quickScanRoutes, { db: deps.db, clock, photos });
-  await app.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
+  // Only the areas that take photos read multipart bodies: the plugin's hooks run on every request
+  // of the scope it is registered in, so the others (the busiest reads among them) go without.
+  await app.register(async (areas) => {
+    await areas.register(multipart, {
+      // Field values are held to the form limit in characters when read; this bounds their bytes.
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
+      throwFileSizeLimit: true,
+      // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
+      preservePath: true,
+    });
+    await areas.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
+    await areas.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
+    await areas.register(quickScanRoutes, { db: deps.db, clock, photos });
+    await areas.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
+  });
   await app.register(rangingRoutes, { db: deps.db, clock });
   await app.register(manageRoutes, {
     db: deps.db,

@@ -125,6 +125,10 @@ describe('log lines', () => {
     ['/x?token=abc&passwords=kept', '/x?token=[redacted]&passwords=kept'],
     ['/x?bad=%E0%A4%A&password=a', '/x?bad=%E0%A4%A&password=[redacted]'],
     ['/x', '/x'],
+    ['/x?rep_id=1001&day_of_week=Monday', '/x?rep_id=1001&day_of_week=Monday'],
+    ['/x?Token=abc', '/x?Token=[redacted]'],
+    ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
+    ['/x?+password+=a', '/x?+password+=[redacted]'],
   ])('redact %s', (url, logged) => {
     expect(redactQuery(url)).toBe(logged);
   });
