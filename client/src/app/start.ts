@@ -89,8 +89,12 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
       log('The side menu did not load', error);
     });
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
-  // The screen a sign-in opens, and the transition to it: loaded while the rep types, so "Sign In" waits only for the server.
-  if (stack.names()[0] === 'LoginPage') stack.preload('HomePage');
+  // What a sign-in uses (the screen it opens, the transition to it, the store for the signed-in
+  // marker): loaded while the rep types, so "Sign In" waits only for the server.
+  if (stack.names()[0] === 'LoginPage') {
+    stack.preload('HomePage');
+    void platform.keyValue.prepare().catch((error) => log('The key-value store did not load', error));
+  }
   void import('./dom/page-transitions').catch((error) => log('Page transitions did not load', error));
   void runPhoneStartup(platform, settings);
   void registerOfflineApp(platform.device);
