@@ -1,5 +1,6 @@
 import type { NavParams, Page, PageContext } from './page';
 import type { LoadedPage, PageDefinition, ViewFunction } from './page-stack';
+import { loadOnce } from '../platform/load-once';
 import { LoginPage } from '../pages/login/login.page';
 import { loginView } from '../pages/login/login.view';
 
@@ -10,16 +11,11 @@ type PageClass<P extends Page> = new (ctx: PageContext, params: NavParams) => P;
  * loaded they are kept, so later openings wait for nothing; a failed load is tried again next time.
  */
 export function lazy<P extends Page>(name: string, segment: string, load: () => Promise<[PageClass<P>, ViewFunction<P>]>): PageDefinition {
-  let loaded: Promise<LoadedPage> | null = null;
-  const loadOnce = () =>
-    load().then(
-      ([PageType, view]): LoadedPage => ({ create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> }),
-      (error: unknown) => {
-        loaded = null;
-        throw error;
-      },
-    );
-  return { name, segment, load: () => (loaded ??= loadOnce()) };
+  const loaded = loadOnce(async (): Promise<LoadedPage> => {
+    const [PageType, view] = await load();
+    return { create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> };
+  });
+  return { name, segment, load: loaded };
 }
 
 /** A registry entry whose code is part of the first load: the screen every start shows. */

@@ -1,6 +1,7 @@
 import { html, render } from 'lit/html.js';
 import { API_PATH } from '../../../contract/operations';
 import type { Platform } from '../platform/interfaces';
+import { loadOnce } from '../platform/load-once';
 import { ApiClient } from '../services/api-client';
 import { AuthService } from '../services/auth.service';
 import { setUpIonic } from './dom/ionic-setup';
@@ -72,8 +73,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const auth = new AuthService(api, platform.keyValue, platform.overlays);
   stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   // The menu's code loads after the first screen shows; its items can be used only once it has.
-  let menuCode: Promise<typeof import('./dom/ionic-menu')> | null = null;
-  const loadMenu = () => (menuCode ??= import('./dom/ionic-menu'));
+  const loadMenu = loadOnce(() => import('./dom/ionic-menu'));
   const menu = new SideMenu({ close: () => loadMenu().then((m) => m.closeSideMenu('main')) }, stack, auth);
 
   platform.device.onBackButton(() => void stack.pop());
@@ -84,10 +84,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
   void loadMenu()
     .then((m) => m.defineSideMenu())
-    .catch((error) => {
-      menuCode = null;
-      log('The side menu did not load', error);
-    });
+    .catch((error) => log('The side menu did not load', error));
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
   // What a sign-in uses (the screen it opens, the transition to it, the store for the signed-in
   // marker): loaded while the rep types, so "Sign In" waits only for the server.

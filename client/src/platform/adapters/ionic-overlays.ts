@@ -1,3 +1,4 @@
+import { loadOnce } from '../load-once';
 import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, Overlays } from '../interfaces';
 
 type Controllers = typeof import('./ionic-controllers');
@@ -7,15 +8,11 @@ type Controllers = typeof import('./ionic-controllers');
  * first screen's load. A load that failed (no connection) is tried again on the next use.
  */
 function once(load: () => Promise<{ defineCustomElement: () => void }>) {
-  let ready: Promise<Controllers> | null = null;
-  return () =>
-    (ready ??= Promise.all([load(), import('./ionic-controllers')]).then(
-      ([component, controllers]) => (component.defineCustomElement(), controllers),
-      (error: unknown) => {
-        ready = null;
-        throw error;
-      },
-    ));
+  return loadOnce(async (): Promise<Controllers> => {
+    const [component, controllers] = await Promise.all([load(), import('./ionic-controllers')]);
+    component.defineCustomElement();
+    return controllers;
+  });
 }
 const alertReady = once(() => import('@ionic/core/components/ion-alert.js'));
 const loadingReady = once(() => import('@ionic/core/components/ion-loading.js'));
