@@ -1,7 +1,13 @@
 import { API_PATH, WORKING_DAYS } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer, bundleForNode, deployedNodeFlags } from '../scripts/build-server.mjs';
+import { ensureAppBuilt } from './lib/app-build.js';
+import { startChildServer, startDeployedServer, type ChildServer } from './lib/child-server.js';
 import { load, type LoadTarget } from './lib/load.js';
 import { sampler } from './lib/memory.js';
 import { fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
@@ -56,11 +62,16 @@ export const serverMemoryBenchmark: Benchmark = {
       { sessionsForAllReps: true },
     );
     const servers: ChildServer[] = [];
+    const builtBare = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bench-bare-'));
     try {
-      // The server as deployed: default reuse of replies, default log level.
-      const app = await startChildServer('serve-app', data.env);
+      // The server as `npm start` builds and runs it (plain Node on the bundle, the app's files
+      // served beside the API), with its default settings: reuse of replies, log level.
+      ensureAppBuilt(log);
+      const app = await startDeployedServer(await buildServer(), deployedNodeFlags(), { DATA_DIR: data.dataDir });
       servers.push(app);
-      const bare = await startChildServer('serve-bare');
+      // The baseline is built and run the same way: one bundle, plain Node.
+      const bareBundle = await bundleForNode(fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)), path.join(builtBare, 'serve-bare.js'));
+      const bare = await startChildServer('serve-bare', {}, bareBundle);
       servers.push(bare);
       const target: LoadTarget = {
         url: `${app.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
@@ -89,6 +100,7 @@ export const serverMemoryBenchmark: Benchmark = {
     } finally {
       for (const server of servers) await server.close();
       data.remove();
+      fs.rmSync(builtBare, { recursive: true, force: true });
     }
   },
 };

@@ -1,6 +1,10 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** A server running in its own process: load comes from the bench process, on another core. */
 export interface ChildServer {
@@ -25,18 +29,51 @@ export type ServerEntry = 'serve-app' | 'serve-bare';
 
 /**
  * Starts `bench/lib/<entry>.ts` in a child Node process (with the same TypeScript loader as this
- * one) and waits until it reports the address it listens on.
+ * one, or as plain JavaScript when `file` names a bundle of it) and waits until it reports the
+ * address it listens on.
  */
-export async function startChildServer(entry: ServerEntry, env: Record<string, string> = {}): Promise<ChildServer> {
-  const file = fileURLToPath(new URL(`./${entry}.ts`, import.meta.url));
+export async function startChildServer(entry: ServerEntry, env: Record<string, string> = {}, file?: string): Promise<ChildServer> {
   // BENCH_CPU_PROF_DIR=dir writes a CPU profile of every app server there when it stops.
   const profile = entry === 'serve-app' && process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
-  const child = fork(file, [], {
+  const child = fork(file ?? fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)), [], {
     env: { ...process.env, ...env },
-    execArgv: [...process.execArgv, ...profile],
+    execArgv: [...(file ? [] : process.execArgv), ...profile],
     // Request log lines are written (their cost is measured) but not shown.
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
+  const ready = new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { ready?: string; error?: string }) => {
+      if (message.ready) resolve(message.ready);
+      else reject(new Error(`${entry} failed to start: ${message.error}`));
+    });
+  });
+  return watchChild(entry, child, ready);
+}
+
+/**
+ * Runs the server as `npm start` does, `node <its flags> server/dist/main.js` from the project
+ * folder, with `env` for its settings, and waits until its port takes connections.
+ */
+export async function startDeployedServer(bundle: string, nodeFlags: string[], env: Record<string, string> = {}): Promise<ChildServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...nodeFlags, bundle], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const ready = (async () => {
+    while (!(await accepts(port))) {
+      if (child.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return url;
+  })();
+  return watchChild(path.basename(bundle), child, ready);
+}
+
+/** Passes the child's errors through and gives up on it when it exits or is silent too long. */
+async function watchChild(name: string, child: ChildProcess, ready: Promise<string>): Promise<ChildServer> {
   running.add(child);
   child.once('exit', () => running.delete(child));
   // Passed through, and the end kept for the error when the server dies before it is ready.
@@ -47,15 +84,14 @@ export async function startChildServer(entry: ServerEntry, env: Record<string, s
   });
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
-    child.once('message', (message: { ready?: string; error?: string }) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+    ready.then((address) => {
       clearTimeout(timer);
-      if (message.ready) resolve(message.ready);
-      else reject(new Error(`${entry} failed to start: ${message.error}`));
-    });
+      resolve(address);
+    }, reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`${entry} exited with code ${code} before it was ready${stderrTail ? `: ${stderrTail.trim()}` : ''}`));
+      reject(new Error(`${name} exited with code ${code} before it was ready${stderrTail ? `: ${stderrTail.trim()}` : ''}`));
     });
   }).catch((error) => {
     child.kill('SIGKILL');
@@ -71,10 +107,33 @@ export async function startChildServer(entry: ServerEntry, env: Record<string, s
   };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether a connection to the port is taken (and closed again at once). */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.send('close');
+  // A server of ours closes when asked over its channel; the deployed one on SIGTERM, as in production.
+  if (child.connected) child.send('close');
+  else child.kill('SIGTERM');
   const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
   await exited;
   clearTimeout(timer);

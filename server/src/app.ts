@@ -11,7 +11,7 @@ import { ApiError } from './http/errors.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { redactQuery } from './http/log-redaction.js';
 import { applySecurityHeaders, contentSecurityPolicy, isClientAbort, securityHeaders } from './http/security-headers.js';
-import { serveAppFiles } from './http/app-files.js';
+import { sendAppPage, serveAppFiles } from './http/app-files.js';
 import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
@@ -168,11 +168,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(async (page) => serveManagePage(page, config.manageDir));
   await app.register(openApiRoutes);
 
+  const appBuilt = config.appDir ? await serveAppFiles(app, config.appDir, config) : false;
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PATH)) return reply.code(404).send({ success: false, text: 'No such operation.' });
+    if (appBuilt && (request.method === 'GET' || request.method === 'HEAD')) return sendAppPage(reply);
     return reply.code(404).type('text/plain').send('Not found');
   });
-
-  if (config.appDir) await serveAppFiles(app, config.appDir, config);
   return app;
 }

@@ -18,8 +18,12 @@ const { db, dialect, created } = await openDatabase(config);
 if (created && demo) await seedDemo(db, { password: config.demoPassword, clock: systemClock });
 
 const app = await buildApp(config, { db });
+/** Idle connections are closed as they come: a connection whose request ends after the close began would stay for its keep-alive time. */
+const CLOSING_SWEEP_MS = 100;
 const shutdown = async () => {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), CLOSING_SWEEP_MS);
   await app.close();
+  clearInterval(sweep);
   await db.destroy();
   process.exit(0);
 };

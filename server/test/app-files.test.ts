@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.js';
 
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))});\n`;
+const SECRET = 'not for the browser';
 const PAGE = '<!doctype html><title>Vistamo</title><script type="module" src="/assets/index-B9ob5Ddb.js"></script>\n';
 
 /** A built app in small: a hashed script with its two copies, a page, and a file copied as it is. */
@@ -20,6 +21,7 @@ function builtApp(): string {
   write('assets/icon.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   write('index.html', PAGE);
   write('index.html.br', brotliCompressSync(PAGE));
+  write('.env', SECRET);
   return dir;
 }
 
@@ -29,16 +31,17 @@ interface RawAnswer {
   body: Buffer;
 }
 
-/** Node's fetch would decode the body; this keeps the bytes as they came over the wire. */
-function get(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+/** Node's fetch would decode the body (and tidy the path); this keeps the bytes as they came over the wire. */
+function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (res) => {
+      .request(url, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -76,6 +79,33 @@ describe('the built app', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['an asset of an earlier build', 'GET', '/assets/index-Zx81kQ2a.js'],
+    ['a screen, asked with HEAD', 'HEAD', '/calls'],
+    ['a screen below a screen', 'GET', '/home/calls'],
+  ])('answers %s with the page, checked on every start', async (_case, method, address) => {
+    const res = await get(`${server.url}${address}`, {}, method);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body.toString()).toBe(method === 'HEAD' ? '' : PAGE);
+  });
+
+  it.each([
+    ['an unknown operation', 'GET', '/app-api/API/NoSuchOperation', 404, '{"success":false,"text":"No such operation."}'],
+    ['a write to a screen address', 'POST', '/home', 404, 'Not found'],
+  ])('answers %s as not found', async (_case, method, address, status, body) => {
+    const res = await get(`${server.url}${address}`, {}, method);
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toBe(body);
+  });
+
+  it.each(['/.env', '/assets/../.env', '/%2e%2e/%2e%2e/etc/hostname', '/assets/%2e%2e/.env'])('never sends a hidden file or one outside the app: %s', async (address) => {
+    const res = await get(`${server.url}${address}`);
+    expect(res.body.toString()).not.toContain(SECRET);
+    if (res.status === 200) expect(res.body.toString()).toBe(PAGE);
   });
 
   it('sends the page whole when it has no copy in the encoding asked for', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChangeLog, ReadCache } from '../src/cache/read-cache.js';
+import { ChangeLog, JsonReplyCache, ReadCache } from '../src/cache/read-cache.js';
 import { startTestServer, TestClient, type TestServer } from './test-server.js';
 
 describe('ReadCache', () => {
@@ -37,6 +37,43 @@ describe('ReadCache', () => {
     let n = 0;
     expect([await off.get('k', async () => ++n), await off.get('k', async () => ++n)]).toEqual([1, 2]);
   });
+
+  it('lets go of replies too old to be served when new ones come, asked for again or not', async () => {
+    let now = 0;
+    const c = new ReadCache<number>(1000, new ChangeLog(), 100, () => now);
+    await c.get('a', async () => 1);
+    now = 400;
+    await c.get('b', async () => 2);
+    now = 999;
+    await c.get('c', async () => 3);
+    expect(c.size).toBe(3);
+    // "a" is exactly as old as the limit: no longer served, so dropped; "b" is one short of it.
+    now = 1000;
+    await c.get('d', async () => 4);
+    expect(c.size).toBe(3);
+    expect(await c.get('b', async () => 20)).toBe(2);
+    expect(await c.get('a', async () => 10)).toBe(10);
+    // Everything but the newest store has aged out.
+    now = 5000;
+    await c.get('e', async () => 5);
+    expect(c.size).toBe(1);
+  });
+});
+
+describe('JsonReplyCache', () => {
+  it('keeps a reply as its JSON text, reused until its scope changes, and keeps no failure', async () => {
+    const changes = new ChangeLog();
+    const c = new JsonReplyCache<{ n: number; names: string[] } | null>(60_000, changes);
+    let loads = 0;
+    const load = async () => ({ n: ++loads, names: ['Spar "Rosebank"', 'é'] });
+    expect(await c.get('k', load, 'rep')).toBe('{"n":1,"names":["Spar \\"Rosebank\\"","é"]}');
+    expect(await c.get('k', load, 'rep')).toBe('{"n":1,"names":["Spar \\"Rosebank\\"","é"]}');
+    changes.bump('rep');
+    expect(JSON.parse(await c.get('k', load, 'rep'))).toEqual({ n: 2, names: ['Spar "Rosebank"', 'é'] });
+    expect(await c.get('empty', async () => null)).toBe('null');
+    await expect(c.get('bad', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(await c.get('bad', async () => ({ n: 9, names: [] }))).toBe('{"n":9,"names":[]}');
+  });
 });
 
 describe('replies reused by the server', () => {
@@ -68,6 +105,20 @@ describe('replies reused by the server', () => {
     });
     expect(saved.body).toMatchObject({ success: true });
     expect(await bins()).toBe(binsBefore + 4);
+  });
+
+  it.each([
+    ['GetDashboardInfo', { rep_id: '1001' }],
+    ['GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: 'Tuesday' }],
+  ])('sends a reused %s as JSON, the same as when it was made', async (op, params) => {
+    const client = new TestClient(server.api);
+    await client.login('1001');
+    const address = `${server.api}/${op}?${new URLSearchParams(params)}`;
+    const [made, reused] = [await fetch(address, { headers: { authorization: `Bearer ${client.token}` } }), await fetch(address, { headers: { authorization: `Bearer ${client.token}` } })];
+    for (const reply of [made, reused]) expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const [first, second] = [await made.text(), await reused.text()];
+    expect(second).toBe(first);
+    expect(JSON.parse(first)).toEqual((await client.get(op, params)).body);
   });
 
   it('ends a session at once on logout, and at its expiry, whatever was verified before', async () => {

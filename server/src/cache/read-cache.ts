@@ -42,9 +42,11 @@ export class ReadCache<V> {
     const cached = this.entries.get(key);
     if (cached && cached.version === version && this.now() - cached.storedAt < this.ttlMs) return cached.value;
     const value = load();
+    const now = this.now();
     this.entries.delete(key);
+    this.dropExpired(now);
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { value, version, storedAt: this.now() });
+    this.entries.set(key, { value, version, storedAt: now });
     // A failed load is not kept.
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);
@@ -54,5 +56,41 @@ export class ReadCache<V> {
 
   forget(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** Replies held now, served or not. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * Entries are held in the order they were stored, so the too old ones are at the front: they
+   * go as new ones come, not only when their key is asked for again (most never are, soon).
+   */
+  private dropExpired(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (now - entry.storedAt < this.ttlMs) return;
+      this.entries.delete(key);
+    }
+  }
+}
+
+/** A reply as the bytes' text it is sent as: JSON, ready to write. */
+export type JsonText = string & { readonly __json: unique symbol };
+
+/**
+ * A ReadCache of replies kept as their JSON text. A kept reply is one string instead of a tree of
+ * rows and their texts (a few times the size, and a load on the collector for as long as it is
+ * kept), and a reused one is not serialized again.
+ */
+export class JsonReplyCache<V> {
+  private readonly texts: ReadCache<JsonText>;
+
+  constructor(ttlMs: number, changes?: ChangeLog) {
+    this.texts = new ReadCache(ttlMs, changes);
+  }
+
+  get(key: string, load: () => Promise<V>, scope?: string): Promise<JsonText> {
+    return this.texts.get(key, async () => JSON.stringify(await load()) as JsonText, scope);
   }
 }

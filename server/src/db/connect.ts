@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
@@ -16,14 +15,15 @@ export interface DatabaseHandle {
   created: boolean;
 }
 
-// PostgreSQL answers bigint (our epoch milliseconds) as text unless told otherwise.
-pg.types.setTypeParser(20, (value) => Number(value));
-
 export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   if (options.databaseUrl) {
     dialect = 'postgres';
+    // Loaded only here: a server on SQLite never needs the PostgreSQL client.
+    const { default: pg } = await import('pg');
+    // PostgreSQL answers bigint (our epoch milliseconds) as text unless told otherwise.
+    pg.types.setTypeParser(20, (value) => Number(value));
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection dropped by the database (a restart, an administrator) is replaced by the
     // pool on the next query; unheard, its error would end the whole process.

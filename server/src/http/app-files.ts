@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { API_PATH } from '../../../contract/operations.js';
 import type { ServerConfig } from '../config.js';
 import { appBaseUrl } from './allowed-hosts.js';
 
@@ -24,11 +23,12 @@ export function cacheHeaders(reply: FastifyReply, file: string) {
 /**
  * The built app and its run-time settings, on the same origin as the API. The build writes a
  * Brotli and a gzip copy beside each file; the copy the browser accepts is sent as it is.
+ * Returns whether there is a built app, so addresses that name no file can be given its page.
  */
-export async function serveAppFiles(app: FastifyInstance, appDir: string, config: Pick<ServerConfig, 'apiBaseUrl' | 'allowedHosts'>) {
+export async function serveAppFiles(app: FastifyInstance, appDir: string, config: Pick<ServerConfig, 'apiBaseUrl' | 'allowedHosts'>): Promise<boolean> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
-    return;
+    return false;
   }
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -40,17 +40,20 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, config
       googleProjectNumber: process.env.PUSH_GOOGLE_PROJECT_NUMBER || '',
     };
   });
+  // One route finds each file when it is asked for: a route per built file (hundreds, with the
+  // compressed copies) held some 14 MB of the server's memory.
   await app.register(fastifyStatic, {
     root: appDir,
-    wildcard: false,
     preCompressed: true,
+    // Nothing the build did not make for the browser: a hidden file is answered as no file.
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders: cacheHeaders,
   });
-  // Addresses of single screens ("/home") load the app itself.
-  app.get('/*', (request, reply) =>
-    request.url.startsWith(API_PATH)
-      ? reply.code(404).send({ success: false, text: 'No such operation.' })
-      : reply.sendFile('index.html'),
-  );
+  return true;
+}
+
+/** Addresses of single screens ("/home") load the app itself. */
+export function sendAppPage(reply: FastifyReply) {
+  return reply.code(200).sendFile('index.html');
 }

@@ -166,7 +166,12 @@ export function runKeyed(
 }
 
 export function sendKept(reply: FastifyReply, kept: { status: number; body: string }) {
-  return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
+  return sendJsonText(reply.code(kept.status), kept.body);
+}
+
+/** Sends a reply that is JSON text already, with the type Fastify gives a value it serializes. */
+export function sendJsonText(reply: FastifyReply, json: string) {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 function operationOf(request: FastifyRequest): string {

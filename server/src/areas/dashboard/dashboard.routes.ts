@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
-import { registerOperation } from '../../http/operation.js';
+import { registerOperation, sendJsonText } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import { DashboardService } from './dashboard.service.js';
-import { ReadCache, type ChangeLog } from '../../cache/read-cache.js';
+import { JsonReplyCache, type ChangeLog } from '../../cache/read-cache.js';
 import type { DashboardInfo } from '../../../../contract/replies.js';
 
 export interface DashboardOptions {
@@ -18,9 +18,11 @@ export interface DashboardOptions {
 export async function dashboardRoutes(app: FastifyInstance, { db, clock, changes, readCacheMs }: DashboardOptions) {
   const service = new DashboardService(db, clock);
   // Every home screen asks for this; a rep's own check-ins and strike rates drop the cached copy.
-  const cache = new ReadCache<DashboardInfo>(readCacheMs, changes);
+  const cache = new JsonReplyCache<DashboardInfo>(readCacheMs, changes);
 
-  registerOperation(app, 'GetDashboardInfo', ({ rep }) => cache.get(rep.repId, () => service.dashboard(rep.repId), rep.repId));
+  registerOperation(app, 'GetDashboardInfo', async ({ rep, reply }) =>
+    sendJsonText(reply, await cache.get(rep.repId, () => service.dashboard(rep.repId), rep.repId)),
+  );
 
   registerOperation(app, 'SaveDeviceID', async ({ rep, params }) => {
     const token = requireText(params, 'device_token');

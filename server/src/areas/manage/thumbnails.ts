@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { PhotoStorage } from '../../storage/photo-storage.js';
 
 /** The longest side of a thumbnail, in pixels: sharp enough for a grid cell on a laptop screen. */
@@ -28,6 +28,7 @@ export class Thumbnails {
   private async make(name: string): Promise<boolean> {
     const photo = await this.storage.open(name);
     if (!photo) return false;
+    const sharp = await loadSharp();
     // Turned upright by the camera's orientation tag first, as the full photo shows in a browser.
     const resize = sharp({ failOn: 'error' }).rotate().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 75 });
     photo.on('error', (error) => resize.destroy(error));
@@ -40,4 +41,14 @@ export class Thumbnails {
       photo.destroy();
     }
   }
+}
+
+/**
+ * libvips is some 20 MB of resident memory and only the back office's photo grid needs it, so it
+ * is loaded on the first thumbnail instead of with the server.
+ */
+let sharpModule: Promise<typeof Sharp> | undefined;
+function loadSharp() {
+  sharpModule ??= import('sharp').then((module) => module.default);
+  return sharpModule;
 }
