@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deployedNodeFlags } from '../../scripts/build-server.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -37,7 +38,9 @@ export async function startChildServer(entry: ServerEntry, env: Record<string, s
   const profile = entry === 'serve-app' && process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
   const child = fork(file ?? fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)), [], {
     env: { ...process.env, ...env },
-    execArgv: [...(file ? [] : process.execArgv), ...profile],
+    // The app runs with the garbage collector settings it is deployed with: what they cost in
+    // throughput belongs in every figure, not only in the memory one.
+    execArgv: [...(file ? [] : process.execArgv), ...(entry === 'serve-app' ? deployedNodeFlags() : []), ...profile],
     // Request log lines are written (their cost is measured) but not shown.
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
