@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { Transform, Writable, type Readable } from 'node:stream';
+import { finished, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../http/errors.js';
 
@@ -14,8 +14,8 @@ export interface StoredPhoto {
 
 /** Where photos live. Local disk now; an S3-compatible store can take its place. */
 export interface PhotoStorage {
-  /** Streams a JPEG into storage; refuses anything else or anything over `maxBytes`. */
-  save(source: Readable, maxBytes: number): Promise<StoredPhoto>;
+  /** Streams a JPEG into storage; refuses anything else or anything over `maxBytes`, and stops (keeping nothing) on `signal`. */
+  save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto>;
   remove(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** The stored photo, or its thumbnail, as a stream; null when there is none. */
@@ -127,7 +127,7 @@ export class LocalPhotoStorage implements PhotoStorage {
     return path.join(this.root, variant === 'photo' ? name : name.replace(/\.jpg$/, '.thumb.jpg'));
   }
 
-  async save(source: Readable, maxBytes: number): Promise<StoredPhoto> {
+  async save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto> {
     const name = `${randomUUID()}.jpg`;
     const partial = path.join(this.incoming, `${name}.part`);
     const final = this.finalPath(name);
@@ -135,10 +135,23 @@ export class LocalPhotoStorage implements PhotoStorage {
     let written: string | null = null;
     let handle: fsp.FileHandle | undefined;
     try {
+      signal?.throwIfAborted();
       handle = await fsp.open(partial, 'wx');
       written = partial;
       const guard = jpegGuard(maxBytes);
-      await pipeline(source, guard.stream, fileWriter(handle));
+      // The source is piped rather than handed to the pipeline, which would destroy it on a
+      // refusal: the request must go on being read (and dropped) for its reply to be sent.
+      const stopWatching = finished(source, { writable: false }, (error) => {
+        if (error) guard.stream.destroy(error);
+      });
+      try {
+        source.pipe(guard.stream);
+        await pipeline(guard.stream, fileWriter(handle), { signal });
+      } finally {
+        stopWatching();
+        source.unpipe(guard.stream);
+      }
+      signal?.throwIfAborted();
       // A complete file takes its final name, then its bytes and the folder entry naming it are
       // flushed together. No row names it until both are on disk; a crash before that leaves a
       // file no row names, which the start-up sweep removes.

@@ -18,9 +18,16 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
   const keyed = takesIdempotencyKey(name);
   registerOperation(app, name, async (ctx) => {
     // Every upload sent counts against the allowance, a keyed repeat too: its bytes came all the same.
-    await photos.useAllowance(ctx.rep.repId);
-    const key = keyed ? idempotencyKeyOf(ctx.request) : null;
-    const upload = await photos.receive(ctx.request, operations[name].params);
+    // It is counted while the photo streams in; a refusal stops the stream and keeps nothing.
+    const admitted = photos.useAllowance(ctx.rep.repId);
+    let key: string | null;
+    try {
+      key = keyed ? idempotencyKeyOf(ctx.request) : null;
+    } catch (error) {
+      await admitted;
+      throw error;
+    }
+    const upload = await photos.receiveAdmitted(admitted, ctx.request, operations[name].params);
     const run = async () => {
       try {
         refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
