@@ -91,7 +91,7 @@ async function writeAll(handle: fsp.FileHandle, buffers: Buffer[]): Promise<void
   }
 }
 
-/** How a stored photo is made durable: its bytes, then the folder entry that names it. */
+/** How a stored photo is made durable: its bytes, and the folder entry that names it. */
 export interface DiskSync {
   file(handle: fsp.FileHandle): Promise<void>;
   folder(folder: string): Promise<void>;
