@@ -1,7 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
 import { MAX_VALUE_LENGTH } from './http/operation.js';
@@ -11,7 +10,7 @@ import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { redactQuery } from './http/log-redaction.js';
-import { contentSecurityPolicy, isClientAbort } from './http/security-headers.js';
+import { applySecurityHeaders, contentSecurityPolicy, isClientAbort, securityHeaders } from './http/security-headers.js';
 import { serveAppFiles } from './http/app-files.js';
 import { OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
@@ -94,26 +93,22 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.apiBaseUrl) },
-    // Sent only on replies that went over HTTPS; see the hook below.
+    // Sent only on replies that went over HTTPS; see below.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    applySecurityHeaders(headers, reply.raw);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    return payload;
+    done(null, payload);
   });
-  await app.register(multipart, {
-    // Field values are held to the form limit in characters when read; this bounds their bytes.
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
-    throwFileSizeLimit: true,
-    // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
-    preservePath: true,
-  });
-
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);
@@ -146,10 +141,21 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(callsRoutes, { db: deps.db, clock, ...cached });
   await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
-  await app.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
-  await app.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
-  await app.register(quickScanRoutes, { db: deps.db, clock, photos });
-  await app.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
+  // Only the areas that take photos read multipart bodies: the plugin's hooks run on every request
+  // of the scope it is registered in, so the others (the busiest reads among them) go without.
+  await app.register(async (areas) => {
+    await areas.register(multipart, {
+      // Field values are held to the form limit in characters when read; this bounds their bytes.
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
+      throwFileSizeLimit: true,
+      // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
+      preservePath: true,
+    });
+    await areas.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
+    await areas.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
+    await areas.register(quickScanRoutes, { db: deps.db, clock, photos });
+    await areas.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
+  });
   await app.register(rangingRoutes, { db: deps.db, clock });
   await app.register(manageRoutes, {
     db: deps.db,

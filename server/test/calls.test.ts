@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DashboardService } from '../src/areas/dashboard/dashboard.service.js';
 import { databaseKinds, demoClients, startTestServer, TestClient, TUESDAY_10AM, type TestServer } from './test-server.js';
 
 const MINUTE = 60_000;
@@ -232,6 +233,19 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
         { promo_name: 'Back to School Snacks', total_bins: 0, overal_bins: 6 },
         { promo_name: 'Festive Biscuit Tins', total_bins: 5, overal_bins: 8 },
       ]);
+    });
+
+    it('answers the figures and the notice, and no promotion, on a day no promotion runs', async () => {
+      const now = await dashboard();
+      // Sessions do not last a year: the figures are asked of the service itself.
+      const yearLater = await new DashboardService(server.db, { now: () => TUESDAY_10AM + 52 * WEEK }).dashboard(REP);
+      expect(yearLater).toEqual({
+        target_week: 0,
+        percentage_text: '0 of 4 planned calls checked in this week',
+        promo_info: [],
+        notification: now.notification,
+      });
+      expect(now.notification).not.toBe('');
     });
 
     it('shows the latest notice', async () => {

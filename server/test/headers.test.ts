@@ -41,6 +41,42 @@ describe('security headers', () => {
     }
   });
 
+  // The whole set, as helmet makes it for our options: worked out once, it must still reach every kind of reply.
+  const SECURITY_HEADERS = {
+    'content-security-policy':
+      "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
+      "connect-src 'self' data: blob:;worker-src 'self' blob:;media-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  it.each([
+    ['a signed-in read', 'api', '/GetDashboardInfo?rep_id=1001', 200],
+    ['a refusal', 'api', '/GetDashboardInfo?rep_id=1001', 401],
+    ['an unknown operation', 'api', '/NoSuchOperation', 404],
+    ['a body of the wrong type', 'api', '/RepLogin', 415],
+    ['the app page', 'url', '/', 200],
+    ['a screen address', 'url', '/home', 200],
+  ] as const)('sends every security header on %s', async (_case, base, address, status) => {
+    const client = new TestClient(server.api);
+    if (status === 200 && base === 'api') await client.login('1001');
+    const reply = await requestFrom('127.0.0.1', `${server[base]}${address}`, {
+      headers: { ...(client.token ? { authorization: `Bearer ${client.token}` } : {}), ...(status === 415 ? { 'content-type': 'text/plain' } : {}) },
+      ...(status === 415 ? { body: 'rep_id=1001' } : {}),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject(SECURITY_HEADERS);
+    expect(reply.headers['x-powered-by']).toBeUndefined();
+  });
+
   it('serves the app under a policy with no inline script', async () => {
     const page = await requestFrom('127.0.0.1', `${server.url}/`);
     const policy = String(page.headers['content-security-policy']);
@@ -89,6 +125,10 @@ describe('log lines', () => {
     ['/x?token=abc&passwords=kept', '/x?token=[redacted]&passwords=kept'],
     ['/x?bad=%E0%A4%A&password=a', '/x?bad=%E0%A4%A&password=[redacted]'],
     ['/x', '/x'],
+    ['/x?rep_id=1001&day_of_week=Monday', '/x?rep_id=1001&day_of_week=Monday'],
+    ['/x?Token=abc', '/x?Token=[redacted]'],
+    ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
+    ['/x?+password+=a', '/x?+password+=[redacted]'],
   ])('redact %s', (url, logged) => {
     expect(redactQuery(url)).toBe(logged);
   });

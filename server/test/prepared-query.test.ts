@@ -31,3 +31,64 @@ describe.each(databaseKinds)('prepared queries on %s', (kind) => {
     expect(sqlTexts[0]).not.toMatch(/1001|Monday|no such store/);
   });
 });
+
+describe('prepared reads on SQLite', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const notices = () =>
+    preparedQuery<{ prefix: string }, { text: string }>(server.db, ['prefix'], (a) =>
+      server.db.selectFrom('notices').select('text').where('text', 'like', a.prefix).orderBy('id'),
+    );
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('run at once, one after another, without waiting a turn of the event loop, when nothing holds the connection', async () => {
+    const query = notices();
+    let turned = false;
+    setImmediate(() => (turned = true));
+    expect(await query({ prefix: 'none such%' })).toEqual([]);
+    expect(await query({ prefix: 'none such%' })).toEqual([]);
+    expect(turned).toBe(false);
+  });
+
+  it('wait for a transaction that holds the connection and never see what it undoes', async () => {
+    const query = notices();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const transaction = server.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('notices').values({ text: 'undone: a notice', created_at: 1 }).execute();
+        await gate;
+        throw new Error('undo');
+      })
+      .catch((error: Error) => error.message);
+    await turn();
+    let answer: { text: string }[] | undefined;
+    const read = query({ prefix: 'undone:%' }).then((rows) => (answer = rows));
+    await turn();
+    expect(answer).toBeUndefined();
+    open();
+    expect(await transaction).toBe('undo');
+    await read;
+    expect(answer).toEqual([]);
+  });
+
+  it('queue behind writes that wait for the connection, and see them', async () => {
+    const query = notices();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const holder = server.db.transaction().execute(() => gate);
+    await turn();
+    const writes = Array.from({ length: 5 }, (_, i) => server.db.insertInto('notices').values({ text: `queued: ${i}`, created_at: 1 }).execute());
+    await turn();
+    const read = query({ prefix: 'queued:%' });
+    open();
+    await holder;
+    await Promise.all(writes);
+    expect((await read).map((r) => r.text)).toEqual(['queued: 0', 'queued: 1', 'queued: 2', 'queued: 3', 'queued: 4']);
+  });
+});

@@ -7,6 +7,7 @@ import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
+import { allowReadsNow } from './prepared-query.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -38,7 +39,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('busy_timeout = 5000');
     // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
     sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
-    db = new Kysely<Database>({ dialect: withAmbientTransactions(new FairSqliteDialect({ database: withStatementCache(sqlite) })) });
+    const fair = new FairSqliteDialect({ database: withStatementCache(sqlite) });
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
+    allowReadsNow(db, (sql) => fair.readNow(sql));
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
   // still takes it, whatever its place in the order.

@@ -1,14 +1,27 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { ReadNow } from './fair-sqlite.js';
 
 /** Stands in for an argument while a query is compiled once, and is swapped for the real value at each run. */
 class Slot {
   constructor(readonly name: string) {}
 }
 
+type ReadsNow = (sql: string) => ReadNow | undefined;
+
+/** Databases whose reads may run on the spot (see `FairSqliteDialect.readNow`). */
+const readsNow = new WeakMap<Kysely<any>, ReadsNow>();
+
+/** Lets the prepared queries of `db` read on the spot when its connection is free. */
+export function allowReadsNow(db: Kysely<any>, reads: ReadsNow): void {
+  readsNow.set(db, reads);
+}
+
 /**
  * A query built with the query builder once and compiled once: each run only binds its values.
  * Building and compiling costs far more than running our small indexed queries, and this keeps
- * every value bound, never written into the SQL text.
+ * every value bound, never written into the SQL text. On SQLite a read runs straight away when
+ * nothing else holds the connection; otherwise, and for writes, it goes through Kysely and waits
+ * its turn.
  */
 export function preparedQuery<Args extends Record<string, unknown>, Row>(
   db: Kysely<any>,
@@ -18,8 +31,11 @@ export function preparedQuery<Args extends Record<string, unknown>, Row>(
   const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as Args;
   const compiled = build(slots).compile();
   const parameters = compiled.parameters.map((p) => (p instanceof Slot ? { slot: p.name as keyof Args } : { value: p }));
+  const now = readsNow.get(db)?.(compiled.sql);
   return async (args) => {
     const values = parameters.map((p) => ('slot' in p ? args[p.slot as keyof Args] : p.value));
+    const rows = now?.(values);
+    if (rows) return rows as Row[];
     const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, values));
     return result.rows;
   };

@@ -42,3 +42,22 @@ export function weekStart(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7)).getTime();
 }
+
+/**
+ * `compute` worked out once per local day: its answer is reused while `ms` stays within the day
+ * it was worked out for. Only for answers that depend on nothing but the local day of `ms`.
+ */
+export function perLocalDay<T>(compute: (ms: number) => T): (ms: number) => T {
+  let from = Infinity;
+  let until = -Infinity;
+  let value!: T;
+  return (ms) => {
+    if (ms < from || ms >= until) {
+      const d = new Date(ms);
+      from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      until = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+      value = compute(ms);
+    }
+    return value;
+  };
+}

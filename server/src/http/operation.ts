@@ -88,7 +88,8 @@ function refuseOtherContentType(name: OperationName, request: FastifyRequest): v
 /** The query text must decode as UTF-8; the parsed values leave undecodable sequences as they are. */
 function refuseUndecodableQuery(request: FastifyRequest): void {
   const q = request.url.indexOf('?');
-  if (q >= 0) decodeFormText(request.url.slice(q + 1));
+  // Only a percent sequence can fail to decode.
+  if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -1,4 +1,5 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The app's Content-Security-Policy: scripts only from this server, never inline. Ionic and
@@ -28,4 +29,36 @@ const ABORT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_
 /** Whether a failure is the client closing its connection mid-request. */
 export function isClientAbort(raw: IncomingMessage, error: { code?: string }): boolean {
   return raw.socket?.destroyed === true || (error.code !== undefined && ABORT_CODES.has(error.code));
+}
+
+/** A header to set on every reply (a value) or to take off it (null). */
+export type SecurityHeader = readonly [name: string, value: string | null];
+
+/**
+ * The headers helmet writes for `options`, worked out once. Helmet's Fastify plugin builds its
+ * middleware again for every request (parsing the policy each time, a large share of a small
+ * reply's cost); our policy has no part that changes per request (no nonces), so the same
+ * headers are replayed on every reply instead.
+ */
+export function securityHeaders(options: HelmetOptions): SecurityHeader[] {
+  const headers = new Map<string, string | null>();
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.set(name.toLowerCase(), null),
+  };
+  let done = false;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  if (!done) throw new Error('The security headers could not be worked out ahead of the requests.');
+  return [...headers];
+}
+
+/** Puts the headers on a reply before anything else is written. */
+export function applySecurityHeaders(headers: readonly SecurityHeader[], response: ServerResponse): void {
+  for (const [name, value] of headers) {
+    if (value === null) response.removeHeader(name);
+    else response.setHeader(name, value);
+  }
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
@@ -10,7 +10,8 @@ interface SessionRow {
   expires_at: number;
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+// The one-shot form: a hash object per request cost more than the hashing.
+export const hashToken = (token: string) => hash('sha256', token, 'base64url');
 
 /** 256 random bits, as text that travels in a header or a cookie unchanged. */
 export const newToken = () => randomBytes(32).toString('base64url');

@@ -4,10 +4,37 @@ import type { DashboardInfo } from '../../../../contract/replies.js';
 import { WORKING_DAYS } from '../../../../contract/operations.js';
 import type { Database } from '../../db/schema.js';
 import { preparedQuery } from '../../db/prepared-query.js';
-import { localDate, weekDates, weekStart, type Clock } from '../../http/calendar.js';
+import { localDate, perLocalDay, weekDates, weekStart, type Clock } from '../../http/calendar.js';
 
-type WeekArgs = { repId: string; monday: string; tuesday: string; wednesday: string; thursday: string; friday: string };
-const WEEK_ARGS = ['repId', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday'] as const;
+type DayArgs = Omit<HomeArgs, 'repId'>;
+
+/** The dates a home screen's figures are counted over: the same all day. */
+const dayArgs = perLocalDay((now): DayArgs => {
+  const dates = weekDates(now);
+  return {
+    since: weekStart(now),
+    today: localDate(now),
+    monday: dates.Monday,
+    tuesday: dates.Tuesday,
+    wednesday: dates.Wednesday,
+    thursday: dates.Thursday,
+    friday: dates.Friday,
+  };
+});
+
+type HomeArgs = { repId: string; since: number; today: string; monday: string; tuesday: string; wednesday: string; thursday: string; friday: string };
+const HOME_ARGS = ['repId', 'since', 'today', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday'] as const;
+
+interface HomeRow {
+  total: number;
+  done: number;
+  notice: string | null;
+  /** The running promotion of this row; null on the one row of a day without any. */
+  id: number | null;
+  name: string | null;
+  bins_target: number | null;
+  placed: number | null;
+}
 
 /**
  * The home screen's figures for one rep and the current week:
@@ -16,63 +43,57 @@ const WEEK_ARGS = ['repId', 'monday', 'tuesday', 'wednesday', 'thursday', 'frida
  * - notification: the latest notice.
  */
 export class DashboardService {
-  private readonly plannedCalls;
-  private readonly promotions;
+  private readonly home;
 
   constructor(
     db: Kysely<Database>,
     private readonly clock: Clock,
   ) {
-    // Planned calls of the week, how many of them have a check-in on their own day, and the
-    // latest notice: one statement, so a home screen costs two round trips to the database.
-    this.plannedCalls = preparedQuery<WeekArgs, { total: number; done: number; notice: string | null }>(db, WEEK_ARGS, (a) => {
+    // All of it in one statement, so a home screen costs one round trip to the database: the
+    // figures on every row, one row per running promotion (or one row without a promotion).
+    this.home = preparedQuery<HomeArgs, HomeRow>(db, HOME_ARGS, (a) => {
       const dayDates = [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday];
-      const weekdayDate = sql<string>`case ${sql.ref('call_cycles.weekday')} ${sql.join(
-        WORKING_DAYS.map((day, i) => sql`when ${sql.lit(day)} then ${dayDates[i]}`),
+      const weekdayOfVisit = sql<string>`case ${sql.ref('visits.visit_date')} ${sql.join(
+        WORKING_DAYS.map((day, i) => sql`when ${dayDates[i]} then ${sql.lit(day)}`),
         sql` `,
       )} end`;
-      return db
-        .selectFrom('call_cycles')
-        .where('call_cycles.rep_id', '=', a.repId)
-        .where('call_cycles.weekday', 'in', [...WORKING_DAYS])
-        .select((eb) => [
-          eb.fn.countAll<number>().as('total'),
-          eb.fn
-            .count<number>(
-              eb
-                .case()
-                .when(
-                  eb.exists(
-                    eb
-                      .selectFrom('visits')
-                      .select(sql.lit(1).as('one'))
-                      .where('visits.rep_id', '=', a.repId)
-                      .whereRef('visits.store_id', '=', 'call_cycles.store_id')
-                      .where('visits.visit_date', '=', weekdayDate),
-                  ),
-                )
-                .then(1)
-                .end(),
-            )
-            .as('done'),
-          eb
-            .selectFrom('notices')
-            .select('notices.text')
-            .orderBy('notices.created_at', 'desc')
-            .orderBy('notices.id', 'desc')
-            .limit(1)
-            .as('notice'),
-        ]);
-    });
-
-    // Running promotions are found through their end date (most have ended); each one's bins are
-    // summed by its own lookup. No GROUP BY or ORDER BY here: either would make the planner walk
-    // the whole table in id order, so the few rows are put in order below.
-    this.promotions = preparedQuery<
-      { repId: string; since: number; today: string },
-      { id: number; name: string; bins_target: number; placed: number | null }
-    >(db, ['repId', 'since', 'today'], (a) =>
-      db
+      // Done calls are found from the week's visits (a few) rather than by probing the visits for
+      // every planned call (dozens): each store and day checked in at, if a call was planned there
+      // for that weekday, is one planned call done, however many visits it had.
+      const doneCalls = db
+        .selectFrom('visits')
+        .select(['visits.store_id', 'visits.visit_date'])
+        .distinct()
+        .where('visits.rep_id', '=', a.repId)
+        .where('visits.visit_date', '>=', a.monday)
+        .where('visits.visit_date', '<=', a.friday)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('call_cycles')
+              .select(sql.lit(1).as('one'))
+              .where('call_cycles.rep_id', '=', a.repId)
+              .whereRef('call_cycles.store_id', '=', 'visits.store_id')
+              .where('call_cycles.weekday', '=', weekdayOfVisit),
+          ),
+        );
+      const figures = db.selectNoFrom((eb) => [
+        eb
+          .selectFrom('call_cycles')
+          .select((sb) => sb.fn.countAll<number>().as('n'))
+          .where('call_cycles.rep_id', '=', a.repId)
+          .where('call_cycles.weekday', 'in', [...WORKING_DAYS])
+          .as('total'),
+        eb
+          .selectFrom(doneCalls.as('done_calls'))
+          .select((sb) => sb.fn.countAll<number>().as('n'))
+          .as('done'),
+        eb.selectFrom('notices').select('notices.text').orderBy('notices.created_at', 'desc').orderBy('notices.id', 'desc').limit(1).as('notice'),
+      ]);
+      // Running promotions are found through their end date (most have ended); each one's bins are
+      // summed by its own lookup. No GROUP BY or ORDER BY here: either would make the planner walk
+      // the whole table in id order, so the few rows are put in order below.
+      const running = db
         .selectFrom('promotions')
         .where('promotions.ends_on', '>=', a.today)
         .where('promotions.starts_on', '<=', a.today)
@@ -87,28 +108,28 @@ export class DashboardService {
             .where('strike_rates.rep_id', '=', a.repId)
             .where('strike_rates.created_at', '>=', a.since)
             .as('placed'),
-        ]),
-    );
+        ]);
+      return db
+        .selectFrom(figures.as('figures'))
+        .leftJoin(running.as('running'), (join) => join.onTrue())
+        .select(['figures.total', 'figures.done', 'figures.notice', 'running.id', 'running.name', 'running.bins_target', 'running.placed']);
+    });
   }
 
   async dashboard(repId: string): Promise<DashboardInfo> {
-    const now = this.clock.now();
-    const dates = weekDates(now);
-    const today = localDate(now);
-    const [[planned], promos] = await Promise.all([
-      this.plannedCalls({ repId, monday: dates.Monday, tuesday: dates.Tuesday, wednesday: dates.Wednesday, thursday: dates.Thursday, friday: dates.Friday }),
-      this.promotions({ repId, since: weekStart(now), today }),
-    ]);
-    const total = Number(planned?.total ?? 0);
-    const done = Number(planned?.done ?? 0);
+    const rows = await this.home({ repId, ...dayArgs(this.clock.now()) });
+    const first = rows[0];
+    const total = Number(first?.total ?? 0);
+    const done = Number(first?.done ?? 0);
     const target = total === 0 ? 0 : Math.round((100 * done) / total);
     return {
       target_week: target,
       percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
-      promo_info: promos
+      promo_info: rows
+        .filter((r) => r.id !== null)
         .sort((a, b) => Number(a.id) - Number(b.id))
-        .map((r) => ({ promo_name: r.name, total_bins: Number(r.placed ?? 0), overal_bins: r.bins_target })),
-      notification: planned?.notice ?? '',
+        .map((r) => ({ promo_name: r.name!, total_bins: Number(r.placed ?? 0), overal_bins: Number(r.bins_target) })),
+      notification: first?.notice ?? '',
     };
   }
 }
