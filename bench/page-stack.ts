@@ -40,7 +40,8 @@ interface Counts {
 
 /** Once the screen's loading indicator has gone, and after a full collection, so only what is still held counts. */
 async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
-  await page.waitForFunction('!document.querySelector("ion-loading")');
+  // A function, not text: the app's security policy forbids the page to evaluate text as code.
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
   await cdp.send('HeapProfiler.collectGarbage');
   const dom = await cdp.send('Memory.getDOMCounters');
   const usage = await cdp.send('Runtime.getHeapUsage');

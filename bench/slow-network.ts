@@ -73,18 +73,35 @@ interface Visit {
   close(): Promise<void>;
 }
 
+/**
+ * Notes, in the page, the first animation frame at which the form's first field is visible (a
+ * box, not hidden), in the page's own time from the start of the navigation. Playwright's wait
+ * polls from outside, at last every 500 ms, which would round each time up by as much.
+ */
+const NOTE_USABLE = `(() => {
+  const check = () => {
+    const field = document.querySelector(${JSON.stringify(USABLE)});
+    const box = field?.getBoundingClientRect();
+    if (field && box.width > 0 && box.height > 0 && field.checkVisibility({ visibilityProperty: true })) {
+      window.__usableAt = performance.now();
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
 async function newVisit(browser: Browser): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(NOTE_USABLE);
   const page = await context.newPage();
   return { page, close: () => context.close() };
 }
 
-/** Milliseconds from navigation to a usable form. */
+/** Milliseconds from navigation to a usable form, as the page saw it. */
 async function timeToUsable(page: Page, url: string): Promise<number> {
-  const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(USABLE).first().waitFor({ state: 'visible', timeout: 120_000 });
-  return performance.now() - started;
+  const usableAt = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, undefined, { timeout: 10_000 });
+  return Number(await usableAt.jsonValue());
 }
 
 /** Waits until no request has been in flight for `quietMs`: what loads after the form is done. */

@@ -20,6 +20,9 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === 'e2e',
     rollupOptions: {
       input: { index: `${here}index.html` },
+      // The toolkit's index only re-exports. Left as it is, it ties every module it names to the
+      // first chunk (page transitions, overlay and menu controllers), which the login form does not need.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/index\.js$/.test(id) },
     },
   },
   server: {

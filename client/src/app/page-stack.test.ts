@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
 import { Page, type PageContext } from './page';
 import { DRAWN_PAGES, PageStack, SCREEN_NOT_LOADED } from './page-stack';
-import { ListNavHost, pageDefinition } from '../testing/list-nav-host';
+import { ListNavHost, pageDefinition, type ListedPage } from '../testing/list-nav-host';
+import { HomePage } from '../pages/home/home.page';
 
 class ProbePage extends Page {
   static destroyed: string[] = [];
@@ -122,6 +123,30 @@ describe('PageStack', () => {
     await platform.overlays.loading('Please wait...');
     await nav.push('HomePage');
     expect(platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
+  });
+
+  it("sends a screen's first request before its view is drawn", async () => {
+    class CountingHost extends ListNavHost {
+      mounts = 0;
+      override mount(page: Page): ListedPage {
+        this.mounts++;
+        return super.mount(page);
+      }
+    }
+    const h = createHarness();
+    await h.signIn();
+    const host = new CountingHost();
+    const drawnAtRequest: number[] = [];
+    h.platform.http.reply('GetDashboardInfo', () => (drawnAtRequest.push(host.mounts), { percentage_text: '1 of 2 planned calls' }));
+    const nav = new PageStack([pageDefinition('HomePage', (ctx, params) => new HomePage(ctx, params))], host, h.platform.overlays, () => {});
+    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    await nav.push('HomePage');
+    // The sign-in guard's store read and the request both came before the view.
+    expect(drawnAtRequest).toEqual([0]);
+    expect(host.mounts).toBe(1);
+    expect(host.stack.map((e) => e.page)).toEqual(nav.pages());
+    await settle();
+    expect((nav.top() as HomePage).percentage_text.value).toBe('1 of 2 planned calls');
   });
 
   describe('views of pages deep beneath the top', () => {

@@ -1,5 +1,6 @@
 import type { ModalHandle, Overlays } from '../platform/interfaces';
 import type { AppServices, NavParams, Navigator, Page, PageFactory } from './page';
+import { nextTask } from './next-task';
 
 /** A page's view: renders the page's state; `unknown` here so the stack needs no DOM. */
 export type ViewFunction<P extends Page = Page> = (page: P) => unknown;
@@ -152,7 +153,7 @@ export class PageStack<E = unknown> implements Navigator {
     return run.catch(() => undefined);
   }
 
-  /** Creates the page and its view, then runs the page's creation steps. */
+  /** Creates the page, runs its creation steps, then draws its view. */
   private async open(name: string, params: NavParams | undefined, isRoot: boolean): Promise<Entry<E> | undefined> {
     const definition = this.definitions.find((d) => d.name === name);
     if (!definition) {
@@ -169,9 +170,12 @@ export class PageStack<E = unknown> implements Navigator {
       return undefined;
     }
     const page = loaded.create({ ...this.services, isRoot }, params ?? {});
-    const element = this.host.mount(page, loaded.view);
     this.overlays.pageChanged();
     this.guarded(name, 'init', () => page.init());
+    // The page's first requests leave before its view is drawn: drawing a screen takes a slow
+    // phone a few hundred milliseconds, which then pass while the reply is on its way.
+    await nextTask();
+    const element = this.host.mount(page, loaded.view);
     return { name, page, view: loaded.view, element };
   }
 

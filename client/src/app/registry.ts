@@ -1,20 +1,21 @@
 import type { NavParams, Page, PageContext } from './page';
-import type { PageDefinition, ViewFunction } from './page-stack';
+import type { LoadedPage, PageDefinition, ViewFunction } from './page-stack';
+import { loadOnce } from '../platform/load-once';
 import { LoginPage } from '../pages/login/login.page';
 import { loginView } from '../pages/login/login.view';
 
 type PageClass<P extends Page> = new (ctx: PageContext, params: NavParams) => P;
 
-/** A registry entry whose page class and view are loaded when the screen is first opened. */
-function lazy<P extends Page>(name: string, segment: string, load: () => Promise<[PageClass<P>, ViewFunction<P>]>): PageDefinition {
-  return {
-    name,
-    segment,
-    load: async () => {
-      const [PageType, view] = await load();
-      return { create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> };
-    },
-  };
+/**
+ * A registry entry whose page class and view are loaded when the screen is first opened. Once
+ * loaded they are kept, so later openings wait for nothing; a failed load is tried again next time.
+ */
+export function lazy<P extends Page>(name: string, segment: string, load: () => Promise<[PageClass<P>, ViewFunction<P>]>): PageDefinition {
+  const loaded = loadOnce(async (): Promise<LoadedPage> => {
+    const [PageType, view] = await load();
+    return { create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> };
+  });
+  return { name, segment, load: loaded };
 }
 
 /** A registry entry whose code is part of the first load: the screen every start shows. */

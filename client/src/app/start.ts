@@ -1,7 +1,7 @@
-import { html, render } from 'lit';
-import { menuController } from '@ionic/core/components';
+import { html, render } from 'lit/html.js';
 import { API_PATH } from '../../../contract/operations';
 import type { Platform } from '../platform/interfaces';
+import { loadOnce } from '../platform/load-once';
 import { ApiClient } from '../services/api-client';
 import { AuthService } from '../services/auth.service';
 import { setUpIonic } from './dom/ionic-setup';
@@ -72,7 +72,9 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   }, { online: connection.isOnline });
   const auth = new AuthService(api, platform.keyValue, platform.overlays);
   stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
-  const menu = new SideMenu({ close: () => menuController.close('main') }, stack, auth);
+  // The menu's code loads after the first screen shows; its items can be used only once it has.
+  const loadMenu = loadOnce(() => import('./dom/ionic-menu'));
+  const menu = new SideMenu({ close: () => loadMenu().then((m) => m.closeSideMenu('main')) }, stack, auth);
 
   platform.device.onBackButton(() => void stack.pop());
 
@@ -80,10 +82,17 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');
   await stack.setRoot(addressed?.name ?? 'LoginPage');
   // After the first screen shows, so they cost nothing before it, yet are there when a failure must be told.
-  void import('./dom/ionic-menu').then((m) => m.defineSideMenu()).catch((error) => log('The side menu did not load', error));
+  void loadMenu()
+    .then((m) => m.defineSideMenu())
+    .catch((error) => log('The side menu did not load', error));
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
-  // The screen a sign-in opens: loaded while the rep types, so "Sign In" waits only for the server.
-  if (stack.names()[0] === 'LoginPage') stack.preload('HomePage');
+  // What a sign-in uses (the screen it opens, the transition to it, the store for the signed-in
+  // marker): loaded while the rep types, so "Sign In" waits only for the server.
+  if (stack.names()[0] === 'LoginPage') {
+    stack.preload('HomePage');
+    void platform.keyValue.prepare().catch((error) => log('The key-value store did not load', error));
+  }
+  void import('./dom/page-transitions').catch((error) => log('Page transitions did not load', error));
   void runPhoneStartup(platform, settings);
   void registerOfflineApp(platform.device);
   return { stack, auth, api };

@@ -1,5 +1,5 @@
 import { Maskito } from '@maskito/core';
-import { nothing, type ElementPart } from 'lit';
+import { nothing, type ElementPart } from 'lit/html.js';
 import { AsyncDirective, directive, PartType, type PartInfo } from 'lit/async-directive.js';
 import { AMOUNT_MASK } from './amount-format';
 

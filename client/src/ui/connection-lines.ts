@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { LOAD_FAILED_TEXT, OFFLINE_LINE } from '../app/load-notice';
 import type { Page } from '../app/page';
 

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import type { Page } from '../app/page';
 import './bars';
 import { connectionLines } from './connection-lines';

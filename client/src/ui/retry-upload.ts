@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import type { PhotoUploader, UploadOperation } from '../services/photo-uploader';
 
 /** "Retry upload" while photos of this screen wait for a reply; sends them again, not retaken. */

@@ -5,7 +5,6 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 // ion-nav imports its swipe-back gesture before it shows its first page (even with the gesture
 // off): bundled here, that costs no extra round trip. The name is the toolkit's own chunk of
@@ -22,8 +21,8 @@ import { focusableScrollAreas } from '../../ui/scroll-focus';
 
 /**
  * The toolkit with the components of the login form only, so it is usable as soon as possible;
- * the side menu (`ionic-menu.ts`), the bars and icons (`ui/bars.ts`) and other screens' components load
- * later. The login form's icons are decoration and show once their component has loaded.
+ * the side menu and its controller (`ionic-menu.ts`), the bars, labels and icons (`ui/bars.ts`), the
+ * overlays and other screens' components load later. The login form's icons are decoration and show once their component has loaded.
  */
 export function setUpIonic() {
   initialize({
@@ -33,7 +32,7 @@ export function setUpIonic() {
     innerHTMLTemplatesEnabled: false,
   });
   for (const define of [
-    defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineLabel, defineInput,
+    defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineInput,
   ]) {
     define();
   }

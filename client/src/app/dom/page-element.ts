@@ -1,5 +1,5 @@
 import { effect } from '@preact/signals-core';
-import { render, type TemplateResult } from 'lit';
+import { render, type TemplateResult } from 'lit/html.js';
 import type { Page } from '../page';
 import type { ViewFunction } from '../page-stack';
 

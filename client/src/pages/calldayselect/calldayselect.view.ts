@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { appHeader, backFooter } from '../../ui/header';
 import type { CalldayselectPage } from './calldayselect.page';
 

@@ -1,5 +1,5 @@
 import '../../ui/bars';
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { menu } from 'ionicons/icons';
 import type { DayselectpagePage } from './dayselectpage.page';
 

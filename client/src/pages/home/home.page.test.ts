@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
 import { paramsOf } from '../../platform/fakes';
 import { createHarness, settle } from '../../testing/page-harness';
@@ -33,6 +34,23 @@ describe('HomePage', () => {
     expect(page.promotions.value).toEqual(DASHBOARD.promo_info);
     expect(page.notification.value).toBe('Bins are in');
     expect(h.platform.overlays.openLoadings).toHaveLength(0);
+  });
+
+  it('changes every figure of a reply at once, so the view is drawn once for it', async () => {
+    const h = createHarness();
+    await h.signIn({ re_id: 1001, rep_name: 'Thandi' });
+    h.platform.http.reply('GetDashboardInfo', DASHBOARD);
+    const page = new HomePage(h.context(), {});
+    const drawn: unknown[][] = [];
+    const stop = effect(() => {
+      drawn.push([page.target_week.value, page.target_fill.value, page.percentage_text.value, page.promotions.value, page.notification.value]);
+    });
+    await page.init();
+    stop();
+    expect(drawn).toEqual([
+      [undefined, 0, undefined, [], undefined],
+      ['45%', 45, DASHBOARD.percentage_text, DASHBOARD.promo_info, 'Bins are in'],
+    ]);
   });
 
   it.each([

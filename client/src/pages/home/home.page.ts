@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals-core';
+import { batch, signal } from '@preact/signals-core';
 import type { DashboardInfo, PromoInfo } from '../../../../contract/replies';
 import { isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
@@ -46,7 +46,12 @@ export class HomePage extends Page {
     }
   }
 
+  /** All figures at once: the view is drawn once for the reply, not once per figure. */
   private apply(reply: DashboardInfo) {
+    batch(() => this.applyFigures(reply));
+  }
+
+  private applyFigures(reply: DashboardInfo) {
     const target = reply.target_week;
     if (target !== undefined && target !== null) {
       this.target_week.value = `${target}%`;

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { informationCircle } from 'ionicons/icons';
 import { appHeader } from '../../ui/header';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { live } from 'lit/directives/live.js';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { connectionLines } from '../../ui/connection-lines';

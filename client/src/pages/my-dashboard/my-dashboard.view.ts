@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { appHeader } from '../../ui/header';
 import type { MyDashboardPage } from './my-dashboard.page';
 import './my-dashboard.css';

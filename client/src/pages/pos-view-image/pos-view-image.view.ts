@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { appHeader } from '../../ui/header';
 import type { PosViewImagePage } from './pos-view-image.page';

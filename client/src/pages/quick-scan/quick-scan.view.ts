@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { camera, cloudUpload } from 'ionicons/icons';
 import { appHeader } from '../../ui/header';
 import type { QuickScanPage } from './quick-scan.page';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { barcode } from 'ionicons/icons';
 import { appHeader } from '../../ui/header';
 import type { RangingandassortmentfillPage } from './rangingandassortmentfill.page';

@@ -1,5 +1,5 @@
 import '../../ui/bars';
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { chevronBack } from 'ionicons/icons';
 import type { RegisterPage } from './register.page';
 

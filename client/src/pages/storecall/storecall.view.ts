@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing } from 'lit/html.js';
 import { chevronForward } from 'ionicons/icons';
 import { appHeader, backFooter } from '../../ui/header';
 import type { StorecallPage } from './storecall.page';

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html } from 'lit/html.js';
 import { appHeader, backFooter } from '../../ui/header';
 import { SURVEY_KINDS, type SurveysPage } from './surveys.page';
 import './surveys.css';

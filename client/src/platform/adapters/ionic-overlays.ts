@@ -1,10 +1,18 @@
-import { actionSheetController, alertController, loadingController, modalController } from '@ionic/core/components';
+import { loadOnce } from '../load-once';
 import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, Overlays } from '../interfaces';
 
-/** Each overlay component is loaded when first used, keeping it out of the first screen's load. */
+type Controllers = typeof import('./ionic-controllers');
+
+/**
+ * Each overlay component, and the controllers, load when first used, keeping them out of the
+ * first screen's load. A load that failed (no connection) is tried again on the next use.
+ */
 function once(load: () => Promise<{ defineCustomElement: () => void }>) {
-  let defined: Promise<void> | null = null;
-  return () => (defined ??= load().then((m) => m.defineCustomElement()));
+  return loadOnce(async (): Promise<Controllers> => {
+    const [component, controllers] = await Promise.all([load(), import('./ionic-controllers')]);
+    component.defineCustomElement();
+    return controllers;
+  });
 }
 const alertReady = once(() => import('@ionic/core/components/ion-alert.js'));
 const loadingReady = once(() => import('@ionic/core/components/ion-loading.js'));
@@ -25,7 +33,7 @@ export class IonicOverlays implements Overlays {
   private readonly closeOnPageChange = new Set<LoadingHandle>();
 
   async loading(message: string, options: { closeOnPageChange?: boolean } = {}): Promise<LoadingHandle> {
-    await loadingReady();
+    const { loadingController } = await loadingReady();
     const element = await loadingController.create({ message, backdropDismiss: false });
     let closed = false;
     const handle: LoadingHandle = {
@@ -44,7 +52,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async alert(options: AlertOptions): Promise<AlertResult> {
-    await alertReady();
+    const { alertController } = await alertReady();
     const element = await alertController.create({
       header: options.header,
       subHeader: options.subHeader,
@@ -60,7 +68,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<string | undefined> {
-    await actionSheetReady();
+    const { actionSheetController } = await actionSheetReady();
     const element = await actionSheetController.create({
       header,
       buttons: buttons.map((b) => ({ text: b.text, icon: b.icon, role: b.role, data: b.text })),
@@ -71,7 +79,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async prompt(options: { header: string; placeholder: string; buttons: AlertButton[] }) {
-    await alertReady();
+    const { alertController } = await alertReady();
     const element = await alertController.create({
       header: options.header,
       inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder }],
@@ -83,7 +91,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async modal(content: HTMLElement): Promise<ModalHandle> {
-    await modalReady();
+    const { modalController } = await modalReady();
     const element = await modalController.create({ component: content, htmlAttributes: { 'aria-label': dialogName(content) } });
     await element.present();
     return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
