@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { serveForParent } from './child-server.js';
 import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
@@ -46,11 +47,39 @@ serveForParent(async () => {
     scope.post('/store', async () => ({ success: true, text: 'ok' }));
   });
 
+  // What the app's guarantees cost at the least, for comparison only: the same file, renamed into
+  // its folder, the file and the folder flushed together, then one row naming it committed to
+  // SQLite with synchronous=FULL on this thread, as the app's database does.
+  const records = new SQLite(path.join(stored, 'records.sqlite'));
+  records.pragma('journal_mode = WAL');
+  records.pragma('synchronous = FULL');
+  records.exec('CREATE TABLE photos (name TEXT PRIMARY KEY, size INTEGER NOT NULL)');
+  const record = records.prepare('INSERT INTO photos (name, size) VALUES (?, ?)');
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      const write = async () => {
+        const name = `${next++}`;
+        const partial = path.join(stored, `${name}.part`);
+        await pipeline(payload, fs.createWriteStream(partial, { flags: 'wx', highWaterMark: WRITE_CHUNK }));
+        const file = path.join(stored, `${name}.bin`);
+        await fsp.rename(partial, file);
+        const [handle, folder] = await Promise.all([fsp.open(file, 'r'), fsp.open(stored, 'r')]);
+        await Promise.all([handle.sync(), folder.sync()]);
+        const { size } = await handle.stat();
+        await Promise.all([handle.close(), folder.close()]);
+        record.run(name, size);
+      };
+      write().then(() => done(null, undefined), done);
+    });
+    scope.post('/store-durable', async () => ({ success: true, text: 'ok' }));
+  });
+
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
     close: async () => {
       await app.close();
+      records.close();
       fs.rmSync(stored, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { Transform, type Readable } from 'node:stream';
+import { finished, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../http/errors.js';
 
@@ -14,8 +14,8 @@ export interface StoredPhoto {
 
 /** Where photos live. Local disk now; an S3-compatible store can take its place. */
 export interface PhotoStorage {
-  /** Streams a JPEG into storage; refuses anything else or anything over `maxBytes`. */
-  save(source: Readable, maxBytes: number): Promise<StoredPhoto>;
+  /** Streams a JPEG into storage; refuses anything else or anything over `maxBytes`, and stops (keeping nothing) on `signal`. */
+  save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto>;
   remove(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** The stored photo, or its thumbnail, as a stream; null when there is none. */
@@ -41,7 +41,7 @@ const COMPARE_CHUNK = 1 << 20;
 function jpegGuard(maxBytes: number) {
   let seen = 0;
   const head: number[] = [];
-  return new Transform({
+  const stream = new Transform({
     highWaterMark: WRITE_CHUNK,
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
@@ -55,21 +55,67 @@ function jpegGuard(maxBytes: number) {
       done();
     },
   });
+  return { stream, size: () => seen };
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fsp.open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+/**
+ * Writes a stream into an open file, gathering what arrives while a write is under way into the
+ * next one; the file stays open for its sync (a FileHandle's own stream would close it).
+ */
+function fileWriter(handle: fsp.FileHandle): Writable {
+  return new Writable({
+    highWaterMark: WRITE_CHUNK,
+    writev(chunks, done) {
+      writeAll(
+        handle,
+        chunks.map((c) => c.chunk as Buffer),
+      ).then(() => done(), done);
+    },
+  });
+}
+
+async function writeAll(handle: fsp.FileHandle, buffers: Buffer[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    // A short write leaves the rest of the buffers for the next round.
+    const rest: Buffer[] = [];
+    for (const buffer of left) {
+      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+      else {
+        rest.push(buffer.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    left = rest;
   }
 }
+
+/** How a stored photo is made durable: its bytes, and the folder entry that names it. */
+export interface DiskSync {
+  file(handle: fsp.FileHandle): Promise<void>;
+  folder(folder: string): Promise<void>;
+}
+
+export const diskSync: DiskSync = {
+  file: (handle) => handle.sync(),
+  async folder(folder) {
+    const handle = await fsp.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+};
 
 export class LocalPhotoStorage implements PhotoStorage {
   private readonly incoming: string;
 
-  constructor(private readonly root: string) {
+  constructor(
+    private readonly root: string,
+    private readonly sync: DiskSync = diskSync,
+  ) {
     this.incoming = path.join(root, 'incoming');
     fs.mkdirSync(this.incoming, { recursive: true });
     // Leftovers of uploads cut short by a crash; no record ever points at them.
@@ -81,28 +127,46 @@ export class LocalPhotoStorage implements PhotoStorage {
     return path.join(this.root, variant === 'photo' ? name : name.replace(/\.jpg$/, '.thumb.jpg'));
   }
 
-  async save(source: Readable, maxBytes: number): Promise<StoredPhoto> {
+  async save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto> {
     const name = `${randomUUID()}.jpg`;
     const partial = path.join(this.incoming, `${name}.part`);
-    const out = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: WRITE_CHUNK });
+    const final = this.finalPath(name);
+    // The one path that holds this upload's bytes, removed again on any failure.
+    let written: string | null = null;
+    let handle: fsp.FileHandle | undefined;
     try {
-      await pipeline(source, jpegGuard(maxBytes), out);
-      // Only a complete, flushed file takes its final name.
-      const handle = await fsp.open(partial, 'r');
-      await handle.sync();
+      signal?.throwIfAborted();
+      handle = await fsp.open(partial, 'wx');
+      written = partial;
+      const guard = jpegGuard(maxBytes);
+      // The source is piped rather than handed to the pipeline, which would destroy it on a
+      // refusal: the request must go on being read (and dropped) for its reply to be sent.
+      const stopWatching = finished(source, { writable: false }, (error) => {
+        if (error) guard.stream.destroy(error);
+      });
+      try {
+        source.pipe(guard.stream);
+        await pipeline(guard.stream, fileWriter(handle), { signal });
+      } finally {
+        stopWatching();
+        source.unpipe(guard.stream);
+      }
+      signal?.throwIfAborted();
+      // A complete file takes its final name, then its bytes and the folder entry naming it are
+      // flushed together. No row names it until both are on disk; a crash before that leaves a
+      // file no row names, which the start-up sweep removes.
+      await fsp.rename(partial, final);
+      written = final;
+      const synced = await Promise.allSettled([this.sync.file(handle), this.sync.folder(this.root)]);
+      const failed = synced.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
       await handle.close();
-      const { size } = await fsp.stat(partial);
-      await fsp.rename(partial, this.finalPath(name));
-      // The new name itself lives in the folder: flush the folder so it survives a power loss.
-      await syncFolder(this.root);
-      return { name, size };
+      handle = undefined;
+      return { name, size: guard.size() };
     } catch (error) {
       source.resume();
-      // A refusal can come while the file is still being opened; it is removed once it is closed,
-      // or the open would make it again after the removal.
-      out.destroy();
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-      await fsp.rm(partial, { force: true });
+      await handle?.close().catch(() => undefined);
+      if (written) await fsp.rm(written, { force: true });
       throw error;
     }
   }

@@ -36,6 +36,8 @@ const HOUR = 3_600_000;
 function readFailure(error: unknown, request: FastifyRequest): unknown {
   const status = (error as { statusCode?: number }).statusCode;
   if (error instanceof ApiError || (status !== undefined && status < 500 && status !== 406)) return error;
+  // The disk failed us (a write, a flush): ours to log and answer as a fault, for the phone to send again.
+  if ((error as NodeJS.ErrnoException).syscall !== undefined) return error;
   // A client gone mid-upload is logged as such by the error handler.
   if (request.raw.socket?.destroyed) return error;
   return badRequest('The upload is not complete multipart form data.');
@@ -93,8 +95,27 @@ export class PhotoService {
     return removed;
   }
 
+  /**
+   * Reads an upload while its allowance is decided: a refusal stops the photo where it is and
+   * removes it, and the refusal is the answer whatever the body held.
+   */
+  async receiveAdmitted(admitted: Promise<void>, request: FastifyRequest, allowedFields: readonly string[]): Promise<ReceivedUpload> {
+    const stop = new AbortController();
+    const allowance = admitted.catch((error: unknown) => {
+      stop.abort(error);
+      throw error;
+    });
+    const [allowed, received] = await Promise.allSettled([allowance, this.receive(request, allowedFields, stop.signal)]);
+    if (allowed.status === 'rejected') {
+      if (received.status === 'fulfilled') await this.discard(received.value);
+      throw allowed.reason;
+    }
+    if (received.status === 'rejected') throw received.reason;
+    return received.value;
+  }
+
   /** Reads a multipart upload: text fields in any order, one photo streamed into storage. */
-  async receive(request: FastifyRequest, allowedFields: readonly string[]): Promise<ReceivedUpload> {
+  async receive(request: FastifyRequest, allowedFields: readonly string[], signal?: AbortSignal): Promise<ReceivedUpload> {
     if (!request.isMultipart()) throw badRequest('A photo upload must be multipart form data.');
     const fields: Record<string, string> = {};
     let photo: StoredPhoto | undefined;
@@ -107,7 +128,7 @@ export class PhotoService {
             throw badRequest(`Send exactly one photo in the field "${UPLOAD_FILE_FIELD}".`);
           }
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
-          photo = await this.storage.save(part.file, this.maxBytes);
+          photo = await this.storage.save(part.file, this.maxBytes, signal);
         } else if (allowedFields.includes(part.fieldname)) {
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);

@@ -16,11 +16,27 @@ export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload })
  */
 export function registerUpload(app: FastifyInstance, name: OperationName, photos: PhotoService, handler: UploadHandler) {
   const keyed = takesIdempotencyKey(name);
-  registerOperation(app, name, async (ctx) => {
+  registerOperation(app, name, (ctx) =>
+    receiveAndRun(ctx).catch((error: unknown) => {
+      // Refused before the whole body came in: the phone may stop sending it, so the connection
+      // is closed after the reply rather than left waiting for the rest.
+      if (!ctx.request.raw.complete) ctx.reply.header('connection', 'close');
+      throw error;
+    }),
+  );
+
+  async function receiveAndRun(ctx: OperationContext) {
     // Every upload sent counts against the allowance, a keyed repeat too: its bytes came all the same.
-    await photos.useAllowance(ctx.rep.repId);
-    const key = keyed ? idempotencyKeyOf(ctx.request) : null;
-    const upload = await photos.receive(ctx.request, operations[name].params);
+    // It is counted while the photo streams in; a refusal stops the stream and keeps nothing.
+    const admitted = photos.useAllowance(ctx.rep.repId);
+    let key: string | null;
+    try {
+      key = keyed ? idempotencyKeyOf(ctx.request) : null;
+    } catch (error) {
+      await admitted;
+      throw error;
+    }
+    const upload = await photos.receiveAdmitted(admitted, ctx.request, operations[name].params);
     const run = async () => {
       try {
         refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
@@ -52,5 +68,5 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
       await photos.discard(upload);
       throw error;
     }
-  });
+  }
 }
