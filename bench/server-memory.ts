@@ -2,7 +2,6 @@ import { API_PATH, WORKING_DAYS } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, bundleForNode, deployedNodeFlags } from '../scripts/build-server.mjs';
@@ -13,6 +12,8 @@ import { sampler } from './lib/memory.js';
 import { fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
 
 const CONNECTIONS = 200;
+// Inside the project, so the bundle's external packages (better-sqlite3) resolve from node_modules.
+const BARE_BUILD_PARENT = fileURLToPath(new URL('../node_modules/.cache', import.meta.url));
 const SECONDS = 20;
 const MB = 1e6;
 
@@ -62,7 +63,8 @@ export const serverMemoryBenchmark: Benchmark = {
       { sessionsForAllReps: true },
     );
     const servers: ChildServer[] = [];
-    const builtBare = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-bench-bare-'));
+    fs.mkdirSync(BARE_BUILD_PARENT, { recursive: true });
+    const builtBare = fs.mkdtempSync(path.join(BARE_BUILD_PARENT, 'vistamo-bench-bare-'));
     try {
       // The server as `npm start` builds and runs it (plain Node on the bundle, the app's files
       // served beside the API), with its default settings: reuse of replies, log level.

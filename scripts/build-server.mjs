@@ -1,10 +1,13 @@
 // Builds the API server into one JavaScript file, server/dist/main.js, which `npm start` runs
 // with plain Node: no TypeScript compiler or its source maps in the running process, and one
 // module instead of some thousand files of packages (each loaded module costs memory of its own).
-import { cpSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+
+// The flags live apart so that code bundled for a child process can read them without esbuild.
+export { deployedNodeFlags } from './node-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUNDLE = path.join(root, 'server/dist/main.js');
@@ -39,17 +42,6 @@ export async function buildServer(outDir = path.dirname(SERVER_BUNDLE)) {
   // The demo seed reads its reference pictures from beside its own module.
   cpSync(path.join(root, 'server/src/seed/reference'), path.join(outDir, 'reference'), { recursive: true });
   return outfile;
-}
-
-/**
- * The Node flags `npm start` runs the bundle with (its garbage collector settings), read from
- * package.json so that whatever starts the server as deployed (the bench, the tests) uses the same.
- */
-export function deployedNodeFlags(script = 'start') {
-  const command = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).scripts[script];
-  const match = /(?:^|&& )node((?: --[\w-]+(?:=\S+)?)*) server\/dist\/main\.js/.exec(command);
-  if (!match) throw new Error(`npm run ${script} does not run server/dist/main.js with node: ${command}`);
-  return match[1].trim().split(' ').filter(Boolean);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

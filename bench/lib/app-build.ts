@@ -6,10 +6,32 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_DIR = path.join(ROOT, 'client/dist');
 
-/** The production build, made once if it is missing; an existing one is used as it is. */
+/** What the production build is made from: a change to any of these makes the build stale. */
+const SOURCES = ['client', 'manage', 'contract', 'package-lock.json'];
+const BUILT = new Set(['dist', 'dist-e2e', 'node_modules']);
+
+function newestChange(entry: string): number {
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const child of fs.readdirSync(entry)) {
+    if (!BUILT.has(child)) newest = Math.max(newest, newestChange(path.join(entry, child)));
+  }
+  return newest;
+}
+
+/** Whether client/dist is missing or older than what it is made from. */
+export function appBuildIsStale(): boolean {
+  const index = path.join(APP_DIR, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const builtAt = fs.statSync(index).mtimeMs;
+  return SOURCES.some((source) => newestChange(path.join(ROOT, source)) > builtAt);
+}
+
+/** The production build of the sources as they are: made when missing or stale, otherwise used as it is. */
 export function ensureAppBuilt(log: (line: string) => void): string {
-  if (fs.existsSync(path.join(APP_DIR, 'index.html'))) return APP_DIR;
-  log('client/dist is missing: running npm run build');
+  if (!appBuildIsStale()) return APP_DIR;
+  log('client/dist is missing or older than its sources: running npm run build');
   const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`npm run build failed with status ${build.status}`);
   return APP_DIR;

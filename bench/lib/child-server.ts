@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deployedNodeFlags } from '../../scripts/build-server.mjs';
+import { deployedNodeFlags } from '../../scripts/node-flags.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

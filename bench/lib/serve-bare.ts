@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { serveForParent } from './child-server.js';
 import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
@@ -50,11 +50,20 @@ serveForParent(async () => {
   // What the app's guarantees cost at the least, for comparison only: the same file, renamed into
   // its folder, the file and the folder flushed together, then one row naming it committed to
   // SQLite with synchronous=FULL on this thread, as the app's database does.
-  const records = new SQLite(path.join(stored, 'records.sqlite'));
-  records.pragma('journal_mode = WAL');
-  records.pragma('synchronous = FULL');
-  records.exec('CREATE TABLE photos (name TEXT PRIMARY KEY, size INTEGER NOT NULL)');
-  const record = records.prepare('INSERT INTO photos (name, size) VALUES (?, ?)');
+  // Opened on first use: the baseline of the other figures (memory among them) carries no SQLite.
+  let records: Promise<SQLite.Database> | undefined;
+  const openRecords = async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(path.join(stored, 'records.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE photos (name TEXT PRIMARY KEY, size INTEGER NOT NULL)');
+    return db;
+  };
+  const record = async (name: string, size: number) => {
+    records ??= openRecords();
+    (await records).prepare('INSERT INTO photos (name, size) VALUES (?, ?)').run(name, size);
+  };
   await app.register(async (scope) => {
     scope.addContentTypeParser('*', (_request, payload, done) => {
       const write = async () => {
@@ -67,7 +76,7 @@ serveForParent(async () => {
         await Promise.all([handle.sync(), folder.sync()]);
         const { size } = await handle.stat();
         await Promise.all([handle.close(), folder.close()]);
-        record.run(name, size);
+        await record(name, size);
       };
       write().then(() => done(null, undefined), done);
     });
@@ -79,7 +88,7 @@ serveForParent(async () => {
     url,
     close: async () => {
       await app.close();
-      records.close();
+      (await records)?.close();
       fs.rmSync(stored, { recursive: true, force: true });
     },
   };

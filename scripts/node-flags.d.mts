@@ -1,0 +1,1 @@
+export declare function deployedNodeFlags(script?: 'start' | 'serve'): string[];
