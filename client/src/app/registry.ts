@@ -11,17 +11,18 @@ type PageClass<P extends Page> = new (ctx: PageContext, params: NavParams) => P;
  * loaded they are kept, so later openings wait for nothing; a failed load is tried again next time.
  */
 export function lazy<P extends Page>(name: string, segment: string, load: () => Promise<[PageClass<P>, ViewFunction<P>]>): PageDefinition {
-  const loaded = loadOnce(async (): Promise<LoadedPage> => {
-    const [PageType, view] = await load();
-    return { create: (ctx, params) => new PageType(ctx, params), view: view as ViewFunction<never> };
-  });
+  const loaded = loadOnce(async (): Promise<LoadedPage> => loadedPage(...(await load())));
   return { name, segment, load: loaded };
 }
 
 /** A registry entry whose code is part of the first load: the screen every start shows. */
 function eager<P extends Page>(name: string, segment: string, PageType: PageClass<P>, view: ViewFunction<P>): PageDefinition {
-  const loaded = { create: (ctx: PageContext, params: NavParams) => new PageType(ctx, params), view: view as ViewFunction<never> };
+  const loaded = loadedPage(PageType, view);
   return { name, segment, load: async () => loaded };
+}
+
+function loadedPage<P extends Page>(PageType: PageClass<P>, view: ViewFunction<P>): LoadedPage {
+  return { create: (ctx: PageContext, params: NavParams) => new PageType(ctx, params), view: view as ViewFunction<never> };
 }
 
 const both = <A, B>(a: Promise<A>, b: Promise<B>) => Promise.all([a, b]);

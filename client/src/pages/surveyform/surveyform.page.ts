@@ -84,16 +84,14 @@ export class SurveyformPage extends Page {
 
   /** The question's photo flow, if a photo was tried for it; it holds a photo that got no reply. */
   photoUploader(q: FormQuestion): PhotoUploader<'UploadSurveyImage'> | undefined {
-    void this.uploaderCount.value;
-    return this.uploaders.get(q.q_num);
+    return this.uploaders.value.get(q.q_num);
   }
 
-  private readonly uploaders = new Map<string, PhotoUploader<'UploadSurveyImage'>>();
-  /** Grows with `uploaders`, so the view shows a new question's "Retry upload". */
-  private readonly uploaderCount = signal(0);
+  /** By question number; a new map on each addition, so the view shows a new question's "Retry upload". */
+  private readonly uploaders = signal<ReadonlyMap<string, PhotoUploader<'UploadSurveyImage'>>>(new Map());
 
   private uploaderFor(q: FormQuestion): PhotoUploader<'UploadSurveyImage'> {
-    const known = this.uploaders.get(q.q_num);
+    const known = this.uploaders.value.get(q.q_num);
     if (known) return known;
     const uploader = new PhotoUploader(this.ctx, {
       ...photoSetups.surveyForm,
@@ -109,8 +107,7 @@ export class SurveyformPage extends Page {
         else this.log('UploadSurveyImage answered success without an image name', reply);
       },
     });
-    this.uploaders.set(q.q_num, uploader);
-    this.uploaderCount.value += 1;
+    this.uploaders.value = new Map(this.uploaders.value).set(q.q_num, uploader);
     return uploader;
   }
 
