@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DashboardService } from '../src/areas/dashboard/dashboard.service.js';
-import { databaseKinds, demoClients, startTestServer, TestClient, TUESDAY_10AM, type TestServer } from './test-server.js';
+import { databaseKinds, TestClient, TUESDAY_10AM } from './test-server.js';
+import { demoSuite } from './demo-suite.js';
 
 const MINUTE = 60_000;
 const WEEK = 7 * 24 * 60 * MINUTE;
 
 describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (kind) => {
-  let server: TestServer;
-  let clients: Record<string, TestClient>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ kind });
-    clients = await demoClients(server);
-  });
-  afterAll(() => server?.close());
+  const { server, clients } = demoSuite(kind);
 
   const at = <T>(time: number, body: () => Promise<T>) => server.clock.at(time, body);
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { barcodeKey } from '../src/areas/ranging/barcode.js';
-import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import { databaseKinds, TestClient, TINY_JPEG } from './test-server.js';
+import { demoSuite } from './demo-suite.js';
 
 describe('barcode keys', () => {
   it.each([
@@ -23,14 +24,7 @@ describe('barcode keys', () => {
 });
 
 describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind) => {
-  let server: TestServer;
-  let clients: Record<string, TestClient>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ kind });
-    clients = await demoClients(server);
-  });
-  afterAll(() => server?.close());
+  const { server, clients } = demoSuite(kind);
 
   describe('GetPOSDetails and reference pictures', () => {
     it("lists the store's categories in their set order, each with its own record and picture address", async () => {

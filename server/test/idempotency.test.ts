@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import { describe, expect, it } from 'vitest';
+import { databaseKinds, TestClient, TINY_JPEG } from './test-server.js';
+import { demoSuite } from './demo-suite.js';
 
 const DAY = 24 * 3_600_000;
 
 describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
-  let server: TestServer;
-  let clients: Record<string, TestClient>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ kind });
-    clients = await demoClients(server);
-  });
-  afterAll(() => server?.close());
+  const { server, clients } = demoSuite(kind);
 
   const keyed = (rep: string, key: string = randomUUID()) => clients[rep].with({ 'Idempotency-Key': key });
   const promoId = async (name: string) =>

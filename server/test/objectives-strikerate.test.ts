@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import { describe, expect, it } from 'vitest';
+import { databaseKinds, TINY_JPEG } from './test-server.js';
+import { demoSuite } from './demo-suite.js';
 
 const STRATEGIES = ['Multiple Points of Interest', 'Till Point', 'Shelf Relay', 'Planogram', 'Competition', 'Other'];
 
 describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
-  let server: TestServer;
-  let clients: Record<string, TestClient>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ kind });
-    clients = await demoClients(server);
-  });
-  afterAll(() => server?.close());
+  const { server, clients } = demoSuite(kind);
 
   const promoId = async (name: string) =>
     (await server.db.selectFrom('promotions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;

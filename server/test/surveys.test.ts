@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { exited, startChildServer, type ChildServer } from './child-server.js';
-import { databaseKinds, demoClients, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import { databaseKinds, startTestServer, TestClient, TINY_JPEG } from './test-server.js';
+import { demoSuite } from './demo-suite.js';
 
 const STORE = 'ST1006';
 const fixed = (rep: string, extra: Record<string, unknown> = {}) => ({ survey_id: 'PS001', survey_type: 'survey', store_id: STORE, rep_id: rep, ...extra });
@@ -15,14 +16,7 @@ const photoFields = (rep: string, extra: Record<string, string> = {}) => ({
 });
 
 describe.each(databaseKinds)('surveys on %s', (kind) => {
-  let server: TestServer;
-  let clients: Record<string, TestClient>;
-
-  beforeAll(async () => {
-    server = await startTestServer({ kind });
-    clients = await demoClients(server);
-  });
-  afterAll(() => server?.close());
+  const { server, clients } = demoSuite(kind);
 
   /** Everything a refused save or upload could leave behind. */
   const stored = async () => ({

@@ -176,10 +176,14 @@ export class IdempotencyStore {
     }
   }
 
-  private async release(write: KeyedWrite, claimedAt?: number) {
-    let query = this.db.deleteFrom('idempotency_keys').where('rep_id', '=', write.repId).where('idem_key', '=', write.key);
-    if (claimedAt !== undefined) query = query.where('claimed_at', '=', claimedAt);
-    await query.execute();
+  /** Lets go of a key's row, unless another request has claimed the key again meanwhile. */
+  private async release(write: KeyedWrite, claimedAt: number) {
+    await this.db
+      .deleteFrom('idempotency_keys')
+      .where('rep_id', '=', write.repId)
+      .where('idem_key', '=', write.key)
+      .where('claimed_at', '=', claimedAt)
+      .execute();
   }
 
   private async purgeExpired() {
