@@ -183,6 +183,22 @@ describe('PhotoUploader', () => {
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });
 
+  it('"Retry upload" keeps every waiting photo when its indicator cannot be shown', async () => {
+    const uploader = strikeRate();
+    h.platform.uploader.handler = () => Promise.reject(new TypeError('Failed to fetch'));
+    h.platform.camera.next(picture('a.jpg'));
+    await uploader.chooseImage();
+    h.platform.camera.next(picture('b.jpg'));
+    await uploader.chooseImage();
+    const waiting = uploader.failedUploads.value.map((w) => w.file);
+    expect(waiting).toHaveLength(2);
+    const sentBefore = h.platform.uploader.uploads.length;
+    h.platform.overlays.loading = () => Promise.reject(new Error('overlay failed'));
+    await uploader.retryUpload();
+    expect(uploader.failedUploads.value.map((w) => w.file)).toEqual(waiting);
+    expect(h.platform.uploader.uploads).toHaveLength(sentBefore);
+  });
+
   it.each([
     ['a refusal', () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) })],
     ['a photo too large', () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }))],

@@ -158,9 +158,19 @@ export class PhotoUploader<N extends UploadOperation> {
   async retryUpload(): Promise<void> {
     const waiting = this.failedUploads.value;
     this.failedUploads.value = [];
-    for (const [index, { file, fields }] of waiting.entries()) {
-      await this.services.auth.showcustomLoading(this.config.loadingText);
-      const outcome = await this.handleUpload(file, fields);
+    for (const [index, entry] of waiting.entries()) {
+      let outcome: UploadOutcome;
+      try {
+        await this.services.auth.showcustomLoading(this.config.loadingText);
+        outcome = await this.handleUpload(entry.file, entry.fields);
+      } catch (error) {
+        // An indicator or alert that could not be shown must not cost the photos still waiting:
+        // they stay for the next "Retry upload".
+        this.log(`${this.config.operation} retry stopped`, errorJson(error));
+        const kept = this.failedUploads.value;
+        this.failedUploads.value = [...kept, ...waiting.slice(index).filter((w) => !kept.some((k) => k.file === w.file))];
+        return;
+      }
       if (outcome.kind === 'failed' && outcome.retryable) {
         // Still no connection: the rest stay waiting without an alert each.
         this.failedUploads.value = [...this.failedUploads.value, ...waiting.slice(index + 1)];
