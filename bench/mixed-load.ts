@@ -1,7 +1,7 @@
 import { API_PATH } from '../contract/operations.js';
+import { freshPostgres } from '../server/test/test-server.js';
 import { createBenchDatabase, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { freshPostgresDatabase } from './lib/bench-postgres.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
 import type { Figure } from './lib/figures.js';
 import { crowd, type CrowdRequest } from './lib/crowd.js';
@@ -51,7 +51,7 @@ function requests(token: string): CrowdRequest[] {
 }
 
 async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[]> {
-  const pg = kind === 'postgres' ? await freshPostgresDatabase(process.env.DATABASE_URL!) : null;
+  const pg = kind === 'postgres' ? await freshPostgres() : null;
   let data: BenchDatabase | null = null;
   let server: ChildServer | null = null;
   try {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, openApp, signIn, stackNames, topPage, useSystem, type AppOptions, type System } from './browser';
+import { alertText, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, topPage, useSystem, type AppOptions, type System } from './browser';
 import { axeFindings, focusOrderFaults, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -339,30 +339,11 @@ async function settle(page: Page) {
     .toBe(true);
 }
 
-async function closeAlert(page: Page, button = 'OK') {
-  await page.locator('ion-alert').last().getByRole('button', { name: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
 async function chooseInAlert(page: Page, option: string, button: string) {
   const alert = page.locator('ion-alert').last();
   await alert.locator('button', { hasText: option }).click();
   await alert.locator('.alert-button-group button', { hasText: button }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-async function openTile(page: Page, label: string, screen: string) {
-  await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
-}
-
-/** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst, on its Tuesday cycle. */
-async function openStoreCall(page: Page) {
-  await signIn(page);
-  await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-  await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-  await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
 }
 
 async function openFromMenu(page: Page) {

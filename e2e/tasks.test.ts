@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, closeAlert, openApp, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
+import { alertText, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
 
 const system = useSystem();
 
@@ -28,20 +28,6 @@ async function takePhoto(page: Page, button: string, picture: { path: string; we
   await topPage(page).locator(button).click();
   await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-/** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst (on its Tuesday cycle). */
-async function openStoreCall(page: Page) {
-  await signIn(page, '1001');
-  await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-  await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-  await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
-}
-
-async function openTile(page: Page, label: string, screen: string) {
-  await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
 }
 
 async function chooseInAlert(page: Page, option: string, button: string) {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/test/free-port.js';
 import { deployedNodeFlags } from '../../scripts/node-flags.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -108,16 +109,6 @@ async function watchChild(name: string, child: ChildProcess, ready: Promise<stri
     rssBytes: () => residentBytes(pid),
     close: () => stop(child),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Whether a connection to the port is taken (and closed again at once). */

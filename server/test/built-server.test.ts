@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,19 +11,10 @@ import { DEMO_MANAGER } from '../src/seed/demo-managers.js';
 import { ManageClient } from './manage-client.js';
 import { databaseKinds, freshPostgres, TEST_PASSWORD, TestClient, TINY_JPEG } from './test-server.js';
 import { exited } from './child-server.js';
+import { freePort } from './free-port.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGE = '<!doctype html><title>Vistamo</title>\n';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Whether the process has libvips (sharp's image library) mapped into its memory. */
 const hasLibvips = (pid: number) => fs.readFileSync(`/proc/${pid}/maps`, 'utf8').includes('libvips');
