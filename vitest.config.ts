@@ -27,6 +27,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A screen is on the stack once its code is loaded and its transition has run; with other
+          // browsers busy on the same machine that can take longer than a poll's default second.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

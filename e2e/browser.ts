@@ -136,21 +136,17 @@ export async function closeAlert(page: Page, button = 'OK') {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
-// A screen is on the stack once its code is loaded and its transition has run; on a machine busy
-// with other browsers that can take longer than a poll's default second.
-const SCREEN_OPENS = { timeout: 15_000 };
-
 /** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst (on its Tuesday cycle). */
 export async function openStoreCall(page: Page) {
   await signIn(page, '1001');
   await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
   await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
   await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1)), SCREEN_OPENS).toBe('StorecallPage');
+  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
 }
 
 /** Opens one of the store call's task tiles and waits for its screen on top. */
 export async function openTile(page: Page, label: string, screen: string) {
   await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1)), SCREEN_OPENS).toBe(screen);
+  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
 }
