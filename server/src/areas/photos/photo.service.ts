@@ -6,6 +6,7 @@ import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { MAX_VALUE_LENGTH } from '../../http/operation.js';
 import { refuseReplacedBytes } from '../../http/strict-text.js';
 import { withKeyLock } from '../../db/key-lock.js';
+import { AtMostEvery } from '../../http/at-most-every.js';
 import type { PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
 
@@ -31,6 +32,8 @@ export interface PhotoRecord {
 
 const MAX_ORIGINAL_NAME = 255;
 const HOUR = 3_600_000;
+/** Uses past the hour count for nothing; they are deleted at most this often. */
+export const PRUNE_USES_EVERY_MS = 60_000;
 
 /** What an upload that failed while being read answers: a body that is not well-formed multipart is the sender's fault. */
 function readFailure(error: unknown, request: FastifyRequest): unknown {
@@ -44,6 +47,8 @@ function readFailure(error: unknown, request: FastifyRequest): unknown {
 }
 
 export class PhotoService {
+  private readonly pruning = new AtMostEvery(PRUNE_USES_EVERY_MS);
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: PhotoStorage,
@@ -67,7 +72,7 @@ export class PhotoService {
       return true;
     });
     if (!admitted) throw new ApiError(429, `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`);
-    if (Math.random() < 0.01) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
+    if (this.pruning.due(now)) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
   }
 
   /** Refuses an upload naming a store the server does not know. */
