@@ -17,6 +17,11 @@ export interface ReceivedUpload {
   fields: Record<string, string>;
 }
 
+/** The photo an upload stored, from the moment it is stored: whoever holds it decides whether it stays. */
+export interface HeldPhoto {
+  photo?: StoredPhoto;
+}
+
 export type PhotoKind = 'strike_rate' | 'survey' | 'pos' | 'quick_scan';
 
 export interface PhotoRecord {
@@ -101,39 +106,35 @@ export class PhotoService {
   }
 
   /**
-   * Reads an upload while its allowance is decided: a refusal stops the photo where it is and
-   * removes it, and the refusal is the answer whatever the body held.
+   * Reads an upload while its allowance is decided: a refusal stops the photo where it is, and
+   * the refusal is the answer whatever the body held. A photo stored is in `held` whatever happens.
    */
-  async receiveAdmitted(admitted: Promise<void>, request: FastifyRequest, allowedFields: readonly string[]): Promise<ReceivedUpload> {
+  async receiveAdmitted(admitted: Promise<void>, request: FastifyRequest, allowedFields: readonly string[], held: HeldPhoto): Promise<ReceivedUpload> {
     const stop = new AbortController();
     const allowance = admitted.catch((error: unknown) => {
       stop.abort(error);
       throw error;
     });
-    const [allowed, received] = await Promise.allSettled([allowance, this.receive(request, allowedFields, stop.signal)]);
-    if (allowed.status === 'rejected') {
-      if (received.status === 'fulfilled') await this.discard(received.value);
-      throw allowed.reason;
-    }
+    const [allowed, received] = await Promise.allSettled([allowance, this.receive(request, allowedFields, held, stop.signal)]);
+    if (allowed.status === 'rejected') throw allowed.reason;
     if (received.status === 'rejected') throw received.reason;
     return received.value;
   }
 
-  /** Reads a multipart upload: text fields in any order, one photo streamed into storage. */
-  async receive(request: FastifyRequest, allowedFields: readonly string[], signal?: AbortSignal): Promise<ReceivedUpload> {
+  /** Reads a multipart upload: text fields in any order, one photo streamed into storage and put in `held`. */
+  async receive(request: FastifyRequest, allowedFields: readonly string[], held: HeldPhoto, signal?: AbortSignal): Promise<ReceivedUpload> {
     if (!request.isMultipart()) throw badRequest('A photo upload must be multipart form data.');
     const fields: Record<string, string> = {};
-    let photo: StoredPhoto | undefined;
     let originalName = '';
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname !== UPLOAD_FILE_FIELD || photo) {
+          if (part.fieldname !== UPLOAD_FILE_FIELD || held.photo) {
             part.file.resume();
             throw badRequest(`Send exactly one photo in the field "${UPLOAD_FILE_FIELD}".`);
           }
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
-          photo = await this.storage.save(part.file, this.maxBytes, signal);
+          held.photo = await this.storage.save(part.file, this.maxBytes, signal);
         } else if (allowedFields.includes(part.fieldname)) {
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
@@ -142,37 +143,31 @@ export class PhotoService {
         }
       }
     } catch (error) {
-      if (photo) await this.storage.remove(photo.name);
       throw readFailure(error, request);
     }
-    if (!photo) throw badRequest(`The upload has no photo in the field "${UPLOAD_FILE_FIELD}".`);
-    return { photo, originalName, fields };
+    if (!held.photo) throw badRequest(`The upload has no photo in the field "${UPLOAD_FILE_FIELD}".`);
+    return { photo: held.photo, originalName, fields };
   }
 
-  /** Records a received photo; on failure the stored file goes too, so nothing is orphaned. */
+  /** Records a received photo: from then on its file stays. */
   async record(photo: PhotoRecord): Promise<void> {
-    try {
-      await this.db
-        .insertInto('photos')
-        .values({
-          id: photo.upload.photo.name,
-          rep_id: photo.repId,
-          store_id: photo.storeId,
-          kind: photo.kind,
-          original_name: photo.upload.originalName,
-          size_bytes: photo.upload.photo.size,
-          fields: JSON.stringify(photo.upload.fields),
-          series_id: photo.seriesId ?? null,
-          sequence_number: photo.sequenceNumber ?? null,
-          latitude: photo.latitude ?? null,
-          longitude: photo.longitude ?? null,
-          created_at: this.clock.now(),
-        })
-        .execute();
-    } catch (error) {
-      await this.discard(photo.upload);
-      throw error;
-    }
+    await this.db
+      .insertInto('photos')
+      .values({
+        id: photo.upload.photo.name,
+        rep_id: photo.repId,
+        store_id: photo.storeId,
+        kind: photo.kind,
+        original_name: photo.upload.originalName,
+        size_bytes: photo.upload.photo.size,
+        fields: JSON.stringify(photo.upload.fields),
+        series_id: photo.seriesId ?? null,
+        sequence_number: photo.sequenceNumber ?? null,
+        latitude: photo.latitude ?? null,
+        longitude: photo.longitude ?? null,
+        created_at: this.clock.now(),
+      })
+      .execute();
   }
 
   /**
@@ -185,8 +180,13 @@ export class PhotoService {
     return (await this.storage.compare(keptName, upload.photo.name)) !== 'different';
   }
 
-  async discard(upload: ReceivedUpload): Promise<void> {
-    await this.storage.remove(upload.photo.name);
+  /** Whether a committed row names the photo, which therefore stays. */
+  async isRecorded(name: string): Promise<boolean> {
+    return !!(await this.db.selectFrom('photos').select('id').where('id', '=', name).executeTakeFirst());
+  }
+
+  async discard(photo: StoredPhoto): Promise<void> {
+    await this.storage.remove(photo.name);
   }
 
   /** The names among `names` that are not photos of this rep and kind. */
