@@ -88,21 +88,15 @@ export class PhotoService {
 
   /**
    * A crash between storing a file and recording it leaves a file no row names: a start removes
-   * those written more than `graceMs` ago (younger ones may be another process's upload in flight).
+   * those written more than `graceMs` ago (younger ones may be another process's upload in flight),
+   * never one saved here meanwhile. Begin it before uploads are taken; answers how many went.
    */
-  async sweepOrphans(graceMs: number): Promise<number> {
-    const candidates = await this.storage.namesWrittenBefore(this.clock.now() - graceMs);
-    let removed = 0;
-    for (let i = 0; i < candidates.length; i += 500) {
-      const batch = candidates.slice(i, i + 500);
-      const known = new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', batch).execute()).map((r) => r.id));
-      for (const name of batch) {
-        if (known.has(name)) continue;
-        await this.storage.remove(name);
-        removed++;
-      }
-    }
-    return removed;
+  async sweepOrphans(graceMs: number, signal?: AbortSignal): Promise<number> {
+    return this.storage.sweep(
+      this.clock.now() - graceMs,
+      async (names) => new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', names).execute()).map((r) => r.id)),
+      signal,
+    );
   }
 
   /**
