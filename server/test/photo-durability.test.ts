@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
-import { diskSync, type DiskSync } from '../src/storage/photo-storage.js';
+import { diskSync, LocalPhotoStorage, type DiskSync } from '../src/storage/photo-storage.js';
 
 const MiB = 1024 * 1024;
 const photo = Buffer.concat([TINY_JPEG, Buffer.alloc(3 * MiB, 0x20)]);
@@ -108,6 +108,28 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
     const retry = await client.upload('UploadStrikeRate', fields, new Blob([photo]));
     expect(retry.body).toMatchObject({ success: true });
     expect((await stored(server)).files).toEqual([...before.files, String(retry.body.image_name)].sort());
+  });
+
+  it('when a refused photo cannot be removed: the refusal is still the answer, and the photo stays for the sweep', async () => {
+    server = await startTestServer({
+      kind,
+      storage: (photosDir) =>
+        new (class extends LocalPhotoStorage {
+          override async remove(): Promise<void> {
+            throw Object.assign(new Error('EIO: i/o error, unlink'), { code: 'EIO', syscall: 'unlink' });
+          }
+        })(photosDir),
+    });
+    const client = new TestClient(server.api);
+    await client.login('1001');
+    const before = await stored(server);
+    expect(await client.upload('UploadStrikeRate', { ...fields, rep_id: '1002' }, new Blob([TINY_JPEG]))).toEqual({
+      status: 403,
+      body: { success: false, text: expect.any(String) },
+    });
+    const after = await stored(server);
+    expect(after.rows).toEqual(before.rows);
+    expect(after.files).toHaveLength(before.files.length + 1);
   });
 
   it('asks for both flushes at once, and names the photo in no row and acknowledges nothing until both are done', async () => {
