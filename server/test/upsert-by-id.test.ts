@@ -10,24 +10,9 @@ describe.each(databaseKinds)('upsert by id on %s', (kind) => {
   afterAll(() => server.close());
 
   it('adds new rows and updates only the named columns of stored ones', async () => {
-    await upsertById(
-      server.db,
-      'notices',
-      [
-        { id: 7, text: 'first', created_at: 100 },
-        { id: 8, text: 'second', created_at: 100 },
-      ],
-      ['text'],
-    );
-    await upsertById(
-      server.db,
-      'notices',
-      [
-        { id: 8, text: 'second, changed', created_at: 999 },
-        { id: 9, text: 'third', created_at: 999 },
-      ],
-      ['text'],
-    );
+    const notice = (id: number, text: string, created_at: number) => ({ id, text, created_at });
+    await upsertById(server.db, 'notices', [notice(7, 'first', 100), notice(8, 'second', 100)], ['text']);
+    await upsertById(server.db, 'notices', [notice(8, 'second, changed', 999), notice(9, 'third', 999)], ['text']);
     const rows = await server.db.selectFrom('notices').select(['id', 'text', 'created_at']).where('id', 'in', [7, 8, 9]).orderBy('id').execute();
     expect(rows.map((r) => ({ ...r, created_at: Number(r.created_at) }))).toEqual([
       { id: 7, text: 'first', created_at: 100 },
