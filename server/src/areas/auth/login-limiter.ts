@@ -6,7 +6,7 @@ import { AtMostEvery } from '../../http/at-most-every.js';
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 /** Attempts past the hour count for nothing; they are deleted at most this often. */
-export const PRUNE_EVERY_MS = MINUTE;
+const PRUNE_EVERY_MS = MINUTE;
 
 export interface LoginLimits {
   /** Password checks per account and hour, however many addresses send them. */

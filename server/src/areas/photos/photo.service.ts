@@ -38,7 +38,7 @@ export interface PhotoRecord {
 const MAX_ORIGINAL_NAME = 255;
 const HOUR = 3_600_000;
 /** Uses past the hour count for nothing; they are deleted at most this often. */
-export const PRUNE_USES_EVERY_MS = 60_000;
+const PRUNE_USES_EVERY_MS = 60_000;
 
 /** What an upload that failed while being read answers: a body that is not well-formed multipart is the sender's fault. */
 function readFailure(error: unknown, request: FastifyRequest): unknown {
@@ -144,7 +144,7 @@ export class PhotoService {
     return { photo: held.photo, originalName, fields };
   }
 
-  /** Records a received photo: from then on its file stays. */
+  /** Records a received photo: a photo that a row names when the request ends is kept. */
   async record(photo: PhotoRecord): Promise<void> {
     await this.db
       .insertInto('photos')
