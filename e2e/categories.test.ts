@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { alertText, closeAlert, closeModal, launchBrowser, openApp, signIn, stackNames, topPage, useSystem } from './browser';
 import { SHELF, takePhoto } from './camera';
+import { queueScans } from './scanner';
 import { writeEan13Video } from './barcode-video';
 
 const system = useSystem();
@@ -93,9 +94,7 @@ describe('category flow compliance and ranging in the browser', () => {
     await openJuiceScanning(page);
     const chosen = ['Ceres Apple 1L', 'Tropicana Orange 1L', 'Fruitree Guava 1L'];
     const codes = await Promise.all(chosen.map(barcodeOf));
-    await page.evaluate((c) => {
-      (window as unknown as { __vistamoTest: { platform: { scanner: { next(...c: string[]): void } } } }).__vistamoTest.platform.scanner.next(...c);
-    }, codes);
+    await queueScans(page, ...codes);
     await topPage(page).locator('ion-button.start-scanning').click();
     await expect.poll(() => scansAt('ST1006')).toEqual(codes.map((barcode_number) => ({ rep_id: '1001', barcode_number, rass_id: 'RASS-ST1006-CAT01' })));
 

@@ -20,6 +20,7 @@ import {
   type System,
 } from './browser';
 import { queueCameraFailure, shelfPhoto, takePhoto } from './camera';
+import { queueScans } from './scanner';
 import { axeFindings, focusOrderFaults, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
 
 /** A walk checks some twenty states, each with axe. */
@@ -223,9 +224,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await expect.poll(() => stackNames(page)).toEqual(['RangingandassortmentfillPage']);
       await walk.check('rangingandassortmentfill');
       const code = (await system.server.db.selectFrom('products').select('barcode').where('name', '=', 'Ceres Apple 1L').executeTakeFirstOrThrow()).barcode;
-      await page.evaluate((c) => {
-        (window as unknown as { __vistamoTest: { platform: { scanner: { next(...c: string[]): void } } } }).__vistamoTest.platform.scanner.next(c);
-      }, code);
+      await queueScans(page, code);
       await topPage(page).locator('ion-button.start-scanning').click();
       await expect.poll(() => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1001').execute()).toHaveLength(1);
       await topPage(page).getByRole('button', { name: 'View Product List' }).click();
