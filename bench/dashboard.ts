@@ -122,6 +122,8 @@ export const dashboardBenchmark: Benchmark = {
       const largeServer = await servers.child('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
       const smallServer = await servers.child('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
       const fewRowsServer = await servers.child('serve-app', { ...fewRows.env, BENCH_READ_CACHE_MS: '0' });
+      // What any JSON reply of the app costs before its own work: the ceiling of both figures.
+      const obligations = await servers.child('serve-obligations');
       // The server as deployed: a rep's repeated home screens reuse the reply for a few seconds.
       const reusingServer = await servers.child('serve-app', large.env);
 
@@ -146,6 +148,8 @@ export const dashboardBenchmark: Benchmark = {
       log(`latency ${fewMs.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs.toFixed(3)} ms at ${MANY_ROWS}`);
       const throughput = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
+      const ceiling = await compareThroughput({ url: `${bare.url}/bare` }, { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` }, JSON_ROUTE_ROUNDS);
+      log(`bare ${ceiling.baseline.rps.toFixed(0)} req/s, the app's obligations alone ${ceiling.target.rps.toFixed(0)} req/s`);
       const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${reused.target.rps.toFixed(0)} req/s`);
       return [
@@ -155,6 +159,7 @@ export const dashboardBenchmark: Benchmark = {
           connections: 10,
           visits: LARGE,
           reps_with_sessions: large.tokens.size,
+          obligations_bare_ratio: round(ceiling.ratio),
           notices_and_promotions: MANY_ROWS,
           seed_seconds: round(seedSeconds, 1),
         }),
@@ -163,6 +168,7 @@ export const dashboardBenchmark: Benchmark = {
           dashboard_rps: Math.round(reused.target.rps),
           connections: 10,
           visits: LARGE,
+          obligations_bare_ratio: round(ceiling.ratio),
         }),
         measured(growth, round(growthRatio), {
           median_ms_small: round(smallMs, 4),

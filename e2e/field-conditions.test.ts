@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startTestServer } from '../server/test/test-server';
-import { alertText, chooseInAlert, chooseMenuItem, closeAlert, openApp, signIn, stackNames, TEST_BUILD, topPage, useSystem } from './browser';
+import { alertText, chooseInAlert, chooseMenuItem, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, TEST_BUILD, topPage, useSystem } from './browser';
 import { shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
@@ -72,6 +72,29 @@ describe('field conditions in the browser', () => {
     await notice(page).getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => topPage(page).locator('.notice-text').innerText()).not.toBe('');
     await expect.poll(() => notice(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a survey whose questions the server fails to give says so once, in the notice, offers no Submit, and "Retry" draws them', async () => {
+    const page = await openApp(system.browser, system.server);
+    await openStoreCall(page);
+    await openTile(page, 'Surveys To Complete', 'SurveysPage');
+    await page.route('**/app-api/API/GetQuestionsBySurveyID**', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+    );
+    await topPage(page).locator('.survey-row', { hasText: 'Juice Aisle Price Check' }).click();
+    await expect.poll(() => stackNames(page)).toEqual(['SurveyformPage']);
+    await expect.poll(() => notice(page).count()).toBe(1);
+    expect(await notice(page).locator(':scope > span').innerText()).toBe('Could not load. The server had a problem.');
+    await expect.poll(() => loadingShown(page)).toBe(0);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await topPage(page).locator('.load-failure, ion-button.submit, section.question').count()).toBe(0);
+
+    await page.unroute('**/app-api/API/GetQuestionsBySurveyID**');
+    await notice(page).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => topPage(page).locator('section.question').count()).toBeGreaterThan(0);
+    await expect.poll(() => notice(page).count()).toBe(0);
+    expect(await topPage(page).locator('ion-button.submit').count()).toBe(1);
     await page.context().close();
   });
 

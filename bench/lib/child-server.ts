@@ -27,7 +27,10 @@ process.on('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export type ServerEntry = 'serve-app' | 'serve-bare';
+export type ServerEntry = 'serve-app' | 'serve-bare' | 'serve-obligations';
+
+/** Entries that run as the app is deployed, with its Node flags. */
+const DEPLOYED: readonly ServerEntry[] = ['serve-app', 'serve-obligations'];
 
 /**
  * Starts `bench/lib/<entry>.ts` in a child Node process (with the same TypeScript loader as this
@@ -41,7 +44,7 @@ export async function startChildServer(entry: ServerEntry, env: Record<string, s
     env: { ...process.env, ...env },
     // The app runs with the garbage collector settings it is deployed with: what they cost in
     // throughput belongs in every figure, not only in the memory one.
-    execArgv: [...(file ? [] : process.execArgv), ...(entry === 'serve-app' ? deployedNodeFlags() : []), ...profile],
+    execArgv: [...(file ? [] : process.execArgv), ...(DEPLOYED.includes(entry) ? deployedNodeFlags() : []), ...profile],
     // Request log lines are written (their cost is measured) but not shown.
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

@@ -9,10 +9,9 @@ import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
-import { redactQuery } from './http/log-redaction.js';
-import { applySecurityHeaders, contentSecurityPolicy, isClientAbort, securityHeaders } from './http/security-headers.js';
+import { addReplyHeaders, isClientAbort } from './http/security-headers.js';
 import { sendAppPage, serveAppFiles } from './http/app-files.js';
-import { OneLinePerRequest } from './http/request-log.js';
+import { loggerOptions, OneLinePerRequest } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
@@ -41,28 +40,11 @@ export interface AppDependencies {
 /** Form bodies are small; photos travel as multipart and have their own limit. */
 const FORM_BODY_LIMIT = 256 * 1024;
 
-const REDACTED_HEADERS = ['authorization', 'cookie'];
-
 export async function buildApp(config: ServerConfig, deps: AppDependencies): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
   const app: FastifyInstance = Fastify({
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true },
-            serializers: {
-              req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
-                method: req.method,
-                url: redactQuery(req.url),
-                host: req.host,
-                remoteAddress: req.ip,
-                remotePort: req.socket?.remotePort,
-              }),
-            },
-          },
+    logger: loggerOptions(config.logLevel),
     // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
     // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
     // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
@@ -93,22 +75,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
-  const headers = securityHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.apiBaseUrl) },
-    // Sent only on replies that went over HTTPS; see below.
-    strictTransportSecurity: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    applySecurityHeaders(headers, reply.raw);
-    done();
-  });
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    done(null, payload);
-  });
+  addReplyHeaders(app, config.apiBaseUrl);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);

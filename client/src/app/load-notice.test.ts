@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { raw } from '../platform/fakes';
 import { createHarness, settle, type Harness } from '../testing/page-harness';
 import { ApiFailure } from '../services/api-client';
+import { TimeoutError } from '../platform/adapters/timeout';
 import { HomePage } from '../pages/home/home.page';
 import { CallsPage } from '../pages/calls/calls.page';
 import { MyDashboardPage } from '../pages/my-dashboard/my-dashboard.page';
 import { ObjectivesPage } from '../pages/objectives/objectives.page';
 import { SurveysPage } from '../pages/surveys/surveys.page';
 import { SurveyformPage } from '../pages/surveyform/surveyform.page';
-import { LOAD_FAILED_TEXT, LoadNotice } from './load-notice';
+import { PictureofsuccessPage } from '../pages/pictureofsuccess/pictureofsuccess.page';
+import { RangingandassortmentPage } from '../pages/rangingandassortment/rangingandassortment.page';
+import { RangingandassortmentfillPage } from '../pages/rangingandassortmentfill/rangingandassortmentfill.page';
+import { LOAD_FAILED_TEXT, LoadNotice, SERVER_FAILED_LINE, UNREADABLE_REPLY_LINE } from './load-notice';
 import type { Page } from './page';
 
 const VISIT = { store_id: 'S-104', store_name: 'Spar Rosebank', day_of_week: 'Tuesday' };
@@ -78,9 +82,34 @@ const screens: Screen[] = [
     name: 'survey form',
     create: (h) => new SurveyformPage(h.context(), { ...VISIT, survey_id: 'PS1', survey_type_id: 'survey', survey_type: 'Price Surveys' }),
     reads: { GetQuestionsBySurveyID: [{ q_num: 1, q_text: 'Stocked?', q_type: 'radio', q_options: ['Yes', 'No'] }] },
-    shown: (p: SurveyformPage) => [p.question_list.value.length, p.loadFailure.value],
-    empty: [0, 'The server could not be reached. Check your connection and try again.'],
-    filled: [1, null],
+    // The notice alone tells the failure: no second text in place of the questions, and nothing to submit.
+    shown: (p: SurveyformPage) => [p.question_list.value.length, p.loadFailure.value, p.questionsLoaded.value],
+    empty: [0, null, false],
+    filled: [1, null, true],
+  },
+  {
+    name: 'picture-of-success categories',
+    create: (h) => new PictureofsuccessPage(h.context(), VISIT),
+    reads: { GetPOSDetails: { success: true, data: [{ category_id: 1, category_name: 'Juices', poc_id: 7, pos_upload_image: '' }] } },
+    shown: (p: PictureofsuccessPage) => p.categories.value.map((c) => c.category_name),
+    empty: [],
+    filled: ['Juices'],
+  },
+  {
+    name: 'ranging categories',
+    create: (h) => new RangingandassortmentPage(h.context(), VISIT),
+    reads: { GetRASSDetails: { success: true, data: [{ category_id: 1, category_name: 'Snacks', poc_id: 8 }] } },
+    shown: (p: RangingandassortmentPage) => p.categories.value.map((c) => c.category_name),
+    empty: [],
+    filled: ['Snacks'],
+  },
+  {
+    name: 'ranging product list',
+    create: (h) => new RangingandassortmentfillPage(h.context(), { ...VISIT, category_id: 1, category_name: 'Snacks', poc_id: 8 }),
+    reads: { GetCategoryProducts: { success: true, data: [{ product_name: 'Simba Chips', is_scanned: 1 }] } },
+    shown: (p: RangingandassortmentfillPage) => p.rass_products.value.map((x) => x.product_name),
+    empty: [],
+    filled: ['Simba Chips'],
   },
 ];
 
@@ -131,14 +160,61 @@ describe('the load notice on every screen that reads', () => {
   });
 });
 
+describe('the line of the load notice', () => {
+  const html = (status: number) => raw(status, '<html><body>Bad Gateway</body></html>');
+  it.each([
+    ['no reply', () => DROPPED(), LOAD_FAILED_TEXT],
+    ['no reply in time', () => Promise.reject(new TimeoutError(20_000)), LOAD_FAILED_TEXT],
+    ['a server error with its text', raw(500, '{"success":false,"text":"The server could not complete this request. Please try again."}'), SERVER_FAILED_LINE],
+    ['a gateway error page', html(502), SERVER_FAILED_LINE],
+    ['a refusal the server explains', raw(404, '{"success":false,"text":"There is no survey PS1 of the kind \\"survey\\"."}'), 'Could not load. There is no survey PS1 of the kind "survey".'],
+    ['a refusal without a reason', raw(403, '{"success":false}'), SERVER_FAILED_LINE],
+    ['a refusal with an empty reason', raw(400, '{"success":false,"text":""}'), SERVER_FAILED_LINE],
+    ['a reply that is not JSON', raw(200, '<html>maintenance</html>'), UNREADABLE_REPLY_LINE],
+    ['an empty reply', raw(200, ''), UNREADABLE_REPLY_LINE],
+  ])('after %s reads exactly as it should', async (_case, reply, line) => {
+    const h = createHarness();
+    await h.signIn({ re_id: 1001, rep_name: 'Thandi' });
+    h.platform.http.reply('GetDashboardInfo', reply);
+    const page = new HomePage(h.context(), {});
+    await page.init();
+    expect(page.loadNotice.line.value).toBe(line);
+    expect(h.platform.overlays.alerts).toEqual([]);
+  });
+
+  it('while the phone is offline is the connection line, beside the offline line', async () => {
+    const h = createHarness();
+    await h.signIn({ re_id: 1001, rep_name: 'Thandi' });
+    h.platform.network.set(false);
+    h.platform.http.reply('GetDashboardInfo', DROPPED);
+    const page = new HomePage(h.context(), {});
+    await page.init();
+    expect([page.online, page.loadNotice.line.value]).toEqual([false, LOAD_FAILED_TEXT]);
+  });
+
+  it('tells the latest failure still waiting, and the one before once the latest is answered', async () => {
+    const notice = new LoadNotice(() => {});
+    await notice.track('A', async () => undefined, () => Promise.reject(new ApiFailure('not-json', 'x')));
+    await notice.track('B', async () => undefined, () => Promise.reject(new ApiFailure('unreachable', 'x')));
+    expect(notice.line.value).toBe(LOAD_FAILED_TEXT);
+    await notice.track('B', null, async () => ({}));
+    expect(notice.line.value).toBe(UNREADABLE_REPLY_LINE);
+    await notice.track('A', null, async () => ({}));
+    expect([notice.line.value, notice.shown.value]).toEqual([null, false]);
+  });
+});
+
 describe('LoadNotice', () => {
   const failure = new ApiFailure('unreachable', 'x');
+  const failing = () => Promise.reject(failure);
 
   it('stays up until every failed read has been answered, and comes back when a retry fails again', async () => {
     const notice = new LoadNotice(() => {});
-    let second = 0;
-    notice.failed('A', async () => notice.loaded('A'), failure);
-    notice.failed('B', async () => void (second++ === 0 ? notice.failed('B', async () => notice.loaded('B'), failure) : notice.loaded('B')), failure);
+    let tries = 0;
+    const readA = (): Promise<unknown> => notice.track('A', readA, async () => 'a');
+    const readB = (): Promise<unknown> => notice.track('B', readB, () => (tries++ === 0 ? failing() : Promise.resolve('b')));
+    await notice.track('A', readA, failing);
+    await notice.track('B', readB, failing);
     expect(notice.shown.value).toBe(true);
     await notice.retry();
     expect(notice.shown.value).toBe(true);
@@ -146,14 +222,38 @@ describe('LoadNotice', () => {
     expect(notice.shown.value).toBe(false);
   });
 
-  it('ignores failures that are not in transport', () => {
+  it('answers the reply, also null, and takes down only that read\'s notice', async () => {
     const notice = new LoadNotice(() => {});
-    expect(notice.failed('A', async () => undefined, new ApiFailure('session-ended', 'ended'))).toBe(false);
-    expect(notice.failed('A', async () => undefined, new Error('bug'))).toBe(false);
+    await notice.track('A', async () => undefined, failing);
+    await notice.track('B', async () => undefined, failing);
+    expect(await notice.track('A', null, async () => null)).toBeNull();
+    expect(notice.shown.value).toBe(true);
+    expect(await notice.track('B', null, async () => ({ data: [] }))).toEqual({ data: [] });
     expect(notice.shown.value).toBe(false);
+  });
+
+  it.each([
+    ['an ended session', new ApiFailure('session-ended', 'ended'), []],
+    ['a fault of the app', new Error('bug'), ['A failed']],
+  ])('answers nothing and shows no notice after %s, which is logged unless the session ended', async (_case, error, logged) => {
+    const logs: string[] = [];
+    const notice = new LoadNotice((message) => logs.push(message));
+    expect(await notice.track('A', async () => undefined, () => Promise.reject(error))).toBeUndefined();
+    expect([notice.shown.value, logs]).toEqual([false, logged]);
+  });
+
+  it('without a way to retry only logs a failure in transport', async () => {
+    const logs: unknown[] = [];
+    const notice = new LoadNotice((message, detail) => logs.push([message, detail]));
+    expect(await notice.track('A', null, failing)).toBeUndefined();
+    expect([notice.shown.value, logs]).toEqual([false, [['A failed', failure]]]);
   });
 
   it('shows the words the rep reads', () => {
-    expect(LOAD_FAILED_TEXT).toBe('Could not load. Check your connection.');
+    expect([LOAD_FAILED_TEXT, SERVER_FAILED_LINE, UNREADABLE_REPLY_LINE]).toEqual([
+      'Could not load. Check your connection.',
+      'Could not load. The server had a problem.',
+      'Could not load. The server sent a reply the app cannot read.',
+    ]);
   });
 });

@@ -61,7 +61,7 @@ export abstract class Page {
     protected readonly params: NavParams = {},
   ) {}
 
-  /** "Could not load." with "Retry", for the reads of this screen that failed in transport. */
+  /** "Could not load." and why, with "Retry", for the reads of this screen that failed in transport. */
   readonly loadNotice = new LoadNotice((message, detail) => this.log(message, detail));
 
   get isRoot(): boolean {

@@ -1,6 +1,7 @@
 import { IDEMPOTENCY_HEADER, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations';
 import type { HttpResponse, Http, Uploader } from '../platform/interfaces';
 import { TimeoutError } from '../platform/adapters/timeout';
+import { withSuccessRead } from './reply-success';
 import { encodePairs, encodeRecord, wireText, type WireValue } from './wire-encoding';
 import { newKey, WriteKeys } from './write-keys';
 
@@ -16,6 +17,8 @@ export class ApiFailure extends Error {
     message: string,
     readonly status?: number,
     readonly detail?: unknown,
+    /** The reason the server gave with an error status, when it gave one. */
+    readonly serverText?: string,
   ) {
     super(message);
     this.name = 'ApiFailure';
@@ -103,7 +106,7 @@ export class ApiClient {
     return [...known, ...extra];
   }
 
-  /** Sends one operation and answers its parsed JSON reply; rejects with `ApiFailure`. */
+  /** Sends one operation and answers its parsed JSON reply, `success` read as a boolean; rejects with `ApiFailure`. */
   async call<N extends OperationName>(
     name: N,
     params: OperationParams<N> = {},
@@ -191,7 +194,7 @@ export class ApiClient {
   /** A failure in transport while the phone is offline says so instead of a generic text. */
   private offlineAware(failure: ApiFailure): ApiFailure {
     if ((failure.kind === 'unreachable' || failure.kind === 'timeout') && !this.online()) {
-      return new ApiFailure(failure.kind, OFFLINE_TEXT, failure.status, failure.detail);
+      return new ApiFailure(failure.kind, OFFLINE_TEXT, failure.status, failure.detail, failure.serverText);
     }
     return failure;
   }
@@ -211,10 +214,11 @@ export class ApiClient {
     }
     if (status < 200 || status >= 300) {
       const text = isJson ? (parsed as { text?: unknown })?.text : undefined;
-      throw new ApiFailure('status', typeof text === 'string' && text ? text : UNREACHABLE_TEXT, status, body.slice(0, 200));
+      const serverText = typeof text === 'string' && text ? text : undefined;
+      throw new ApiFailure('status', serverText ?? UNREACHABLE_TEXT, status, body.slice(0, 200), serverText);
     }
     if (!isJson) throw new ApiFailure('not-json', 'The server sent a reply the app cannot read.', status, body.slice(0, 200));
-    return parsed;
+    return withSuccessRead(name, parsed);
   }
 }
 

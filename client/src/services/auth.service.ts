@@ -1,7 +1,6 @@
 import type { LoginReply } from '../../../contract/replies';
 import type { KeyValueStore, LoadingHandle, Overlays } from '../platform/interfaces';
 import { ApiFailure, type ApiClient } from './api-client';
-import { isTrue } from './truthy';
 
 export interface CurrentUser {
   re_id: string | number;
@@ -54,7 +53,7 @@ export class AuthService {
     } catch (error) {
       throw new SignInFailure(error instanceof ApiFailure ? error.message : 'The sign-in could not be completed.');
     }
-    if (isTrue(reply?.success)) {
+    if (reply?.success === true) {
       this.currentUser = { re_id: reply.re_id ?? '', rep_name: reply.rep_name ?? '' };
       this.sessionToken = typeof reply.token === 'string' ? reply.token : null;
       await this.storeUserCredentials(this.currentUser);

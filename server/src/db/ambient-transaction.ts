@@ -15,6 +15,11 @@ function openScope(): Scope | undefined {
   return scope?.open ? scope : undefined;
 }
 
+/** Whether this call chain runs inside an ambient transaction. */
+export function inAmbientScope(): boolean {
+  return openScope() !== undefined;
+}
+
 /**
  * Runs `work` in one transaction that the queries it makes through `db` join, even those of code
  * that knows nothing of it (repositories use `db` itself). A transaction begun inside becomes a

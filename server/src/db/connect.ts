@@ -7,6 +7,7 @@ import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
 import { allowReadsNow } from './prepared-query.js';
+import { noteCommitLevel } from './unflushed-commit.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -29,6 +30,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     // pool on the next query; unheard, its error would end the whole process.
     pool.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
     db = new Kysely<Database>({ dialect: withAmbientTransactions(new PostgresDialect({ pool })) });
+    noteCommitLevel(db, dialect);
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -38,10 +40,12 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
-    sqlite.pragma(`synchronous = ${options.sqliteSynchronous ?? 'FULL'}`);
+    const synchronous = options.sqliteSynchronous ?? 'FULL';
+    sqlite.pragma(`synchronous = ${synchronous}`);
     const fair = new FairSqliteDialect({ database: withStatementCache(sqlite) });
     db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
     allowReadsNow(db, (sql) => fair.readNow(sql));
+    noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
   // still takes it, whatever its place in the order.

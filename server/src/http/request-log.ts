@@ -1,5 +1,25 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { redactQuery } from './log-redaction.js';
+
+const REDACTED_HEADERS = ['authorization', 'cookie'];
+
+/** The server's logger at `level`: no credentials in it, and the request as an operator reads it. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true },
+    serializers: {
+      req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method,
+        url: redactQuery(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
+}
 
 /** The levels at which a request line is written. */
 const WRITES_INFO = new Set(['trace', 'debug', 'info']);

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import { API_PATH } from '../../../contract/operations.js';
 
 /**
  * The app's Content-Security-Policy: scripts only from this server, never inline. Ionic and
@@ -40,7 +42,7 @@ export type SecurityHeader = readonly [name: string, value: string | null];
  * reply's cost); our policy has no part that changes per request (no nonces), so the same
  * headers are replayed on every reply instead.
  */
-export function securityHeaders(options: HelmetOptions): SecurityHeader[] {
+function securityHeaders(options: HelmetOptions): SecurityHeader[] {
   const headers = new Map<string, string | null>();
   const recorder = {
     setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name.toLowerCase(), String(value)),
@@ -55,8 +57,30 @@ export function securityHeaders(options: HelmetOptions): SecurityHeader[] {
   return [...headers];
 }
 
+/**
+ * The security headers on every reply; API replies are never cached; HSTS only on replies that
+ * went over HTTPS (directly or as a trusted proxy says).
+ */
+export function addReplyHeaders(app: FastifyInstance, apiBaseUrl?: string): void {
+  const headers = securityHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(apiBaseUrl) },
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    applySecurityHeaders(headers, reply.raw);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    done(null, payload);
+  });
+}
+
 /** Puts the headers on a reply before anything else is written. */
-export function applySecurityHeaders(headers: readonly SecurityHeader[], response: ServerResponse): void {
+function applySecurityHeaders(headers: readonly SecurityHeader[], response: ServerResponse): void {
   for (const [name, value] of headers) {
     if (value === null) response.removeHeader(name);
     else response.setHeader(name, value);

@@ -1,6 +1,5 @@
 import { batch, computed, signal } from '@preact/signals-core';
 import type { WeekdayStore } from '../../../../contract/replies';
-import { isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { currentRepOrLogin } from '../../app/sign-in-guard';
@@ -39,14 +38,12 @@ export class CallsPage extends Page {
   async get_store_data() {
     this.indicator.show();
     try {
-      const reply = await this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week });
-      this.loadNotice.loaded('GetWeekdayStoreInfo');
+      // Without a reply the list keeps what it showed; the notice tells a failure from an empty day.
+      const reply = await this.loadNotice.track('GetWeekdayStoreInfo', () => this.get_store_data(), () =>
+        this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week }),
+      );
       if (Array.isArray(reply)) this.setStores(reply.filter(isRecord) as WeekdayStore[]);
-      else this.log('GetWeekdayStoreInfo answered no list', typeof reply);
-    } catch (error) {
-      // The list keeps what it showed; the notice tells a failure from an empty day.
-      if (!isSessionEnded(error)) this.log('GetWeekdayStoreInfo failed', error);
-      this.loadNotice.failed('GetWeekdayStoreInfo', () => this.get_store_data(), error);
+      else if (reply !== undefined) this.log('GetWeekdayStoreInfo answered no list', typeof reply);
     } finally {
       await this.indicator.hide();
     }

@@ -1,6 +1,5 @@
 import { batch, signal } from '@preact/signals-core';
 import type { DashboardInfo, PromoInfo } from '../../../../contract/replies';
-import { isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
@@ -34,13 +33,11 @@ export class HomePage extends Page {
   async get_dash_data() {
     this.indicator.show();
     try {
-      const reply = (await this.ctx.api.call('GetDashboardInfo', { rep_id: this.rep_id })) as DashboardInfo;
-      this.loadNotice.loaded('GetDashboardInfo');
-      this.apply(reply ?? {});
-    } catch (error) {
-      // The screen keeps its empty state; the notice tells the rep it is a failure.
-      if (!isSessionEnded(error)) this.log('GetDashboardInfo failed', error);
-      this.loadNotice.failed('GetDashboardInfo', () => this.get_dash_data(), error);
+      // Without a reply the screen keeps its empty state; the notice tells the rep it is a failure.
+      const reply = await this.loadNotice.track('GetDashboardInfo', () => this.get_dash_data(), () =>
+        this.ctx.api.call('GetDashboardInfo', { rep_id: this.rep_id }),
+      );
+      if (reply !== undefined) this.apply((reply as DashboardInfo | null) ?? {});
     } finally {
       await this.indicator.hide();
     }

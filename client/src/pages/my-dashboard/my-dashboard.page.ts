@@ -30,15 +30,14 @@ export class MyDashboardPage extends Page {
   async getCallCycles() {
     const loading = this.ctx.auth.showLoading().catch((error) => this.log('Loading indicator failed', error));
     try {
-      const reply = (await this.ctx.api.call('GetCallCycles', { rep_id: this.rep_id })) as CallCyclesReply | null;
-      this.loadNotice.loaded('GetCallCycles');
+      const reply = (await this.loadNotice.track('GetCallCycles', () => this.getCallCycles(), () =>
+        this.ctx.api.call('GetCallCycles', { rep_id: this.rep_id }),
+      )) as CallCyclesReply | null | undefined;
+      if (reply === undefined) return;
       // A reply without a list of calls still shows the week, with every day empty.
       const records: CallRecord[] = Array.isArray(reply?.data) ? reply.data : [];
       if (!Array.isArray(reply?.data)) this.log('GetCallCycles answered no data list');
       this.callData.value = groupData(records);
-    } catch (error) {
-      if (!isSessionEnded(error)) this.log('GetCallCycles failed', error);
-      this.loadNotice.failed('GetCallCycles', () => this.getCallCycles(), error);
     } finally {
       await loading;
       await this.ctx.auth.hideLoading();
@@ -46,15 +45,11 @@ export class MyDashboardPage extends Page {
   }
 
   async getAdhocVisit() {
-    try {
-      const reply = await this.ctx.api.call('GetAdhocVisit', { rep_id: this.rep_id });
-      this.loadNotice.loaded('GetAdhocVisit');
-      if (Array.isArray(reply)) this.adhocVisit.value = reply.filter((v) => typeof v === 'object' && v !== null) as AdhocVisit[];
-      else this.log('GetAdhocVisit answered no list');
-    } catch (error) {
-      if (!isSessionEnded(error)) this.log('GetAdhocVisit failed', error);
-      this.loadNotice.failed('GetAdhocVisit', () => this.getAdhocVisit(), error);
-    }
+    const reply = await this.loadNotice.track('GetAdhocVisit', () => this.getAdhocVisit(), () =>
+      this.ctx.api.call('GetAdhocVisit', { rep_id: this.rep_id }),
+    );
+    if (Array.isArray(reply)) this.adhocVisit.value = reply.filter((v) => typeof v === 'object' && v !== null) as AdhocVisit[];
+    else if (reply !== undefined) this.log('GetAdhocVisit answered no list');
   }
 
   /** The row offers "Check Out" while the visit's check-out holds no value. */

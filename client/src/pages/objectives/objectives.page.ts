@@ -1,6 +1,5 @@
 import { signal } from '@preact/signals-core';
 import type { Id, ObjectiveReply } from '../../../../contract/replies';
-import { isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
@@ -33,11 +32,10 @@ export class ObjectivesPage extends Page {
   private async getLastSavedObjective() {
     this.indicator.show();
     try {
-      const reply = (await this.ctx.api.call('GetLastSavedObjective', {
-        rep_id: this.rep_id,
-        store_id: this.store_id,
-      })) as ObjectiveReply;
-      this.loadNotice.loaded('GetLastSavedObjective');
+      // Without a reply the placeholders stay, with the notice, so "No Objective Yet" is not taken for an answer.
+      const reply = (await this.loadNotice.track('GetLastSavedObjective', () => this.getLastSavedObjective(), () =>
+        this.ctx.api.call('GetLastSavedObjective', { rep_id: this.rep_id, store_id: this.store_id }),
+      )) as ObjectiveReply | undefined;
       if (reply?.success === true) {
         const current = this.objective_list.value;
         this.objective_list.value = {
@@ -45,10 +43,6 @@ export class ObjectivesPage extends Page {
           strategy: typeof reply.strategy === 'string' ? reply.strategy : current.strategy,
         };
       }
-    } catch (error) {
-      // The placeholders stay, with the notice, so "No Objective Yet" is not taken for an answer.
-      if (!isSessionEnded(error)) this.log('GetLastSavedObjective failed', error);
-      this.loadNotice.failed('GetLastSavedObjective', () => this.getLastSavedObjective(), error);
     } finally {
       await this.indicator.hide();
     }

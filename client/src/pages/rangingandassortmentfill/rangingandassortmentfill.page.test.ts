@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LOAD_FAILED_TEXT } from '../../app/load-notice';
 import { deferred, paramsOf } from '../../platform/fakes';
 import { createHarness, settle, type Harness } from '../../testing/page-harness';
 import { RangingandassortmentfillPage } from './rangingandassortmentfill.page';
@@ -69,12 +70,19 @@ describe('RangingandassortmentfillPage', () => {
       expect(page.loadNotice.shown.value).toBe(false);
     });
 
-    it('opens no modal when the list cannot be loaded, and says so', async () => {
+    it('opens no modal when the list cannot be loaded and says so once, in the load notice; "Retry" loads it and opens nothing', async () => {
       const page = await open();
       h.platform.http.reply('GetCategoryProducts', () => Promise.reject(new Error('offline')));
       await page.viewProductList();
       expect(h.nav.calls).toEqual([]);
-      expect(h.platform.overlays.alertTexts[0]).toMatch(/^Error: The server could not be reached/);
+      expect(page.loadNotice.line.value).toBe(LOAD_FAILED_TEXT);
+      expect(h.platform.overlays.alerts).toEqual([]);
+      expect(h.platform.overlays.openLoadings).toEqual([]);
+
+      const fresh = [{ product_name: 'Ceres Apple 1L', is_scanned: 1 }];
+      h.platform.http.reply('GetCategoryProducts', { success: true, data: fresh });
+      await page.loadNotice.retry();
+      expect([page.rass_products.value, page.loadNotice.shown.value, h.nav.calls]).toEqual([fresh, false, []]);
       expect(h.platform.overlays.openLoadings).toEqual([]);
     });
   });

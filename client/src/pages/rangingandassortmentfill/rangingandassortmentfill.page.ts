@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import type { DataReply, Id, RassProduct, WriteReply } from '../../../../contract/replies';
-import { failureText, isSessionEnded } from '../../app/failures';
+import { failureText } from '../../app/failures';
 import { Page } from '../../app/page';
 import { signInGuard } from '../../app/sign-in-guard';
 
@@ -28,25 +28,20 @@ export class RangingandassortmentfillPage extends Page {
     await this.get_products();
   }
 
-  /** Loads the product list under the indicator; answers whether a reply came. */
+  /**
+   * Loads the product list under the indicator; answers whether a reply came. Without one the
+   * load notice says why, and its "Retry" loads the list again without opening it.
+   */
   async get_products(): Promise<boolean> {
     const { auth, api } = this.ctx;
     await auth.showLoading();
     try {
-      const reply = (await api.call('GetCategoryProducts', {
-        category_id: this.category_id,
-        store_id: this.store_id,
-        rep_id: this.rep_id,
-      })) as DataReply<RassProduct>;
-      this.loadNotice.loaded('GetCategoryProducts');
+      const reply = (await this.loadNotice.track('GetCategoryProducts', () => this.get_products(), () =>
+        api.call('GetCategoryProducts', { category_id: this.category_id, store_id: this.store_id, rep_id: this.rep_id }),
+      )) as DataReply<RassProduct> | null | undefined;
+      if (reply === undefined) return false;
       this.rass_products.value = Array.isArray(reply?.data) ? reply.data : [];
       return true;
-    } catch (error) {
-      if (isSessionEnded(error)) return false;
-      this.log('GetCategoryProducts failed', error);
-      this.loadNotice.failed('GetCategoryProducts', () => this.get_products(), error);
-      await auth.showError(failureText(error));
-      return false;
     } finally {
       await auth.hideLoading();
     }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { paramsOf } from '../../platform/fakes';
-import { UNREACHABLE_TEXT } from '../../services/api-client';
+import { LOAD_FAILED_TEXT, SERVER_FAILED_LINE } from '../../app/load-notice';
+import { paramsOf, raw } from '../../platform/fakes';
 import { createHarness, type Harness } from '../../testing/page-harness';
 import { PictureofsuccessPage } from '../pictureofsuccess/pictureofsuccess.page';
 import { RangingandassortmentPage } from '../rangingandassortment/rangingandassortment.page';
@@ -75,11 +75,15 @@ describe.each(lists)('$Page.name', ({ Page, operation, title, form, rows }) => {
     expect(h.nav.calls).toEqual([{ action: 'setRoot', name: form, params: { ...VISIT, ...rows[1] } }]);
   });
 
-  it('says so when no reply comes, and lists nothing', async () => {
-    h.platform.http.reply(operation, () => Promise.reject(new Error('offline')));
+  it.each([
+    ['no reply', () => Promise.reject(new Error('offline')), LOAD_FAILED_TEXT],
+    ['a server failure', raw(500, '{"success":false,"text":"The server could not complete this request. Please try again."}'), SERVER_FAILED_LINE],
+  ])('says so once, in the load notice and with no alert, after %s, and lists nothing', async (_case, reply, line) => {
+    h.platform.http.reply(operation, reply);
     const page = await open();
     expect(page.categories.value).toEqual([]);
-    expect(h.platform.overlays.alertTexts).toEqual([`Error: ${UNREACHABLE_TEXT}`]);
+    expect(page.loadNotice.line.value).toBe(line);
+    expect(h.platform.overlays.alerts).toEqual([]);
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });
 

@@ -1,6 +1,5 @@
 import { signal } from '@preact/signals-core';
 import type { DataReply, Id } from '../../../../contract/replies';
-import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { signInGuard } from '../../app/sign-in-guard';
 
@@ -36,14 +35,11 @@ export abstract class CategoryListPage<C extends StoreCategory> extends Page {
     const { auth, api } = this.ctx;
     await auth.showLoading();
     try {
-      const reply = (await api.call(this.operation, { store_id: this.store_id })) as DataReply<C>;
-      this.loadNotice.loaded(this.operation);
-      this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
-    } catch (error) {
-      if (isSessionEnded(error)) return;
-      this.log(`${this.operation} failed`, error);
-      this.loadNotice.failed(this.operation, () => this.loadCategories(), error);
-      await auth.showError(failureText(error));
+      // Without a reply the list stays empty and the load notice says why, with "Retry".
+      const reply = (await this.loadNotice.track(this.operation, () => this.loadCategories(), () =>
+        api.call(this.operation, { store_id: this.store_id }),
+      )) as DataReply<C> | null | undefined;
+      if (reply !== undefined) this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
     } finally {
       await auth.hideLoading();
     }

@@ -4,7 +4,6 @@ import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { currentRepOrLogin } from '../../app/sign-in-guard';
-import { isTrue } from '../../services/truthy';
 import type { Coordinates } from '../../platform/interfaces';
 
 export const POSITION_OPTIONS = { timeout: 10000, enableHighAccuracy: false } as const;
@@ -94,17 +93,11 @@ export class StorecallPage extends Page {
     this.rep_id = user.re_id;
     this.rep_name = user.rep_name;
     this.showLoading();
-    let reply: CheckReply;
-    try {
-      reply = (await this.ctx.api.call('CheckIfCheckedIn', { store_id: this.store_id, rep_id: this.rep_id })) as CheckReply;
-    } catch (error) {
-      await this.hideLoading();
-      this.logFailure('CheckIfCheckedIn', error);
-      this.loadNotice.failed('CheckIfCheckedIn', () => this.check_if_checkedin(), error);
-      return;
-    }
-    this.loadNotice.loaded('CheckIfCheckedIn');
+    const reply = (await this.loadNotice.track('CheckIfCheckedIn', () => this.check_if_checkedin(), () =>
+      this.ctx.api.call('CheckIfCheckedIn', { store_id: this.store_id, rep_id: this.rep_id }),
+    )) as CheckReply | null | undefined;
     await this.hideLoading();
+    if (reply === undefined) return;
     if (reply?.success !== true) {
       this.checkedin.value = false;
       return;
@@ -196,7 +189,7 @@ export class StorecallPage extends Page {
       await this.writeFailed('CheckinStore', error);
       return;
     }
-    if (!isTrue(reply?.success)) {
+    if (reply?.success !== true) {
       await this.showError(replyText(reply));
       return;
     }
@@ -241,7 +234,7 @@ export class StorecallPage extends Page {
       await this.writeFailed('CheckOutStore', error);
       return;
     }
-    if (!isTrue(reply?.success)) {
+    if (reply?.success !== true) {
       await this.showError(replyText(reply));
       return;
     }
@@ -260,16 +253,10 @@ export class StorecallPage extends Page {
 
   /** `retry`, when given, is offered with the load notice if the question gets no reply. */
   private async askCheckedOut(location_id: Id | undefined, apply: (answer: CheckReply) => void, retry?: () => Promise<void>) {
-    let answer: CheckReply;
-    try {
-      answer = (await this.ctx.api.call('CheckIfCheckedOut', { location_id })) as CheckReply;
-    } catch (error) {
-      this.logFailure('CheckIfCheckedOut', error);
-      if (retry) this.loadNotice.failed('CheckIfCheckedOut', retry, error);
-      return;
-    }
-    this.loadNotice.loaded('CheckIfCheckedOut');
-    apply(answer ?? { success: false });
+    const answer = (await this.loadNotice.track('CheckIfCheckedOut', retry ?? null, () =>
+      this.ctx.api.call('CheckIfCheckedOut', { location_id }),
+    )) as CheckReply | null | undefined;
+    if (answer !== undefined) apply(answer ?? { success: false });
   }
 
   private visit() {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AlertResult } from '../../platform/interfaces';
+import { LOAD_FAILED_TEXT } from '../../app/load-notice';
 import { paramsOf } from '../../platform/fakes';
 import { UNREACHABLE_TEXT } from '../../services/api-client';
 import { createHarness, settle, type Harness } from '../../testing/page-harness';
@@ -99,18 +100,47 @@ describe('StrikeratePage', () => {
       expect([page.promo_id.value, page.promo_name.value, page.canSave.value]).toEqual([undefined, 'Winter Soup Bins', false]);
     });
 
-    it('offers no choices after a refusal, and says so when no reply comes, leaving the promotion as it was', async () => {
+    it('offers no choices after a refusal', async () => {
       const page = await open();
       h.platform.http.reply('GetStorePromos', { success: false, data: PROMOS });
       await pick(page, 'show_promotions', 'OK', '11');
       expect(alertOf('Select Promotion')[0].inputs).toEqual([]);
       expect(page.promo_id.value).toBeUndefined();
+    });
 
-      h.platform.http.reply('GetStorePromos', () => Promise.reject(new Error('offline')));
+    it.each([
+      ['true', true],
+      ['1', 1],
+      ['"1"', '1'],
+      ['"True"', 'True'],
+    ])('counts success %s as a list to offer', async (_case, success) => {
+      h.platform.http.reply('GetStorePromos', { success, data: PROMOS });
+      const page = await open();
+      await pick(page, 'show_promotions', 'OK', '11');
+      expect(alertOf('Select Promotion')[0].inputs).toHaveLength(2);
+      expect(page.promo_name.value).toBe('Winter Soup Bins');
+    });
+
+    it('without a reply opens no picker and says so once, in the load notice; "Retry" reads again and opens nothing', async () => {
+      const page = await open();
+      page.changeBins('no');
+      await pick(page, 'show_promotions', 'OK', '11');
+      h.platform.http.reply('GetStorePromos', () => Promise.reject(new TypeError('Failed to fetch')));
       await page.show_promotions();
-      expect(h.platform.overlays.alertTexts.slice(1)).toEqual([`Error: ${UNREACHABLE_TEXT}`]);
+      // The first tap's picker is the only alert: no "Error" beside the notice.
+      expect(h.platform.overlays.alerts.map((a) => a.header)).toEqual(['Select Promotion']);
+      expect(page.loadNotice.line.value).toBe(LOAD_FAILED_TEXT);
       expect(h.platform.device.logs.map((l) => l.message)).toEqual(['GetStorePromos failed']);
-      expect(page.promo_id.value).toBeUndefined();
+      expect([page.promo_id.value, page.promo_name.value, page.canSave.value]).toEqual([11, 'Winter Soup Bins', true]);
+
+      h.platform.http.reply('GetStorePromos', { success: true, data: PROMOS });
+      await page.loadNotice.retry();
+      expect(h.platform.http.sent('GetStorePromos')).toHaveLength(3);
+      expect(alertOf('Select Promotion')).toHaveLength(1);
+      expect([page.loadNotice.shown.value, page.promo_id.value]).toEqual([false, 11]);
+
+      await pick(page, 'show_promotions', 'OK', '12');
+      expect([alertOf('Select Promotion').length, page.promo_name.value]).toEqual([2, 'Back to School']);
     });
   });
 

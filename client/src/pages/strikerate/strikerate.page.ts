@@ -50,24 +50,23 @@ export class StrikeratePage extends Page {
 
   /** The promotion picker, filled afresh from the server on every tap. */
   async show_promotions() {
-    let promos: StorePromo[] | undefined;
-    try {
-      const reply = (await this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id })) as StorePromosReply;
-      promos = reply?.success && Array.isArray(reply.data) ? reply.data : undefined;
-      this.loadNotice.loaded('GetStorePromos');
-    } catch (error) {
-      // No picker without a list: "OK" on an empty one would clear the chosen promotion.
-      if (isSessionEnded(error)) return;
-      this.log('GetStorePromos failed', error);
-      this.loadNotice.failed('GetStorePromos', () => this.show_promotions(), error);
-      return this.ctx.auth.showError(failureText(error));
-    }
+    const reply = (await this.readPromos()) as StorePromosReply | null | undefined;
+    // No picker without a reply: "OK" on an empty one would clear the chosen promotion.
+    if (reply === undefined) return;
+    const promos: StorePromo[] | undefined = reply?.success === true && Array.isArray(reply.data) ? reply.data : undefined;
     const inputs: AlertInput[] = (promos ?? []).map((p) => ({ type: 'radio', label: p.promo_description, value: String(p.promo_id) }));
     const result = await this.ctx.platform.overlays.alert({ header: 'Select Promotion', inputs, buttons: pickerButtons('OK') });
     if (result.button !== 'OK') return;
     const chosen = (promos ?? []).find((p) => String(p.promo_id) === chosenOne(result.values));
     this.promo_id.value = chosen?.promo_id;
     if (chosen) this.promo_name.value = chosen.promo_description;
+  }
+
+  /** "Retry" of the load notice reads the list again and leaves the rep where they are: the next tap opens the picker. */
+  private readPromos(): Promise<unknown> {
+    return this.loadNotice.track('GetStorePromos', () => this.readPromos(), () =>
+      this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id }),
+    );
   }
 
   changeBins(answer: BinAnswer) {

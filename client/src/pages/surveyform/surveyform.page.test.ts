@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred, paramsOf, raw } from '../../platform/fakes';
+import { LOAD_FAILED_TEXT } from '../../app/load-notice';
 import { UNREACHABLE_TEXT } from '../../services/api-client';
 import { createHarness, settle, type Harness } from '../../testing/page-harness';
 import type { FormQuestion } from './survey-record';
@@ -83,12 +84,24 @@ describe('SurveyformPage', () => {
       expect(h.nav.last).toEqual({ action: 'push', name: 'SurveysPage', params: VISIT });
     });
 
-    it('with no reply, or an error status, shows why in place of the questions', async () => {
-      h.platform.http.reply('GetQuestionsBySurveyID', () => Promise.reject(new Error('offline')));
-      expect((await open()).loadFailure.value).toBe(UNREACHABLE_TEXT);
-      h.platform.http.reply('GetQuestionsBySurveyID', raw(404, JSON.stringify({ success: false, text: 'There is no survey PS001 of the kind "survey".' })));
-      expect((await open()).loadFailure.value).toBe('There is no survey PS001 of the kind "survey".');
+    it.each([
+      ['no reply', () => Promise.reject(new Error('offline')), LOAD_FAILED_TEXT],
+      [
+        'an error status with the reason',
+        raw(404, JSON.stringify({ success: false, text: 'There is no survey PS001 of the kind "survey".' })),
+        'Could not load. There is no survey PS001 of the kind "survey".',
+      ],
+    ])('after %s says why once, in the load notice, with nothing in place of the questions and nothing to submit', async (_case, reply, line) => {
+      h.platform.http.reply('GetQuestionsBySurveyID', reply);
+      const page = await open();
+      expect(page.loadNotice.line.value).toBe(line);
+      expect([page.question_list.value, page.loadFailure.value, page.questionsLoaded.value]).toEqual([[], null, false]);
+      expect(h.platform.overlays.alerts).toEqual([]);
       expect(h.platform.overlays.loadings.every((l) => !l.open)).toBe(true);
+
+      h.platform.http.reply('GetQuestionsBySurveyID', QUESTIONS);
+      await page.loadNotice.retry();
+      expect([page.question_list.value.length, page.questionsLoaded.value, page.loadNotice.shown.value]).toEqual([QUESTIONS.length, true, false]);
     });
 
     it('without a signed-in rep makes the login screen the root and asks nothing', async () => {

@@ -22,8 +22,10 @@ export class SurveyformPage extends Page {
   readonly question_list = signal<FormQuestion[]>([]);
   /** Answers by member name; a member never touched has none. */
   readonly answers = signal<ReadonlyMap<string, AnswerValue>>(new Map());
-  /** Why the questions are not shown, when they could not be loaded. */
+  /** Why the questions are not shown when the reply held no list; a failed read is the load notice's. */
   readonly loadFailure = signal<string | null>(null);
+  /** Whether the question list has come; until then there is nothing to submit. */
+  readonly questionsLoaded = signal(false);
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });
 
   override async init() {
@@ -36,20 +38,16 @@ export class SurveyformPage extends Page {
   private async get_survey_questions_list() {
     this.indicator.show();
     try {
-      const reply = await this.ctx.api.call('GetQuestionsBySurveyID', { survey_id: this.survey_id, survey_type: this.survey_type_id });
-      this.loadNotice.loaded('GetQuestionsBySurveyID');
-      this.loadFailure.value = null;
+      const reply = await this.loadNotice.track('GetQuestionsBySurveyID', () => this.get_survey_questions_list(), () =>
+        this.ctx.api.call('GetQuestionsBySurveyID', { survey_id: this.survey_id, survey_type: this.survey_type_id }),
+      );
+      if (reply === undefined) return;
       const questions = readQuestions(reply);
-      if (questions) this.question_list.value = questions;
-      else {
-        this.log('GetQuestionsBySurveyID answered no list', reply);
-        this.loadFailure.value = QUESTIONS_NOT_A_LIST;
-      }
-    } catch (error) {
-      if (isSessionEnded(error)) return;
-      this.log('GetQuestionsBySurveyID failed', error);
-      this.loadFailure.value = failureText(error);
-      this.loadNotice.failed('GetQuestionsBySurveyID', () => this.get_survey_questions_list(), error);
+      this.loadFailure.value = questions ? null : QUESTIONS_NOT_A_LIST;
+      if (questions) {
+        this.question_list.value = questions;
+        this.questionsLoaded.value = true;
+      } else this.log('GetQuestionsBySurveyID answered no list', reply);
     } finally {
       await this.indicator.hide();
     }

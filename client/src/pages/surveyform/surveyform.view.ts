@@ -99,9 +99,11 @@ export function surveyformView(page: SurveyformPage) {
           ${choices(page, q, heading)}
         </section>`;
       })}
-      ${failure === null
+      ${page.questionsLoaded.value
         ? html`<ion-button class="submit" expand="block" type="button" @click=${() => page.SubmitForm()}>Submit</ion-button>`
-        : html`<p class="load-failure" role="alert">${failure}</p>`}
+        : failure === null
+          ? nothing
+          : html`<p class="load-failure" role="alert">${failure}</p>`}
     </ion-content>
     ${backFooter(() => page.goback())}`;
 }

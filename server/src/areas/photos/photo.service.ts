@@ -65,7 +65,8 @@ export class PhotoService {
       if (Number(used.n) >= this.perHour) return false;
       await trx.insertInto('upload_uses').values({ rep_id: repId, at: now }).execute();
       return true;
-    });
+      // A count lost with a power cut lets one more photo in; not worth a disk flush per upload.
+    }, 'unflushed');
     if (!admitted) throw new ApiError(429, `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`);
     if (Math.random() < 0.01) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
   }

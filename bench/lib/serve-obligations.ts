@@ -1,0 +1,38 @@
+import Fastify from 'fastify';
+import { API_PATH } from '../../contract/operations.js';
+import { hashToken } from '../../server/src/areas/auth/sessions.js';
+import { addReplyHeaders } from '../../server/src/http/security-headers.js';
+import { loggerOptions, OneLinePerRequest } from '../../server/src/http/request-log.js';
+import { serveForParent } from './child-server.js';
+
+/**
+ * What every reply of the app costs before it does any work of its own, for comparison only:
+ * Fastify with the app's reply headers, its request line at the default level, its Node flags,
+ * and the token's hash, answering a fixed reply the size and shape of a rep's home screen. No
+ * database, no session look-up, no reply built. The app's JSON routes cannot be faster than this.
+ */
+const HOME_SCREEN = {
+  success: true,
+  data: {
+    target_week: 40,
+    percentage_text: '20 of 50 planned calls checked in this week',
+    promo_info: [
+      { promo_name: 'Summer Juice Bins', total_bins: 3, overal_bins: 10 },
+      { promo_name: 'Back to School Snacks', total_bins: 0, overal_bins: 6 },
+      { promo_name: 'Festive Biscuit Tins', total_bins: 5, overal_bins: 8 },
+    ],
+    notification: 'Festive Biscuit Tins are in: place a bin in every store this week.',
+  },
+};
+
+serveForParent(async () => {
+  const app = Fastify({ logger: loggerOptions('info'), logController: new OneLinePerRequest() });
+  addReplyHeaders(app);
+  app.get(`${API_PATH}/:operation`, async (request) => {
+    const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+    void hashToken(token);
+    return HOME_SCREEN;
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+});
