@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { median } from './lib/load.js';
 
 const KEPT_PHOTOS = 20_000;
@@ -60,11 +60,14 @@ export const startupBenchmark: Benchmark = {
       databases.push(none, kept);
       await keepPhotos(kept, KEPT_PHOTOS);
       const listening = async (data: BenchDatabase) => {
-        const started = performance.now();
-        const server = await startChildServer('serve-app', data.env);
-        const ms = performance.now() - started;
-        await server.close();
-        return ms;
+        const servers = serverScope();
+        try {
+          const started = performance.now();
+          await servers.child('serve-app', data.env);
+          return performance.now() - started;
+        } finally {
+          await servers.close();
+        }
       };
       const times = { none: [] as number[], kept: [] as number[] };
       for (let i = 0; i < ROUNDS; i++) {
