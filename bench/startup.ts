@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { openDatabase } from '../server/src/db/connect.js';
 import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { serverScope } from './lib/servers.js';
@@ -27,7 +28,6 @@ async function keepPhotos(data: BenchDatabase, count: number) {
     fs.writeFileSync(path.join(dir, name), 'photo');
     fs.utimesSync(path.join(dir, name), written, written);
   }
-  const { openDatabase } = await import('../server/src/db/connect.js');
   const { db } = await openDatabase({ dataDir: data.dataDir });
   try {
     const rows = names.map((id) => ({
