@@ -5,7 +5,8 @@ import { barcodeKey } from '../server/src/areas/ranging/barcode.js';
 import { periodStart } from '../server/src/areas/ranging/ranging.service.js';
 import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import type { ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
 import { BENCH_CATEGORY_SIZE, benchBarcode, benchProductList, benchProductName } from './lib/products.js';
 
@@ -94,14 +95,11 @@ export const categoryProductsBenchmark: Benchmark = {
     const now = Date.now();
     const large = await createBenchDatabase((db, t) => fill(db, t, LARGE), now);
     const small = await createBenchDatabase((db, t) => fill(db, t, SMALL), now);
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     try {
-      const bare = await startChildServer('serve-bare');
-      servers.push(bare);
-      const largeServer = await startChildServer('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
-      servers.push(largeServer);
-      const smallServer = await startChildServer('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
-      servers.push(smallServer);
+      const bare = await servers.child('serve-bare');
+      const largeServer = await servers.child('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
+      const smallServer = await servers.child('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
       const largeTarget = target(largeServer, large);
       const smallTarget = target(smallServer, small);
 
@@ -140,7 +138,7 @@ export const categoryProductsBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       large.remove();
       small.remove();
     }

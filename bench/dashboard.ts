@@ -4,7 +4,8 @@ import type { Database, VisitTable } from '../server/src/db/schema.js';
 import { localDate, weekStart } from '../server/src/http/calendar.js';
 import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import type { ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
 import { generatedStores } from './lib/stores.js';
 import { anyRep, fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
@@ -114,23 +115,17 @@ export const dashboardBenchmark: Benchmark = {
     log(`seeded ${LARGE} visits, ${REPS.reps} reps with sessions and ${MANY_ROWS} notices and promotions in ${seedSeconds.toFixed(1)} s`);
     const small = await createBenchDatabase((db, t) => fill(db, t, SMALL, MANY_ROWS), now, all);
     const fewRows = await createBenchDatabase((db, t) => fill(db, t, SMALL, FEW_ROWS), now, all);
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     try {
-      const bare = await startChildServer('serve-bare');
-      servers.push(bare);
+      const bare = await servers.child('serve-bare');
       // Replies computed for every request: what the queries cost, and how that grows with history.
-      const largeServer = await startChildServer('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
-      servers.push(largeServer);
-      const smallServer = await startChildServer('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
-      servers.push(smallServer);
-      const fewRowsServer = await startChildServer('serve-app', { ...fewRows.env, BENCH_READ_CACHE_MS: '0' });
-      servers.push(fewRowsServer);
+      const largeServer = await servers.child('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
+      const smallServer = await servers.child('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
+      const fewRowsServer = await servers.child('serve-app', { ...fewRows.env, BENCH_READ_CACHE_MS: '0' });
       // What any JSON reply of the app costs before its own work: the ceiling of both figures.
-      const obligations = await startChildServer('serve-obligations');
-      servers.push(obligations);
+      const obligations = await servers.child('serve-obligations');
       // The server as deployed: a rep's repeated home screens reuse the reply for a few seconds.
-      const reusingServer = await startChildServer('serve-app', large.env);
-      servers.push(reusingServer);
+      const reusingServer = await servers.child('serve-app', large.env);
 
       const largeTarget = dashboardTarget(largeServer, large);
       const smallTarget = dashboardTarget(smallServer, small);
@@ -189,7 +184,7 @@ export const dashboardBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       large.remove();
       small.remove();
       fewRows.remove();

@@ -1,6 +1,7 @@
 import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import type { ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput } from './lib/load.js';
 import { checkAccepted, objectiveWrite } from './lib/objective-write.js';
 
@@ -22,14 +23,12 @@ export const durabilityBenchmark: Benchmark = {
   figures: [spec],
   async run(log) {
     const databases: BenchDatabase[] = [];
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     try {
       const [full, normal] = [await createBenchDatabase(), await createBenchDatabase()];
       databases.push(full, normal);
-      const fullServer = await startChildServer('serve-app', { ...full.env, BENCH_SQLITE_SYNCHRONOUS: 'FULL' });
-      servers.push(fullServer);
-      const normalServer = await startChildServer('serve-app', { ...normal.env, BENCH_SQLITE_SYNCHRONOUS: 'NORMAL' });
-      servers.push(normalServer);
+      const fullServer = await servers.child('serve-app', { ...full.env, BENCH_SQLITE_SYNCHRONOUS: 'FULL' });
+      const normalServer = await servers.child('serve-app', { ...normal.env, BENCH_SQLITE_SYNCHRONOUS: 'NORMAL' });
       const write = (server: ChildServer, data: BenchDatabase) => objectiveWrite(server.url, data.token);
       await checkAccepted(write(fullServer, full));
       const result = await compareThroughput(write(normalServer, normal), write(fullServer, full), ROUNDS);
@@ -42,7 +41,7 @@ export const durabilityBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       for (const data of databases) data.remove();
     }
   },

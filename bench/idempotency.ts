@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createBenchDatabase } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, type LoadTarget } from './lib/load.js';
 import { checkAccepted, objectiveWrite } from './lib/objective-write.js';
 
@@ -18,10 +18,9 @@ export const idempotencyBenchmark: Benchmark = {
   figures: [spec],
   async run(log) {
     const data = await createBenchDatabase();
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     try {
-      const app = await startChildServer('serve-app', data.env);
-      servers.push(app);
+      const app = await servers.child('serve-app', data.env);
       const write = objectiveWrite(app.url, data.token);
       const keyed: LoadTarget = { ...write, perRequestHeaders: () => ({ 'idempotency-key': randomUUID() }) };
       const repeated: LoadTarget = { ...write, headers: { ...write.headers, 'idempotency-key': randomUUID() } };
@@ -41,7 +40,7 @@ export const idempotencyBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       data.remove();
     }
   },

@@ -19,6 +19,7 @@ import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
+import { startupBenchmark } from './startup.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -39,6 +40,7 @@ const benchmarks: Benchmark[] = [
   surveysBenchmark,
   exportVisitsBenchmark,
   importCallCyclesBenchmark,
+  startupBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, bundleForNode, deployedNodeFlags } from '../scripts/build-server.mjs';
 import { ensureAppBuilt } from './lib/app-build.js';
-import { startChildServer, startDeployedServer, type ChildServer } from './lib/child-server.js';
+import type { ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { load, type LoadTarget } from './lib/load.js';
 import { sampler } from './lib/memory.js';
 import { fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
@@ -62,19 +63,17 @@ export const serverMemoryBenchmark: Benchmark = {
       Date.now(),
       { sessionsForAllReps: true },
     );
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     fs.mkdirSync(BARE_BUILD_PARENT, { recursive: true });
     const builtBare = fs.mkdtempSync(path.join(BARE_BUILD_PARENT, 'vistamo-bench-bare-'));
     try {
       // The server as `npm start` builds and runs it (plain Node on the bundle, the app's files
       // served beside the API), with its default settings: reuse of replies, log level.
       ensureAppBuilt(log);
-      const app = await startDeployedServer(await buildServer(), deployedNodeFlags(), { DATA_DIR: data.dataDir });
-      servers.push(app);
+      const app = await servers.deployed(await buildServer(), deployedNodeFlags(), { DATA_DIR: data.dataDir });
       // The baseline is built and run the same way: one bundle, plain Node.
       const bareBundle = await bundleForNode(fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)), path.join(builtBare, 'serve-bare.js'));
-      const bare = await startChildServer('serve-bare', {}, bareBundle);
-      servers.push(bare);
+      const bare = await servers.child('serve-bare', {}, bareBundle);
       const target: LoadTarget = {
         url: `${app.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
         vary: mixedReads(data.tokens),
@@ -100,7 +99,7 @@ export const serverMemoryBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       data.remove();
       fs.rmSync(builtBare, { recursive: true, force: true });
     }

@@ -7,7 +7,7 @@ import { addBenchSurvey, benchSurveyRecord, benchSurveyTitle, SURVEY_STORE_NAME 
 import { failedFigure, type Figure } from './lib/figures.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import { launchChromium } from './lib/chromium.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, median, send } from './lib/load.js';
 
 const SMALL = 20;
@@ -99,12 +99,10 @@ async function measureSaving(log: (line: string) => void) {
     await addBenchSurvey(db, LARGE);
     record = await benchSurveyRecord(db, LARGE, MEASURED_REP, now);
   });
-  const servers: ChildServer[] = [];
+  const servers = serverScope();
   try {
-    const bare = await startChildServer('serve-bare');
-    servers.push(bare);
-    const app = await startChildServer('serve-app', data.env);
-    servers.push(app);
+    const bare = await servers.child('serve-bare');
+    const app = await servers.child('serve-app', data.env);
     const body = JSON.stringify(record);
     const headers = { authorization: `Bearer ${data.token}`, 'content-type': 'application/x-www-form-urlencoded' };
     const target = { url: `${app.url}${API_PATH}/SaveSurveyForm`, method: 'POST' as const, headers, body };
@@ -121,7 +119,7 @@ async function measureSaving(log: (line: string) => void) {
       connections: JSON_ROUTE_ROUNDS.connections,
     });
   } finally {
-    for (const server of servers) await server.close();
+    await servers.close();
     data.remove();
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { API_PATH } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput, send, type LoadTarget } from './lib/load.js';
 import { jpegOfSize, multipartBody, PHOTO_BYTES, STRIKE_RATE_FIELDS } from './lib/upload-body.js';
 
@@ -22,12 +22,10 @@ export const uploadThroughputBenchmark: Benchmark = {
   figures: [spec],
   async run(log) {
     const data = await createBenchDatabase();
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     try {
-      const bare = await startChildServer('serve-bare');
-      servers.push(bare);
-      const app = await startChildServer('serve-app', data.env);
-      servers.push(app);
+      const bare = await servers.child('serve-bare');
+      const app = await servers.child('serve-app', data.env);
       const form = multipartBody(STRIKE_RATE_FIELDS(MEASURED_REP), jpegOfSize(PHOTO_BYTES));
       const upload: LoadTarget = {
         url: `${app.url}${API_PATH}/UploadStrikeRate`,
@@ -73,7 +71,7 @@ export const uploadThroughputBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       data.remove();
     }
   },

@@ -1,7 +1,8 @@
 import { API_PATH } from '../contract/operations.js';
 import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
-import { startChildServer, type ChildServer } from './lib/child-server.js';
+import type { ChildServer } from './lib/child-server.js';
+import { serverScope } from './lib/servers.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, send } from './lib/load.js';
 import { anyRep, fillStoresAndReps } from './lib/reps.js';
 
@@ -36,14 +37,11 @@ export const weekdayStoresBenchmark: Benchmark = {
       Date.now(),
       { sessionsForAllReps: true },
     );
-    const servers: ChildServer[] = [];
+    const servers = serverScope();
     try {
-      const bare = await startChildServer('serve-bare');
-      servers.push(bare);
-      const app = await startChildServer('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
-      servers.push(app);
-      const reusing = await startChildServer('serve-app', data.env);
-      servers.push(reusing);
+      const bare = await servers.child('serve-bare');
+      const app = await servers.child('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
+      const reusing = await servers.child('serve-app', data.env);
       const targetOf = (server: ChildServer) => ({
         url: `${server.url}${API_PATH}/GetWeekdayStoreInfo?rep_id=${MEASURED_REP}&day_of_week=${DAY}`,
         headers: { authorization: `Bearer ${data.token}` },
@@ -77,7 +75,7 @@ export const weekdayStoresBenchmark: Benchmark = {
         }),
       ];
     } finally {
-      for (const server of servers) await server.close();
+      await servers.close();
       data.remove();
     }
   },

@@ -136,6 +136,27 @@ export async function closeAlert(page: Page, button = 'OK') {
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
+/** Picks `option` in the alert on screen (a select's or a picker's), taps `button` and waits for the alert to close. */
+export async function chooseInAlert(page: Page, option: string, button: string) {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await alert.locator('button', { hasText: option }).click();
+  await alert.locator('.alert-button-group button', { hasText: button }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** Taps the action sheet's `button` and waits for the sheet to close. */
+export async function chooseInActionSheet(page: Page, button: string) {
+  await page.locator('ion-action-sheet button', { hasText: button }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+/** Taps the modal's "Close" and waits for the modal to go. */
+export async function closeModal(page: Page) {
+  await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
 /** Signs rep 1001 in and opens the store call of SuperSpar Parkhurst (on its Tuesday cycle). */
 export async function openStoreCall(page: Page) {
   await signIn(page, '1001');

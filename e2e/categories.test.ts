@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { alertText, closeAlert, launchBrowser, openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { alertText, closeAlert, closeModal, launchBrowser, openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { SHELF, takePhoto } from './camera';
+import { queueScans } from './scanner';
 import { writeEan13Video } from './barcode-video';
 
 const system = useSystem();
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
 
 const onTop = (page: Page) => stackNames(page).then((n) => n.at(-1));
 
@@ -55,17 +53,12 @@ describe('category flow compliance and ranging in the browser', () => {
     await topPage(page).getByRole('button', { name: 'View Category Flow' }).click();
     const picture = page.locator('ion-modal .flow-picture');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
-    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await closeModal(page);
 
     await topPage(page).locator('ion-radio[value=yes]').click();
     for (const [i, suffix] of [[1, '?1766400000000'], [2, '']] as const) {
-      await page.evaluate((p) => {
-        (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest.platform.camera.next(p);
-      }, { path: `${system.server.url}/picked/shelf-${i}.jpg${suffix}`, webPath: `${system.server.url}/picked/shelf-${i}.jpg${suffix}` });
-      await topPage(page).locator('ion-button.photo').click();
-      await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      const picked = `${system.server.url}/picked/shelf-${i}.jpg${suffix}`;
+      await takePhoto(page, topPage(page).locator('ion-button.photo'), { path: picked, webPath: picked });
       await expect.poll(() => system.server.db.selectFrom('pos_photos').select('photo_id').execute().then((r) => r.length)).toBe(i);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     }
@@ -101,9 +94,7 @@ describe('category flow compliance and ranging in the browser', () => {
     await openJuiceScanning(page);
     const chosen = ['Ceres Apple 1L', 'Tropicana Orange 1L', 'Fruitree Guava 1L'];
     const codes = await Promise.all(chosen.map(barcodeOf));
-    await page.evaluate((c) => {
-      (window as unknown as { __vistamoTest: { platform: { scanner: { next(...c: string[]): void } } } }).__vistamoTest.platform.scanner.next(...c);
-    }, codes);
+    await queueScans(page, ...codes);
     await topPage(page).locator('ion-button.start-scanning').click();
     await expect.poll(() => scansAt('ST1006')).toEqual(codes.map((barcode_number) => ({ rep_id: '1001', barcode_number, rass_id: 'RASS-ST1006-CAT01' })));
 
@@ -122,8 +113,7 @@ describe('category flow compliance and ranging in the browser', () => {
     for (const row of shown) {
       expect([row.check, row.background]).toEqual(row.scanned ? [true, '#d9f5dc'] : [false, '#fbdcdc']);
     }
-    await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await closeModal(page);
 
     // More cancelled scans, then the phone's back control on a pushed screen.
     for (let i = 0; i < 3; i++) await topPage(page).locator('ion-button.start-scanning').click();
@@ -156,8 +146,7 @@ describe('the browser scanner without a camera', () => {
     ]);
     // The scanner reopens at once: the next prompt is the loop's second scan.
     await expect.poll(() => page.locator('ion-alert input').count()).toBe(1);
-    await page.locator('ion-alert').last().getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await closeAlert(page, 'Cancel');
 
     await topPage(page).getByRole('button', { name: 'View Product List' }).click();
     await expect.poll(() => page.locator('ion-modal .products ion-item.scanned').allInnerTexts()).toEqual(['Liqui-Fruit Red Grape 1L']);

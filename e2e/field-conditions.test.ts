@@ -1,16 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startTestServer } from '../server/test/test-server';
-import { alertText, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, TEST_BUILD, topPage, useSystem } from './browser';
+import { alertText, chooseInAlert, chooseMenuItem, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, TEST_BUILD, topPage, useSystem } from './browser';
+import { shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
-const PHOTO = `data:image/jpeg;base64,${SHELF.toString('base64')}`;
 
 const storecall = (page: Page) => topPage(page).locator('ion-content.storecall');
 const checkElements = (page: Page) =>
@@ -119,10 +113,7 @@ describe('field conditions in the browser', () => {
     await topPage(page).locator('.task-tiles ion-item', { hasText: 'Strike Rate' }).click();
     await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StrikeratePage');
     await topPage(page).locator('ion-button.promotion').click();
-    const picker = page.locator('ion-alert').last();
-    await picker.locator('button', { hasText: 'Summer Juice Bins' }).click();
-    await picker.locator('.alert-button-group button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await chooseInAlert(page, 'Summer Juice Bins', 'OK');
     await topPage(page).locator('ion-radio[value=no]').click();
 
     const strikeRates = () => system.server.db.selectFrom('strike_rates').select('id').where('rep_id', '=', '1001').execute();
@@ -148,8 +139,7 @@ describe('field conditions in the browser', () => {
     expect(await strikeRates()).toHaveLength(before + 1);
     await closeAlert(page);
 
-    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-    await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+    await chooseMenuItem(page, 'Dashboard');
     await expect.poll(() => stackNames(page)).toEqual(['HomePage']);
     // "No" bins were placed: the count stands as it was, not moved by a second copy.
     expect(await bins()).toBe(binsBefore);
@@ -167,11 +157,7 @@ describe('field conditions in the browser', () => {
 
     await page.context().setOffline(true);
     await expect.poll(() => topPage(page).locator('.offline-line').count()).toBe(1);
-    await page.evaluate((p) => {
-      (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest.platform.camera.next(p);
-    }, { path: PHOTO, webPath: PHOTO });
-    await topPage(page).locator('ion-button.photo').click();
-    await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
+    await takePhoto(page, topPage(page).locator('ion-button.photo'), shelfPhoto().picture);
     expect(await alertText(page)).toBe('Error Error Uploading: You are offline.');
     await closeAlert(page);
     expect(await topPage(page).locator('ion-button.photo').innerText()).toContain('Take a Photo(0)');

@@ -2,12 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, topPage, useSystem, type AppOptions, type System } from './browser';
+import {
+  alertText,
+  chooseInActionSheet,
+  chooseInAlert,
+  chooseMenuItem,
+  closeAlert,
+  closeModal,
+  openApp,
+  openStoreCall,
+  openTile,
+  signIn,
+  stackNames,
+  topPage,
+  useSystem,
+  type AppOptions,
+  type System,
+} from './browser';
+import { queueCameraFailure, shelfPhoto, takePhoto } from './camera';
+import { queueScans } from './scanner';
 import { axeFindings, focusOrderFaults, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
-
-const here = path.dirname(new URL(import.meta.url).pathname);
-const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
-const SHELF_URL = `data:image/jpeg;base64,${SHELF.toString('base64')}`;
 
 /** A walk checks some twenty states, each with axe. */
 const WALK_TIMEOUT = 240_000;
@@ -114,24 +128,16 @@ export function defineScreenWalk(setting: WalkSetting) {
       await topPage(page).locator('ion-item', { hasText: 'Where have you placed them?' }).click();
       await walk.alert('strikerate-place-alert');
       await chooseInAlert(page, 'Fridges', 'Okay');
-      await page.evaluate(() => {
-        const test = (window as unknown as { __vistamoTest: { platform: { camera: { next(e: unknown): void } } } }).__vistamoTest;
-        test.platform.camera.next(new Error('User cancelled photos app'));
-      });
+      await queueCameraFailure(page, 'User cancelled photos app');
       await topPage(page).locator('ion-button.photo').click();
       await walk.alert('strikerate-photo-sheet', 'ion-action-sheet');
-      await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
+      await chooseInActionSheet(page, 'Camera');
       await walk.alert('strikerate-photo-failed-alert');
       expect(await alertText(page)).toBe('Error Error Get Picture, User cancelled photos app.');
       await closeAlert(page);
       await page.context().setOffline(true);
       await topPage(page).locator('.offline-line').waitFor();
-      await page.evaluate((url) => {
-        const test = (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest;
-        test.platform.camera.next({ path: url, webPath: url });
-      }, SHELF_URL);
-      await topPage(page).locator('ion-button.photo').click();
-      await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
+      await takePhoto(page, topPage(page).locator('ion-button.photo'), shelfPhoto().picture);
       await walk.alert('strikerate-offline-upload-alert');
       await closeAlert(page);
       await topPage(page).locator('ion-button.retry-upload-button').waitFor();
@@ -149,13 +155,7 @@ export function defineScreenWalk(setting: WalkSetting) {
 
       await openTile(page, 'QuickScan AI', 'QuickScanPage');
       await walk.check('quick-scan');
-      await page.evaluate((url) => {
-        const test = (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest;
-        test.platform.camera.next({ path: url, webPath: url });
-      }, SHELF_URL);
-      await topPage(page).locator('ion-button.take-photo').click();
-      await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await takePhoto(page, topPage(page).locator('ion-button.take-photo'), shelfPhoto().picture);
       await expect.poll(() => topPage(page).locator('ion-button.take-photo').innerText()).toContain('Take a Photo (1)');
       await walk.check('quick-scan-one-photo');
       await walk.finish();
@@ -181,8 +181,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await chooseInAlert(page, 'Same', 'OK');
       await question('question6').locator('ion-button.photo').click();
       await walk.alert('surveyform-photo-sheet', 'ion-action-sheet');
-      await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await chooseInActionSheet(page, 'Cancel');
       await walk.check('surveyform-answered');
       await topPage(page).locator('ion-button.submit').click();
       await walk.alert('surveyform-saved-alert');
@@ -204,14 +203,12 @@ export function defineScreenWalk(setting: WalkSetting) {
       await topPage(page).getByRole('button', { name: 'View Category Flow' }).click();
       await expect.poll(() => page.locator('ion-modal .flow-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await walk.check('pos-view-image');
-      await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
-      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await closeModal(page);
       await topPage(page).locator('ion-radio[value=yes]').click();
       await walk.check('pictureofsuccessform-yes');
       await topPage(page).locator('ion-button.photo').click();
       await walk.alert('pictureofsuccessform-photo-sheet', 'ion-action-sheet');
-      await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
-      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await chooseInActionSheet(page, 'Cancel');
       await topPage(page).locator('ion-radio[value=no]').click();
       await topPage(page).locator('ion-button.save').click();
       await walk.alert('pictureofsuccessform-saved-alert');
@@ -227,16 +224,13 @@ export function defineScreenWalk(setting: WalkSetting) {
       await expect.poll(() => stackNames(page)).toEqual(['RangingandassortmentfillPage']);
       await walk.check('rangingandassortmentfill');
       const code = (await system.server.db.selectFrom('products').select('barcode').where('name', '=', 'Ceres Apple 1L').executeTakeFirstOrThrow()).barcode;
-      await page.evaluate((c) => {
-        (window as unknown as { __vistamoTest: { platform: { scanner: { next(...c: string[]): void } } } }).__vistamoTest.platform.scanner.next(c);
-      }, code);
+      await queueScans(page, code);
       await topPage(page).locator('ion-button.start-scanning').click();
       await expect.poll(() => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1001').execute()).toHaveLength(1);
       await topPage(page).getByRole('button', { name: 'View Product List' }).click();
       await expect.poll(() => page.locator('ion-modal .products ion-item.scanned').count()).toBe(1);
       await walk.check('rangassproductlist');
-      await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
-      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await closeModal(page);
       await walk.finish();
     }, WALK_TIMEOUT);
 
@@ -249,8 +243,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await expect.poll(() => stackNames(page)).toEqual(['RangingandassortmentfillPage']);
       await topPage(page).locator('ion-button.start-scanning').click();
       await walk.alert('rangingandassortmentfill-typed-entry');
-      await page.locator('ion-alert').last().getByRole('button', { name: 'Cancel' }).click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await closeAlert(page, 'Cancel');
       await walk.finish();
     }, WALK_TIMEOUT);
 
@@ -339,15 +332,7 @@ async function settle(page: Page) {
     .toBe(true);
 }
 
-async function chooseInAlert(page: Page, option: string, button: string) {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('button', { hasText: option }).click();
-  await alert.locator('.alert-button-group button', { hasText: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
 async function openFromMenu(page: Page) {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+  await chooseMenuItem(page, 'Dashboard');
   await expect.poll(() => stackNames(page)).toEqual(['HomePage']);
 }

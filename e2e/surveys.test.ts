@@ -1,21 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, closeAlert, openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { alertText, chooseInAlert, closeAlert, openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { shelfPhoto, takePhoto, type Picture } from './camera';
 
 const system = useSystem();
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
-
-/** The fixture as the fake camera hands it over; `marker` bytes after its end tell copies apart. */
-function photo(marker: string) {
-  const bytes = Buffer.concat([SHELF, Buffer.from(marker)]);
-  const url = `data:image/jpeg;base64,${bytes.toString('base64')}`;
-  return { picture: { path: url, webPath: url }, size: bytes.length };
-}
 
 const top = () => stackNames(pageOnTest).then((n) => n.at(-1));
 let pageOnTest: Page;
@@ -31,13 +19,8 @@ async function openSurveys(page: Page) {
   await expect.poll(top).toBe('SurveysPage');
 }
 
-async function photoFor(page: Page, member: string, picture: { path: string; webPath: string }) {
-  await page.evaluate((p) => {
-    (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest.platform.camera.next(p);
-  }, picture);
-  await question(page, member).locator('ion-button.photo').click();
-  await page.locator('ion-action-sheet button', { hasText: 'Use Camera' }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+async function photoFor(page: Page, member: string, picture: Picture) {
+  await takePhoto(page, question(page, member).locator('ion-button.photo'), picture, 'Use Camera');
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
@@ -86,13 +69,9 @@ describe('surveys in the browser', () => {
     await expect.poll(() => brand.inputValue()).toBe('Two "quoted" words \u{1F34A}');
 
     await question(page, 'question5').locator('ion-select').click();
-    const alert = page.locator('ion-alert').last();
-    await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
-    await alert.locator('button', { hasText: 'Same' }).click();
-    await alert.locator('.alert-button-group button', { hasText: 'OK' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await chooseInAlert(page, 'Same', 'OK');
 
-    const [first, second] = [photo('first'), photo('second')];
+    const [first, second] = [shelfPhoto('first'), shelfPhoto('second')];
     await photoFor(page, 'question6', first.picture);
     await photoFor(page, 'question6', second.picture);
     const photos = await system.server.db

@@ -1,42 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { alertText, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
+import { alertText, chooseInAlert, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
+import { shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
-
-/** The fixture as a photo the fake camera hands over; `marker` bytes after its end tell copies apart. */
-function photo(marker = '') {
-  const bytes = Buffer.concat([SHELF, Buffer.from(marker)]);
-  const url = `data:image/jpeg;base64,${bytes.toString('base64')}`;
-  return { picture: { path: url, webPath: url }, size: bytes.length };
-}
-
-async function queuePicture(page: Page, picture: { path: string; webPath: string }) {
-  await page.evaluate((p) => {
-    (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest.platform.camera.next(p);
-  }, picture);
-}
-
-async function takePhoto(page: Page, button: string, picture: { path: string; webPath: string }) {
-  await queuePicture(page, picture);
-  await topPage(page).locator(button).click();
-  await page.locator('ion-action-sheet button', { hasText: 'Camera' }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-async function chooseInAlert(page: Page, option: string, button: string) {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
-  await alert.locator('button', { hasText: option }).click();
-  await alert.locator('.alert-button-group button', { hasText: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
 
 describe('in-store tasks in the browser', () => {
   it('saves a new objective, which the objectives screen shows after "Back"', async () => {
@@ -80,7 +48,7 @@ describe('in-store tasks in the browser', () => {
     await topPage(visit).locator('ion-input[label="How many bins did you place?"] input').fill('3');
     await topPage(visit).locator('ion-item', { hasText: 'Where have you placed them?' }).click();
     await chooseInAlert(visit, 'Fridges', 'Okay');
-    for (const marker of ['first', 'second']) await takePhoto(visit, 'ion-button.photo', photo(marker).picture);
+    for (const marker of ['first', 'second']) await takePhoto(visit, topPage(visit).locator('ion-button.photo'), shelfPhoto(marker).picture);
     await expect.poll(() => topPage(visit).locator('ion-button.photo').innerText()).toContain('Take a Photo(2)');
 
     await topPage(visit).locator('ion-button.save').click();
@@ -91,7 +59,7 @@ describe('in-store tasks in the browser', () => {
     const rate = await system.server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', '1001').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(rate).toMatchObject({ store_id: 'ST1006', bin_placed: 'yes', number_bins: 3, placement: 'Fridges', promo_name: 'Festive Biscuit Tins' });
     const photos = await system.server.db.selectFrom('strike_rate_photos').innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id').select(['photos.id', 'photos.size_bytes']).where('strike_rate_id', '=', rate.id).execute();
-    expect(photos.map((p) => p.size_bytes).sort()).toEqual([photo('first').size, photo('second').size].sort());
+    expect(photos.map((p) => p.size_bytes).sort()).toEqual([shelfPhoto('first').size, shelfPhoto('second').size].sort());
     for (const p of photos) expect(fs.statSync(path.join(system.server.dataDir, 'photos', p.id)).size).toBe(p.size_bytes);
 
     await chooseMenuItem(visit, 'Dashboard');
@@ -103,8 +71,8 @@ describe('in-store tasks in the browser', () => {
     const page = await openApp(system.browser, system.server);
     await openStoreCall(page);
     await openTile(page, 'QuickScan AI', 'QuickScanPage');
-    const [a, b, c] = [photo('A'), photo('BB'), photo('CCC')];
-    for (const p of [a, b, c]) await takePhoto(page, 'ion-button.take-photo', p.picture);
+    const [a, b, c] = [shelfPhoto('A'), shelfPhoto('BB'), shelfPhoto('CCC')];
+    for (const p of [a, b, c]) await takePhoto(page, topPage(page).locator('ion-button.take-photo'), p.picture);
     await expect.poll(() => topPage(page).locator('ion-button.take-photo').innerText()).toContain('Take a Photo (3)');
     await topPage(page).locator('ion-button.upload').click();
     expect(await alertText(page)).toBe('Success Image successfully received');

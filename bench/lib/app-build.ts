@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_DIR = path.join(ROOT, 'client/dist');
 
-/** What the production build is made from: a change to any of these makes the build stale. */
+/**
+ * What the app's production build is made from: a change to any of these makes it stale. The
+ * server is not among them: the benches that load the app run the server from its sources, and
+ * the one that runs the built server builds it afresh every time.
+ */
 const SOURCES = ['client', 'manage', 'contract', 'package-lock.json'];
 const BUILT = new Set(['dist', 'dist-e2e', 'node_modules']);
 
@@ -28,11 +32,14 @@ export function appBuildIsStale(): boolean {
   return SOURCES.some((source) => newestChange(path.join(ROOT, source)) > builtAt);
 }
 
-/** The production build of the sources as they are: made when missing or stale, otherwise used as it is. */
+/**
+ * The production build of the app and the back office as their sources are: made when missing or
+ * stale, otherwise used as it is. The server's bundle is not made here.
+ */
 export function ensureAppBuilt(log: (line: string) => void): string {
   if (!appBuildIsStale()) return APP_DIR;
-  log('client/dist is missing or older than its sources: running npm run build');
-  const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error(`npm run build failed with status ${build.status}`);
+  log('client/dist is missing or older than its sources: running npm run build:app');
+  const build = spawnSync('npm', ['run', 'build:app'], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`npm run build:app failed with status ${build.status}`);
   return APP_DIR;
 }

@@ -25,6 +25,7 @@ import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
 import { surveysRoutes } from './areas/surveys/surveys.routes.js';
 import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
 import { PhotoService } from './areas/photos/photo.service.js';
+import { sweepWithApp } from './areas/photos/orphan-sweep.js';
 import { pictureOfSuccessRoutes } from './areas/pictureofsuccess/pictureofsuccess.routes.js';
 import { rangingRoutes } from './areas/ranging/ranging.routes.js';
 import { manageRoutes } from './areas/manage/manage.routes.js';
@@ -101,7 +102,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   });
 
   const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes, config.uploadsPerHour);
-  await photos.sweepOrphans(config.orphanPhotoGraceMs);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
   const cached = { changes, readCacheMs: config.readCacheMs };
   await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
@@ -141,5 +141,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     if (appBuilt && (request.method === 'GET' || request.method === 'HEAD')) return sendAppPage(reply);
     return reply.code(404).type('text/plain').send('Not found');
   });
+  // Begun before the server listens, so every upload it takes is one the sweep leaves be.
+  sweepWithApp(app, photos, config.orphanPhotoGraceMs);
   return app;
 }

@@ -128,6 +128,33 @@ describe('admin command line', () => {
     });
   });
 
+  const ACCOUNT_TABLES = {
+    rep: { table: 'reps', sessions: 'sessions' },
+    manager: { table: 'managers', sessions: 'manager_sessions' },
+  } as const;
+  it.each([
+    { command: 'set-password', kind: 'rep', other: 'manager' },
+    { command: 'set-manager-password', kind: 'manager', other: 'rep' },
+  ] as const)("$command changes the $kind's password and ends its sessions, never those of the $other with the same id", async ({ command, kind, other }) => {
+    const id = `same-${kind}`;
+    await admin(['add-rep', id, 'A Rep']);
+    await admin(['add-manager', id, 'A Manager'], 'manager-pass-1\n');
+    await server.db.insertInto('sessions').values({ token_hash: `${id}-rep`, rep_id: id, created_at: 1, expires_at: Date.now() + 1e6 }).execute();
+    await server.db.insertInto('manager_sessions').values({ token_hash: `${id}-manager`, manager_id: id, created_at: 1, expires_at: Date.now() + 1e6 }).execute();
+    const hashOf = async (who: 'rep' | 'manager') =>
+      (await server.db.selectFrom(ACCOUNT_TABLES[who].table).select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()).password_hash;
+    const tokensOf = async (who: 'rep' | 'manager') =>
+      (await server.db.selectFrom(ACCOUNT_TABLES[who].sessions).select('token_hash').where('token_hash', 'like', `${id}-%`).execute()).map((r) => r.token_hash);
+    const [ownHash, otherHash] = [await hashOf(kind), await hashOf(other)];
+
+    expect(await admin([command, id], `${NEW_PASSWORD}\n`)).toEqual({ code: 0, stdout: `Password of ${kind} ${id} set; 1 session ended.\n`, stderr: '' });
+    expect(await hashOf(kind)).not.toBe(ownHash);
+    expect(await hashOf(other)).toBe(otherHash);
+    expect(await tokensOf(kind)).toEqual([]);
+    expect(await tokensOf(other)).toEqual([`${id}-${other}`]);
+    expect(await admin([command, 'ghost'], `${NEW_PASSWORD}\n`)).toMatchObject({ code: 1, stderr: `No ${kind} has the id "ghost".\n` });
+  });
+
   it('backs up the database while the server writes, into a new file only', async () => {
     const rep = new TestClient(server.api);
     await rep.login('1001');

@@ -10,6 +10,8 @@ export interface ChildServer {
   port: number;
   /** Everything the process printed so far. */
   output(): string;
+  /** Settles once the process has said its start-up sweep of photos ended. */
+  swept(): Promise<void>;
 }
 
 /** The plain server on DATA_DIR (and DATABASE_URL), seeded when its database is new. */
@@ -28,13 +30,21 @@ export function startChildServer(target: TestServer, fixture: string, extraEnv: 
   const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
+  let sweepEnded = () => {};
+  const swept = new Promise<void>((resolve, reject) => {
+    sweepEnded = resolve;
+    child.on('exit', (code, signal) => reject(new Error(`server process ended (${code ?? signal}) before its sweep ended: ${err}`)));
+  });
+  // Only a test that waits for it hears of a process that ended first.
+  swept.catch(() => undefined);
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk) => {
       out += chunk;
+      if (/^swept$/m.test(out)) sweepEnded();
       const line = /^(\d+)\n/.exec(out);
       if (line) {
         const port = Number(line[1]);
-        resolve({ child, port, api: `http://127.0.0.1:${port}${API_PATH}`, output: () => out });
+        resolve({ child, port, api: `http://127.0.0.1:${port}${API_PATH}`, output: () => out, swept: () => swept });
       }
     });
     child.stderr!.on('data', (chunk) => (err += chunk));

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
-import { diskSync, type DiskSync } from '../src/storage/photo-storage.js';
+import { diskSync, LocalPhotoStorage, type DiskSync } from '../src/storage/photo-storage.js';
 
 const MiB = 1024 * 1024;
 const photo = Buffer.concat([TINY_JPEG, Buffer.alloc(3 * MiB, 0x20)]);
@@ -84,6 +85,52 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
       expect(fs.readFileSync(path.join(server.dataDir, 'photos', name)).equals(photo)).toBe(true);
     },
   );
+
+  it.each([
+    ['without a key', {}],
+    ['with a key', { 'idempotency-key': 'row-refused' }],
+  ])('when the database refuses the photo row %s: answers 500, keeps no file, and the retry stores it', async (_case, headers) => {
+    server = await startTestServer({ kind });
+    const client = new TestClient(server.api).with(headers);
+    await client.login('1001');
+    const before = await stored(server);
+    // The photo is stored by the time its row is refused.
+    if (kind === 'sqlite') {
+      await sql`CREATE TRIGGER refuse_photos BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(server.db);
+    } else {
+      await sql`CREATE FUNCTION refuse_photo() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`.execute(server.db);
+      await sql`CREATE TRIGGER refuse_photos BEFORE INSERT ON photos FOR EACH ROW EXECUTE FUNCTION refuse_photo()`.execute(server.db);
+    }
+    expect(await client.upload('UploadStrikeRate', fields, new Blob([photo]))).toEqual({ status: 500, body: SERVER_FAULT });
+    expect(await stored(server)).toEqual(before);
+
+    await sql`DROP TRIGGER refuse_photos${sql.raw(kind === 'sqlite' ? '' : ' ON photos')}`.execute(server.db);
+    const retry = await client.upload('UploadStrikeRate', fields, new Blob([photo]));
+    expect(retry.body).toMatchObject({ success: true });
+    expect((await stored(server)).files).toEqual([...before.files, String(retry.body.image_name)].sort());
+  });
+
+  it('when a refused photo cannot be removed: the refusal is still the answer, and the photo stays for the sweep', async () => {
+    server = await startTestServer({
+      kind,
+      storage: (photosDir) =>
+        new (class extends LocalPhotoStorage {
+          override async remove(): Promise<void> {
+            throw Object.assign(new Error('EIO: i/o error, unlink'), { code: 'EIO', syscall: 'unlink' });
+          }
+        })(photosDir),
+    });
+    const client = new TestClient(server.api);
+    await client.login('1001');
+    const before = await stored(server);
+    expect(await client.upload('UploadStrikeRate', { ...fields, rep_id: '1002' }, new Blob([TINY_JPEG]))).toEqual({
+      status: 403,
+      body: { success: false, text: expect.any(String) },
+    });
+    const after = await stored(server);
+    expect(after.rows).toEqual(before.rows);
+    expect(after.files).toHaveLength(before.files.length + 1);
+  });
 
   it('asks for both flushes at once, and names the photo in no row and acknowledges nothing until both are done', async () => {
     const held = heldDisk();

@@ -31,6 +31,7 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
       for (let cycle = 0; cycle < CYCLES; cycle++) {
         // No grace: no other process shares the folder here, so every file without a row is a leftover.
         const server = await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0' });
+        await server.swept();
         const state = await filesAndRows(target);
         expect(state.files).toEqual(state.rows);
         expect(state.incoming).toEqual([]);
@@ -57,7 +58,7 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
           expect(after.files).toContain(name);
         }
       }
-      await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0' });
+      await (await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0' })).swept();
       const end = await filesAndRows(target);
       expect(end.files).toEqual(end.rows);
       expect(end.incoming).toEqual([]);

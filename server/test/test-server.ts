@@ -11,7 +11,7 @@ import { openDatabase } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
 import type { Clock } from '../src/http/calendar.js';
 import { seedDemo } from '../src/seed/demo.js';
-import { LocalPhotoStorage, type DiskSync } from '../src/storage/photo-storage.js';
+import { LocalPhotoStorage, type DiskSync, type PhotoStorage } from '../src/storage/photo-storage.js';
 import { API_PATH } from '../../contract/operations.js';
 import { checkReplyAgainstDocument } from './openapi-check.js';
 
@@ -94,6 +94,8 @@ export interface TestServerOptions {
   clock?: TestClock;
   /** How stored photos are flushed to disk; the real flushes unless a test stands in for the disk. */
   diskSync?: DiskSync;
+  /** The photo storage on the photos folder, when a test stands in for part of it. */
+  storage?: (photosDir: string) => PhotoStorage;
 }
 
 /** A real, migrated and seeded server on a loopback port, on a temporary database. */
@@ -112,7 +114,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const clock = options.clock ?? new TestClock();
   const { db } = await openDatabase(config);
   if (options.seed !== false) await seedDemo(db, { password: TEST_PASSWORD, clock });
-  const storage = options.diskSync ? new LocalPhotoStorage(path.join(dataDir, 'photos'), options.diskSync) : undefined;
+  const photosDir = path.join(dataDir, 'photos');
+  const storage = options.storage?.(photosDir) ?? (options.diskSync ? new LocalPhotoStorage(photosDir, options.diskSync) : undefined);
   const app = await buildApp(config, { db, clock, storage });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -13,13 +13,21 @@ export function checkPassword(password: string) {
   if (password.length > MAX_PASSWORD_LENGTH) throw new AdminError(`The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
 }
 
-async function repExists(db: Kysely<Database>, id: string) {
-  return !!(await db.selectFrom('reps').select('id').where('id', '=', id).executeTakeFirst());
+/** The two kinds of account that sign in with a password: where each is kept, with its sessions. */
+const ACCOUNTS = {
+  rep: { table: 'reps', sessions: 'sessions', owner: 'rep_id' },
+  manager: { table: 'managers', sessions: 'manager_sessions', owner: 'manager_id' },
+} as const;
+
+export type AccountKind = keyof typeof ACCOUNTS;
+
+async function accountExists(db: Kysely<Database>, kind: AccountKind, id: string) {
+  return !!(await db.selectFrom(ACCOUNTS[kind].table).select('id').where('id', '=', id).executeTakeFirst());
 }
 
 /** A new rep, who cannot sign in until a password is set. */
 export async function addRep(db: Kysely<Database>, id: string, name: string) {
-  if (await repExists(db, id)) throw new AdminError(`A rep with the id "${id}" already exists.`);
+  if (await accountExists(db, 'rep', id)) throw new AdminError(`A rep with the id "${id}" already exists.`);
   await db.insertInto('reps').values({ id, name, password_hash: UNKNOWN_REP_HASH, active: 1 }).execute();
 }
 
@@ -32,42 +40,30 @@ export async function setRepActive(db: Kysely<Database>, id: string, active: boo
   });
 }
 
-/** Sets the password and ends every session of the rep, so a lost phone is signed out. Answers the sessions ended. */
-export async function setRepPassword(db: Kysely<Database>, id: string, password: string): Promise<number> {
+/**
+ * Sets the password and ends every session of the account, so a lost phone or computer is
+ * signed out. Answers the sessions ended.
+ */
+export async function setPassword(db: Kysely<Database>, kind: AccountKind, id: string, password: string): Promise<number> {
   checkPassword(password);
   const hash = await hashPassword(password);
+  const account = ACCOUNTS[kind];
   return db.transaction().execute(async (trx) => {
-    const { numUpdatedRows } = await trx.updateTable('reps').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
-    if (numUpdatedRows === 0n) throw new AdminError(`No rep has the id "${id}".`);
-    const { numDeletedRows } = await trx.deleteFrom('sessions').where('rep_id', '=', id).executeTakeFirst();
+    const { numUpdatedRows } = await trx.updateTable(account.table).set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
+    if (numUpdatedRows === 0n) throw new AdminError(`No ${kind} has the id "${id}".`);
+    const { numDeletedRows } = await trx.deleteFrom(account.sessions).where(account.owner, '=', id).executeTakeFirst();
     return Number(numDeletedRows);
   });
 }
 
 export async function addManager(db: Kysely<Database>, id: string, name: string, password: string, now: number) {
   checkPassword(password);
-  if (await db.selectFrom('managers').select('id').where('id', '=', id).executeTakeFirst()) {
-    throw new AdminError(`A manager with the id "${id}" already exists.`);
-  }
+  if (await accountExists(db, 'manager', id)) throw new AdminError(`A manager with the id "${id}" already exists.`);
   await db.insertInto('managers').values({ id, name, password_hash: await hashPassword(password), active: 1, created_at: now }).execute();
 }
 
-/** Sets a manager's password and ends the manager's sessions. */
-export async function setManagerPassword(db: Kysely<Database>, id: string, password: string): Promise<number> {
-  checkPassword(password);
-  const hash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
-    const { numUpdatedRows } = await trx.updateTable('managers').set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
-    if (numUpdatedRows === 0n) throw new AdminError(`No manager has the id "${id}".`);
-    const { numDeletedRows } = await trx.deleteFrom('manager_sessions').where('manager_id', '=', id).executeTakeFirst();
-    return Number(numDeletedRows);
-  });
-}
-
 async function checkManagerAndReps(db: Kysely<Database>, managerId: string, repIds: string[]) {
-  if (!(await db.selectFrom('managers').select('id').where('id', '=', managerId).executeTakeFirst())) {
-    throw new AdminError(`No manager has the id "${managerId}".`);
-  }
+  if (!(await accountExists(db, 'manager', managerId))) throw new AdminError(`No manager has the id "${managerId}".`);
   const found = new Set((await db.selectFrom('reps').select('id').where('id', 'in', repIds).execute()).map((r) => r.id));
   const missing = repIds.filter((r) => !found.has(r));
   if (missing.length) throw new AdminError(`No rep has the id ${missing.map((r) => `"${r}"`).join(', ')}.`);

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/connect.js';
+import type { Database } from '../db/schema.js';
 import * as accounts from './accounts.js';
 import { AdminError } from './accounts.js';
 import { backupSqlite } from './backup.js';
@@ -47,6 +49,36 @@ async function password(ctx: CommandContext, label: string) {
   const secret = await readSecret(ctx.io.stdin, ctx.io.stderr, label);
   accounts.checkPassword(secret);
   return secret;
+}
+
+/**
+ * A command that reads a password, asked for with `prompt`, before it opens the database (so a
+ * refused password costs nothing), then acts with it and says what it did.
+ */
+function passwordCommand(
+  command: Omit<Command, 'run'>,
+  prompt: (id: string) => string,
+  act: (ctx: CommandContext, db: Kysely<Database>, args: string[], secret: string) => Promise<string>,
+): Command {
+  return {
+    ...command,
+    async run(ctx, args) {
+      const secret = await password(ctx, prompt(args[0]));
+      const { db } = await ctx.database();
+      say(ctx, await act(ctx, db, args, secret));
+    },
+  };
+}
+
+function setPasswordCommand(kind: accounts.AccountKind, command: Omit<Command, 'run'>): Command {
+  return passwordCommand(
+    command,
+    (id) => `New password for ${kind} ${id}`,
+    async (_ctx, db, [id], secret) => {
+      const ended = await accounts.setPassword(db, kind, id, secret);
+      return `Password of ${kind} ${id} set; ${ended} session${ended === 1 ? '' : 's'} ended.`;
+    },
+  );
 }
 
 function importCommand(
@@ -107,38 +139,27 @@ export const commands: Record<string, Command> = {
       say(ctx, `Rep ${id} is active again.`);
     },
   },
-  'set-password': {
+  'set-password': setPasswordCommand('rep', {
     args: ['REP_ID'],
     summary: "Set a rep's password, read from standard input, and end all of the rep's sessions.",
     details: `Type the password when asked, or pipe it in (its first line is read). At least ${accounts.MIN_PASSWORD_LENGTH} characters.`,
-    async run(ctx, [id]) {
-      const secret = await password(ctx, `New password for rep ${id}`);
-      const { db } = await ctx.database();
-      const ended = await accounts.setRepPassword(db, id, secret);
-      say(ctx, `Password of rep ${id} set; ${ended} session${ended === 1 ? '' : 's'} ended.`);
+  }),
+  'add-manager': passwordCommand(
+    {
+      args: ['MANAGER_ID', 'NAME'],
+      summary: 'Add a back-office manager; the password is read from standard input.',
+      details: 'Assign the manager their reps with assign-reps.',
     },
-  },
-  'add-manager': {
-    args: ['MANAGER_ID', 'NAME'],
-    summary: 'Add a back-office manager; the password is read from standard input.',
-    details: 'Assign the manager their reps with assign-reps.',
-    async run(ctx, [id, name]) {
-      const secret = await password(ctx, `Password for manager ${id}`);
-      const { db } = await ctx.database();
+    (id) => `Password for manager ${id}`,
+    async (ctx, db, [id, name], secret) => {
       await accounts.addManager(db, id, name, secret, ctx.now());
-      say(ctx, `Added manager ${id} (${name}).`);
+      return `Added manager ${id} (${name}).`;
     },
-  },
-  'set-manager-password': {
+  ),
+  'set-manager-password': setPasswordCommand('manager', {
     args: ['MANAGER_ID'],
     summary: "Set a manager's password, read from standard input, and end the manager's sessions.",
-    async run(ctx, [id]) {
-      const secret = await password(ctx, `New password for manager ${id}`);
-      const { db } = await ctx.database();
-      const ended = await accounts.setManagerPassword(db, id, secret);
-      say(ctx, `Password of manager ${id} set; ${ended} session${ended === 1 ? '' : 's'} ended.`);
-    },
-  },
+  }),
   'assign-reps': {
     args: ['MANAGER_ID', 'REP_ID...'],
     summary: 'Let a manager see these reps in the back office.',

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { inAmbientTransaction } from '../db/ambient-transaction.js';
 import { preparedQuery } from '../db/prepared-query.js';
 import type { Clock } from './calendar.js';
+import { AtMostEvery } from './at-most-every.js';
 import { ApiError, badRequest } from './errors.js';
 
 /** How long a key and its reply are kept. */
@@ -62,7 +63,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * same body gets that reply and runs nothing, one with another body is refused.
  */
 export class IdempotencyStore {
-  private lastPurge = 0;
+  private readonly purging = new AtMostEvery(PURGE_EVERY_MS);
   /** Keys whose first request runs in this process: a repeat here waits for it instead of running too. */
   private readonly running = new Map<string, Promise<unknown>>();
 
@@ -188,8 +189,7 @@ export class IdempotencyStore {
 
   private async purgeExpired() {
     const now = this.clock.now();
-    if (now - this.lastPurge < PURGE_EVERY_MS) return;
-    this.lastPurge = now;
+    if (!this.purging.due(now)) return;
     await this.db.deleteFrom('idempotency_keys').where('expires_at', '<=', now).execute();
   }
 }

@@ -24,8 +24,12 @@ export interface PhotoStorage {
   saveThumbnail(name: string, jpeg: Buffer): Promise<void>;
   /** Whether two stored photos hold the same bytes, or 'gone' when either is no longer stored. */
   compare(a: string, b: string): Promise<'same' | 'different' | 'gone'>;
-  /** Stored photo names last written before `before` (epoch ms). */
-  namesWrittenBefore(before: number): Promise<string[]>;
+  /**
+   * Removes the stored photos last written before `before` (epoch ms) that `claimed` does not
+   * claim, asking it about a batch of names at a time; never one this storage saved since the
+   * sweep began, recorded or not. Answers how many it removed; stops on `signal`.
+   */
+  sweep(before: number, claimed: (names: string[]) => Promise<Set<string>>, signal?: AbortSignal): Promise<number>;
 }
 
 export type PhotoVariant = 'photo' | 'thumb';
@@ -36,6 +40,8 @@ const WRITE_CHUNK = 1 << 20;
 const NAME_PATTERN = /^[0-9a-f-]{36}\.jpg$/;
 /** Photos are compared in pieces, never held whole. */
 const COMPARE_CHUNK = 1 << 20;
+/** Names a sweep asks about at once: one query each, well inside every database's parameter limit. */
+const SWEEP_BATCH = 500;
 
 /** Checks the first bytes and the running size while the upload streams through. */
 function jpegGuard(maxBytes: number) {
@@ -111,10 +117,13 @@ export const diskSync: DiskSync = {
 
 export class LocalPhotoStorage implements PhotoStorage {
   private readonly incoming: string;
+  /** While a sweep runs, the names saved since it began: a sweep never removes those. */
+  private savedDuringSweep: Set<string> | null = null;
 
   constructor(
     private readonly root: string,
     private readonly sync: DiskSync = diskSync,
+    private readonly newName: () => string = () => `${randomUUID()}.jpg`,
   ) {
     this.incoming = path.join(root, 'incoming');
     fs.mkdirSync(this.incoming, { recursive: true });
@@ -128,7 +137,7 @@ export class LocalPhotoStorage implements PhotoStorage {
   }
 
   async save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto> {
-    const name = `${randomUUID()}.jpg`;
+    const name = this.newName();
     const partial = path.join(this.incoming, `${name}.part`);
     const final = this.finalPath(name);
     // The one path that holds this upload's bytes, removed again on any failure.
@@ -154,7 +163,8 @@ export class LocalPhotoStorage implements PhotoStorage {
       signal?.throwIfAborted();
       // A complete file takes its final name, then its bytes and the folder entry naming it are
       // flushed together. No row names it until both are on disk; a crash before that leaves a
-      // file no row names, which the start-up sweep removes.
+      // file no row names, which the start-up sweep removes. A sweep under way now leaves it be.
+      this.savedDuringSweep?.add(name);
       await fsp.rename(partial, final);
       written = final;
       const synced = await Promise.allSettled([this.sync.file(handle), this.sync.folder(this.root)]);
@@ -194,14 +204,37 @@ export class LocalPhotoStorage implements PhotoStorage {
     await fsp.rename(partial, this.finalPath(name, 'thumb'));
   }
 
-  async namesWrittenBefore(before: number): Promise<string[]> {
-    const names: string[] = [];
-    for (const entry of await fsp.readdir(this.root)) {
-      if (!NAME_PATTERN.test(entry)) continue;
-      const stat = await fsp.stat(path.join(this.root, entry)).catch(() => null);
-      if (stat && stat.mtimeMs < before) names.push(entry);
+  async sweep(before: number, claimed: (names: string[]) => Promise<Set<string>>, signal?: AbortSignal): Promise<number> {
+    if (this.savedDuringSweep) throw new Error('The photos are being swept already.');
+    // Set before the first await: every photo renamed into the folder from now on is left be.
+    const savedHere = new Set<string>();
+    this.savedDuringSweep = savedHere;
+    try {
+      let removed = 0;
+      let batch: string[] = [];
+      const removeUnclaimed = async () => {
+        const kept = await claimed(batch);
+        for (const name of batch) {
+          // Checked after the rows were asked about: a photo saved meanwhile may have its row by now.
+          if (kept.has(name) || savedHere.has(name)) continue;
+          await this.remove(name);
+          removed++;
+        }
+        batch = [];
+      };
+      for await (const entry of await fsp.opendir(this.root)) {
+        signal?.throwIfAborted();
+        if (!NAME_PATTERN.test(entry.name) || savedHere.has(entry.name)) continue;
+        const stat = await fsp.stat(path.join(this.root, entry.name)).catch(() => null);
+        if (!stat?.isFile() || stat.mtimeMs >= before) continue;
+        batch.push(entry.name);
+        if (batch.length >= SWEEP_BATCH) await removeUnclaimed();
+      }
+      if (batch.length > 0) await removeUnclaimed();
+      return removed;
+    } finally {
+      this.savedDuringSweep = null;
     }
-    return names;
   }
 
   async exists(name: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { storeReferencePicture } from '../../areas/pictureofsuccess/reference-pictures.js';
+import { upsertById } from '../../db/upsert-by-id.js';
 import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
 
@@ -113,11 +114,12 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
     async write(ctx, batch: CheckedRow<AssignmentRow>[]) {
       const { trx } = ctx;
       const categories = new Map(batch.map(({ value }) => [value.category_id, value.category_name]));
-      await trx
-        .insertInto('categories')
-        .values([...categories].map(([id, name]) => ({ id, name })))
-        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name') })))
-        .execute();
+      await upsertById(
+        trx,
+        'categories',
+        [...categories].map(([id, name]) => ({ id, name })),
+        ['name'],
+      );
       for (const { value } of batch) {
         const sort_order = (places.get(value.store_id) ?? 0) + 1;
         places.set(value.store_id, sort_order);

@@ -1,4 +1,5 @@
 import type { ImportKind } from './run-import.js';
+import { upsertById } from '../../db/upsert-by-id.js';
 import { advanceSerial } from './serial-ids.js';
 import * as cell from './cells.js';
 
@@ -20,11 +21,12 @@ export function noticesImport(): ImportKind<NoticeRow> {
     },
     key: (n) => String(n.id),
     async write({ trx, now }, batch) {
-      await trx
-        .insertInto('notices')
-        .values(batch.map((b) => ({ id: b.value.id, text: b.value.text, created_at: now })))
-        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ text: eb.ref('excluded.text') })))
-        .execute();
+      await upsertById(
+        trx,
+        'notices',
+        batch.map((b) => ({ id: b.value.id, text: b.value.text, created_at: now })),
+        ['text'],
+      );
     },
     finish: (ctx) => advanceSerial(ctx, 'notices'),
   };

@@ -1,4 +1,5 @@
 import { barcodeKey } from '../../areas/ranging/barcode.js';
+import { upsertById } from '../../db/upsert-by-id.js';
 import { KnownIds, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
 
@@ -42,19 +43,7 @@ export function productsImport(): ImportKind<ProductRow> {
         places.set(value.category_id, sort_order);
         return { ...value, sort_order };
       });
-      await trx
-        .insertInto('products')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            category_id: eb.ref('excluded.category_id'),
-            name: eb.ref('excluded.name'),
-            barcode: eb.ref('excluded.barcode'),
-            barcode_key: eb.ref('excluded.barcode_key'),
-            sort_order: eb.ref('excluded.sort_order'),
-          })),
-        )
-        .execute();
+      await upsertById(trx, 'products', rows, ['category_id', 'name', 'barcode', 'barcode_key', 'sort_order']);
     },
   };
 }

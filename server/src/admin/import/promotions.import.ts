@@ -1,4 +1,5 @@
 import { KnownIds, type ImportKind } from './run-import.js';
+import { upsertById } from '../../db/upsert-by-id.js';
 import { advanceSerial } from './serial-ids.js';
 import * as cell from './cells.js';
 
@@ -48,18 +49,7 @@ export function promotionsImport(): ImportKind<PromotionRow> {
     },
     async write({ trx }, batch) {
       const promotions = batch.map(({ value: { stores: _stores, ...promotion } }) => promotion);
-      await trx
-        .insertInto('promotions')
-        .values(promotions)
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            name: eb.ref('excluded.name'),
-            bins_target: eb.ref('excluded.bins_target'),
-            starts_on: eb.ref('excluded.starts_on'),
-            ends_on: eb.ref('excluded.ends_on'),
-          })),
-        )
-        .execute();
+      await upsertById(trx, 'promotions', promotions, ['name', 'bins_target', 'starts_on', 'ends_on']);
       await trx.deleteFrom('store_promotions').where('promotion_id', 'in', promotions.map((p) => p.id)).execute();
       const links = batch.flatMap(({ value }) => value.stores.map((store_id) => ({ store_id, promotion_id: value.id })));
       for (let i = 0; i < links.length; i += 1000) {

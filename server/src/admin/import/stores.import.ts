@@ -1,4 +1,5 @@
 import type { ImportKind } from './run-import.js';
+import { upsertById } from '../../db/upsert-by-id.js';
 import * as cell from './cells.js';
 
 interface StoreRow {
@@ -29,18 +30,7 @@ export function storesImport(): ImportKind<StoreRow> {
     },
     key: (s) => s.id,
     async write({ trx }, batch) {
-      await trx
-        .insertInto('stores')
-        .values(batch.map((b) => b.value))
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => ({
-            name: eb.ref('excluded.name'),
-            address: eb.ref('excluded.address'),
-            latitude: eb.ref('excluded.latitude'),
-            longitude: eb.ref('excluded.longitude'),
-          })),
-        )
-        .execute();
+      await upsertById(trx, 'stores', batch.map((b) => b.value), ['name', 'address', 'latitude', 'longitude']);
     },
   };
 }

@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { pruneKeyLocks, withKeyLock } from '../../db/key-lock.js';
+import { AtMostEvery } from '../../http/at-most-every.js';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+/** Attempts past the hour count for nothing; they are deleted at most this often. */
+const PRUNE_EVERY_MS = MINUTE;
 
 export interface LoginLimits {
   /** Password checks per account and hour, however many addresses send them. */
@@ -28,6 +31,8 @@ export type Admission =
  * so an attack on the account does not lock its rep out for the hour.
  */
 export class LoginLimiter {
+  private readonly pruning = new AtMostEvery(PRUNE_EVERY_MS);
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
@@ -67,7 +72,7 @@ export class LoginLimiter {
         .executeTakeFirstOrThrow();
       return { admitted: true, attempt: row.id, address, account } as const;
     });
-    if (Math.random() < 0.01) await this.prune(now);
+    if (this.pruning.due(now)) await this.prune(now);
     return admission;
   }
 

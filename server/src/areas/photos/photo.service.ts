@@ -6,6 +6,7 @@ import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { MAX_VALUE_LENGTH } from '../../http/operation.js';
 import { refuseReplacedBytes } from '../../http/strict-text.js';
 import { withKeyLock } from '../../db/key-lock.js';
+import { AtMostEvery } from '../../http/at-most-every.js';
 import type { PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
 
@@ -14,6 +15,11 @@ export interface ReceivedUpload {
   /** The file name the phone sent; kept as data only. */
   originalName: string;
   fields: Record<string, string>;
+}
+
+/** The photo an upload stored, from the moment it is stored: whoever holds it decides whether it stays. */
+export interface HeldPhoto {
+  photo?: StoredPhoto;
 }
 
 export type PhotoKind = 'strike_rate' | 'survey' | 'pos' | 'quick_scan';
@@ -31,6 +37,8 @@ export interface PhotoRecord {
 
 const MAX_ORIGINAL_NAME = 255;
 const HOUR = 3_600_000;
+/** Uses past the hour count for nothing; they are deleted at most this often. */
+const PRUNE_USES_EVERY_MS = 60_000;
 
 /** What an upload that failed while being read answers: a body that is not well-formed multipart is the sender's fault. */
 function readFailure(error: unknown, request: FastifyRequest): unknown {
@@ -44,6 +52,8 @@ function readFailure(error: unknown, request: FastifyRequest): unknown {
 }
 
 export class PhotoService {
+  private readonly pruning = new AtMostEvery(PRUNE_USES_EVERY_MS);
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly storage: PhotoStorage,
@@ -68,7 +78,7 @@ export class PhotoService {
       // A count lost with a power cut lets one more photo in; not worth a disk flush per upload.
     }, 'unflushed');
     if (!admitted) throw new ApiError(429, `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`);
-    if (Math.random() < 0.01) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
+    if (this.pruning.due(now)) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
   }
 
   /** Refuses an upload naming a store the server does not know. */
@@ -79,57 +89,47 @@ export class PhotoService {
 
   /**
    * A crash between storing a file and recording it leaves a file no row names: a start removes
-   * those written more than `graceMs` ago (younger ones may be another process's upload in flight).
+   * those written more than `graceMs` ago (younger ones may be another process's upload in flight),
+   * never one saved here meanwhile. Begin it before uploads are taken; answers how many went.
    */
-  async sweepOrphans(graceMs: number): Promise<number> {
-    const candidates = await this.storage.namesWrittenBefore(this.clock.now() - graceMs);
-    let removed = 0;
-    for (let i = 0; i < candidates.length; i += 500) {
-      const batch = candidates.slice(i, i + 500);
-      const known = new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', batch).execute()).map((r) => r.id));
-      for (const name of batch) {
-        if (known.has(name)) continue;
-        await this.storage.remove(name);
-        removed++;
-      }
-    }
-    return removed;
+  async sweepOrphans(graceMs: number, signal?: AbortSignal): Promise<number> {
+    return this.storage.sweep(
+      this.clock.now() - graceMs,
+      async (names) => new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', names).execute()).map((r) => r.id)),
+      signal,
+    );
   }
 
   /**
-   * Reads an upload while its allowance is decided: a refusal stops the photo where it is and
-   * removes it, and the refusal is the answer whatever the body held.
+   * Reads an upload while its allowance is decided: a refusal stops the photo where it is, and
+   * the refusal is the answer whatever the body held. A photo stored is in `held` whatever happens.
    */
-  async receiveAdmitted(admitted: Promise<void>, request: FastifyRequest, allowedFields: readonly string[]): Promise<ReceivedUpload> {
+  async receiveAdmitted(admitted: Promise<void>, request: FastifyRequest, allowedFields: readonly string[], held: HeldPhoto): Promise<ReceivedUpload> {
     const stop = new AbortController();
     const allowance = admitted.catch((error: unknown) => {
       stop.abort(error);
       throw error;
     });
-    const [allowed, received] = await Promise.allSettled([allowance, this.receive(request, allowedFields, stop.signal)]);
-    if (allowed.status === 'rejected') {
-      if (received.status === 'fulfilled') await this.discard(received.value);
-      throw allowed.reason;
-    }
+    const [allowed, received] = await Promise.allSettled([allowance, this.receive(request, allowedFields, held, stop.signal)]);
+    if (allowed.status === 'rejected') throw allowed.reason;
     if (received.status === 'rejected') throw received.reason;
     return received.value;
   }
 
-  /** Reads a multipart upload: text fields in any order, one photo streamed into storage. */
-  async receive(request: FastifyRequest, allowedFields: readonly string[], signal?: AbortSignal): Promise<ReceivedUpload> {
+  /** Reads a multipart upload: text fields in any order, one photo streamed into storage and put in `held`. */
+  async receive(request: FastifyRequest, allowedFields: readonly string[], held: HeldPhoto, signal?: AbortSignal): Promise<ReceivedUpload> {
     if (!request.isMultipart()) throw badRequest('A photo upload must be multipart form data.');
     const fields: Record<string, string> = {};
-    let photo: StoredPhoto | undefined;
     let originalName = '';
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          if (part.fieldname !== UPLOAD_FILE_FIELD || photo) {
+          if (part.fieldname !== UPLOAD_FILE_FIELD || held.photo) {
             part.file.resume();
             throw badRequest(`Send exactly one photo in the field "${UPLOAD_FILE_FIELD}".`);
           }
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
-          photo = await this.storage.save(part.file, this.maxBytes, signal);
+          held.photo = await this.storage.save(part.file, this.maxBytes, signal);
         } else if (allowedFields.includes(part.fieldname)) {
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
@@ -138,37 +138,31 @@ export class PhotoService {
         }
       }
     } catch (error) {
-      if (photo) await this.storage.remove(photo.name);
       throw readFailure(error, request);
     }
-    if (!photo) throw badRequest(`The upload has no photo in the field "${UPLOAD_FILE_FIELD}".`);
-    return { photo, originalName, fields };
+    if (!held.photo) throw badRequest(`The upload has no photo in the field "${UPLOAD_FILE_FIELD}".`);
+    return { photo: held.photo, originalName, fields };
   }
 
-  /** Records a received photo; on failure the stored file goes too, so nothing is orphaned. */
+  /** Records a received photo: a photo that a row names when the request ends is kept. */
   async record(photo: PhotoRecord): Promise<void> {
-    try {
-      await this.db
-        .insertInto('photos')
-        .values({
-          id: photo.upload.photo.name,
-          rep_id: photo.repId,
-          store_id: photo.storeId,
-          kind: photo.kind,
-          original_name: photo.upload.originalName,
-          size_bytes: photo.upload.photo.size,
-          fields: JSON.stringify(photo.upload.fields),
-          series_id: photo.seriesId ?? null,
-          sequence_number: photo.sequenceNumber ?? null,
-          latitude: photo.latitude ?? null,
-          longitude: photo.longitude ?? null,
-          created_at: this.clock.now(),
-        })
-        .execute();
-    } catch (error) {
-      await this.discard(photo.upload);
-      throw error;
-    }
+    await this.db
+      .insertInto('photos')
+      .values({
+        id: photo.upload.photo.name,
+        rep_id: photo.repId,
+        store_id: photo.storeId,
+        kind: photo.kind,
+        original_name: photo.upload.originalName,
+        size_bytes: photo.upload.photo.size,
+        fields: JSON.stringify(photo.upload.fields),
+        series_id: photo.seriesId ?? null,
+        sequence_number: photo.sequenceNumber ?? null,
+        latitude: photo.latitude ?? null,
+        longitude: photo.longitude ?? null,
+        created_at: this.clock.now(),
+      })
+      .execute();
   }
 
   /**
@@ -181,8 +175,13 @@ export class PhotoService {
     return (await this.storage.compare(keptName, upload.photo.name)) !== 'different';
   }
 
-  async discard(upload: ReceivedUpload): Promise<void> {
-    await this.storage.remove(upload.photo.name);
+  /** Whether a committed row names the photo, which therefore stays. */
+  async isRecorded(name: string): Promise<boolean> {
+    return !!(await this.db.selectFrom('photos').select('id').where('id', '=', name).executeTakeFirst());
+  }
+
+  async discard(photo: StoredPhoto): Promise<void> {
+    await this.storage.remove(photo.name);
   }
 
   /** The names among `names` that are not photos of this rep and kind. */

@@ -5,14 +5,18 @@ import { bodyHash, idempotencyKeyOf } from '../../http/idempotency.js';
 import { registerOperation, runKeyed, sendKept, type OperationContext } from '../../http/operation.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import { refuseLoneSurrogates } from '../../http/strict-text.js';
-import type { PhotoService, ReceivedUpload } from './photo.service.js';
+import type { HeldPhoto, PhotoService, ReceivedUpload } from './photo.service.js';
+import type { StoredPhoto } from '../../storage/photo-storage.js';
+
+type KeptRun = Awaited<ReturnType<typeof runKeyed>>;
 
 export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload }) => Promise<unknown>;
 
 /**
- * Registers a photo upload: the photo is streamed into storage, the fields are checked,
- * and if the handler refuses the upload the stored photo is removed again. A keyed repeat
- * gets the first reply, and the copy it brought is removed.
+ * Registers a photo upload: the photo is streamed into storage, the fields are checked and the
+ * handler runs. A keyed repeat gets the first reply. This is the one place an upload's photo is
+ * removed again: when the request is done, a photo that no row names (refused, failed, rolled
+ * back, or a repeat's copy) goes.
  */
 export function registerUpload(app: FastifyInstance, name: OperationName, photos: PhotoService, handler: UploadHandler) {
   const keyed = takesIdempotencyKey(name);
@@ -36,37 +40,46 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
       await admitted;
       throw error;
     }
-    const upload = await photos.receiveAdmitted(admitted, ctx.request, operations[name].params);
-    const run = async () => {
-      try {
-        refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
-        refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
-        const claimed = upload.fields.rep_id;
-        if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
-        if (upload.fields.store_id !== undefined && upload.fields.store_id !== '') await photos.requireStore(upload.fields.store_id);
-        return await handler({ ...ctx, params: upload.fields, upload });
-      } catch (error) {
-        await photos.discard(upload);
-        throw error;
-      }
-    };
-    if (!key) return run();
+    const held: HeldPhoto = {};
+    let kept: KeptRun;
     try {
-      // The bytes are not hashed on the way in (that would cost every upload a pass over the photo):
-      // the kept hash names the first photo, and only a repeat compares the two photos' bytes.
-      const described = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.size]);
-      const hash = `${described} ${upload.photo.name}`;
-      const sameBody = async (kept: string) => {
-        const [keptDescribed, keptName] = kept.split(' ');
-        return keptDescribed === described && keptName !== undefined && (await photos.sameAs(keptName, upload));
-      };
-      const kept = await runKeyed(app, { ...ctx, params: upload.fields }, key, hash, run, sameBody);
-      if (!kept.fresh) await photos.discard(upload);
-      return sendKept(ctx.reply, kept);
+      const upload = await photos.receiveAdmitted(admitted, ctx.request, operations[name].params, held);
+      if (!key) return await run(ctx, upload);
+      kept = await runKeyedUpload(ctx, key, upload);
+    } finally {
+      // Before any reply is sent, so a phone told its upload failed finds nothing of it left.
+      if (held.photo) await removeUnlessRecorded(ctx, held.photo);
+    }
+    return sendKept(ctx.reply, kept);
+  }
+
+  async function run(ctx: OperationContext, upload: ReceivedUpload) {
+    refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
+    refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
+    const claimed = upload.fields.rep_id;
+    if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
+    if (upload.fields.store_id !== undefined && upload.fields.store_id !== '') await photos.requireStore(upload.fields.store_id);
+    return handler({ ...ctx, params: upload.fields, upload });
+  }
+
+  async function runKeyedUpload(ctx: OperationContext, key: string, upload: ReceivedUpload) {
+    // The bytes are not hashed on the way in (that would cost every upload a pass over the photo):
+    // the kept hash names the first photo, and only a repeat compares the two photos' bytes.
+    const described = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.size]);
+    const hash = `${described} ${upload.photo.name}`;
+    const sameBody = async (kept: string) => {
+      const [keptDescribed, keptName] = kept.split(' ');
+      return keptDescribed === described && keptName !== undefined && (await photos.sameAs(keptName, upload));
+    };
+    return runKeyed(app, { ...ctx, params: upload.fields }, key, hash, () => run(ctx, upload), sameBody);
+  }
+
+  /** Never throws: the request's own outcome is what the phone hears. A photo it cannot decide on is left for the start-up sweep. */
+  async function removeUnlessRecorded(ctx: OperationContext, photo: StoredPhoto) {
+    try {
+      if (!(await photos.isRecorded(photo.name))) await photos.discard(photo);
     } catch (error) {
-      // Whatever ran was rolled back; removing the copy again is harmless.
-      await photos.discard(upload);
-      throw error;
+      ctx.request.log.error({ err: error, photo: photo.name }, 'could not remove the photo of an upload that was not recorded');
     }
   }
 }

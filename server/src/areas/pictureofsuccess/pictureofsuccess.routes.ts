@@ -31,10 +31,7 @@ export async function pictureOfSuccessRoutes(app: FastifyInstance, { db, clock, 
 
   registerUpload(app, 'UploadPOSImage', photos, async ({ rep, params, upload }) => {
     const assignment = await service.assignment(params);
-    if (!assignment) {
-      await photos.discard(upload);
-      return { success: false, text: NOT_ASSIGNED };
-    }
+    if (!assignment) return { success: false, text: NOT_ASSIGNED };
     await photos.record({ repId: rep.repId, storeId: assignment.storeId, kind: 'pos', upload });
     await service.linkPhoto(upload.photo.name, assignment.pocId);
     return { success: true, image_name: upload.photo.name, text: 'Photo received' };

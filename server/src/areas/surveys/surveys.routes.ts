@@ -33,10 +33,7 @@ export async function surveysRoutes(app: FastifyInstance, { db, clock, photos, r
 
   registerUpload(app, 'UploadSurveyImage', photos, async ({ rep, params, upload }) => {
     const target = await service.photoTarget(params);
-    if ('refused' in target) {
-      await photos.discard(upload);
-      return { success: false, text: target.refused };
-    }
+    if ('refused' in target) return { success: false, text: target.refused };
     await photos.record({ repId: rep.repId, storeId: target.storeId, kind: 'survey', upload });
     try {
       await repo.recordPhoto({ photo_id: upload.photo.name, survey_id: target.surveyId, store_id: target.storeId, q_num: target.qNum });
