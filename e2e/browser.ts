@@ -166,14 +166,8 @@ export async function openStoreCall(page: Page) {
   await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
 }
 
-/** Opens one of the store call's task tiles and waits for its screen on top. */
+/** Opens one of the store call's task tiles with one tap and waits for its screen on top. */
 export async function openTile(page: Page, label: string, screen: string) {
-  const onTop = async () => (await stackNames(page)).at(-1) === screen;
-  // A tap taken while the store call is still settling after "Back" can go unanswered; the rep
-  // taps again, and so does this, only while the screen is not on top.
-  for (let tap = 1; tap <= 3 && !(await onTop()); tap++) {
-    await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
-    await expect.poll(onTop, { timeout: 5_000 }).toBe(true).catch(() => undefined);
-  }
-  expect(await stackNames(page).then((n) => n.at(-1))).toBe(screen);
+  await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
+  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
 }

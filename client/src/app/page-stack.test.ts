@@ -26,10 +26,30 @@ class ProbePage extends Page {
 
 const definition = (name: string) => pageDefinition(name, (ctx, params) => new ProbePage(ctx, params, name));
 
+/** A container whose steps can be made to fail, as a toolkit's can. */
+class FailingHost extends ListNavHost {
+  failing: 'mount' | 'restore' | 'release' | null = null;
+  private fail(step: string) {
+    if (this.failing === step) throw new Error(`${step} failed`);
+  }
+  override mount(page: Page): ListedPage {
+    this.fail('mount');
+    return super.mount(page);
+  }
+  override restore(element: ListedPage) {
+    this.fail('restore');
+    super.restore(element);
+  }
+  override release(element: ListedPage) {
+    this.fail('release');
+    super.release(element);
+  }
+}
+
 function stack() {
   const h = createHarness();
   const platform = h.platform;
-  const host = new ListNavHost();
+  const host = new FailingHost();
   const logs: string[] = [];
   const nav = new PageStack(['LoginPage', 'HomePage', 'CallsPage'].map(definition), host, platform.overlays, (m) => logs.push(m));
   nav.attach({ nav, auth: h.auth, api: h.api, platform, settings: h.settings, timers: h.timers, connection: h.connection });
@@ -209,6 +229,52 @@ describe('PageStack', () => {
       await nav.push('CallsPage');
       await nav.push('CallsPage');
       expect(drawn(host)).toEqual(nav.pages().slice(-DRAWN_PAGES));
+    });
+
+    it.each(['mount', 'restore'] as const)('keeps the top page when the page beneath cannot be drawn again (%s fails), and pops once it can', async (step) => {
+      const { nav, host, logs } = stack();
+      await nav.setRoot('LoginPage');
+      await nav.push('HomePage');
+      for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
+      for (let i = 1; i < DRAWN_PAGES; i++) await nav.pop();
+      const [home, top] = nav.pages().slice(-2);
+      expect(drawn(host)).not.toContain(home);
+      const names = nav.names();
+      host.failing = step;
+      await nav.pop();
+      expect(logs).toContain('Navigation failed');
+      expect(nav.names()).toEqual(names);
+      expect(nav.top()).toBe(top);
+      expect(drawn(host)).toEqual([top]);
+      // A view made for the failed attempt is dropped, not left drawing.
+      expect(host.stack.every((e) => e.mounted)).toBe(true);
+      expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES - 1).fill('CallsPage'));
+
+      host.failing = null;
+      await nav.pop();
+      expect(nav.top()).toBe(home);
+      expect(drawn(host)).toEqual([home]);
+      expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES).fill('CallsPage'));
+    });
+
+    it('enters the new page when covered views cannot be released, and releases them on the next push', async () => {
+      const { nav, host, logs } = stack();
+      await nav.setRoot('LoginPage');
+      for (let i = 1; i < DRAWN_PAGES; i++) await nav.push('HomePage');
+      host.failing = 'release';
+      await nav.push('CallsPage');
+      const entering = nav.top() as ProbePage;
+      expect(nav.names().at(-1)).toBe('CallsPage');
+      expect(entering.entered).toBe(1);
+      expect(logs).toEqual(['Releasing covered screens failed']);
+      expect(drawn(host)).toEqual(nav.pages());
+
+      host.failing = null;
+      await nav.push('CallsPage');
+      expect(drawn(host)).toEqual(nav.pages().slice(-DRAWN_PAGES));
+      expect(host.stack.every((e) => e.mounted)).toBe(true);
+      expect((nav.top() as ProbePage).entered).toBe(1);
+      expect(logs).toEqual(['Releasing covered screens failed']);
     });
 
     it('a new root closes released pages as well as drawn ones', async () => {

@@ -92,7 +92,12 @@ export class PageStack<E = unknown> implements Navigator {
       if (!entry) return;
       await this.host.push(entry.element!);
       this.entries.push(entry);
-      await this.releaseDeepViews();
+      try {
+        await this.releaseDeepViews();
+      } catch (error) {
+        // Covered views kept drawn cost memory only: the new screen is shown and must still start.
+        this.log('Releasing covered screens failed', error);
+      }
       this.entered(entry.page);
     });
   }
@@ -112,10 +117,12 @@ export class PageStack<E = unknown> implements Navigator {
   pop() {
     return this.enqueue(async () => {
       if (this.entries.length <= 1) return;
-      const top = this.entries.pop()!;
-      // Drawn before the transition uncovers it.
-      await this.draw(this.entries.at(-1)!);
+      const top = this.entries.at(-1)!;
+      // Drawn before the transition uncovers it. The top leaves the stack only once the screen
+      // beneath shows: a failure on the way leaves the stack as the screen still is.
+      await this.draw(this.entries.at(-2)!);
       await this.host.pop();
+      this.entries.pop();
       this.release(top);
       this.overlays.pageChanged();
     });
@@ -187,16 +194,22 @@ export class PageStack<E = unknown> implements Navigator {
   private async releaseDeepViews() {
     const deepest = this.entries.findIndex((e) => e.element !== null);
     for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {
-      const element = this.entries[i].element!;
+      // Counted as released only once the container let it go; a failed release is tried again.
+      await this.host.release(this.entries[i].element!);
       this.entries[i].element = null;
-      await this.host.release(element);
     }
   }
 
   private async draw(entry: Entry<E>) {
     if (entry.element !== null) return;
-    entry.element = this.host.mount(entry.page, entry.view);
-    await this.host.restore(entry.element);
+    const element = this.host.mount(entry.page, entry.view);
+    try {
+      await this.host.restore(element);
+    } catch (error) {
+      this.host.unmount(element);
+      throw error;
+    }
+    entry.element = element;
   }
 
   private release(entry: Entry<E>) {

@@ -18,16 +18,19 @@ export class IonNavHost implements NavHost<PageElement> {
     element.stop();
   }
 
-  /** ion-nav forgets the element: it holds only the pages still drawn. */
+  /**
+   * ion-nav forgets the element: it holds only the pages still drawn. The view stops once it is
+   * out, so a removal that fails leaves a page that still draws itself.
+   */
   async release(element: PageElement) {
-    element.stop();
     const length = await this.nav.getLength();
     for (let index = 0; index < length; index++) {
       if ((await this.nav.getByIndex(index))?.element === element) {
         await this.nav.removeIndex(index, 1, { animated: false });
-        return;
+        break;
       }
     }
+    element.stop();
   }
 
   async restore(element: PageElement) {

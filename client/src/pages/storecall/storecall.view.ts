@@ -10,10 +10,14 @@ export function storecallView(page: StorecallPage) {
       <p class="you-are-in">You are in</p>
       <h2 class="store-heading">${page.store_name ?? ''}</h2>
 
-      ${page.showCheckinButton.value
-        ? html`<ion-button expand="block" class="check-button checkin" @click=${() => page.startCheckIn()}>Checkin &amp; Start Call</ion-button>`
-        : nothing}
-      ${page.showCheckedInLabel.value ? html`<div class="check-label checkin" role="status">Checked Into Store</div>` : nothing}
+      <div class="check-slot">
+        ${page.showCheckinButton.value
+          ? html`<ion-button expand="block" class="check-button checkin" @click=${() => page.startCheckIn()}>Checkin &amp; Start Call</ion-button>`
+          : nothing}
+        ${page.showCheckedInLabel.value ? html`<div class="check-label checkin" role="status">Checked Into Store</div>` : nothing}
+        <ion-button expand="block" class="check-sizer button" aria-hidden="true" tabindex="-1">Checkin &amp; Start Call</ion-button>
+        <div class="check-sizer label" aria-hidden="true">Checked Into Store</div>
+      </div>
 
       <ion-list class="task-tiles" lines="full">
         ${page.tiles.map(
