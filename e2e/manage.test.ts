@@ -1,16 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { VISIT_COLUMNS } from '../contract/manage';
 import { addManager, parseCsv } from '../server/test/manage-client';
 import { TEST_PASSWORD, TestClient } from '../server/test/test-server';
 import { useSystem } from './browser';
+import { SHELF } from './camera';
 
 const system = useSystem();
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SHELF = fs.readFileSync(path.join(here, 'fixtures/shelf.jpg'));
 const TODAY = '2026-12-22';
 
 /** The policy the page must live under: scripts only from our own origin, none inline. */

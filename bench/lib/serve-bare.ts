@@ -51,18 +51,19 @@ serveForParent(async () => {
   // its folder, the file and the folder flushed together, then one row naming it committed to
   // SQLite with synchronous=FULL on this thread, as the app's database does.
   // Opened on first use: the baseline of the other figures (memory among them) carries no SQLite.
-  let records: Promise<SQLite.Database> | undefined;
+  let records: Promise<{ db: SQLite.Database; insert: SQLite.Statement }> | undefined;
   const openRecords = async () => {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(path.join(stored, 'records.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE photos (name TEXT PRIMARY KEY, size INTEGER NOT NULL)');
-    return db;
+    // Prepared once, as a least cost should be.
+    return { db, insert: db.prepare('INSERT INTO photos (name, size) VALUES (?, ?)') };
   };
   const record = async (name: string, size: number) => {
     records ??= openRecords();
-    (await records).prepare('INSERT INTO photos (name, size) VALUES (?, ?)').run(name, size);
+    (await records).insert.run(name, size);
   };
   await app.register(async (scope) => {
     scope.addContentTypeParser('*', (_request, payload, done) => {
@@ -88,7 +89,7 @@ serveForParent(async () => {
     url,
     close: async () => {
       await app.close();
-      (await records)?.close();
+      (await records)?.db.close();
       fs.rmSync(stored, { recursive: true, force: true });
     },
   };
