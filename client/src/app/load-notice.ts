@@ -51,7 +51,7 @@ export class LoadNotice {
     } catch (error) {
       if (isSessionEnded(error)) return undefined;
       this.log(`${name} failed`, error);
-      if (retry && isTransportFailure(error)) this.set(name, { retry, line: loadFailedLine(error as ApiFailure) });
+      if (retry && isTransportFailure(error)) this.set(name, { retry, line: loadFailedLine(error) });
       return undefined;
     }
     this.set(name, null);

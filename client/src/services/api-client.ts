@@ -41,7 +41,7 @@ export function uploadTimeoutMs(bytes: number): number {
 }
 
 /** A failure in transport: no reply, no reply in time, an error status or a body that is not JSON. */
-export function isTransportFailure(error: unknown): boolean {
+export function isTransportFailure(error: unknown): error is ApiFailure {
   return error instanceof ApiFailure && error.kind !== 'session-ended';
 }
 
