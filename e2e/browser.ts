@@ -112,6 +112,11 @@ export async function stackNames(page: Page): Promise<string[]> {
   });
 }
 
+/** Registry name of the page on top of the stack. */
+export async function topPageName(page: Page): Promise<string | undefined> {
+  return (await stackNames(page)).at(-1);
+}
+
 /** Texts of the alert on screen: header, sub-header and message. */
 export async function alertText(page: Page): Promise<string> {
   const alert = page.locator('ion-alert').last();
@@ -163,11 +168,11 @@ export async function openStoreCall(page: Page) {
   await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
   await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
   await topPage(page).locator('.store-card', { hasText: 'SuperSpar Parkhurst' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+  await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 }
 
 /** Opens one of the store call's task tiles with one tap and waits for its screen on top. */
 export async function openTile(page: Page, label: string, screen: string) {
   await topPage(page).locator('.task-tiles ion-item', { hasText: label }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe(screen);
+  await expect.poll(() => topPageName(page)).toBe(screen);
 }

@@ -3,14 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { alertText, closeAlert, closeModal, launchBrowser, openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { alertText, closeAlert, closeModal, launchBrowser, openApp, signIn, stackNames, topPage, topPageName, useSystem } from './browser';
 import { SHELF, takePhoto } from './camera';
 import { queueScans } from './scanner';
 import { writeEan13Video } from './barcode-video';
 
 const system = useSystem();
 
-const onTop = (page: Page) => stackNames(page).then((n) => n.at(-1));
 
 /**
  * Signs a rep in and opens the store call of one of its Tuesday stores: the one named, else the first.
@@ -21,13 +20,13 @@ async function openStoreCall(page: Page, rep = '1001', store?: string) {
   await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
   const cards = topPage(page).locator('.store-card');
   await (store ? cards.filter({ hasText: store }) : cards.first()).click();
-  await expect.poll(() => onTop(page)).toBe('StorecallPage');
+  await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 }
 
 /** From the store call to the scanning screen of the store's juices. */
 async function openJuiceScanning(page: Page) {
   await topPage(page).locator('.task-tiles ion-item', { hasText: 'Ranging & Assortment' }).click();
-  await expect.poll(() => onTop(page)).toBe('RangingandassortmentPage');
+  await expect.poll(() => topPageName(page)).toBe('RangingandassortmentPage');
   await topPage(page).locator('.categories ion-item', { hasText: 'Juices' }).click();
   await expect.poll(() => stackNames(page)).toEqual(['RangingandassortmentfillPage']);
 }
@@ -44,7 +43,7 @@ describe('category flow compliance and ranging in the browser', () => {
     await page.context().route('**/picked/**', (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: SHELF }));
     await openStoreCall(page, '1001', 'SuperSpar Parkhurst');
     await topPage(page).locator('.task-tiles ion-item', { hasText: 'Category Flow Compliance' }).click();
-    await expect.poll(() => onTop(page)).toBe('PictureofsuccessPage');
+    await expect.poll(() => topPageName(page)).toBe('PictureofsuccessPage');
     await expect.poll(() => topPage(page).locator('.categories ion-item').allInnerTexts()).toEqual(['Juices', 'Biscuits', 'Snacks', 'Soft Drinks']);
     await topPage(page).locator('.categories ion-item', { hasText: 'Biscuits' }).click();
     await expect.poll(() => stackNames(page)).toEqual(['PictureofsuccessformPage']);
@@ -67,7 +66,7 @@ describe('category flow compliance and ranging in the browser', () => {
     await expect.poll(() => topPage(page).locator('ion-button.photo').count()).toBe(0);
     await topPage(page).locator('ion-button.save').click();
     expect(await alertText(page)).toBe('Success Category flow compliance saved');
-    await expect.poll(() => onTop(page)).toBe('PictureofsuccessPage');
+    await expect.poll(() => topPageName(page)).toBe('PictureofsuccessPage');
     await closeAlert(page);
 
     const photos = await system.server.db

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { openApp, signIn, stackNames, topPage, topPageName, useSystem } from './browser';
 
 const system = useSystem();
 
@@ -41,7 +41,7 @@ describe('the app under its Content-Security-Policy', () => {
         [name, VISIT] as const,
       );
       const patient = { timeout: 15_000 };
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1)), patient).toBe(name);
+      await expect.poll(() => topPageName(page), patient).toBe(name);
       await expect.poll(() => page.locator('ion-loading').count(), patient).toBe(0);
       await expect.poll(() => topPage(page).locator('ion-content').count(), patient).toBeGreaterThan(0);
       opened.push(name);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startTestServer } from '../server/test/test-server';
-import { alertText, chooseInAlert, chooseMenuItem, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, TEST_BUILD, topPage, useSystem } from './browser';
+import { alertText, chooseInAlert, chooseMenuItem, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, TEST_BUILD, topPage, topPageName, useSystem } from './browser';
 import { shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
@@ -20,7 +20,7 @@ async function gotoTuesday(page: Page) {
 
 async function openStore(page: Page, name: string) {
   await topPage(page).locator('.store-card', { hasText: name }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+  await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 }
 
 /** Holds every request to `operation` until released; answers whether one is held. */
@@ -111,7 +111,7 @@ describe('field conditions in the browser', () => {
     await gotoTuesday(page);
     await openStore(page, 'SuperSpar Parkhurst');
     await topPage(page).locator('.task-tiles ion-item', { hasText: 'Strike Rate' }).click();
-    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StrikeratePage');
+    await expect.poll(() => topPageName(page)).toBe('StrikeratePage');
     await topPage(page).locator('ion-button.promotion').click();
     await chooseInAlert(page, 'Summer Juice Bins', 'OK');
     await topPage(page).locator('ion-radio[value=no]').click();
@@ -152,7 +152,7 @@ describe('field conditions in the browser', () => {
     await gotoTuesday(page);
     await openStore(page, 'SuperSpar Parkhurst');
     await topPage(page).locator('.task-tiles ion-item', { hasText: 'Strike Rate' }).click();
-    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StrikeratePage');
+    await expect.poll(() => topPageName(page)).toBe('StrikeratePage');
     await topPage(page).locator('ion-radio[value=yes]').click();
 
     await page.context().setOffline(true);

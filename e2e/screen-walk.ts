@@ -15,10 +15,10 @@ import {
   signIn,
   stackNames,
   topPage,
+  topPageName,
   useSystem,
   type AppOptions,
-  type System,
-} from './browser';
+  type System } from './browser';
 import { queueCameraFailure, shelfPhoto, takePhoto } from './camera';
 import { queueScans } from './scanner';
 import { axeFindings, focusOrderFaults, SCREENSHOT_DIR, screenshot, smallTargets, textFaults, type StateReport } from './screen-check';
@@ -70,7 +70,7 @@ export function defineScreenWalk(setting: WalkSetting) {
 
       await openFromMenu(page);
       await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('CalldayselectPage');
+      await expect.poll(() => topPageName(page)).toBe('CalldayselectPage');
       await walk.check('calldayselect');
       // The day's stores cannot be loaded at first: the load notice with "Retry".
       await page.route('**/app-api/API/GetWeekdayStoreInfo**', (route) => route.abort());
@@ -104,7 +104,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).not.toBe('No Objective Yet');
       await walk.check('objectives');
       await topPage(page).getByRole('button', { name: '+ New Objective' }).click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('AddobjectivePage');
+      await expect.poll(() => topPageName(page)).toBe('AddobjectivePage');
       await walk.check('addobjective');
       await topPage(page).locator('ion-button.save').click();
       await walk.alert('addobjective-error-alert');
@@ -114,9 +114,9 @@ export function defineScreenWalk(setting: WalkSetting) {
       await chooseInAlert(page, 'Multiple Points of Interaction', 'OK');
       await walk.check('addobjective-filled');
       await topPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('ObjectivesPage');
+      await expect.poll(() => topPageName(page)).toBe('ObjectivesPage');
       await topPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+      await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 
       await openTile(page, 'Strike Rate', 'StrikeratePage');
       await walk.check('strikerate');
@@ -151,7 +151,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await chooseInAlert(page, 'No Stock', 'OK');
       await walk.check('strikerate-no-with-reason');
       await topPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+      await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 
       await openTile(page, 'QuickScan AI', 'QuickScanPage');
       await walk.check('quick-scan');
@@ -186,7 +186,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await topPage(page).locator('ion-button.submit').click();
       await walk.alert('surveyform-saved-alert');
       await closeAlert(page);
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('SurveysPage');
+      await expect.poll(() => topPageName(page)).toBe('SurveysPage');
       await walk.finish();
     }, WALK_TIMEOUT);
 
@@ -213,7 +213,7 @@ export function defineScreenWalk(setting: WalkSetting) {
       await topPage(page).locator('ion-button.save').click();
       await walk.alert('pictureofsuccessform-saved-alert');
       await closeAlert(page);
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('PictureofsuccessPage');
+      await expect.poll(() => topPageName(page)).toBe('PictureofsuccessPage');
       await topPage(page).getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => stackNames(page)).toEqual(['StorecallPage']);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openApp, openStoreCall, stackNames, topPage, useSystem } from './browser';
+import { openApp, openStoreCall, topPage, topPageName, useSystem } from './browser';
 
 const system = useSystem();
 
@@ -35,10 +35,10 @@ async function tileCentre(page: Page, label: string) {
  */
 async function pressStrikeRateWhileVisitArrives(page: Page, shownOnArrival: string) {
   await topPage(page).locator('.task-tiles ion-item', { hasText: 'Objectives' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('ObjectivesPage');
+  await expect.poll(() => topPageName(page)).toBe('ObjectivesPage');
   const letAnswerIn = await holdCheckedOutAnswers(page);
   await topPage(page).getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+  await expect.poll(() => topPageName(page)).toBe('StorecallPage');
   // The visit is known, its check-out state is not yet.
   await topPage(page).locator('.check-button.checkout').waitFor();
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
@@ -50,9 +50,9 @@ async function pressStrikeRateWhileVisitArrives(page: Page, shownOnArrival: stri
   await topPage(page).locator(shownOnArrival).waitFor();
   expect(await tileCentre(page, 'Strike Rate')).toEqual(pressed);
   await page.mouse.up();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StrikeratePage');
+  await expect.poll(() => topPageName(page)).toBe('StrikeratePage');
   await topPage(page).getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+  await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 }
 
 describe('the store call tiles while the visit state arrives', () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, chooseInAlert, closeAlert, openApp, signIn, stackNames, topPage, useSystem } from './browser';
+import { alertText, chooseInAlert, closeAlert, openApp, signIn, stackNames, topPage, topPageName, useSystem } from './browser';
 import { shelfPhoto, takePhoto, type Picture } from './camera';
 
 const system = useSystem();
 
-const top = () => stackNames(pageOnTest).then((n) => n.at(-1));
+const top = () => topPageName(pageOnTest);
 let pageOnTest: Page;
 const question = (page: Page, member: string) => topPage(page).locator(`section[data-question="${member}"]`);
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { alertText, chooseInAlert, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
+import { alertText, chooseInAlert, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, useSystem, topPage, topPageName, chooseMenuItem } from './browser';
 import { shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
@@ -14,7 +14,7 @@ describe('in-store tasks in the browser', () => {
     await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).toBe('Fix the planogram gaps in the snack aisle.');
 
     await topPage(page).getByRole('button', { name: '+ New Objective' }).click();
-    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('AddobjectivePage');
+    await expect.poll(() => topPageName(page)).toBe('AddobjectivePage');
     await topPage(page).locator('ion-textarea[name=activity] textarea').fill('Two bins at the entrance\nand one at the till');
     await topPage(page).locator('ion-checkbox[name=s]').click();
     await topPage(page).locator('ion-select[name=strategy]').click();
@@ -24,7 +24,7 @@ describe('in-store tasks in the browser', () => {
     await closeAlert(page);
 
     await topPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('ObjectivesPage');
+    await expect.poll(() => topPageName(page)).toBe('ObjectivesPage');
     await expect.poll(() => topPage(page).locator('.objective-text.activity').innerText()).toBe('Two bins at the entrance\nand one at the till');
     expect(await topPage(page).locator('.objective-text.strategy').innerText()).toBe('Multiple Points of Interest');
     const saved = await system.server.db.selectFrom('objectives').selectAll().where('store_id', '=', 'ST1006').orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -77,7 +77,7 @@ describe('in-store tasks in the browser', () => {
     await topPage(page).locator('ion-button.upload').click();
     expect(await alertText(page)).toBe('Success Image successfully received');
     await closeAlert(page);
-    await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+    await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 
     const series = await system.server.db.selectFrom('photo_series').selectAll().where('rep_id', '=', '1001').execute();
     expect(series).toHaveLength(1);

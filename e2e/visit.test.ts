@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, signIn, stackNames, useSystem, topPage, chooseMenuItem } from './browser';
+import { openApp, signIn, stackNames, useSystem, topPage, topPageName, chooseMenuItem } from './browser';
 
 const system = useSystem();
 
@@ -82,12 +82,12 @@ describe('a store visit in the browser', () => {
     await expect.poll(() => topPage(page).locator('.store-card').count()).toBe(3);
     for (let i = 0; i < 3; i++) {
       await topPage(page).locator('.store-card').first().click();
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('StorecallPage');
+      await expect.poll(() => topPageName(page)).toBe('StorecallPage');
       // The phone's back control pops the store call off the stack.
       await page.evaluate(() => {
         (window as unknown as { __vistamoTest: { platform: { device: { pressBack(): void } } } }).__vistamoTest.platform.device.pressBack();
       });
-      await expect.poll(() => stackNames(page).then((n) => n.at(-1))).toBe('CallsPage');
+      await expect.poll(() => topPageName(page)).toBe('CallsPage');
     }
     const watches = () =>
       page.evaluate(() => {
