@@ -10,7 +10,6 @@ import { writeEan13Video } from './barcode-video';
 
 const system = useSystem();
 
-
 /**
  * Signs a rep in and opens the store call of one of its Tuesday stores: the one named, else the first.
  */
@@ -33,8 +32,15 @@ async function openJuiceScanning(page: Page) {
 
 const barcodeOf = async (name: string) =>
   (await system.server.db.selectFrom('products').select('barcode').where('name', '=', name).executeTakeFirstOrThrow()).barcode;
+// Scan saves are sent without waiting for each other, so they may arrive in any order: by code.
 const scansAt = (storeId: string) =>
-  system.server.db.selectFrom('rass_scans').select(['rep_id', 'barcode_number', 'rass_id']).where('store_id', '=', storeId).orderBy('id').execute();
+  system.server.db
+    .selectFrom('rass_scans')
+    .select(['rep_id', 'barcode_number', 'rass_id'])
+    .where('store_id', '=', storeId)
+    .orderBy('barcode_number')
+    .orderBy('id')
+    .execute();
 
 describe('category flow compliance and ranging in the browser', () => {
   it('judges a category "yes" with two photos, changes it to "no" and saves: the server keeps "no" and both photos', async () => {
@@ -95,7 +101,7 @@ describe('category flow compliance and ranging in the browser', () => {
     const codes = await Promise.all(chosen.map(barcodeOf));
     await queueScans(page, ...codes);
     await topPage(page).locator('ion-button.start-scanning').click();
-    await expect.poll(() => scansAt('ST1006')).toEqual(codes.map((barcode_number) => ({ rep_id: '1001', barcode_number, rass_id: 'RASS-ST1006-CAT01' })));
+    await expect.poll(() => scansAt('ST1006')).toEqual([...codes].sort().map((barcode_number) => ({ rep_id: '1001', barcode_number, rass_id: 'RASS-ST1006-CAT01' })));
 
     await topPage(page).getByRole('button', { name: 'View Product List' }).click();
     const rows = page.locator('ion-modal .products ion-item');
