@@ -101,7 +101,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(status).send({ success: false, text });
   });
 
-  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes, config.uploadsPerHour);
+  const photos = new PhotoService(deps.db, storage, clock, { maxBytes: config.uploadMaxBytes, maxPixels: config.photoMaxPixels }, config.uploadsPerHour);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
   const cached = { changes, readCacheMs: config.readCacheMs };
   await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
@@ -128,6 +128,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     db: deps.db,
     clock,
     storage,
+    photoMaxPixels: config.photoMaxPixels,
     sessionTtlMs: config.sessionTtlHours * 3_600_000,
     checkinMaxDistanceM: config.checkinMaxDistanceM,
     loginRatePerMinute: config.loginRatePerMinute,

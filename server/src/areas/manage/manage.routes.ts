@@ -20,6 +20,7 @@ export interface ManageOptions {
   db: Kysely<Database>;
   clock: Clock;
   storage: PhotoStorage;
+  photoMaxPixels: number;
   sessionTtlMs: number;
   checkinMaxDistanceM?: number;
   loginRatePerMinute: number;
@@ -59,7 +60,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
   const sessions = new ManagerSessionStore(options.db, options.clock, options.sessionTtlMs);
   const repository = new ManageRepository(options.db);
   const service = new ManageService(repository, options.clock, options.checkinMaxDistanceM);
-  const thumbnails = new Thumbnails(options.storage);
+  const thumbnails = new Thumbnails(options.storage, options.photoMaxPixels);
   const limiter = new LoginLimiter(options.db, () => options.clock.now(), {
     perAccountPerHour: 100,
     freshReserve: 10,

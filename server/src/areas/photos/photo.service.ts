@@ -7,7 +7,7 @@ import { MAX_VALUE_LENGTH } from '../../http/operation.js';
 import { refuseReplacedBytes } from '../../http/strict-text.js';
 import { withKeyLock } from '../../db/key-lock.js';
 import { AtMostEvery } from '../../http/at-most-every.js';
-import type { PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
+import type { PhotoLimits, PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
 
 export interface ReceivedUpload {
@@ -58,7 +58,7 @@ export class PhotoService {
     private readonly db: Kysely<Database>,
     private readonly storage: PhotoStorage,
     private readonly clock: Clock,
-    private readonly maxBytes: number,
+    private readonly limits: PhotoLimits,
     private readonly perHour = Infinity,
   ) {}
 
@@ -129,7 +129,7 @@ export class PhotoService {
             throw badRequest(`Send exactly one photo in the field "${UPLOAD_FILE_FIELD}".`);
           }
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
-          held.photo = await this.storage.save(part.file, this.maxBytes, signal);
+          held.photo = await this.storage.save(part.file, this.limits, signal);
         } else if (allowedFields.includes(part.fieldname)) {
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
