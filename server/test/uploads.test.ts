@@ -175,13 +175,23 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
     });
 
     it.each([
-      ['no photo', 400, (form: FormData) => form],
-      ['the photo in another field', 400, (form: FormData) => (form.append('photo', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      // More parts than one upload may hold count as too large.
-      ['a field holding a NUL character', 400, (form: FormData) => (form.set('store_id', 'ST1001\u0000'), form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      ['a file name holding a NUL character', 400, (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg'), form)],
-      ['two photos', 413, (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form.append('file', new Blob([TINY_JPEG]), 'b.jpg'), form)],
-    ])('refuses an upload with %s (%i, with a text), keeping nothing', async (_case, status, build) => {
+      ['no photo', 400, 'The upload has no photo in the field "file".', (form: FormData) => form],
+      ['the photo in another field', 400, 'Send exactly one photo in the field "file".', (form: FormData) => (form.append('photo', new Blob([TINY_JPEG]), 'a.jpg'), form)],
+      ['a field holding a NUL character', 400, 'store_id holds a character that is not allowed.', (form: FormData) => (form.set('store_id', 'ST1001\u0000'), form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form)],
+      ['a file name holding a NUL character', 400, 'file name holds a character that is not allowed.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg'), form)],
+      ['two photos', 400, 'Send one photo per upload.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form.append('file', new Blob([TINY_JPEG]), 'b.jpg'), form)],
+      ...[21, 101].map((count): [string, number, string, (form: FormData) => FormData] => [
+        `${count} fields`,
+        413,
+        'The upload has more fields than the server accepts (at most 20).',
+        (form) => {
+          // The strike rate's three fields are in the form already.
+          for (let i = 3; i < count; i++) form.append(`extra_${i}`, 'x');
+          form.append('file', new Blob([TINY_JPEG]), 'a.jpg');
+          return form;
+        },
+      ]),
+    ])('refuses an upload with %s (%i, saying what is wrong), keeping nothing', async (_case, status, text, build) => {
       const form = new FormData();
       for (const [k, v] of Object.entries(strikeRateFields('1001'))) form.append(k, v);
       const before = await stored(server);
@@ -191,7 +201,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
         body: build(form),
       });
       expect(response.status).toBe(status);
-      expect(await response.json()).toEqual({ success: false, text: expect.any(String) });
+      expect(await response.json()).toEqual({ success: false, text });
       expect(await stored(server)).toEqual(before);
     });
   });
