@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoClients, databaseKinds, startTestServer, TestClient, TEST_PASSWORD, TINY_JPEG, type TestServer } from './test-server.js';
 import { API_PATH } from '../../contract/operations.js';
+import { readConfig } from '../src/config.js';
 
 const SERVED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 const MiB = 1024 * 1024;
@@ -53,8 +54,10 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
   });
 
   describe('size, type and naming', () => {
-    it('takes 15 MB as the default limit', () => {
+    it('takes 15 MB as the default limit, and 108,000,000 pixels (0 pixels is no setting)', () => {
       expect(server.config.uploadMaxBytes).toBe(15 * MiB);
+      expect(server.config.photoMaxPixels).toBe(108_000_000);
+      expect(() => readConfig({ PHOTO_MAX_PIXELS: '0' })).toThrow('Setting PHOTO_MAX_PIXELS must be at least 1');
     });
 
     it.each([

@@ -11,8 +11,6 @@ let sharpModule: Promise<typeof Sharp> | undefined;
  * ones would hold hundreds of megabytes after their thumbnails are made.
  */
 export function imageLibrary(): Promise<typeof Sharp> {
-  // libvips writes its warnings (a truncated file, say) to stderr; our own log says what failed.
-  process.env.VIPS_WARNING ??= '0';
   sharpModule ??= import('sharp').then(({ default: sharp }) => {
     sharp.cache(false);
     return sharp;
