@@ -1,43 +1,15 @@
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import { VISIT_COLUMNS } from '../contract/manage';
 import { addManager, parseCsv } from '../server/test/manage-client';
 import { TEST_PASSWORD, TestClient } from '../server/test/test-server';
 import { useSystem } from './browser';
 import { SHELF } from './camera';
+import { openOffice as openIn, signInAs, tableCells } from './office';
 
 const system = useSystem();
 const TODAY = '2026-12-22';
-
-/** The policy the page must live under: scripts only from our own origin, none inline. */
-const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
-
-async function openOffice(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
-  const context = await system.browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
-  await context.route(/\/manage\/$/, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': POLICY } });
-  });
-  const page = await context.newPage();
-  const violations: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-  });
-  page.on('pageerror', (error) => violations.push(`page error: ${error.message}`));
-  await page.goto(new URL('/manage/', system.server.url).toString());
-  return { context, page, violations };
-}
-
-async function signInAs(page: Page, managerId: string, password = TEST_PASSWORD) {
-  await page.locator('ion-input[name=manager_id] input').fill(managerId);
-  await page.locator('ion-input[name=password] input').fill(password);
-  await page.locator('ion-button.sign-in-button').click();
-}
-
-/** The cells of a table's body rows, as the manager reads them. */
-const tableCells = (page: Page, selector: string) =>
-  page.locator(`${selector} tbody tr`).evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+const openOffice = () => openIn(system.browser, system.server);
 
 describe('the back office in the browser', () => {
   let visitId: number;

@@ -325,8 +325,10 @@ export function officeView(office: Office) {
         <ion-title>Vistamo back office</ion-title>
         <ion-buttons slot="end">
           ${TABS.map(
+            // The class stays fixed: rewriting it would drop the classes Ionic keeps on the element.
             (tab) => html`<ion-button
-              class="tab ${tab.screen === current ? 'current' : ''}"
+              class="tab"
+              aria-current=${tab.screen === current ? 'page' : 'false'}
               fill=${tab.screen === current ? 'solid' : 'clear'}
               @click=${() =>
                 office.show(
@@ -348,10 +350,10 @@ export function officeView(office: Office) {
       ${office.loading.value ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>` : nothing}
     </ion-header>
     <ion-content class="ion-padding">
-      <main class="screen ${route.screen}">
+      <div class="screen ${route.screen}">
         ${office.error.value ? html`<p class="error" role="alert">${office.error.value}</p>` : nothing}
         ${screen(office)}
-      </main>
+      </div>
     </ion-content>
     ${office.openPhoto.value ? photoViewer(office, office.openPhoto.value) : nothing}
   </ion-app>`;
