@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { VISIT_COLUMNS } from '../contract/manage';
+import { DAY_COLUMNS, VISIT_COLUMNS } from '../contract/manage';
 import { addManager, parseCsv } from '../server/test/manage-client';
 import { TEST_PASSWORD, TestClient } from '../server/test/test-server';
 import { useSystem } from './browser';
@@ -60,7 +60,8 @@ describe('the back office in the browser', () => {
     expect(await row.locator('td[data-column=checkin]').innerText()).toBe('10:00');
     expect(await row.locator('td[data-column=checkout]').innerText()).toBe('10:17');
     expect(await row.locator('td[data-column=adhoc]').innerText()).toBe('yes');
-    const dayCells = await tableCells(page, 'table.visits');
+    // The visits among the day's rows (the others are planned calls without a visit).
+    const dayCells = await page.locator('table.visits tbody tr.link').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));
     expect(await page.locator('ion-select[name=rep] ion-select-option').evaluateAll((o) => o.map((e) => e.getAttribute('value')))).toEqual(['', '1002', '1001']);
 
     // The visit's page: the strike rate and its two photos as thumbnails.
@@ -87,8 +88,9 @@ describe('the back office in the browser', () => {
     expect(download.suggestedFilename()).toBe(`visits-${TODAY}-to-${TODAY}.csv`);
     const [header, ...rows] = parseCsv(fs.readFileSync((await download.path())!, 'utf8'));
     expect(header).toEqual(VISIT_COLUMNS.map((c) => c.label));
-    expect(new Set(rows.map((r) => r.join('|')))).toEqual(new Set(dayCells.map((r) => r.join('|'))));
-    expect(rows.find((r) => r[11] === String(visitId))).toEqual([TODAY, '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', '10:00', '10:17', '111', 'no', 'yes', 'Not on the Tuesday call cycle', String(visitId)]);
+    const asShown = (r: string[]) => DAY_COLUMNS.map((c) => r[VISIT_COLUMNS.findIndex((v) => v.key === c.key)]).join('|');
+    expect(new Set(rows.map(asShown))).toEqual(new Set(dayCells.map((r) => r.join('|'))));
+    expect(rows.find((r) => r.at(-1) === String(visitId))).toEqual([TODAY, '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', '10:00', '10:17', 'Done', '111', 'no', 'yes', 'Not on the Tuesday call cycle', String(visitId)]);
 
     // The week per rep, and signing out.
     await page.locator('ion-button.tab', { hasText: 'Week' }).click();
@@ -109,8 +111,8 @@ describe('the back office in the browser', () => {
     await page.locator('table.week').waitFor();
     expect(await page.locator('table.week tbody tr').evaluateAll((r) => r.map((e) => e.getAttribute('data-rep')))).toEqual(['1003']);
     await page.locator('ion-button.tab', { hasText: 'Visits' }).click();
-    await page.locator('p.empty').waitFor();
-    expect(await page.locator('section.rep-day').count()).toBe(0);
+    await page.locator('section.rep-day').first().waitFor();
+    expect(await page.locator('section.rep-day').evaluateAll((s) => s.map((e) => e.getAttribute('data-rep')))).toEqual(['1003']);
     await context.close();
   });
 

@@ -9,7 +9,8 @@ import { openDatabase } from '../src/db/connect.js';
 import { migrationProvider, type DialectName } from '../src/db/migrations.js';
 import { callCyclesImport } from '../src/admin/import/call-cycles.import.js';
 import { runImport } from '../src/admin/import/run-import.js';
-import { databaseKinds, freshPostgres, startTestServer, TUESDAY_10AM } from './test-server.js';
+import { ManageClient } from './manage-client.js';
+import { databaseKinds, freshPostgres, startTestServer, TEST_PASSWORD, TestClient, TUESDAY_10AM } from './test-server.js';
 
 const WEEK = 7 * 86_400_000;
 
@@ -97,6 +98,53 @@ describe.each(databaseKinds)('a call cycle import on %s', (kind) => {
     } finally {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(databaseKinds)('the plan as it was, in the back office on %s', (kind) => {
+  it('judges a past day against the plan of its week and this week against today\'s, counting as the home screen does', async () => {
+    const server = await startTestServer({ kind });
+    try {
+      const manager = new ManageClient(server.url.replace(/\/$/, ''));
+      expect((await manager.signIn('M100', TEST_PASSWORD)).status).toBe(200);
+      const mondays = await server.db.selectFrom('call_cycles').innerJoin('stores', 'stores.id', 'call_cycles.store_id')
+        .select(['call_cycles.id', 'call_cycles.store_id', 'stores.name']).where('rep_id', '=', '1001').where('weekday', '=', 'Monday').orderBy('stores.name').execute();
+      const [gone, ...kept] = mondays;
+      const added = await server.db.selectFrom('stores').select(['id', 'name']).where('id', 'not in', mondays.map((m) => m.store_id)).orderBy('name').executeTakeFirstOrThrow();
+      // The first Monday call ended with the week of 14 December; another began on the 21st.
+      await server.db.updateTable('call_cycles').set({ last_week: '2026-12-14' }).where('id', '=', gone.id).execute();
+      await server.db.insertInto('call_cycles').values({ rep_id: '1001', weekday: 'Monday', store_id: added.id, first_week: '2026-12-21' }).execute();
+      const at = new Date(2026, 11, 14, 9).getTime();
+      await server.db.insertInto('visits').values({
+        rep_id: '1001', store_id: gone.store_id, visit_date: '2026-12-14', checkin_at: at, checkout_at: at + 600_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 0, adhoc_reason: null,
+      }).execute();
+
+      const day = async (date: string) => (await manager.get(`/manage/api/visits?date=${date}&rep=1001`)).body.reps[0];
+      expect(await day('2026-12-14')).toMatchObject({
+        planned: 3,
+        done: 1,
+        visits: [{ store_id: gone.store_id, state: 'Done' }],
+        not_visited: kept.map((k) => ({ store_id: k.store_id, store_name: k.name, state: 'Not visited' })),
+      });
+      const thisMonday = await day('2026-12-21');
+      expect(thisMonday.planned).toBe(3);
+      // The call that ended is no call of this week: a visit there is a visit, nothing is missed there.
+      const visited = new Set(thisMonday.visits.map((v: { store_id: string }) => v.store_id));
+      const plannedNow = [added, ...kept.map((k) => ({ id: k.store_id, name: k.name }))].sort((a, b) => a.name.localeCompare(b.name));
+      expect(thisMonday.not_visited).toEqual(plannedNow.filter((p) => !visited.has(p.id)).map((p) => ({ store_id: p.id, store_name: p.name, state: 'Not visited' })));
+      expect(thisMonday.done).toBe(plannedNow.filter((p) => visited.has(p.id)).length);
+      expect((await manager.get('/manage/api/week?date=2026-12-16')).body.reps.find((r: { rep_id: string }) => r.rep_id === '1001').days[0]).toMatchObject({ planned: 3, checked_in: 1 });
+
+      // This week's figures are the rep's home screen's, to the call.
+      const week = (await manager.get('/manage/api/week?date=2026-12-22')).body.reps.find((r: { rep_id: string }) => r.rep_id === '1001');
+      const rep = new TestClient(server.api);
+      await rep.login('1001');
+      const home = await rep.get('GetDashboardInfo', { rep_id: '1001' });
+      expect(home.body.percentage_text).toBe(`${week.checked_in} of ${week.planned} planned calls checked in this week`);
+      expect(week.planned).toBe(15);
+    } finally {
+      await server.close();
     }
   });
 });
