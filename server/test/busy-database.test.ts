@@ -2,6 +2,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PassThrough, Readable } from 'node:stream';
+import { runAdmin } from '../src/admin/run.js';
 import { databaseKinds, startTestServer, TestClient, type DatabaseKind, type TestServer } from './test-server.js';
 
 /** Another process's hold on what a SaveObjective must write: SQLite's write lock, or PostgreSQL's lock on the table. */
@@ -9,7 +11,7 @@ interface Holder {
   release(): Promise<void>;
 }
 
-async function holdWriteLock(server: TestServer, kind: DatabaseKind): Promise<Holder> {
+async function holdWriteLock(server: TestServer, kind: DatabaseKind, table = 'objectives'): Promise<Holder> {
   if (kind === 'sqlite') {
     const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
     other.exec('begin immediate');
@@ -23,7 +25,7 @@ async function holdWriteLock(server: TestServer, kind: DatabaseKind): Promise<Ho
   const other = new pg.Client({ connectionString: server.config.databaseUrl });
   await other.connect();
   await other.query('begin');
-  await other.query('lock table objectives in exclusive mode');
+  await other.query(`lock table ${table} in exclusive mode`);
   return {
     release: async () => {
       await other.query('commit');
@@ -110,5 +112,22 @@ describe.each(databaseKinds)('a write while another process holds the lock (%s)'
     expect(await server!.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1008').execute()).toEqual([]);
     expect((await client.record('SaveObjective', objective('ST1008'))).body).toMatchObject({ success: true });
     expect(await server!.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1008').execute()).toHaveLength(1);
+  });
+
+  it('ends an admin command that cannot get the lock in time with a plain message, changing nothing', async () => {
+    server = await startTestServer({ kind });
+    holder = await holdWriteLock(server, kind, 'reps');
+    const stderr = new PassThrough();
+    let said = '';
+    stderr.on('data', (chunk) => (said += chunk));
+    const env = { DATA_DIR: server.dataDir, DATABASE_URL: server.config.databaseUrl ?? '', LOG_LEVEL: 'silent', DB_BUSY_WAIT_MS: '200' };
+    const code = await runAdmin(['deactivate-rep', '1002'], { stdin: Readable.from(['']), stdout: new PassThrough(), stderr }, env);
+    expect({ code, said }).toEqual({
+      code: 1,
+      said: 'The database stayed locked by another process (a backup, another admin command); nothing was changed. Run the command again.\n',
+    });
+    await holder.release();
+    holder = null;
+    expect(await server.db.selectFrom('reps').select('active').where('id', '=', '1002').executeTakeFirst()).toEqual({ active: 1 });
   });
 });
