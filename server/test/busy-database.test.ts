@@ -1,10 +1,11 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough, Readable } from 'node:stream';
 import { runAdmin } from '../src/admin/run.js';
-import { databaseKinds, startTestServer, TestClient, type DatabaseKind, type TestServer } from './test-server.js';
+import { databaseKinds, startTestServer, TestClient, TINY_JPEG, type DatabaseKind, type TestServer } from './test-server.js';
 
 /** Another process's hold on what a SaveObjective must write: SQLite's write lock, or PostgreSQL's lock on the table. */
 interface Holder {
@@ -94,6 +95,17 @@ describe.each(databaseKinds)('a write while another process holds the lock (%s)'
     }
     const stored = await server!.db.selectFrom('objectives').select('activity').where('store_id', '=', 'ST1007').execute();
     expect(stored).toEqual([{ activity: 'Build a till point display' }]);
+  });
+
+  it('lets a photo wait for the lock while its count runs unflushed, and puts the flushed commits back after it', async () => {
+    const client = await signedIn();
+    holder = await holdWriteLock(server!, kind, 'trust_locks');
+    const upload = client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1002', bin_placed: 'yes' }, new Blob([TINY_JPEG]), 'a.jpg');
+    expect((await client.get('GetCallCycles', { rep_id: '1002' })).status).toBe(200);
+    await holder.release();
+    holder = null;
+    expect((await upload).body).toMatchObject({ success: true });
+    if (kind === 'sqlite') expect(await sql`pragma synchronous`.execute(server!.db)).toMatchObject({ rows: [{ synchronous: 2 }] });
   });
 
   it('answers 503 with Retry-After past the wait bound, stores nothing, and takes the same key again once the lock is let go', async () => {
