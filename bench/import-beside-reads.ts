@@ -7,7 +7,7 @@ import { API_PATH } from '../contract/operations.js';
 import { openDatabase } from '../server/src/db/connect.js';
 import { freshPostgres } from '../server/test/test-server.js';
 import { createBenchDatabase, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
-import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
+import { measured, onBothDatabases, round, type DatabaseKind as Kind, type FigureSpec } from './lib/benchmark.js';
 import { serverScope } from './lib/servers.js';
 import type { Figure } from './lib/figures.js';
 import { generatedStores } from './lib/stores.js';
@@ -25,7 +25,6 @@ const MAX_REQUESTS = 400_000;
 const WRITE_EVERY = 10;
 const CLI = fileURLToPath(new URL('../server/src/admin/cli.ts', import.meta.url));
 
-type Kind = 'sqlite' | 'postgres';
 const specs = (kind: Kind): [FigureSpec, FigureSpec] => [
   {
     id: `import-load.${kind}.p99-ratio`,
@@ -191,14 +190,5 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   }
 }
 
-/** A large store import by the admin command beside a server under steady reads and saves: both databases when DATABASE_URL is set. */
-export const importBesideReadsBenchmark: Benchmark = {
-  name: 'import-load',
-  figures: [...specs('sqlite'), ...(process.env.DATABASE_URL ? specs('postgres') : [])],
-  async run(log) {
-    const figures = await measure('sqlite', log);
-    if (process.env.DATABASE_URL) figures.push(...(await measure('postgres', log)));
-    else log('DATABASE_URL is not set: PostgreSQL is not measured');
-    return figures;
-  },
-};
+/** A large store import by the admin command beside a server under steady reads and saves. */
+export const importBesideReadsBenchmark = onBothDatabases('import-load', specs, measure);

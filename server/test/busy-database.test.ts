@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough, Readable } from 'node:stream';
 import { runAdmin } from '../src/admin/run.js';
-import { databaseKinds, startTestServer, TestClient, TINY_JPEG, type DatabaseKind, type TestServer } from './test-server.js';
+import { databaseKinds, sampleObjective, startTestServer, TestClient, TINY_JPEG, type DatabaseKind, type TestServer } from './test-server.js';
 
 /** Another process's hold on what a SaveObjective must write: SQLite's write lock, or PostgreSQL's lock on the table. */
 interface Holder {
@@ -35,17 +35,7 @@ async function holdWriteLock(server: TestServer, kind: DatabaseKind, table = 'ob
   };
 }
 
-const objective = (storeId: string) => ({
-  activity: 'Build a till point display',
-  s: true,
-  m: false,
-  a: true,
-  r: false,
-  t: true,
-  strategy: 'Till Point',
-  store_id: storeId,
-  rep_id: '1002',
-});
+const objective = (storeId: string) => sampleObjective(storeId, '1002');
 
 /** Counts timer turns from now on: a loop held in a busy wait counts none. */
 function timerTurns() {

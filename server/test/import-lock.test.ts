@@ -7,24 +7,14 @@ import { openDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import { runImport, type ImportKind } from '../src/admin/import/run-import.js';
 import { storesImport } from '../src/admin/import/stores.import.js';
 import { callCyclesImport } from '../src/admin/import/call-cycles.import.js';
-import { databaseKinds, startTestServer, TestClient, type TestServer } from './test-server.js';
+import { databaseKinds, sampleObjective, startTestServer, TestClient, type TestServer } from './test-server.js';
 
 /** The admin command's own connection to the server's database, as another process has it. */
 const adminDatabase = (server: TestServer) => openDatabase({ dataDir: server.dataDir, databaseUrl: server.config.databaseUrl });
 
 const storesCsv = (count: number) => ['id,name,address,latitude,longitude', ...Array.from({ length: count }, (_, i) => `IMP${i},Store ${i},,,`)].join('\n');
 
-const objective = {
-  activity: 'Build a till point display',
-  s: true,
-  m: false,
-  a: true,
-  r: false,
-  t: true,
-  strategy: 'Till Point',
-  store_id: 'ST1007',
-  rep_id: '1002',
-};
+const objective = sampleObjective('ST1007', '1002');
 
 describe.each(databaseKinds)('an import beside a running server (%s)', (kind) => {
   let server: TestServer | null = null;
