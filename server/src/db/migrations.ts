@@ -399,6 +399,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('rass_scans_rep_time').on('rass_scans').columns(['rep_id', 'scanned_at']).execute();
       },
     },
+    // Devices that have signed in to an account keep a share of its sign-in checks for themselves.
+    '013_sign_in_devices': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sign_in_devices')
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('device_hash', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sign_in_devices_pk', ['account', 'device_hash'])
+          .execute();
+        await db.schema.alterTable('sign_in_attempts').addColumn('device_hash', 'text').execute();
+      },
+    },
   };
 }
 
