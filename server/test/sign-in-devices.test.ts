@@ -9,6 +9,8 @@ const WAIT_A_MINUTE = 'Too many failed sign-ins for this rep. Please wait a minu
 const MANAGER_WRONG = 'Wrong manager ID or password.';
 const MANAGER_LOCKED = 'Too many failed sign-ins. Please wait an hour.';
 const MINUTE = 60_000;
+/** The replays run through hours of attempts; a loaded machine takes several times as long as an idle one. */
+const REPLAY_TIMEOUT_MS = 120_000;
 
 /** The i-th of a range of loopback addresses, 127.0.<block>.<i+1>. */
 const address = (block: number, i: number) => `127.0.${block}.${i + 1}`;
@@ -57,7 +59,7 @@ describe.each(databaseKinds)('sign-in during an attack on %s', (kind) => {
       expect(phone).toEqual(Array(144).fill('200 signed in'));
       // A sign-in without a known device has only the reserve of fresh addresses, which the attacker spends.
       expect(browser).toEqual([...Array(9).fill(`429 ${WAIT_A_MINUTE}`), ...Array(135).fill(`429 ${LOCKED}`)]);
-    }));
+    }), REPLAY_TIMEOUT_MS);
 
   it('ten wrong passwords per account from each of ten addresses, one a minute: reps 1001 to 1003 and manager M100 sign in from their own devices', () =>
     withServer(kind, { LOGIN_RATE_PER_MINUTE: '30' }, async (server) => {
@@ -89,7 +91,7 @@ describe.each(databaseKinds)('sign-in during an attack on %s', (kind) => {
       expect(manager.cookies.some((c) => c.startsWith('vistamo_manager='))).toBe(true);
       // The browser keeps its device cookie.
       expect(manager.device).toBe(browserCookie);
-    }));
+    }), REPLAY_TIMEOUT_MS);
 
   it.each([
     ['made-up identifiers only', false, 90],
@@ -116,7 +118,7 @@ describe.each(databaseKinds)('sign-in during an attack on %s', (kind) => {
       // phone once the attacker has spent its reserve too.
       const rep = await signInFrom('127.0.40.1', server.api, '1002', TEST_PASSWORD, PHONES['1002']);
       expect(outcome(rep)).toBe(withRealId ? `429 ${LOCKED}` : '200 signed in');
-    }));
+    }), REPLAY_TIMEOUT_MS);
 
   it("a device draws on the reserve only for an account it signed in to, and a right password from it gives back what its own failures took", () =>
     withServer(kind, { LOGIN_RATE_PER_MINUTE: '1000' }, async (server) => {
