@@ -31,10 +31,7 @@ export class FakeDevice implements Device {
   }
   /** The system's id of this device as `deviceId()` gives it, or the failure it rejects with. */
   id: string | null | Error = null;
-  /** Times `deviceId()` was asked. */
-  idReads = 0;
   async deviceId() {
-    this.idReads++;
     if (this.id instanceof Error) throw this.id;
     return this.id;
   }
