@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
+import { deferred } from '../platform/fakes';
 import { Page, type PageContext } from './page';
 import { DRAWN_PAGES, PageStack, SCREEN_NOT_LOADED } from './page-stack';
 import { ListNavHost, pageDefinition, type ListedPage } from '../testing/list-nav-host';
@@ -143,6 +144,35 @@ describe('PageStack', () => {
     await platform.overlays.loading('Please wait...');
     await nav.push('HomePage');
     expect(platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
+  });
+
+  it.each(['push', 'setRoot'] as const)('%s: the first display begins as the screen starts to show, before its transition ends', async (how) => {
+    const { nav, host } = stack();
+    await nav.setRoot('LoginPage');
+    const transition = deferred<void>();
+    const step = host[how].bind(host);
+    host[how] = async (element) => {
+      await step(element);
+      await transition.promise;
+    };
+    const opening = nav[how]('HomePage');
+    await settle();
+    expect((ProbePage.created.at(-1) as ProbePage).entered).toBe(1);
+    transition.resolve();
+    await opening;
+    expect(nav.names().at(-1)).toBe('HomePage');
+  });
+
+  it('a page whose screen fails to show leaves again, releasing what its first display started', async () => {
+    const { nav, host, logs } = stack();
+    await nav.setRoot('LoginPage');
+    host.push = async () => {
+      throw new Error('transition failed');
+    };
+    await nav.push('HomePage');
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(ProbePage.destroyed).toEqual(['HomePage']);
+    expect(logs).toContain('Navigation failed');
   });
 
   it("sends a screen's first request before its view is drawn", async () => {

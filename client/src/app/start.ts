@@ -86,6 +86,8 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
     .then((m) => m.defineSideMenu())
     .catch((error) => log('The side menu did not load', error));
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
+  // A store call's position watch must start the moment the screen shows, not after a download.
+  void platform.geolocation.prepare().catch((error) => log('The location service did not load', error));
   // What a sign-in uses (the screen it opens, the transition to it, the store for the signed-in
   // marker): loaded while the rep types, so "Sign In" waits only for the server.
   if (stack.names()[0] === 'LoginPage') {

@@ -102,6 +102,8 @@ export interface Coordinates {
 }
 
 export interface Geolocation {
+  /** Loads what a first watch needs ahead of it, so the watch starts at once; nothing is asked of the rep. */
+  prepare(): Promise<void>;
   currentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Coordinates | null>;
   /** Calls back for every update; an update without coordinates arrives as null. Answers the watch's handle. */
   watch(onPosition: (position: Coordinates | null) => void): Promise<string>;
