@@ -9,6 +9,7 @@ import { IonNavHost } from './dom/ion-nav-host';
 import { realTimers } from './page';
 import { Connection } from './connection';
 import { registerOfflineApp } from './offline-app';
+import { RetryNotice } from './retry-notice';
 import { PageStack } from './page-stack';
 import { runPhoneStartup } from './phone-startup';
 import { definitionForSegment, pageRegistry } from './registry';
@@ -69,7 +70,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
       void platform.overlays.alert({ header: 'Error', subHeader: 'Your session has ended. Please sign in again.', buttons: [{ text: 'OK' }] });
       void stack.setRoot('LoginPage').finally(() => (endingSession = false));
     },
-  }, { online: connection.isOnline });
+  }, { online: connection.isOnline, retries: new RetryNotice(platform.overlays, log) });
   const auth = new AuthService(api, platform.keyValue, platform.overlays);
   stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   // The menu's code loads after the first screen shows; its items can be used only once it has.

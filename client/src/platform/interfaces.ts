@@ -10,6 +10,8 @@ export interface HttpRequest {
   body?: string;
   /** Gives up after this long without a whole reply; the failure is a `TimeoutError`. */
   timeoutMs?: number;
+  /** Abandons the request when it aborts (the rep stopped waiting). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -82,6 +84,8 @@ export interface UploadRequest {
   headers: Record<string, string>;
   /** How long the transfer may take for a photo of `bytes`; unlimited when absent. */
   timeoutFor?: (bytes: number) => number;
+  /** Abandons the transfer when it aborts (the rep stopped waiting). */
+  signal?: AbortSignal;
 }
 
 export interface Uploader {
@@ -199,10 +203,18 @@ export interface Overlays {
   prompt(options: { header: string; placeholder: string; buttons: AlertButton[] }): Promise<{ button?: string; text?: string }>;
   /** Shows an element as a modal page. */
   modal(element: HTMLElement): Promise<ModalHandle>;
+  /** A line with one button, above every other overlay and the indicator, until the button or `close`. */
+  notice(options: { message: string; button: string }): Promise<NoticeHandle>;
   /** Called by the page stack whenever another page is shown. */
   pageChanged(): void;
   /** Loads what the overlays need ahead of their first use, so an alert can show even offline. */
   prepare(): Promise<void>;
+}
+
+export interface NoticeHandle {
+  close(): Promise<void>;
+  /** Resolves once the notice has gone: with the button's text when the rep tapped it, else undefined. */
+  closed: Promise<string | undefined>;
 }
 
 export interface ModalHandle {
