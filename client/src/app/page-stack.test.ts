@@ -163,6 +163,32 @@ describe('PageStack', () => {
     expect(nav.names().at(-1)).toBe('HomePage');
   });
 
+  it('the back control pops the top page and answers false at the root, where the app is left', async () => {
+    const { nav } = stack();
+    await nav.setRoot('LoginPage');
+    await nav.push('HomePage');
+    expect(nav.back()).toBe(true);
+    await settle();
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(nav.back()).toBe(false);
+    expect(nav.names()).toEqual(['LoginPage']);
+  });
+
+  it('tells its depth after every change, a failed one included', async () => {
+    const { nav, host } = stack();
+    const depths: number[] = [];
+    nav.onChange((depth) => depths.push(depth));
+    await nav.setRoot('LoginPage');
+    await nav.push('HomePage');
+    await nav.push('CallsPage');
+    await nav.pop();
+    host.failing = 'mount';
+    await nav.push('CallsPage');
+    host.failing = null;
+    await nav.setRoot('HomePage');
+    expect(depths).toEqual([1, 2, 3, 2, 2, 1]);
+  });
+
   it('a page whose screen fails to show leaves again, releasing what its first display started', async () => {
     const { nav, host, logs } = stack();
     await nav.setRoot('LoginPage');

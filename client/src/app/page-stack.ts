@@ -152,8 +152,22 @@ export class PageStack<E = unknown> implements Navigator {
     if (this.top() === page) return this.pop();
   }
 
+  /** Called with the number of pages after every change of the stack (the browser's history follows it). */
+  onChange(listener: (depth: number) => void) {
+    this.changed = listener;
+  }
+
+  private changed: ((depth: number) => void) | null = null;
+
+  /** The phone's back control: pops the top page; at the root answers false, as there is nothing to pop. */
+  back(): boolean {
+    if (this.entries.length <= 1) return false;
+    void this.pop();
+    return true;
+  }
+
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(operation);
+    const run = this.queue.then(operation).finally(() => this.changed?.(this.entries.length));
     this.queue = run.catch((error) => this.log('Navigation failed', error));
     return run.catch(() => undefined);
   }

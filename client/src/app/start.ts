@@ -77,7 +77,12 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
   const loadMenu = loadOnce(() => import('./dom/ionic-menu'));
   const menu = new SideMenu({ close: () => loadMenu().then((m) => m.closeSideMenu('main')) }, stack, auth);
 
-  platform.device.onBackButton(() => void stack.pop());
+  // The phone's back control and the browser's Back both pop the top page; at the root they leave the app.
+  platform.device.onBackButton(() => {
+    if (!stack.back()) void platform.device.leaveApp().catch((error) => log('Leaving the app failed', error));
+  });
+  stack.onChange((depth) => platform.history.follow(depth));
+  platform.history.onBack(() => stack.pop());
 
   // A screen's address opens it alone; every other start begins at the login screen.
   const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');

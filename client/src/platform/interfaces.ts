@@ -150,7 +150,21 @@ export interface Device {
    * that one alone, so a screen can take the press for a while. Answers the handler's removal.
    */
   onBackButton(handler: () => void): () => void;
+  /** Leaves the app as the phone's own back control does at its first screen (none in a browser, whose Back does it). */
+  leaveApp(): Promise<void>;
   log(message: string, detail?: unknown): void;
+}
+
+/**
+ * The browser's session history, kept at one entry per page above the stack's root: the
+ * browser's Back then pops a page as the phone's back control does, and at the root it leaves
+ * the app. Nothing in the installed app, where the phone's back control is the Device's.
+ */
+export interface BrowserHistory {
+  /** The page stack now holds `depth` pages. */
+  follow(depth: number): void;
+  /** Gets each step back the rep takes through the app's entries; it resolves once the page is popped. */
+  onBack(handler: () => Promise<void>): void;
 }
 
 export interface LoadingHandle {
@@ -237,4 +251,5 @@ export interface Platform {
   device: Device;
   overlays: Overlays;
   network: Network;
+  history: BrowserHistory;
 }

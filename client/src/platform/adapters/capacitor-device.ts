@@ -47,6 +47,17 @@ export class CapacitorDevice implements Device {
     };
   }
 
+  /**
+   * Android leaves the app when its back control is pressed on the first screen, but not while
+   * the app listens to that control: the app then moves itself to the back, as Android does.
+   * A browser leaves by its own Back (the session history is kept for it elsewhere).
+   */
+  async leaveApp() {
+    if (!Capacitor.isNativePlatform()) return;
+    const { App } = await import('@capacitor/app');
+    await App.minimizeApp();
+  }
+
   log(message: string, detail?: unknown) {
     if (detail === undefined) console.info(`[vistamo] ${message}`);
     else console.info(`[vistamo] ${message}`, detail);
