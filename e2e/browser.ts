@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/test/test-server';
+import { pinFont } from './pinned-font';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD = path.join(root, 'client/dist-e2e');
@@ -39,6 +40,8 @@ export const SPAR_ROSEBANK = { latitude: -26.1452, longitude: 28.0437 };
 
 export interface AppOptions {
   installed?: boolean;
+  /** The phone system's id of the device, which the installed app sends with its sign-in. */
+  deviceId?: string;
   pushUserId?: string;
   position?: { latitude: number; longitude: number };
   /** The production barcode scanner (the browser's camera) instead of the test build's fake. */
@@ -79,12 +82,15 @@ export async function openApp(browser: Browser, server: TestServer, options: App
     viewport: { width: 390, height: 844 },
     geolocation: options.position ?? SPAR_ROSEBANK,
     permissions: ['geolocation'],
+    // Pixels as the layout checks count them, whatever screen the machine reports.
+    deviceScaleFactor: 1,
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     ...(options.firstVisit ? { serviceWorkers: 'block' as const } : {}),
   });
+  await pinFont(context);
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
-  }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
+  }, { installed: options.installed ?? false, deviceId: options.deviceId, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
   if (options.textScale && options.textScale !== 1) {
     // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
     await context.addInitScript((scale) => {

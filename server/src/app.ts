@@ -8,6 +8,7 @@ import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
+import { BUSY_RETRY_AFTER_SECONDS, isDatabaseBusy } from './db/busy.js';
 import { limitConnectionsPerAddress } from './http/connection-guard.js';
 import { addReplyHeaders, isClientAbort } from './http/security-headers.js';
 import { sendAppPage, serveAppFiles } from './http/app-files.js';
@@ -45,7 +46,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   const clock = deps.clock ?? systemClock;
   const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
   const app: FastifyInstance = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFormat),
     // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
     // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
     // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
@@ -81,6 +82,15 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);
       return reply.code(error.statusCode).send({ success: false, text: error.text });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds a lock for longer than a request may wait (an import, a backup):
+      // nothing was stored, so the same request may be sent again.
+      request.log.warn({ err: error.message }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .send({ success: false, text: 'The server is busy. Please try again in a moment.' });
     }
     const status = error.statusCode ?? 500;
     if (isClientAbort(request.raw, error)) {

@@ -152,6 +152,11 @@ export interface Device {
   onBackButton(handler: () => void): () => void;
   /** Leaves the app as the phone's own back control does at its first screen (none in a browser, whose Back does it). */
   leaveApp(): Promise<void>;
+  /**
+   * The id the phone's system gives this app on this device, in the installed app only; null in a
+   * browser, which has no such id. Rejects when the system cannot give it.
+   */
+  deviceId(): Promise<string | null>;
   log(message: string, detail?: unknown): void;
 }
 

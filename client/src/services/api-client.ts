@@ -53,6 +53,8 @@ export interface CallOptions {
   /** A write whose failure its screen keeps to itself: it is tried again without telling the rep. */
   silent?: boolean;
   timeoutMs?: number;
+  /** Headers of this request beside those the client adds itself. */
+  headers?: Record<string, string>;
 }
 
 /** A write whose first try failed in transport, while the client tries it again. */
@@ -137,8 +139,8 @@ export class ApiClient {
     return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key, signal) =>
       this.http.send(
         op.encoding === 'query'
-          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key), timeoutMs, signal }
-          : { method: 'POST', url: this.url(name), headers: this.headers(key, { 'Content-Type': FORM_TYPE }), body, timeoutMs, signal },
+          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key, options.headers), timeoutMs, signal }
+          : { method: 'POST', url: this.url(name), headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }), body, timeoutMs, signal },
       ),
     );
   }

@@ -120,7 +120,7 @@ export function createHarness(): Harness {
       retries: harness.retryNotice,
     },
   );
-  harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays);
+  harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays, platform.device);
   harness.context = (isRoot = false) => ({
     nav,
     auth: harness.auth,

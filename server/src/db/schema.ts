@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Booleans are stored as 0/1 so one schema serves SQLite and PostgreSQL. */
 type Flag = number;
@@ -34,6 +34,10 @@ export interface CallCycleTable {
   rep_id: string;
   store_id: string;
   weekday: string;
+  /** Monday of the first week this call is in force; null: since before history was kept. */
+  first_week: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Monday of the last week it is in force; null while it is part of the current plan. */
+  last_week: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface VisitTable {
@@ -326,6 +330,7 @@ export interface Database {
   photo_series: PhotoSeriesTable;
   trust_locks: TrustLockTable;
   sign_in_attempts: SignInAttemptTable;
+  sign_in_devices: SignInDeviceTable;
   upload_uses: UploadUseTable;
   idempotency_keys: IdempotencyKeyTable;
   surveys: SurveyTable;
@@ -364,6 +369,16 @@ export interface SignInAttemptTable {
   fresh: Flag;
   failed: Flag;
   at: Millis;
+  /** Set when the attempt drew on the reserve of devices that have signed in: that device's hash. */
+  device_hash: string | null;
+}
+
+/** A device that has signed in to an account: a phone's system id, or a browser's device cookie. */
+export interface SignInDeviceTable {
+  account: string;
+  /** Of the account and the identifier together, so the raw identifier is never stored. */
+  device_hash: string;
+  last_used_at: Millis;
 }
 
 /** One upload a rep started, counted against the hourly allowance. */
