@@ -79,7 +79,7 @@ export async function runImport<T>(
   const seen = new Map<string, number>();
   await db.connection().execute(async (connection) => {
     const ctx: ImportContext = { trx: connection, dialect, now };
-    const value = dialect === 'postgres' ? sql`json` : sql`text`;
+    const value = dialect === 'postgres' ? sql`jsonb` : sql`text`;
     await sql`create temporary table ${sql.table(STAGED)} (seq integer primary key, value ${value} not null)`.execute(connection);
     try {
       let staged = 0;
