@@ -6,7 +6,7 @@ import type { DatabaseHandle } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import * as accounts from './accounts.js';
 import { AdminError } from './accounts.js';
-import { backupSqlite } from './backup.js';
+import { backupSqlite, restoreSqlite } from './sqlite-file.js';
 import { readSecret } from './read-secret.js';
 import { runImport, type ImportKind } from './import/run-import.js';
 import { storesImport } from './import/stores.import.js';
@@ -236,6 +236,18 @@ export const commands: Record<string, Command> = {
       if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.');
       await backupSqlite(ctx.sqliteFile, path.resolve(file));
       say(ctx, `Backed up ${ctx.sqliteFile} to ${file}.`);
+    },
+  },
+  restore: {
+    args: ['FILE'],
+    summary: 'Put a backup made with backup in place of the SQLite database; the server must be stopped.',
+    details:
+      'Refuses while a server or another command has the database open. Checks the backup whole first; keeps the\n' +
+      'database it replaces beside it as vistamo.sqlite.before-restore-DATE-TIME and removes its -wal and -shm files.\n' +
+      'On PostgreSQL use pg_restore instead; photos (DATA_DIR/photos) are restored apart.',
+    async run(ctx, [file]) {
+      if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.');
+      for (const line of await restoreSqlite(path.resolve(file), ctx.sqliteFile, ctx.now())) say(ctx, line);
     },
   },
 };

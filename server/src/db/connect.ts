@@ -16,7 +16,35 @@ export interface DatabaseHandle {
   created: boolean;
 }
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<DatabaseHandle> {
+/** A SQLite file that fails SQLite's own checks: the server must not start on it. */
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, problem: string) {
+    super(
+      `The database ${file} is damaged (SQLite's quick_check: ${problem}), so the server does not start on it.\n` +
+        'Restore the latest backup: stop everything that uses the database, then run\n' +
+        '  npm run admin -- restore /path/to/backup.sqlite\n' +
+        'which keeps the damaged file aside, and start the server again.',
+    );
+  }
+}
+
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** SQLite's quick_check (pages and records, not index contents); throws on the first problems it finds. */
+function quickCheck(sqlite: SQLite.Database, file: string) {
+  const rows = sqlite.pragma('quick_check(3)') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length) throw new DamagedDatabaseError(file, problems.join('; '));
+}
+
+export async function openDatabase(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  sqliteFile?: string;
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** Runs SQLite's quick_check before anything else: the server's own start asks for it, other processes on the file do not. */
+  quickCheck?: boolean;
+}): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   if (options.databaseUrl) {
@@ -36,7 +64,14 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     fs.mkdirSync(options.dataDir, { recursive: true });
     const file = options.sqliteFile ?? path.join(options.dataDir, 'vistamo.sqlite');
     const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      if (options.quickCheck) quickCheck(sqlite, file);
+    } catch (error) {
+      sqlite.close();
+      const code = (error as { code?: string }).code;
+      throw code && DAMAGE_CODES.has(code) ? new DamagedDatabaseError(file, (error as Error).message) : error;
+    }
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
