@@ -26,7 +26,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
   });
 
   /** Writes a CSV text to a scratch file and answers its path. */
-  const csv = (name: string, text: string) => {
+  const csv = (name: string, text: string | Buffer) => {
     const file = path.join(scratch, name);
     fs.writeFileSync(file, text);
     return file;
@@ -200,6 +200,62 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect(run.stderr).toContain('fix the 2 problems above');
   });
 
+  const storeNamed = async (id: string) => server.db.selectFrom('stores').select(['id', 'name', 'address']).where('id', '=', id).execute();
+
+  it.each([
+    [
+      'text in Windows-1252',
+      ['stores-windows-1252.csv'],
+      'stores-windows-1252.csv:3: this line is not UTF-8 text (byte 0xE9 after "C-201,Caf"): save it as CSV UTF-8, or name the encoding it is in, e.g. --encoding windows-1252',
+    ],
+    [
+      'a U+FFFD where a converter lost a letter',
+      ['stores-replacement-char.csv'],
+      'stores-replacement-char.csv:2:2 (name): holds U+FFFD (\ufffd), the mark of a character lost when the text was converted before: put the right letter back in the file',
+    ],
+    [
+      'columns separated by semicolons',
+      ['stores-semicolon.csv'],
+      'stores-semicolon.csv:1: the columns are separated by ";", not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)',
+    ],
+    ['an encoding nobody knows', ['--encoding', 'klingon', 'stores-windows-1252.csv'], '--encoding "klingon" is not an encoding this command knows; name one such as windows-1252, iso-8859-15 or utf-8.'],
+  ])('refuses %s, saying how to save the file, and stores nothing', async (_what, args, problem) => {
+    const run = await admin(['import-stores', ...args.map((a) => (a.endsWith('.csv') ? fixture(a) : a))]);
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr.split('\n')[0]).toBe(problem);
+    expect(await storeNamed('C-201')).toEqual([]);
+    expect(await storeNamed('C-200')).toEqual([]);
+  });
+
+  it.each([
+    ['converts a file in the encoding named', ['--encoding', 'windows-1252', 'stores-windows-1252.csv']],
+    ['takes UTF-8 with a byte order mark, as spreadsheets save it', ['stores-utf8-bom.csv']],
+  ])('%s', async (_what, args) => {
+    const run = await admin(['import-stores', ...args.map((a) => (a.endsWith('.csv') ? fixture(a) : a))]);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(await storeNamed('C-201')).toEqual([{ id: 'C-201', name: 'Café Müller', address: 'Bahnhofstraße 3' }]);
+    await server.db.deleteFrom('stores').where('id', 'in', ['C-200', 'C-201']).execute();
+  });
+
+  it('reads UTF-8 whose letters straddle the pieces a file is read in, and places a bad byte past them on its line', async () => {
+    const PIECE = 64 * 1024;
+    let text = 'id,name,address,latitude,longitude\n';
+    for (let i = 0; Buffer.byteLength(text) < PIECE - 100; i++) text += `L-${i},Müller ${i},,,\n`;
+    // An "é" whose two bytes end the first piece and begin the second.
+    text += `L-x,${'a'.repeat(PIECE - 1 - Buffer.byteLength(text) - 'L-x,'.length)}é,,,\nL-y,Café,,,\n`;
+    const good = await admin(['import-stores', csv('straddle.csv', text)]);
+    expect(good).toMatchObject({ code: 0, stderr: '' });
+    expect((await storeNamed('L-x'))[0].name).toMatch(/^a+é$/);
+    expect(await storeNamed('L-y')).toEqual([{ id: 'L-y', name: 'Café', address: null }]);
+
+    const lines = text.split('\n').length;
+    const bad = Buffer.concat([Buffer.from(text), Buffer.from('L-z,Caf\xe9,,,\n', 'latin1')]);
+    const run = await admin(['import-stores', csv('straddle-bad.csv', bad)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.split('\n')[0]).toMatch(new RegExp(`^straddle-bad\\.csv:${lines}: this line is not UTF-8 text \\(byte 0xE9 after "L-z,Caf"\\)`));
+    await server.db.deleteFrom('stores').where('id', 'like', 'L-%').execute();
+  });
+
   it('updates rows matched by their ids: a rep keeps their password, one made inactive is signed out, a promotion takes its new stores', async () => {
     await importAll();
     await admin(['set-password', 'R-7'], `${PASSWORD}\n`);
@@ -245,7 +301,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect(await admin(['import-call-cycles', fixture('call-cycles.csv')])).toMatchObject({ code: 0 });
     expect(await admin(['import-stores', '--replace', fixture('stores.csv')])).toMatchObject({
       code: 1,
-      stderr: 'import-stores takes no option --replace.\n\nUsage: npm run admin -- import-stores FILE\n',
+      stderr: 'import-stores takes no option --replace.\n\nUsage: npm run admin -- import-stores [--encoding NAME] FILE\n',
     });
   });
 

@@ -9,6 +9,7 @@ import { AdminError } from './accounts.js';
 import { backupSqlite, restoreSqlite } from './sqlite-file.js';
 import { readSecret } from './read-secret.js';
 import { runImport, type ImportKind } from './import/run-import.js';
+import { checkEncoding } from './import/csv-rows.js';
 import { storesImport } from './import/stores.import.js';
 import { repsImport } from './import/reps.import.js';
 import { callCyclesImport } from './import/call-cycles.import.js';
@@ -38,9 +39,11 @@ export interface Command {
   args: string[];
   /** Switches the command takes, with what each does. */
   flags?: Record<string, string>;
+  /** Options that take a value: what the help calls the value, and what the option does. */
+  options?: Record<string, { value: string; text: string }>;
   summary: string;
   details?: string;
-  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>): Promise<void>;
+  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>, options: Readonly<Record<string, string>>): Promise<void>;
 }
 
 const say = (ctx: CommandContext, line: string) => ctx.io.stdout.write(`${line}\n`);
@@ -90,16 +93,19 @@ function importCommand(
   return {
     args: ['FILE'],
     flags,
+    options: { encoding: { value: 'NAME', text: 'the encoding the file is in, when not UTF-8 (e.g. windows-1252); it is converted on import' } },
     summary,
     details,
-    async run(ctx, [file], given) {
+    async run(ctx, [file], given, { encoding }) {
+      const unknown = encoding === undefined ? null : checkEncoding(encoding);
+      if (unknown) throw new AdminError(`--encoding ${unknown}.`);
       try {
         fs.accessSync(file, fs.constants.R_OK);
       } catch {
         throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
       }
       const { db, dialect } = await ctx.database();
-      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now());
+      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now(), { encoding });
       if (result.problems.any) {
         for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
         throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
@@ -109,7 +115,7 @@ function importCommand(
   };
 }
 
-const FILE_HINT = 'FILE is a CSV file in UTF-8 whose first line names the columns, in any order.';
+const FILE_HINT = 'FILE is a CSV file in UTF-8 (or the encoding --encoding names) whose first line names the columns, in any order.';
 
 export const commands: Record<string, Command> = {
   'add-rep': {

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { DialectName } from '../../db/migrations.js';
-import { csvRows, ImportProblems, type ColumnSpec, type CsvRow } from './csv-rows.js';
+import { csvRows, ImportProblems, type ColumnSpec, type CsvReadOptions, type CsvRow } from './csv-rows.js';
 
 export interface CheckedRow<T> {
   row: CsvRow;
@@ -52,6 +52,7 @@ export async function runImport<T>(
   file: string,
   kind: ImportKind<T>,
   now: number,
+  read: CsvReadOptions = {},
 ): Promise<ImportResult> {
   const problems = new ImportProblems(file);
   let rows = 0;
@@ -65,7 +66,7 @@ export async function runImport<T>(
         if (!problems.any) await kind.write(ctx, passed);
         batch = [];
       };
-      for await (const row of csvRows(file, kind.columns, problems)) {
+      for await (const row of csvRows(file, kind.columns, problems, read)) {
         rows += 1;
         const value = kind.check(row);
         if (value === undefined) continue;
