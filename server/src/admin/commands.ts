@@ -62,10 +62,13 @@ function passwordCommand(
   command: Omit<Command, 'run'>,
   prompt: (id: string) => string,
   act: (ctx: CommandContext, db: Kysely<Database>, args: string[], secret: string) => Promise<string>,
+  /** Refuses arguments before the password is asked for. */
+  check: (args: string[]) => void = () => {},
 ): Command {
   return {
     ...command,
     async run(ctx, args) {
+      check(args);
       const secret = await password(ctx, prompt(args[0]));
       const { db } = await ctx.database();
       say(ctx, await act(ctx, db, args, secret));
@@ -121,10 +124,11 @@ export const commands: Record<string, Command> = {
   'add-rep': {
     args: ['REP_ID', 'NAME'],
     summary: 'Add a rep. The rep signs in once a password is set with set-password.',
-    async run(ctx, [id, name]) {
+    async run(ctx, [givenId, givenName]) {
+      accounts.newAccount('rep', givenId, givenName);
       const { db } = await ctx.database();
-      await accounts.addRep(db, id, name);
-      say(ctx, `Added rep ${id} (${name}). Set a password with: npm run admin -- set-password ${id}`);
+      const { id, name } = await accounts.addRep(db, givenId, givenName);
+      say(ctx, `Added rep ${id} (${name}). Set a password with "npm run admin -- set-password ${id}".`);
     },
   },
   'deactivate-rep': {
@@ -156,11 +160,12 @@ export const commands: Record<string, Command> = {
       summary: 'Add a back-office manager; the password is read from standard input.',
       details: 'Assign the manager their reps with assign-reps.',
     },
-    (id) => `Password for manager ${id}`,
-    async (ctx, db, [id, name], secret) => {
-      await accounts.addManager(db, id, name, secret, ctx.now());
+    (id) => `Password for manager ${id.trim()}`,
+    async (ctx, db, [givenId, givenName], secret) => {
+      const { id, name } = await accounts.addManager(db, givenId, givenName, secret, ctx.now());
       return `Added manager ${id} (${name}).`;
     },
+    ([id, name]) => accounts.newAccount('manager', id, name),
   ),
   'set-manager-password': setPasswordCommand('manager', {
     args: ['MANAGER_ID'],

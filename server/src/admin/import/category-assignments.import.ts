@@ -4,6 +4,7 @@ import { storeReferencePicture } from '../../areas/pictureofsuccess/reference-pi
 import { upsertById } from '../../db/upsert-by-id.js';
 import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface AssignmentRow {
   id: string;
@@ -87,7 +88,7 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
       const id = cell.id(row, 'id');
       const store_id = cell.id(row, 'store_id');
       const category_id = cell.id(row, 'category_id');
-      const category_name = cell.text(row, 'category_name', { max: 200, required: true });
+      const category_name = cell.text(row, 'category_name', NAME_RULE);
       const picture = withPicture ? cell.text(row, 'reference_picture', { max: 1000 }) : '';
       if (picture) {
         const problem = pictures.problem(picture);

@@ -2,6 +2,7 @@ import { KnownIds, type ImportKind } from './run-import.js';
 import { upsertById } from '../../db/upsert-by-id.js';
 import { advanceSerial } from './serial-ids.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface PromotionRow {
   id: number;
@@ -24,7 +25,7 @@ export function promotionsImport(): ImportKind<PromotionRow> {
     columns: [{ name: 'id' }, { name: 'name' }, { name: 'bins_target' }, { name: 'starts_on' }, { name: 'ends_on' }, { name: 'stores' }],
     check(row) {
       const id = cell.integer(row, 'id', 1, 2_000_000_000);
-      const name = cell.text(row, 'name', { max: 200, required: true });
+      const name = cell.text(row, 'name', NAME_RULE);
       const bins_target = cell.integer(row, 'bins_target', 0, 100_000);
       const starts_on = cell.date(row, 'starts_on');
       const ends_on = cell.date(row, 'ends_on');

@@ -1,6 +1,7 @@
 import { UNKNOWN_REP_HASH } from '../../areas/auth/passwords.js';
 import type { ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface RepRow {
   id: string;
@@ -19,7 +20,7 @@ export function repsImport(): ImportKind<RepRow> {
     columns: [{ name: 'id' }, { name: 'name' }, { name: 'active', optional: true }],
     check(row) {
       const id = cell.id(row, 'id');
-      const name = cell.text(row, 'name', { max: 200, required: true });
+      const name = cell.text(row, 'name', NAME_RULE);
       const active = row.has('active') ? cell.flag(row, 'active', true) : null;
       if (id === undefined || name === undefined || active === undefined) return undefined;
       return active === null ? { id, name } : { id, name, active };

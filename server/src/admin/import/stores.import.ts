@@ -1,6 +1,7 @@
 import type { ImportKind } from './run-import.js';
 import { upsertById } from '../../db/upsert-by-id.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface StoreRow {
   id: string;
@@ -17,7 +18,7 @@ export function storesImport(): ImportKind<StoreRow> {
     columns: [{ name: 'id' }, { name: 'name' }, { name: 'address', optional: true }, { name: 'latitude' }, { name: 'longitude' }],
     check(row) {
       const id = cell.id(row, 'id');
-      const name = cell.text(row, 'name', { max: 200, required: true });
+      const name = cell.text(row, 'name', NAME_RULE);
       const address = cell.text(row, 'address', { max: 500 });
       const latitude = cell.optionalNumber(row, 'latitude', -90, 90);
       const longitude = cell.optionalNumber(row, 'longitude', -180, 180);
