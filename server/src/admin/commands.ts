@@ -8,7 +8,7 @@ import * as accounts from './accounts.js';
 import { AdminError } from './accounts.js';
 import { backupSqlite, restoreSqlite } from './sqlite-file.js';
 import { readSecret } from './read-secret.js';
-import { runImport, type ImportKind } from './import/run-import.js';
+import { runImport, type ImportKind, type ImportResult } from './import/run-import.js';
 import { checkEncoding } from './import/csv-rows.js';
 import { storesImport } from './import/stores.import.js';
 import { repsImport } from './import/reps.import.js';
@@ -113,9 +113,18 @@ function importCommand(
         for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
         throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
       }
-      say(ctx, `Imported ${result.rows} ${result.noun} from ${file}.`);
+      say(ctx, importSummary(file, result));
     },
   };
+}
+
+/** What an import did, counted as it really changed the database. */
+function importSummary(file: string, { rows, noun, counted, changes }: ImportResult): string {
+  const { added, updated, unchanged, removed } = changes;
+  if (added + updated + removed === 0) return `Nothing changed: the database already holds the ${rows} ${noun} of ${file} as they are.`;
+  const counts = `${added} added, ${updated} updated, ${unchanged} unchanged${removed ? `, ${removed} removed` : ''}`;
+  const of = counted ? `; its ${added + updated + unchanged} ${counted}: ` : ': ';
+  return `Imported ${rows} ${noun} from ${file}${of}${counts}.`;
 }
 
 const FILE_HINT = 'FILE is a CSV file in UTF-8 (or the encoding --encoding names) whose first line names the columns, in any order.';

@@ -44,22 +44,24 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
     verify: (ctx, batch) => withKnownRepAndStore(ctx, batch, reps, stores),
     async write({ trx }, batch) {
       const rows = batch.map((b) => b.value);
-      await trx
+      const { numInsertedOrUpdatedRows } = await trx
         .insertInto('call_cycles')
         .values(rows)
         .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).doNothing())
-        .execute();
-      if (!options.replace) return;
+        .executeTakeFirstOrThrow();
+      const changes = { added: Number(numInsertedOrUpdatedRows ?? 0n), unchanged: rows.length - Number(numInsertedOrUpdatedRows ?? 0n) };
+      if (!options.replace) return changes;
       if (!started) {
         await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
         started = true;
       }
       const values = sql.join(rows.map((r) => sql`(${r.rep_id}, ${r.weekday}, ${r.store_id})`));
       await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) values ${values} on conflict do nothing`.execute(trx);
+      return changes;
     },
     async finish({ trx }) {
       if (!started) return;
-      await sql`
+      const { numAffectedRows } = await sql`
         delete from call_cycles
         where rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
           and not exists (
@@ -67,6 +69,7 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
             where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
           )`.execute(trx);
       await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
+      return { removed: Number(numAffectedRows ?? 0n) };
     },
   };
 }

@@ -44,7 +44,7 @@ export function productsImport(): ImportKind<ProductRow> {
         places.set(value.category_id, sort_order);
         return { ...value, sort_order };
       });
-      await upsertById(trx, 'products', rows, ['category_id', 'name', 'barcode', 'barcode_key', 'sort_order']);
+      return upsertById(trx, 'products', rows, ['category_id', 'name', 'barcode', 'barcode_key', 'sort_order']);
     },
   };
 }

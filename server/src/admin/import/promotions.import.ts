@@ -13,6 +13,8 @@ interface PromotionRow {
   stores: string[];
 }
 
+const sameSet = (stored: ReadonlySet<string>, given: readonly string[]) => stored.size === given.length && given.every((s) => stored.has(s));
+
 /**
  * id,name,bins_target,starts_on,ends_on,stores: `bins_target` is the bins each rep is asked to
  * place a week; `stores` lists the store ids that run it, separated by ";", and replaces the
@@ -50,12 +52,19 @@ export function promotionsImport(): ImportKind<PromotionRow> {
     },
     async write({ trx }, batch) {
       const promotions = batch.map(({ value: { stores: _stores, ...promotion } }) => promotion);
-      await upsertById(trx, 'promotions', promotions, ['name', 'bins_target', 'starts_on', 'ends_on']);
-      await trx.deleteFrom('store_promotions').where('promotion_id', 'in', promotions.map((p) => p.id)).execute();
-      const links = batch.flatMap(({ value }) => value.stores.map((store_id) => ({ store_id, promotion_id: value.id })));
-      for (let i = 0; i < links.length; i += 1000) {
-        await trx.insertInto('store_promotions').values(links.slice(i, i + 1000)).execute();
+      const written = await upsertById(trx, 'promotions', promotions, ['name', 'bins_target', 'starts_on', 'ends_on']);
+      const stored = new Map<number, Set<string>>();
+      const links = await trx.selectFrom('store_promotions').select(['promotion_id', 'store_id']).where('promotion_id', 'in', promotions.map((p) => p.id)).execute();
+      for (const { promotion_id, store_id } of links) stored.set(promotion_id, (stored.get(promotion_id) ?? new Set()).add(store_id));
+      // Only the promotions whose list of stores differs from the file's get theirs replaced.
+      const moved = batch.map((b) => b.value).filter((p) => !sameSet(stored.get(p.id) ?? new Set(), p.stores));
+      if (moved.length) await trx.deleteFrom('store_promotions').where('promotion_id', 'in', moved.map((p) => p.id)).execute();
+      const newLinks = moved.flatMap((p) => p.stores.map((store_id) => ({ store_id, promotion_id: p.id })));
+      for (let i = 0; i < newLinks.length; i += 1000) {
+        await trx.insertInto('store_promotions').values(newLinks.slice(i, i + 1000)).execute();
       }
+      const movedOnly = moved.filter((p) => !written.written.has(p.id)).length;
+      return { added: written.added, updated: written.updated + movedOnly, unchanged: written.unchanged - movedOnly };
     },
     finish: (ctx) => advanceSerial(ctx, 'promotions'),
   };

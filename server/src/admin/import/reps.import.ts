@@ -27,17 +27,27 @@ export function repsImport(): ImportKind<RepRow> {
     },
     key: (r) => r.id,
     async write({ trx }, batch) {
+      const stored = new Set((await trx.selectFrom('reps').select('id').where('id', 'in', batch.map((b) => b.value.id)).execute()).map((r) => r.id));
+      const changes = { added: 0, updated: 0, unchanged: 0 };
       for (const { value } of batch) {
-        await trx
+        const active = value.active === undefined ? undefined : value.active ? 1 : 0;
+        const written = await trx
           .insertInto('reps')
-          .values({ id: value.id, name: value.name, password_hash: UNKNOWN_REP_HASH, active: value.active === false ? 0 : 1 })
+          .values({ id: value.id, name: value.name, password_hash: UNKNOWN_REP_HASH, active: active ?? 1 })
           .onConflict((oc) =>
-            oc.column('id').doUpdateSet(value.active === undefined ? { name: value.name } : { name: value.name, active: value.active ? 1 : 0 }),
+            oc
+              .column('id')
+              .doUpdateSet(active === undefined ? { name: value.name } : { name: value.name, active })
+              // A rep already stored as the row has them is not written.
+              .where((eb) => eb.or([eb('reps.name', 'is distinct from', value.name), ...(active === undefined ? [] : [eb('reps.active', 'is distinct from', active)])])),
           )
-          .execute();
+          .returning('id')
+          .executeTakeFirst();
+        changes[!written ? 'unchanged' : stored.has(value.id) ? 'updated' : 'added'] += 1;
       }
       const inactive = batch.filter((b) => b.value.active === false).map((b) => b.value.id);
       if (inactive.length) await trx.deleteFrom('sessions').where('rep_id', 'in', inactive).execute();
+      return changes;
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { DialectName } from '../../db/migrations.js';
+import type { RowChanges } from '../../db/upsert-by-id.js';
 import { csvRows, ImportProblems, type ColumnSpec, type CsvReadOptions, type CsvRow } from './csv-rows.js';
 
 export interface CheckedRow<T> {
@@ -14,26 +15,36 @@ export interface ImportContext {
   now: number;
 }
 
+/** What an import changed, counted in its kind's units (rows, or surveys). */
+export interface ImportChanges extends RowChanges {
+  removed: number;
+}
+
 /** One kind of CSV file: its columns, how a row is checked and how checked rows are stored. */
 export interface ImportKind<T> {
   /** What the rows are, in the plural ("stores"). */
   noun: string;
+  /** What the changes are counted in, when not the rows ("surveys"). */
+  counted?: string;
   columns: readonly ColumnSpec[];
   check(row: CsvRow): T | undefined;
   /** The row's own id, when rows are matched by one: it may appear only once in a file. */
   key?(value: T): string;
   /** Checks what a batch refers to (stores, reps) and records faults on its rows; returns the rows that pass. */
   verify?(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<CheckedRow<T>[]>;
-  /** Stores a batch; only called while the file has shown no problem. */
-  write(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<void>;
-  /** Runs once after the last row, before the transaction commits. */
-  finish?(ctx: ImportContext): Promise<void>;
+  /** Stores a batch, answering what it changed; only called while the file has shown no problem. */
+  write(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<Partial<ImportChanges> | void>;
+  /** Runs once after the last row, before the transaction commits; may add to what changed. */
+  finish?(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
 }
 
 export interface ImportResult {
   file: string;
   noun: string;
   rows: number;
+  /** Counted in `counted` when the kind says so. */
+  changes: ImportChanges;
+  counted?: string;
   problems: ImportProblems;
 }
 
@@ -56,6 +67,10 @@ export async function runImport<T>(
 ): Promise<ImportResult> {
   const problems = new ImportProblems(file);
   let rows = 0;
+  const changes: ImportChanges = { added: 0, updated: 0, unchanged: 0, removed: 0 };
+  const count = (more: Partial<ImportChanges> | void) => {
+    for (const key of ['added', 'updated', 'unchanged', 'removed'] as const) changes[key] += more?.[key] ?? 0;
+  };
   const seen = new Map<string, number>();
   try {
     await db.transaction().execute(async (trx) => {
@@ -63,7 +78,7 @@ export async function runImport<T>(
       let batch: CheckedRow<T>[] = [];
       const flush = async () => {
         const passed = kind.verify ? await kind.verify(ctx, batch) : batch;
-        if (!problems.any) await kind.write(ctx, passed);
+        if (!problems.any) count(await kind.write(ctx, passed));
         batch = [];
       };
       for await (const row of csvRows(file, kind.columns, problems, read)) {
@@ -84,12 +99,12 @@ export async function runImport<T>(
       }
       if (batch.length) await flush();
       if (problems.any) throw new RolledBack();
-      await kind.finish?.(ctx);
+      count(await kind.finish?.(ctx));
     });
   } catch (error) {
     if (!(error instanceof RolledBack)) throw error;
   }
-  return { file, noun: kind.noun, rows, problems };
+  return { file, noun: kind.noun, rows, changes, counted: kind.counted, problems };
 }
 
 /** Ids of `table` known to exist, looked up once each, so a long file asks about each id once. */

@@ -31,7 +31,7 @@ export function storesImport(): ImportKind<StoreRow> {
     },
     key: (s) => s.id,
     async write({ trx }, batch) {
-      await upsertById(trx, 'stores', batch.map((b) => b.value), ['name', 'address', 'latitude', 'longitude']);
+      return upsertById(trx, 'stores', batch.map((b) => b.value), ['name', 'address', 'latitude', 'longitude']);
     },
   };
 }
