@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Weekday } from '../../../../contract/operations.js';
 import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { weekDates } from '../../http/calendar.js';
+import { nextDate } from '../../areas/calls/plan.js';
 
 interface CallRow {
   rep_id: string;
@@ -26,6 +28,9 @@ const FILE_CALLS = 'import_file_calls';
 /**
  * rep_id,weekday,store_id: one planned call a row. Calls already planned are left as they are;
  * with `replace`, the reps named in the file keep exactly the file's calls and lose the others.
+ * The plan changes by whole weeks and keeps its history: a new call is in force from this week,
+ * a call dropped is closed with last week as its last one (or forgotten when it only began this
+ * week), so past weeks are still judged against the plan they had.
  */
 export function callCyclesImport(options: { replace?: boolean } = {}): ImportKind<CallRow> {
   const reps = new KnownIds('reps');
@@ -42,14 +47,16 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
       return { rep_id, weekday, store_id };
     },
     verify: (ctx, batch) => withKnownRepAndStore(ctx, batch, reps, stores),
-    async write({ trx }, batch) {
+    async write({ trx, now }, batch) {
       const rows = batch.map((b) => b.value);
+      const thisWeek = weekDates(now).Monday;
       const { numInsertedOrUpdatedRows } = await trx
         .insertInto('call_cycles')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).doNothing())
+        .values(rows.map((r) => ({ ...r, first_week: thisWeek })))
+        .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).where('last_week', 'is', null).doNothing())
         .executeTakeFirstOrThrow();
-      const changes = { added: Number(numInsertedOrUpdatedRows ?? 0n), unchanged: rows.length - Number(numInsertedOrUpdatedRows ?? 0n) };
+      const added = Number(numInsertedOrUpdatedRows ?? 0n);
+      const changes = { added, unchanged: rows.length - added };
       if (!options.replace) return changes;
       if (!started) {
         await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
@@ -59,17 +66,20 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
       await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) values ${values} on conflict do nothing`.execute(trx);
       return changes;
     },
-    async finish({ trx }) {
+    async finish({ trx, now }) {
       if (!started) return;
-      const { numAffectedRows } = await sql`
-        delete from call_cycles
-        where rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
+      const thisWeek = weekDates(now).Monday;
+      const dropped = sql`
+        rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
+          and last_week is null
           and not exists (
             select 1 from ${sql.table(FILE_CALLS)} f
             where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
-          )`.execute(trx);
+          )`;
+      const forgotten = await sql`delete from call_cycles where ${dropped} and first_week = ${thisWeek}`.execute(trx);
+      const closed = await sql`update call_cycles set last_week = ${nextDate(thisWeek, -7)} where ${dropped}`.execute(trx);
       await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
-      return { removed: Number(numAffectedRows ?? 0n) };
+      return { removed: Number(forgotten.numAffectedRows ?? 0n) + Number(closed.numAffectedRows ?? 0n) };
     },
   };
 }
