@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import path from 'node:path';
 import { storeReferencePicture } from '../../areas/pictureofsuccess/reference-pictures.js';
 import { upsertById } from '../../db/upsert-by-id.js';
-import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
+import { KnownIds, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
 import { NAME_RULE } from '../rules.js';
 
@@ -73,7 +73,8 @@ class PictureFiles {
 function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: string): ImportKind<AssignmentRow> {
   const stores = new KnownIds('stores');
   const pictures = new PictureFiles(baseDir);
-  const names = new Map<string, { name: string; line: number }>();
+  /** Each category's name, with the line and record of the first row that names it. */
+  const names = new Map<string, { name: string; line: number; first: string }>();
   const places = new Map<string, number>();
   const withPicture = kind === 'compliance';
   return {
@@ -109,11 +110,11 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
         if (named && named.name !== value.category_name) {
           return row.fault('category_name', `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`), false;
         }
-        if (!named) names.set(value.category_id, { name: value.category_name, line: row.line });
+        if (!named) names.set(value.category_id, { name: value.category_name, line: row.line, first: value.id });
         return true;
       });
     },
-    async write(ctx, batch: CheckedRow<AssignmentRow>[]) {
+    async write(ctx, batch: { value: AssignmentRow }[]) {
       const { trx } = ctx;
       const categories = new Map(batch.map(({ value }) => [value.category_id, value.category_name]));
       const { written: renamed } = await upsertById(
@@ -125,7 +126,7 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
       const table = withPicture ? 'pos_assignments' : 'rass_assignments';
       const stored = new Set((await trx.selectFrom(table).select('poc_id').where('poc_id', 'in', batch.map((b) => b.value.id)).execute()).map((r) => r.poc_id));
       const changes = { added: 0, updated: 0, unchanged: 0 };
-      for (const { row, value } of batch) {
+      for (const { value } of batch) {
         const sort_order = (places.get(value.store_id) ?? 0) + 1;
         places.set(value.store_id, sort_order);
         const assignment = { poc_id: value.id, store_id: value.store_id, category_id: value.category_id, sort_order };
@@ -148,7 +149,7 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
           .returning('poc_id')
           .executeTakeFirst();
         // A category renamed counts once, on the row of the file that first names it.
-        const categoryChanged = renamed.has(value.category_id) && names.get(value.category_id)?.line === row.line;
+        const categoryChanged = renamed.has(value.category_id) && names.get(value.category_id)?.first === value.id;
         changes[!stored.has(value.id) ? 'added' : written || categoryChanged ? 'updated' : 'unchanged'] += 1;
       }
       return changes;
