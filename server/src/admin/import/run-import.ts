@@ -24,8 +24,24 @@ export interface ImportChanges extends RowChanges {
 /** The table, private to the import's connection, that holds the checked rows until they are stored. */
 export const STAGED = 'import_staged';
 
-/** One kind of CSV file: its columns, how a row is checked and how checked rows are stored. */
-export interface ImportKind<T> {
+/** One kind of CSV file: its columns, how a row is checked and how checked rows are stored (one of the two ways). */
+export type ImportKind<T> = ImportKindBase<T> & (
+  | {
+      /** Stores a batch of checked rows, in file order, answering what it changed; only called once the whole file has shown no problem. */
+      write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | void>;
+      writeStaged?: never;
+    }
+  | {
+      /**
+       * Stores every staged row at once, set-based, for the kinds whose files run to hundreds of
+       * thousands of rows: `STAGED` holds `seq` (file order) and `value` (the checked row as JSON).
+       */
+      writeStaged(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
+      write?: never;
+    }
+);
+
+interface ImportKindBase<T> {
   /** What the rows are, in the plural ("stores"). */
   noun: string;
   /** What the changes are counted in, when not the rows ("surveys"). */
@@ -36,14 +52,6 @@ export interface ImportKind<T> {
   key?(value: T): string;
   /** Checks what a batch refers to (stores, reps) and records faults on its rows; returns the rows that pass. */
   verify?(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<CheckedRow<T>[]>;
-  /** Stores a batch of checked rows, in file order, answering what it changed; only called once the whole file has shown no problem. */
-  write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | void>;
-  /**
-   * Stores every staged row at once, in place of `write` (set-based, for the kinds whose files
-   * run to hundreds of thousands of rows): `STAGED` holds `seq` (file order) and `value` (the
-   * checked row as JSON).
-   */
-  writeStaged?(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
   /** Runs once after the last row, before the transaction commits; may add to what changed. */
   finish?(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
 }
@@ -85,7 +93,7 @@ export async function runImport<T>(
   const seen = new Map<string, number>();
   await db.connection().execute(async (connection) => {
     const ctx: ImportContext = { trx: connection, dialect, now };
-    const value = dialect === 'postgres' ? sql`json` : sql`text`;
+    const value = dialect === 'postgres' ? sql`jsonb` : sql`text`;
     await sql`create temporary table ${sql.table(STAGED)} (seq integer primary key, value ${value} not null)`.execute(connection);
     try {
       let staged = 0;
@@ -119,7 +127,7 @@ export async function runImport<T>(
       await connection.transaction().execute(async (trx) => {
         const stored: ImportContext = { trx, dialect, now };
         if (kind.writeStaged) count(await kind.writeStaged(stored));
-        else count(await writeInBatches(stored, kind, staged));
+        else count(await writeInBatches(stored, kind.write, staged));
         count(await kind.finish?.(stored));
       });
     } finally {
@@ -135,14 +143,18 @@ function addChanges(changes: ImportChanges, more: Partial<ImportChanges> | void)
   for (const key of ['added', 'updated', 'unchanged', 'removed'] as const) changes[key] += more?.[key] ?? 0;
 }
 
-/** Hands the staged rows to `kind.write` in file order, a batch at a time; answers what they changed. */
-async function writeInBatches<T>(ctx: ImportContext, kind: ImportKind<T>, staged: number) {
+/** Hands the staged rows to `write` in file order, a batch at a time; answers what they changed. */
+async function writeInBatches<T>(
+  ctx: ImportContext,
+  write: (ctx: ImportContext, batch: { value: T }[]) => Promise<Partial<ImportChanges> | void>,
+  staged: number,
+) {
   const changes = noChanges();
   for (let from = 1; from <= staged; from += BATCH_ROWS) {
     const batch = await sql<{ value: unknown }>`
       select value from ${sql.table(STAGED)} where seq >= ${from} and seq < ${from + BATCH_ROWS} order by seq`.execute(ctx.trx);
     // PostgreSQL hands json back parsed, SQLite as its text.
-    addChanges(changes, await kind.write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T }))));
+    addChanges(changes, await write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T }))));
   }
   return changes;
 }
