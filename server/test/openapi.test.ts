@@ -48,12 +48,20 @@ describe('API description', () => {
       if (op.encoding === 'query') expect(query).toEqual(op.params);
       else {
         expect(query).toEqual([]);
-        const [[type, { schema }]] = Object.entries(entry.requestBody!.content);
-        const members = op.encoding === 'record' ? (schema.contentSchema as Record<string, unknown>).properties : schema.properties;
-        expect({ type, members: Object.keys(members as object) }).toEqual({
-          type: op.encoding === 'upload' ? 'multipart/form-data' : 'application/x-www-form-urlencoded',
+        const content = entry.requestBody!.content;
+        const types = Object.keys(content);
+        const [{ schema }] = Object.values(content);
+        // A record is described once, as JSON, and named from both of its content types.
+        const recordRef = `#/components/schemas/${name}Record`;
+        const members = op.encoding === 'record' ? (doc.components.schemas[`${name}Record`] as { properties: object }).properties : schema.properties;
+        expect({ types, members: Object.keys(members as object) }).toEqual({
+          types: { upload: ['multipart/form-data'], form: ['application/x-www-form-urlencoded'], record: ['application/json', 'application/x-www-form-urlencoded'] }[op.encoding],
           members: op.encoding === 'upload' ? [...op.params, 'file'] : op.params,
         });
+        if (op.encoding === 'record') {
+          expect(content['application/json'].schema).toEqual({ $ref: recordRef });
+          expect(content['application/x-www-form-urlencoded'].schema).toEqual({ type: 'string', contentMediaType: 'application/json', contentSchema: { $ref: recordRef } });
+        }
       }
     }
   });
