@@ -127,8 +127,8 @@ export function registerOperation(
     preValidation:
       op.method === 'POST' && op.encoding !== 'upload'
         ? async (request) => {
-            if (request.body === undefined) throw badRequest('The request has no form body.');
-            request.body = decodeBody(name, request.body);
+            // No body at all reads as an empty one: a form then lacks what it needs, a record is not one.
+            request.body = decodeBody(name, request.body ?? '');
           }
         : undefined,
     handler: async (request, reply) => {

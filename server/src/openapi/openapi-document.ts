@@ -46,7 +46,9 @@ function requestParts(name: OperationName): Json {
     };
   }
   if (op.encoding === 'form') {
-    return { requestBody: { required: true, description: IGNORED, content: { [FORM_TYPE]: { schema: requestSchema(name, 'text') } } } };
+    const schema = requestSchema(name, 'text');
+    // A form with nothing it must carry may be sent empty, or without a body at all.
+    return { requestBody: { required: 'required' in schema, description: IGNORED, content: { [FORM_TYPE]: { schema } } } };
   }
   if (op.encoding === 'record') {
     return {
