@@ -47,6 +47,9 @@ function problemOf(name: OperationName, error: ErrorObject, values: Record<strin
   const rule = (operations[name].rules as Record<string, Param>)[member] as Param | undefined;
   const value = values[member];
   const reason = (() => {
+    // Whatever the rule, a list or a record is never one value.
+    if (error.keyword !== 'required' && Array.isArray(value)) return 'must be one value, not a list.';
+    if (error.keyword !== 'required' && isList(value)) return 'must be one value, not a record.';
     switch (error.keyword) {
       case 'required':
       case 'minLength':
@@ -54,8 +57,6 @@ function problemOf(name: OperationName, error: ErrorObject, values: Record<strin
       case 'maxLength':
         return 'is longer than the server accepts.';
       case 'type':
-        if (Array.isArray(value)) return 'must be one value, not a list.';
-        if (isList(value)) return 'must be one value, not a record.';
         return value === null ? 'is required.' : 'must be text.';
       case 'enum':
         return rule?.choiceText ?? 'is not one of the values allowed.';
