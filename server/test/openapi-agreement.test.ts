@@ -153,7 +153,7 @@ describe.each(databaseKinds)('the server and its API description agree on %s', (
 
   /** Sends a request as given and checks it and its reply against the description; answers the reply. */
   async function drive(request: SentRequest): Promise<Outcome> {
-    const response = await fetch(`${server.url}${request.path}`, { method: request.method, headers: request.headers, body: request.body });
+    const response = await fetch(`${server.url}${request.path}`, { method: request.method, headers: request.headers, body: typeof request.body === 'string' ? request.body : request.body && new Uint8Array(request.body) });
     const text = await response.text();
     let body: unknown = text;
     try {

@@ -12,6 +12,7 @@ interface ParameterObject {
   name: string;
   in: string;
   required?: boolean;
+  schema: Json;
 }
 interface MediaType {
   schema: Json;
