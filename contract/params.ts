@@ -23,6 +23,8 @@ export interface Param {
   readonly choiceText?: string;
   /** The reason a 400 gives for each of the value's patterns, in the order they are checked. */
   readonly patternTexts?: readonly string[];
+  /** What the API description says of the value, beyond its schema. */
+  readonly note?: string;
 }
 
 const TEXT = { type: 'string', maxLength: MAX_VALUE_LENGTH } as const;
@@ -44,17 +46,26 @@ export const required = (): Param => param(true, { ...TEXT, minLength: 1 }, { ..
 export const present = (): Param => param(true, TEXT, RECORD_VALUE);
 
 /** A value the app makes sure of before it sends, refused with the app's own text when it is missing or empty. */
-export const filledIn = (refusal: string): Param => ({ ...required(), refusal });
+export const filledIn = (refusal: string): Param => ({
+  ...required(),
+  refusal,
+  note: `Left out or empty: answered with status 200, success false and the text "${refusal}".`,
+});
 
 /** One of fixed values; `refusal` as for `filledIn`, else a 400 names the values. */
 export function choice(values: readonly string[], refusal?: string): Param {
-  return param(true, { type: 'string', enum: values }, { enum: values }, refusal ? { refusal } : { choiceText: `must be one of ${values.join(', ')}.` });
+  const answered = { refusal, note: `Left out or not one of these values: answered with status 200, success false and the text "${refusal}".` };
+  return param(true, { type: 'string', enum: values }, { enum: values }, refusal ? answered : { choiceText: `must be one of ${values.join(', ')}.` });
 }
 
 /** What a tick may be sent as; left out, null or a false value means not ticked. */
 export const TICKED = [true, 1, 'true', '1'] as const;
 export const UNTICKED = [false, 0, 'false', '0', null] as const;
-export const tick = (): Param => param(false, { type: 'string', enum: ['true', '1', 'false', '0'] }, { enum: [...TICKED, ...UNTICKED] }, { choiceText: 'must be true or false.' });
+export const tick = (): Param =>
+  param(false, { type: 'string', enum: ['true', '1', 'false', '0'] }, { enum: [...TICKED, ...UNTICKED] }, {
+    choiceText: 'must be true or false.',
+    note: 'A tick: true or false (1 or 0 too); left out or null means not ticked.',
+  });
 
 const DECIMAL = String.raw`\s*[-+]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})\s*`;
 const WITHIN: Record<number, string> = {
@@ -69,7 +80,10 @@ const WITHIN: Record<number, string> = {
 export function coordinate(limit: 90 | 180, { optional = false } = {}): Param {
   const whole = (body: string) => (optional ? `^$|^${body}$` : `^${body}$`);
   const schema = { type: 'string', allOf: [{ pattern: whole(DECIMAL) }, { pattern: whole(WITHIN[limit]) }] };
-  return param(!optional, schema, schema, { patternTexts: ['must be a decimal number.', 'is out of range.'] });
+  return param(!optional, schema, schema, {
+    patternTexts: ['must be a decimal number.', 'is out of range.'],
+    note: `Plain decimal digits (no exponent), from -${limit} to ${limit}${optional ? '; left out or empty when there is no position' : ''}.`,
+  });
 }
 
 /** A whole number of at most `digits` digits, as text. */

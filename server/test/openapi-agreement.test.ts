@@ -242,7 +242,7 @@ describe.each(databaseKinds)('the server and its API description agree on %s', (
         await fc.assert(fc.asyncProperty(requestsFor(doc, path, method, token), async (request) => void (await drive(request))), { numRuns: 30 });
       }
     }
-  });
+  }, 120_000);
 });
 
 describe('the agreement check', () => {

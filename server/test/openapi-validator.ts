@@ -129,12 +129,13 @@ export class OpenApiValidator {
 
     const body = op.requestBody;
     if (!body) return problems;
-    const sent = request.body === undefined ? undefined : Buffer.from(request.body);
-    if (sent === undefined || sent.length === 0) {
+    const sent = request.body === undefined ? Buffer.alloc(0) : Buffer.from(request.body);
+    const contentType = headers['content-type'] ?? '';
+    // A body sent with a type is a body of that type, an empty one too; without either there is none.
+    if (sent.length === 0 && contentType === '') {
       if (body.required) problems.push('the body is required');
       return problems;
     }
-    const contentType = headers['content-type'] ?? '';
     const mediaType = contentType.split(';')[0].trim().toLowerCase();
     const media = body.content[mediaType];
     if (!media) return [...problems, `the content type "${mediaType}" is not one the description lists`];
