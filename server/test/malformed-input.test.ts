@@ -78,6 +78,7 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['a tick sent as "yes", as JSON', 400, 'SaveObjective', () => ['application/json; charset=utf-8', JSON.stringify({ ...objective, s: 'yes' })], 's must be true or false.'],
     ['a list as the strategy', 400, 'SaveObjective', () => [FORM_TYPE, JSON.stringify({ ...objective, strategy: ['Till Point'] })], 'strategy must be one value, not a list.'],
     ['a form value sent twice', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST1001&store_id=ST1002&rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id must be one value, not a list.'],
+    ['an upload field sent twice', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="store_id"\r\n\r\nST1002\r\n'), multipart('b', strikeFields, TINY_JPEG)])], 'store_id must be one value, not a list.'],
     ['a form without its store', 400, 'CheckinStore', () => [FORM_TYPE, 'rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id is required.'],
   ])('refuses %s with %i and a text, storing nothing', async (_case, status, op, build, text) => {
     const before = await counts();

@@ -127,7 +127,7 @@ function requestsFor(doc: Doc, path: string, method: string, token: string): fc.
       body: new URLSearchParams(asPairs(members)).toString(),
     }));
   }
-  return fc.tuple(membersFor(names, texts, false), fc.boolean(), headers).map(([members, photo, h]) => ({
+  return fc.tuple(membersFor(names, texts, true), fc.boolean(), headers).map(([members, photo, h]) => ({
     method: 'POST',
     path,
     headers: { ...h, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },

@@ -28,7 +28,7 @@ const REFUSALS: Record<string, string> = {
   '429': 'Too many attempts; wait and try again.',
   '431': 'The request headers are larger than the server accepts.',
   '500': 'The server could not complete the request.',
-  '503': 'The server is busy; try again shortly.',
+  '503': 'The database is busy (another process, such as an import, holds a lock); nothing was stored. Send the request again after the seconds in Retry-After.',
 };
 
 const recordSchemaName = (name: OperationName) => `${name}Record`;
@@ -102,6 +102,7 @@ function operationEntry(name: OperationName): Json {
     responses: {
       '200': json(operationReplies[name], name === 'RepLogin' ? 'Signed in or refused; a sign-in carries the session token.' : 'Done, or refused with success false and a text.'),
       ...Object.fromEntries(Object.entries(REFUSALS).map(([status, description]) => [status, json('ErrorReply', description)])),
+      '503': { ...json('ErrorReply', REFUSALS['503']), headers: { 'Retry-After': { description: 'Seconds to wait before sending it again.', schema: { type: 'integer', minimum: 1 } } } },
     },
   };
 }
