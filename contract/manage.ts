@@ -190,8 +190,21 @@ export interface DayVisits {
   reps: RepDay[];
 }
 
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+/** Where the store is (null when it has no coordinates on record) and where the rep checked in. */
+export interface VisitPosition {
+  store: LatLon | null;
+  checkin: LatLon;
+  distance_m: number | null;
+}
+
 export interface VisitDetail {
   visit: VisitRow;
+  position: VisitPosition;
   strike_rates: StrikeRateRow[];
   objectives: ObjectiveRow[];
   /** One row per answer, each with who, where and when. */

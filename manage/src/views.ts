@@ -17,6 +17,7 @@ import {
   type RepDay,
 } from '../../contract/manage';
 import type { Office } from './office';
+import { positionPlot } from './position-plot';
 import { routeHash, type Route, type ScreenName } from './routes';
 
 const TABS: { screen: ScreenName; label: string }[] = [
@@ -158,6 +159,10 @@ function visitScreen(office: Office) {
     <dl class="visit-facts">
       ${VISIT_COLUMNS.map((c) => html`<div><dt>${c.label}</dt><dd data-column=${c.key}>${cell(c.key, v[c.key])}</dd></div>`)}
     </dl>
+    <section class="where">
+      <h3>Where the rep was</h3>
+      ${positionPlot(detail.position)}
+    </section>
     <section class="strike-rates">
       <h3>Strike rates</h3>
       ${detail.strike_rates.length === 0

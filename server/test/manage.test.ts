@@ -292,6 +292,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const res = await manager.get(`/manage/api/visits/${visitId}`);
       expect(res.status).toBe(200);
       expect(res.body.visit).toMatchObject({ visit_id: visitId, store_id: 'ST1006', distance_m: 111 });
+      const store = await storeOf('ST1006');
+      expect(res.body.position).toEqual({
+        store: { latitude: store.latitude, longitude: store.longitude },
+        checkin: { latitude: store.latitude! + 0.001, longitude: store.longitude },
+        distance_m: expect.closeTo(111.2, 0),
+      });
       expect(res.body.strike_rates).toEqual([
         {
           date: TODAY,

@@ -176,6 +176,16 @@ export class ManageRepository {
     return this.visits(managerId).where('visits.id', '=', visitId).executeTakeFirst();
   }
 
+  /** Where the visit's store is and where the rep checked in. */
+  visitPosition(visitId: number) {
+    return this.db
+      .selectFrom('visits')
+      .innerJoin('stores', 'stores.id', 'visits.store_id')
+      .select(['visits.latitude', 'visits.longitude', 'visits.distance_m', 'stores.latitude as store_latitude', 'stores.longitude as store_longitude'])
+      .where('visits.id', '=', visitId)
+      .executeTakeFirstOrThrow();
+  }
+
   /**
    * One page of a day's visits in the order they were made, after the visit id of the page before.
    * Names are left out: an export looks them up once, not on every row.

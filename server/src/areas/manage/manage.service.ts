@@ -171,8 +171,14 @@ export class ManageService {
     const compliancePhotos = await this.repository.compliancePhotos(compliance.map((c) => c.id));
     const scans = await this.repository.scansPage(managerId, span, null, VISIT_RECORDS_LIMIT);
     const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
+    const at = await this.repository.visitPosition(visit.id);
     return {
       visit: visitRow(visit, await this.farLimit(managerId)),
+      position: {
+        store: at.store_latitude === null || at.store_longitude === null ? null : { latitude: at.store_latitude, longitude: at.store_longitude },
+        checkin: { latitude: at.latitude, longitude: at.longitude },
+        distance_m: at.distance_m,
+      },
       strike_rates: strikeRates.map((s) => ({ ...recordContext(s), ...strikeRateRow(s, attached.get(s.id) ?? []) })),
       objectives: objectives.map(
         (o): ObjectiveRow => ({
