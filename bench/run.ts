@@ -20,6 +20,8 @@ import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
 import { startupBenchmark } from './startup.js';
+import { manageDayBenchmark } from './manage-day.js';
+import { manageInitialLoadBenchmark } from './manage-initial-load.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -41,6 +43,8 @@ const benchmarks: Benchmark[] = [
   exportVisitsBenchmark,
   importCallCyclesBenchmark,
   startupBenchmark,
+  manageInitialLoadBenchmark,
+  manageDayBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
