@@ -20,6 +20,7 @@ import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
 import { startupBenchmark } from './startup.js';
+import { importBesideReadsBenchmark } from './import-beside-reads.js';
 import { manageDayBenchmark } from './manage-day.js';
 import { manageInitialLoadBenchmark } from './manage-initial-load.js';
 
@@ -42,6 +43,7 @@ const benchmarks: Benchmark[] = [
   surveysBenchmark,
   exportVisitsBenchmark,
   importCallCyclesBenchmark,
+  importBesideReadsBenchmark,
   startupBenchmark,
   manageInitialLoadBenchmark,
   manageDayBenchmark,

@@ -23,6 +23,7 @@ const REFUSALS: Record<string, string> = {
   '422': 'This Idempotency-Key was already used for a different request.',
   '429': 'Too many attempts; wait and try again.',
   '500': 'The server could not complete the request.',
+  '503': 'The database is busy (another process, such as an import, holds a lock); nothing was stored. Send the request again after the seconds in Retry-After.',
 };
 
 function requestParts(name: OperationName): Json {
