@@ -92,13 +92,13 @@ async function team(weeks: number, now: number): Promise<{ data: BenchDatabase; 
   return { data, token };
 }
 
-function get(url: string, cookie: string): Promise<number> {
+function get(url: string, cookie: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers: { cookie } }, (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`The day answered ${res.statusCode}`))));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`The day answered ${res.statusCode}`))));
         res.on('error', reject);
       })
       .on('error', reject);
@@ -127,8 +127,12 @@ export const manageDayBenchmark: Benchmark = {
       servers.push(await startChildServer('serve-app', small.data.env), await startChildServer('serve-app', large.data.env));
       const urls = servers.map((s) => `${s.url}/manage/api/visits?date=${localDate(now)}`);
       const cookies = [small.token, large.token].map((t) => `${SESSION_COOKIE}=${t}`);
-      const [smallBytes, largeBytes] = [await get(urls[0], cookies[0]), await get(urls[1], cookies[1])];
-      if (smallBytes !== largeBytes) throw new Error(`The day differs between the databases: ${smallBytes} and ${largeBytes} bytes`);
+      // Both databases hold the same day; only the visits' numbers differ.
+      const day = async (i: number) => (await get(urls[i], cookies[i])).replace(/"visit_id":\d+/g, '"visit_id":0');
+      const [smallDay, largeDay] = [await day(0), await day(1)];
+      if (smallDay !== largeDay) throw new Error(`The day differs between the databases: ${smallDay.length} and ${largeDay.length} bytes`);
+      if (!smallDay.includes('"Not visited"') && !smallDay.includes('"Planned"')) throw new Error('The day shows no planned call without a visit');
+      const smallBytes = smallDay.length;
       // Warm-up of both, then turns, each going first every other round.
       await burst(urls[0], cookies[0]);
       await burst(urls[1], cookies[1]);
