@@ -23,6 +23,7 @@ import { startupBenchmark } from './startup.js';
 import { importBesideReadsBenchmark } from './import-beside-reads.js';
 import { manageDayBenchmark } from './manage-day.js';
 import { manageInitialLoadBenchmark } from './manage-initial-load.js';
+import { thumbnailMemoryBenchmark } from './thumbnail-memory.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -47,6 +48,7 @@ const benchmarks: Benchmark[] = [
   startupBenchmark,
   manageInitialLoadBenchmark,
   manageDayBenchmark,
+  thumbnailMemoryBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
