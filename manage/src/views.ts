@@ -339,25 +339,46 @@ function overviewScreen(office: Office, route: Extract<Route, { screen: 'overvie
     </section>`;
 }
 
-function promotionScreen(office: Office, route: Extract<Route, { screen: 'promotion' }>) {
-  const list = office.promotion.value;
+/** The records behind one bar of the overview, under a way back to it. */
+function recordList<R extends Record<string, Cell>>(
+  route: { date: string },
+  list: { week_of: string; title: string; rows: R[]; columns: readonly Column[]; className: string; empty: string } | null,
+) {
   if (!list) return nothing;
   return html`<p><a href=${routeHash({ screen: 'overview', date: route.date })}>Back to the overview of the week of ${list.week_of}</a></p>
-    <h2>Strike rates for ${list.promotion}, week of ${list.week_of}</h2>
-    ${list.strike_rates.length === 0
-      ? html`<p class="empty">No strike rate recorded for this promotion this week.</p>`
-      : table([...RECORD_CONTEXT_COLUMNS, ...STRIKE_RATE_COLUMNS.filter((c) => c.key !== 'photos')], list.strike_rates, { className: 'promotion-strike-rates' })}`;
+    <h2>${list.title}, week of ${list.week_of}</h2>
+    ${list.rows.length === 0 ? html`<p class="empty">${list.empty}</p>` : table(list.columns, list.rows, { className: list.className })}`;
 }
 
-function categoryScreen(office: Office, route: Extract<Route, { screen: 'category' }>) {
+const promotionScreen = (office: Office, route: Extract<Route, { screen: 'promotion' }>) => {
+  const list = office.promotion.value;
+  return recordList(
+    route,
+    list && {
+      week_of: list.week_of,
+      title: `Strike rates for ${list.promotion}`,
+      rows: list.strike_rates,
+      columns: [...RECORD_CONTEXT_COLUMNS, ...STRIKE_RATE_COLUMNS.filter((c) => c.key !== 'photos')],
+      className: 'promotion-strike-rates',
+      empty: 'No strike rate recorded for this promotion this week.',
+    },
+  );
+};
+
+const categoryScreen = (office: Office, route: Extract<Route, { screen: 'category' }>) => {
   const list = office.category.value;
-  if (!list) return nothing;
-  return html`<p><a href=${routeHash({ screen: 'overview', date: route.date })}>Back to the overview of the week of ${list.week_of}</a></p>
-    <h2>Compliance answers for ${list.category}, week of ${list.week_of}</h2>
-    ${list.answers.length === 0
-      ? html`<p class="empty">No answer for this category this week.</p>`
-      : table([...RECORD_CONTEXT_COLUMNS, ...COMPLIANCE_COLUMNS.filter((c) => c.key !== 'photos')], list.answers, { className: 'category-answers' })}`;
-}
+  return recordList(
+    route,
+    list && {
+      week_of: list.week_of,
+      title: `Compliance answers for ${list.category}`,
+      rows: list.answers,
+      columns: [...RECORD_CONTEXT_COLUMNS, ...COMPLIANCE_COLUMNS.filter((c) => c.key !== 'photos')],
+      className: 'category-answers',
+      empty: 'No answer for this category this week.',
+    },
+  );
+};
 
 function photosScreen(office: Office, route: Extract<Route, { screen: 'photos' }>) {
   const day = office.photos.value;
