@@ -27,7 +27,8 @@ function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): 
 }
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, ttlMs: number) {
-  reply.header('set-cookie', cookie(request, token, Math.floor(ttlMs / 1000)));
+  // No cache may keep a reply that hands out a session.
+  reply.header('set-cookie', cookie(request, token, Math.floor(ttlMs / 1000))).header('cache-control', 'no-store');
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
