@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../server/test/test-server';
+import { pinFont } from './pinned-font';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const TEST_BUILD = path.join(root, 'client/dist-e2e');
@@ -77,8 +78,11 @@ export async function openApp(browser: Browser, server: TestServer, options: App
     viewport: { width: 390, height: 844 },
     geolocation: options.position ?? SPAR_ROSEBANK,
     permissions: ['geolocation'],
+    // Pixels as the layout checks count them, whatever screen the machine reports.
+    deviceScaleFactor: 1,
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
+  await pinFont(context);
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
   }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });

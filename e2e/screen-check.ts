@@ -116,8 +116,11 @@ export async function focusOrderFaults(page: Page): Promise<string[]> {
  * broken inside although its column could hold it whole, and sideways scrolling.
  */
 export async function textFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const faults: string[] = [];
+    // The boxes measured below follow the font: they are read only in the tests' own font.
+    await document.fonts.ready;
+    if (!document.fonts.check("1rem 'Vistamo Test Sans'")) faults.push('the tests\' font is not in use');
     const doc = document;
     const width = doc.documentElement.clientWidth;
     for (const scroller of [doc.documentElement, doc.body]) {
@@ -133,7 +136,9 @@ export async function textFaults(page: Page): Promise<string[]> {
         const inner = content.shadowRoot?.querySelector('.inner-scroll');
         if (inner && inner.scrollWidth > inner.clientWidth + 1) faults.push(`the content scrolls sideways (${inner.scrollWidth} > ${inner.clientWidth})`);
       }
-      const boxes: { text: string; rect: DOMRect }[] = [];
+      // The part of each line box that shows, and the line's whole height: a line half scrolled
+      // out of view still needs its whole height's worth of overlap to be over another.
+      const boxes: { text: string; rect: DOMRect; height: number }[] = [];
       const walker = doc.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         const text = node.data.trim();
@@ -143,7 +148,7 @@ export async function textFaults(page: Page): Promise<string[]> {
         const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
         for (const rect of rects) {
           const shownPart = visiblePart(node, rect);
-          if (shownPart) boxes.push({ text, rect: shownPart });
+          if (shownPart) boxes.push({ text, rect: shownPart, height: rect.height });
           const clip = clipper(node, rect);
           if (clip) faults.push(`"${text.slice(0, 40)}" is cut by ${clip}`);
         }
@@ -156,7 +161,7 @@ export async function textFaults(page: Page): Promise<string[]> {
           const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
           const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
           // Line boxes of neighbouring lines touch; real overlap covers a good part of a line.
-          if (x > 2 && y > Math.min(a.height, b.height) * 0.25) faults.push(`"${boxes[i].text.slice(0, 30)}" overlaps "${boxes[j].text.slice(0, 30)}"`);
+          if (x > 2 && y > Math.min(boxes[i].height, boxes[j].height) * 0.25) faults.push(`"${boxes[i].text.slice(0, 30)}" overlaps "${boxes[j].text.slice(0, 30)}"`);
         }
       }
     }

@@ -50,7 +50,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
   const headersTimeout = config.requestTimeoutMs > 0 ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs) : config.headersTimeoutMs;
   const app: FastifyInstance = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, config.logFormat),
     // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
     // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
     // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.

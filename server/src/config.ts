@@ -1,5 +1,13 @@
 import path from 'node:path';
 
+export type LogFormat = 'json' | 'pretty';
+
+/** LOG_FORMAT when it names a format, else readable on a terminal and JSON anywhere else. */
+function logFormat(env: NodeJS.ProcessEnv): LogFormat {
+  if (env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty') return env.LOG_FORMAT;
+  return process.stdout.isTTY ? 'pretty' : 'json';
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -21,6 +29,8 @@ export interface ServerConfig {
   /** Sign-in attempts allowed per client address and minute. */
   loginRatePerMinute: number;
   logLevel: string;
+  /** Log lines as JSON (for a collector) or readable on a terminal. */
+  logFormat: LogFormat;
   /** How long read replies and verified sessions may be reused in this process; 0 turns it off. */
   readCacheMs: number;
   /** Open connections one client address may hold; 0 turns the limit off (it is off behind a proxy). */
@@ -94,6 +104,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     trustProxyHops: number(env, 'TRUST_PROXY_HOPS', 0),
     loginRatePerMinute: number(env, 'LOGIN_RATE_PER_MINUTE', 30),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env),
     readCacheMs: number(env, 'READ_CACHE_MS', 5000),
     // Behind a proxy every connection comes from the proxy, which must hold this limit itself.
     maxConnectionsPerAddress: number(env, 'TRUST_PROXY_HOPS', 0) > 0 ? 0 : number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),

@@ -7,12 +7,19 @@ import { buildApp } from './app.js';
 import { seedDemo, DEMO_REPS } from './seed/demo.js';
 import { DEMO_MANAGER } from './seed/demo-managers.js';
 import { systemClock } from './http/calendar.js';
+import { checkListenAddress, listenFailureText } from './listen-check.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const demo = process.argv.includes('--demo');
 const config = readConfig();
 config.appDir ??= path.resolve(here, '../../client/dist');
 config.manageDir ??= path.resolve(here, '../../manage/dist');
+
+const listenProblem = await checkListenAddress(config.host, config.port);
+if (listenProblem) {
+  console.error(listenProblem);
+  process.exit(1);
+}
 
 const { db, dialect, created } = await openDatabase(config);
 if (created && demo) await seedDemo(db, { password: config.demoPassword, clock: systemClock });
@@ -30,7 +37,15 @@ const shutdown = async () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+try {
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+} catch (error) {
+  const text = listenFailureText(config.host, config.port, error as NodeJS.ErrnoException);
+  if (!text) throw error;
+  console.error(text);
+  await db.destroy();
+  process.exit(1);
+}
 const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/`;
 const lines = [
   '',

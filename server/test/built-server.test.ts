@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,4 +130,83 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
     await exited(child);
     expect(child.exitCode).toBe(0);
   }, 10_000);
+});
+
+// What an operator reads: a port in use in words before anything is made, request lines readable
+// on a terminal and JSON for a collector, secrets redacted in both.
+describe('the built server to an operator', () => {
+  const work = fs.mkdtempSync(path.join(ROOT, '.tmp-built-server-'));
+  let bundle: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    bundle = await buildServer(path.join(work, 'dist'));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited(child);
+      }
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  /** Starts the bundle on a new data folder; resolves with its output once it is ready or has ended. */
+  function start(env: Record<string, string>) {
+    const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+    const child = spawn(process.execPath, [bundle, '--demo'], {
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, HOST: '127.0.0.1', DEMO_PASSWORD: TEST_PASSWORD, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    const out = { stdout: '', stderr: '' };
+    child.stdout!.on('data', (chunk) => (out.stdout += chunk));
+    child.stderr!.on('data', (chunk) => (out.stderr += chunk));
+    const ready = new Promise<void>((resolve) => {
+      child.stdout!.on('data', () => out.stdout.includes('Vistamo is running at') && resolve());
+      child.once('exit', () => resolve());
+    });
+    return { child, dataDir, out, ready };
+  }
+
+  it('says in words that the port is taken, before it makes a database', async () => {
+    const holder = net.createServer();
+    const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)));
+    try {
+      const server = start({ PORT: String(port) });
+      await server.ready;
+      await exited(server.child);
+      expect(server.child.exitCode).toBe(1);
+      expect(server.out.stderr).toBe(
+        `Vistamo cannot start: port ${port} on 127.0.0.1 is already in use (by another Vistamo, or another program).\n` +
+          'Stop that program, or choose another port with the PORT setting, e.g. PORT=8200 npm start\n',
+      );
+      expect(fs.readdirSync(server.dataDir)).toEqual([]);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.each([
+    ['pretty', (stdout: string) => {
+      expect(stdout).toMatch(new RegExp(`INFO: GET /app-api/API/GetCallCycles\\?rep_id=1001&password\\[\\]=\\[redacted\\] 401 [0-9.]+ ms\\n`));
+      expect(stdout).not.toContain('{"level"');
+    }],
+    ['json', (stdout: string) => {
+      const line = stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).find((l) => l.msg === 'request');
+      expect(line).toMatchObject({ method: 'GET', url: '/app-api/API/GetCallCycles?rep_id=1001&password[]=[redacted]', status: 401 });
+    }],
+  ])('writes request lines as %s when LOG_FORMAT says so', async (format, check) => {
+    const port = await freePort();
+    const server = start({ PORT: String(port), LOG_FORMAT: format, LOG_LEVEL: 'info' });
+    await server.ready;
+    const reply = await fetch(`http://127.0.0.1:${port}${API_PATH}/GetCallCycles?rep_id=1001&password[]=s3cret`);
+    expect(reply.status).toBe(401);
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+    expect(server.out.stdout).not.toContain('s3cret');
+    check(server.out.stdout);
+  });
 });

@@ -129,6 +129,13 @@ describe('log lines', () => {
     ['/x?Token=abc', '/x?Token=[redacted]'],
     ['/x?%74oken=abc', '/x?%74oken=[redacted]'],
     ['/x?+password+=a', '/x?+password+=[redacted]'],
+    // Names a parser reads as the secret's own: brackets, a dotted member, a NUL, in any case.
+    ['/x?password[]=a&password[0]=b', '/x?password[]=[redacted]&password[0]=[redacted]'],
+    ['/x?password.x=a&Password%2Ey=b', '/x?password.x=[redacted]&Password%2Ey=[redacted]'],
+    ['/x?password%00=a&TOKEN%5B%5D=b', '/x?password%00=[redacted]&TOKEN%5B%5D=[redacted]'],
+    ['/x?%5Bpassword%5D=a', '/x?%5Bpassword%5D=[redacted]'],
+    // Other names that merely contain a secret's name stay readable.
+    ['/x?password_hint=a&xpassword=b&pass.word=c', '/x?password_hint=a&xpassword=b&pass.word=c'],
   ])('redact %s', (url, logged) => {
     expect(redactQuery(url)).toBe(logged);
   });

@@ -1,13 +1,19 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { LogFormat } from '../config.js';
 import { redactQuery } from './log-redaction.js';
+import { readableLogStream } from './readable-log.js';
 
 const REDACTED_HEADERS = ['authorization', 'cookie'];
 
-/** The server's logger at `level`: no credentials in it, and the request as an operator reads it. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/**
+ * The server's logger at `level`: no credentials in it, and the request as an operator reads it;
+ * JSON lines, or readable ones for a person at a terminal.
+ */
+export function loggerOptions(level: string, format: LogFormat = 'json'): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    ...(format === 'pretty' ? { stream: readableLogStream() } : {}),
     redact: { paths: REDACTED_HEADERS.map((h) => `req.headers.${h}`), remove: true },
     serializers: {
       req: (req: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
