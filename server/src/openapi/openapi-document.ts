@@ -23,6 +23,7 @@ const REFUSALS: Record<string, string> = {
   '422': 'This Idempotency-Key was already used for a different request.',
   '429': 'Too many attempts; wait and try again.',
   '500': 'The server could not complete the request.',
+  '503': 'The server cannot take this now (an upload: other uploads of this rep are still being received); send it again after the Retry-After seconds.',
 };
 
 function requestParts(name: OperationName): Json {
