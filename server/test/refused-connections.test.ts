@@ -111,6 +111,28 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
     expect(sent.status).toBe(200);
   });
 
+  it('carries an upload through a slow patch on the bytes it brought fast before', async () => {
+    // A photo made larger by comment segments, which every JPEG reader skips.
+    const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), Buffer.alloc(60_000, 0x20)]);
+    const photo = Buffer.concat([TINY_JPEG.subarray(0, 20), comment, comment, comment, comment, TINY_JPEG.subarray(20)]);
+    const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body = Buffer.concat([
+      Buffer.from(field('store_id', 'ST1001') + field('rep_id', '1001') + field('bin_placed', 'yes')),
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      photo,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]);
+    const head = requestHead('POST', `${API_PATH}/UploadStrikeRate`, { ...bearer, 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(body.length) });
+    // All but the last 100 bytes at once; those a byte every 50 ms, for several rate windows.
+    const fast = body.length - 100;
+    const conn = drip(server.url, head + body.subarray(0, fast).toString('latin1'), { everyMs: 60_000 });
+    for (let at = fast; at < body.length; at++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      conn.socket.write(body.subarray(at, at + 1));
+    }
+    await expect.poll(() => statusOf(conn.reply()), { timeout: 15_000 }).toBe(200);
+  });
+
   it('holds a rep to three uploads being received at once, answers the fourth 503 with Retry-After, and frees a place when one ends', async () => {
     const held = [0, 1, 2].map(() => drip(server.url, uploadHead(bearer, 5_000_000), { everyMs: 10, chunk: 'x'.repeat(1024) }));
     // Each is being received: its bytes are flowing, none is answered.

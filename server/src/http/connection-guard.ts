@@ -42,24 +42,30 @@ export function closeWhenBodyUnread(app: FastifyInstance): void {
 }
 
 export interface BodyRate {
-  /** Below this many bytes a second, measured over `windowMs`, a body is dropped; 0 turns it off. */
+  /** A body must average at least this many bytes a second from its start, after `windowMs`; 0 turns it off. */
   minBytesPerSecond: number;
   windowMs: number;
 }
 
 interface Watched {
-  since: number;
-  bytesAtSince: number;
+  start: number;
+  bytesAtStart: number;
+  lastLook: number;
+  /** Time during which received bytes waited for the server itself. */
+  ourTime: number;
 }
 
 const describe = (request: IncomingMessage) => ({ address: request.socket.remoteAddress, method: request.method, url: redactQuery(request.url ?? '') });
 
 /**
- * Watches every request whose body is still arriving. One that brings less than the minimum rate
- * over a whole window is dropped: the phone's own time limit assumes 16 KB/s, so a body far below
- * that is one the phone has given up on, or one sent to hold the connection. Time during which
- * received bytes wait for the server itself (a photo waiting for the disk) does not count against
- * the client. Drops, time limits and silences mid-request are logged through `drops`.
+ * Watches every request whose body is still arriving. After a first window, a body must have
+ * brought the minimum rate for all the time since it began, less that window, or it is dropped.
+ * The phone's own limit assumes 16 KB/s: a body that keeps below a quarter of that for longer than
+ * the window is one the phone gave up on (it waits 20 s plus the size at 16 KB/s, and at a steady
+ * rate under 4 KB/s that is never past 27 s), or one sent to hold the connection. Bytes that came
+ * fast early on carry a body through a slow patch later. Time during which received bytes wait for
+ * the server itself (a photo waiting for the disk) does not count against the client. Drops, time
+ * limits and silences mid-request are logged through `drops`.
  */
 export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLog): void {
   const watched = new Map<IncomingMessage, Watched>();
@@ -68,7 +74,8 @@ export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLo
   server.on('request', (request: IncomingMessage) => {
     if (request.complete) return;
     inProgress.set(request.socket, request);
-    if (rate.minBytesPerSecond > 0) watched.set(request, { since: Date.now(), bytesAtSince: request.socket.bytesRead });
+    const now = Date.now();
+    if (rate.minBytesPerSecond > 0) watched.set(request, { start: now, bytesAtStart: request.socket.bytesRead, lastLook: now, ourTime: 0 });
     const forget = () => {
       watched.delete(request);
       if (inProgress.get(request.socket) === request) inProgress.delete(request.socket);
@@ -93,23 +100,24 @@ export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLo
   const timer = setInterval(() => {
     const now = Date.now();
     for (const [request, watch] of watched) {
-      const bytes = request.socket.bytesRead;
+      const sinceLastLook = now - watch.lastLook;
+      watch.lastLook = now;
       if (request.complete || request.socket.destroyed) {
         watched.delete(request);
-      } else if (request.readableLength > 0) {
-        // Bytes are waiting for the server to take them: the hold-up is ours, the window starts again.
-        watch.since = now;
-        watch.bytesAtSince = bytes;
-      } else if (now - watch.since >= rate.windowMs) {
-        const received = bytes - watch.bytesAtSince;
-        if (received < (rate.minBytesPerSecond * (now - watch.since)) / 1000) {
-          watched.delete(request);
-          drops.dropped('body too slow', { ...describe(request), bytes: received, seconds: Math.round((now - watch.since) / 1000) });
-          request.socket.destroy();
-        } else {
-          watch.since = now;
-          watch.bytesAtSince = bytes;
-        }
+        continue;
+      }
+      // Bytes are waiting for the server to take them: the hold-up is ours.
+      if (request.readableLength > 0) {
+        watch.ourTime += sinceLastLook;
+        continue;
+      }
+      const clientMs = now - watch.start - watch.ourTime;
+      if (clientMs <= rate.windowMs) continue;
+      const received = request.socket.bytesRead - watch.bytesAtStart;
+      if (received < (rate.minBytesPerSecond * (clientMs - rate.windowMs)) / 1000) {
+        watched.delete(request);
+        drops.dropped('body too slow', { ...describe(request), bytes: received, seconds: Math.round(clientMs / 1000) });
+        request.socket.destroy();
       }
     }
   }, Math.max(100, Math.min(rate.windowMs / 6, 5_000)));
