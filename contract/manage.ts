@@ -24,6 +24,33 @@ export const VISIT_COLUMNS = columns([
   { key: 'store_name', label: 'Store' },
   { key: 'checkin', label: 'Check-in' },
   { key: 'checkout', label: 'Check-out' },
+  { key: 'state', label: 'State' },
+  { key: 'distance_m', label: 'Distance (m)' },
+  { key: 'far', label: 'Far from store' },
+  { key: 'adhoc', label: 'Ad-hoc' },
+  { key: 'adhoc_reason', label: 'Ad-hoc reason' },
+  { key: 'visit_id', label: 'Visit' },
+]);
+
+/** A visit's state, and a planned call's without a visit (call cycles carry no times). */
+export const VISIT_STATES = {
+  done: 'Done',
+  open: 'Still in store',
+  missed: 'Not visited',
+  planned: 'Planned',
+} as const;
+export type VisitStateName = keyof typeof VISIT_STATES;
+
+/** Shown on a check-in farther from its store than the manager's limit. */
+export const FAR_FROM_STORE = 'Far from store';
+
+/** The day screen's columns: the rep and the date are its group's heading, said once. */
+export const DAY_COLUMNS = columns([
+  { key: 'store_name', label: 'Store' },
+  { key: 'store_id', label: 'Store ID' },
+  { key: 'state', label: 'State' },
+  { key: 'checkin', label: 'Check-in' },
+  { key: 'checkout', label: 'Check-out' },
   { key: 'distance_m', label: 'Distance (m)' },
   { key: 'far', label: 'Far from store' },
   { key: 'adhoc', label: 'Ad-hoc' },
@@ -135,10 +162,32 @@ export interface PhotoInfo {
   thumb_url: string;
 }
 
+/** A planned call of the day that no check-in at its store answered (yet). */
+export interface PlannedCallRow {
+  store_id: string;
+  store_name: string;
+  /** "Not visited" once the day is over, "Planned" until then. */
+  state: string;
+}
+
+/** One rep's day: the visits in check-in order, then the planned calls without one, in call-cycle order. */
+export interface RepDay {
+  rep_id: string;
+  rep_name: string;
+  /** The planned calls of the day, and those done: counted as the rep's home screen counts them. */
+  planned: number;
+  done: number;
+  visits: VisitRow[];
+  not_visited: PlannedCallRow[];
+}
+
 export interface DayVisits {
   date: string;
   far_limit_m: number | null;
+  /** Every visit of the day, rep by rep in check-in order (the rows of the visits export). */
   visits: VisitRow[];
+  /** Every rep asked about, with or without calls. */
+  reps: RepDay[];
 }
 
 export interface VisitDetail {

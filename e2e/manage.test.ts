@@ -1,43 +1,15 @@
 import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { VISIT_COLUMNS } from '../contract/manage';
+import { DAY_COLUMNS, VISIT_COLUMNS } from '../contract/manage';
 import { addManager, parseCsv } from '../server/test/manage-client';
 import { TEST_PASSWORD, TestClient } from '../server/test/test-server';
 import { useSystem } from './browser';
 import { SHELF } from './camera';
+import { openOffice as openIn, signInAs, tableCells } from './office';
 
 const system = useSystem();
 const TODAY = '2026-12-22';
-
-/** The policy the page must live under: scripts only from our own origin, none inline. */
-const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
-
-async function openOffice(): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
-  const context = await system.browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
-  await context.route(/\/manage\/$/, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': POLICY } });
-  });
-  const page = await context.newPage();
-  const violations: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-  });
-  page.on('pageerror', (error) => violations.push(`page error: ${error.message}`));
-  await page.goto(new URL('/manage/', system.server.url).toString());
-  return { context, page, violations };
-}
-
-async function signInAs(page: Page, managerId: string, password = TEST_PASSWORD) {
-  await page.locator('ion-input[name=manager_id] input').fill(managerId);
-  await page.locator('ion-input[name=password] input').fill(password);
-  await page.locator('ion-button.sign-in-button').click();
-}
-
-/** The cells of a table's body rows, as the manager reads them. */
-const tableCells = (page: Page, selector: string) =>
-  page.locator(`${selector} tbody tr`).evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+const openOffice = () => openIn(system.browser, system.server);
 
 describe('the back office in the browser', () => {
   let visitId: number;
@@ -88,7 +60,8 @@ describe('the back office in the browser', () => {
     expect(await row.locator('td[data-column=checkin]').innerText()).toBe('10:00');
     expect(await row.locator('td[data-column=checkout]').innerText()).toBe('10:17');
     expect(await row.locator('td[data-column=adhoc]').innerText()).toBe('yes');
-    const dayCells = await tableCells(page, 'table.visits');
+    // The visits among the day's rows (the others are planned calls without a visit).
+    const dayCells = await page.locator('table.visits tbody tr.link').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));
     expect(await page.locator('ion-select[name=rep] ion-select-option').evaluateAll((o) => o.map((e) => e.getAttribute('value')))).toEqual(['', '1002', '1001']);
 
     // The visit's page: the strike rate and its two photos as thumbnails.
@@ -115,8 +88,9 @@ describe('the back office in the browser', () => {
     expect(download.suggestedFilename()).toBe(`visits-${TODAY}-to-${TODAY}.csv`);
     const [header, ...rows] = parseCsv(fs.readFileSync((await download.path())!, 'utf8'));
     expect(header).toEqual(VISIT_COLUMNS.map((c) => c.label));
-    expect(new Set(rows.map((r) => r.join('|')))).toEqual(new Set(dayCells.map((r) => r.join('|'))));
-    expect(rows.find((r) => r[11] === String(visitId))).toEqual([TODAY, '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', '10:00', '10:17', '111', 'no', 'yes', 'Not on the Tuesday call cycle', String(visitId)]);
+    const asShown = (r: string[]) => DAY_COLUMNS.map((c) => r[VISIT_COLUMNS.findIndex((v) => v.key === c.key)]).join('|');
+    expect(new Set(rows.map(asShown))).toEqual(new Set(dayCells.map((r) => r.join('|'))));
+    expect(rows.find((r) => r.at(-1) === String(visitId))).toEqual([TODAY, '1002', 'Pieter van Wyk', 'ST1006', 'SuperSpar Parkhurst', '10:00', '10:17', 'Done', '111', 'no', 'yes', 'Not on the Tuesday call cycle', String(visitId)]);
 
     // The week per rep, and signing out.
     await page.locator('ion-button.tab', { hasText: 'Week' }).click();
@@ -137,8 +111,8 @@ describe('the back office in the browser', () => {
     await page.locator('table.week').waitFor();
     expect(await page.locator('table.week tbody tr').evaluateAll((r) => r.map((e) => e.getAttribute('data-rep')))).toEqual(['1003']);
     await page.locator('ion-button.tab', { hasText: 'Visits' }).click();
-    await page.locator('p.empty').waitFor();
-    expect(await page.locator('section.rep-day').count()).toBe(0);
+    await page.locator('section.rep-day').first().waitFor();
+    expect(await page.locator('section.rep-day').evaluateAll((s) => s.map((e) => e.getAttribute('data-rep')))).toEqual(['1003']);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { DayPhotos, DayVisits, ManagerProfile, VisitDetail, WeekReport } from '../../contract/manage';
+import type { DayPhotos, DayVisits, ManagerProfile, PhotoInfo, VisitDetail, WeekReport } from '../../contract/manage';
 import { OfficeError, type OfficeApi } from './api';
 import { parseRoute, routeHash, type Route } from './routes';
 
@@ -29,8 +29,8 @@ export class Office {
   readonly visit = signal<VisitDetail | null>(null);
   readonly week = signal<WeekReport | null>(null);
   readonly photos = signal<DayPhotos | null>(null);
-  /** The photo open at full size, by its address. */
-  readonly openPhoto = signal<string | null>(null);
+  /** The photo open at full size, among the photos of the list it was opened from. */
+  readonly openPhoto = signal<{ photos: PhotoInfo[]; index: number } | null>(null);
   private loads = 0;
 
   constructor(
@@ -117,6 +117,22 @@ export class Office {
     } finally {
       if (load === this.loads) this.loading.value = false;
     }
+  }
+
+  viewPhoto(photos: PhotoInfo[], index: number): void {
+    this.openPhoto.value = { photos, index };
+  }
+
+  /** Steps through the list the open photo came from, by `step`; stays at either end. */
+  stepPhoto(step: number): void {
+    const open = this.openPhoto.value;
+    if (!open) return;
+    const index = Math.min(open.photos.length - 1, Math.max(0, open.index + step));
+    if (index !== open.index) this.openPhoto.value = { ...open, index };
+  }
+
+  closePhoto(): void {
+    this.openPhoto.value = null;
   }
 
   async saveFarLimit(text: string): Promise<void> {

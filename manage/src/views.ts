@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import {
   COMPLIANCE_COLUMNS,
+  DAY_COLUMNS,
   EXPORTS,
+  FAR_FROM_STORE,
   OBJECTIVE_COLUMNS,
   PHOTO_KINDS,
   SCAN_COLUMNS,
@@ -12,10 +14,10 @@ import {
   type Column,
   type ExportName,
   type PhotoInfo,
-  type VisitRow,
+  type RepDay,
 } from '../../contract/manage';
 import type { Office } from './office';
-import type { Route, ScreenName } from './routes';
+import { routeHash, type Route, type ScreenName } from './routes';
 
 const TABS: { screen: ScreenName; label: string }[] = [
   { screen: 'visits', label: 'Visits' },
@@ -31,9 +33,9 @@ const inputValue = (event: Event) => String((event.target as HTMLInputElement).v
 
 /** Cells marking something for attention ("yes" in far or ad-hoc) stand out. */
 function cell(key: string, value: Cell): TemplateResult | Cell {
-  if ((key === 'far' || key === 'adhoc') && value === 'yes') {
-    return html`<ion-badge color=${key === 'far' ? 'danger' : 'warning'}>yes</ion-badge>`;
-  }
+  if (key === 'far' && value === 'yes') return html`<span class="flag far">${FAR_FROM_STORE}</span>`;
+  if (key === 'adhoc' && value === 'yes') return html`<span class="flag adhoc">yes</span>`;
+  if (key === 'state' && value) return html`<span class="state" data-state=${value}>${value}</span>`;
   return value;
 }
 
@@ -81,27 +83,25 @@ function repSelect(office: Office, value: string, onChange: (value: string) => v
   </ion-select>`;
 }
 
-function thumbnail(office: Office, photo: PhotoInfo) {
-  return html`<button class="thumb" type="button" title="Open the photo at full size" @click=${() => (office.openPhoto.value = photo.url)}>
+function thumbnail(office: Office, photo: PhotoInfo, list: PhotoInfo[]) {
+  return html`<button class="thumb" type="button" title="Open the photo at full size" @click=${() => office.viewPhoto(list, list.indexOf(photo))}>
     <img src=${photo.thumb_url} alt="${photo.kind_label} photo, ${photo.store_name} at ${photo.time}" loading="lazy" />
   </button>`;
 }
 
 /** A cell of photo names, shown as the thumbnails of those among the visit's photos. */
 function photoCell(office: Office, names: Cell, photos: PhotoInfo[]) {
-  return html`<div class="thumbs">${String(names ?? '')
+  const shown = String(names ?? '')
     .split(' ')
     .filter(Boolean)
     .map((name) => photos.find((p) => p.name === name))
-    .filter((p): p is PhotoInfo => p !== undefined)
-    .map((p) => thumbnail(office, p))}</div>`;
+    .filter((p): p is PhotoInfo => p !== undefined);
+  return html`<div class="thumbs">${shown.map((p) => thumbnail(office, p, shown))}</div>`;
 }
 
 function visitsScreen(office: Office, route: Extract<Route, { screen: 'visits' }>) {
   const day = office.day.value;
   const limit = office.manager.value!.far_limit_m;
-  const byRep = new Map<string, VisitRow[]>();
-  for (const visit of day?.visits ?? []) byRep.set(String(visit.rep_id), [...(byRep.get(String(visit.rep_id)) ?? []), visit]);
   return html`<div class="filters">
       ${dateInput('Day', route.date, (date) => office.show({ ...route, date }))}
       ${repSelect(office, route.rep, (rep) => office.show({ ...route, rep }))}
@@ -121,17 +121,32 @@ function visitsScreen(office: Office, route: Extract<Route, { screen: 'visits' }
     <p class="summary">
       ${limit === null ? 'No distance limit is set: no visit is flagged as far.' : `Visits checked in more than ${limit} m from the store are flagged.`}
     </p>
-    ${day && day.visits.length === 0 ? html`<p class="empty">No visits on this day.</p>` : nothing}
-    ${[...byRep.values()].map(
-      (visits) => html`<section class="rep-day" data-rep=${String(visits[0].rep_id)}>
-        <h2>${visits[0].rep_name} <span class="muted">(${visits[0].rep_id}) · ${visits.length} ${visits.length === 1 ? 'visit' : 'visits'}</span></h2>
-        ${table(VISIT_COLUMNS, visits, {
-          className: 'visits',
-          onRow: (row) => office.show({ screen: 'visit', id: String(row.visit_id) }),
-          render: (key, row) => (key === 'visit_id' ? html`<a href="#/visit/${row.visit_id}">${row.visit_id}</a>` : undefined),
-        })}
-      </section>`,
-    )}`;
+    ${day && day.reps.every((r) => r.visits.length === 0 && r.planned === 0) ? html`<p class="empty">No visits on this day.</p>` : nothing}
+    ${(day?.reps ?? []).filter((r) => r.visits.length > 0 || r.planned > 0).map((rep) => repDay(office, rep))}`;
+}
+
+/** One rep's day: the heading says who and how far along; the rows are the visits, then the calls still open. */
+function repDay(office: Office, rep: RepDay) {
+  const rows = [
+    ...rep.visits.map((v) => ({ row: v, visit: String(v.visit_id) })),
+    ...rep.not_visited.map((c) => ({ row: { ...c, checkin: '', checkout: '', distance_m: null, far: '', adhoc: '', adhoc_reason: '', visit_id: '' }, visit: '' })),
+  ];
+  return html`<section class="rep-day" data-rep=${rep.rep_id} aria-labelledby="rep-${rep.rep_id}">
+    <h2 id="rep-${rep.rep_id}">${rep.rep_name} <span class="muted">(${rep.rep_id})</span></h2>
+    <p class="rep-summary">${rep.done} of ${rep.planned} planned calls done${rep.visits.length ? ` · ${rep.visits.length} ${rep.visits.length === 1 ? 'visit' : 'visits'}` : ''}</p>
+    <table class="grid visits" aria-labelledby="rep-${rep.rep_id}">
+      <thead><tr>${DAY_COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
+      <tbody>
+        ${rows.map(
+          ({ row, visit }) => html`<tr class=${visit ? 'link' : 'call'} data-state=${row.state} @click=${visit ? () => office.show({ screen: 'visit', id: visit }) : null}>
+            ${DAY_COLUMNS.map(
+              (c) => html`<td data-column=${c.key}>${c.key === 'visit_id' && visit ? html`<a href="#/visit/${visit}" aria-label="Visit ${visit}, ${row.store_name}">${visit}</a>` : cell(c.key, row[c.key as keyof typeof row] as Cell)}</td>`,
+            )}
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+  </section>`;
 }
 
 function visitScreen(office: Office) {
@@ -184,7 +199,7 @@ function photoGrid(office: Office, photos: PhotoInfo[]) {
   return html`<div class="photo-grid">
     ${photos.map(
       (p) => html`<figure data-photo=${p.name}>
-        ${thumbnail(office, p)}
+        ${thumbnail(office, p, photos)}
         <figcaption>${p.kind_label} · ${p.time}<br />${p.rep_name} · ${p.store_name || p.store_id}</figcaption>
       </figure>`,
     )}
@@ -209,8 +224,10 @@ function weekScreen(office: Office, route: Extract<Route, { screen: 'week' }>) {
                 (rep) => html`<tr data-rep=${rep.rep_id}>
                   <th scope="row">${rep.rep_name} (${rep.rep_id})</th>
                   ${rep.days.map(
-                    (d) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''}>
-                      ${d.checked_in} / ${d.planned}${d.adhoc ? html`<span class="muted"> +${d.adhoc} ad-hoc</span>` : nothing}
+                    (d) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''} data-date=${d.date}>
+                      <a href=${routeHash({ screen: 'visits', date: d.date, rep: rep.rep_id })} aria-label="${rep.rep_name}, ${d.weekday} ${d.date}: ${d.checked_in} of ${d.planned} planned calls done${d.adhoc ? `, ${d.adhoc} ad-hoc` : ''}"
+                        >${d.checked_in} / ${d.planned}${d.adhoc ? html`<span class="muted"> +${d.adhoc} ad-hoc</span>` : nothing}</a
+                      >
                     </td>`,
                   )}
                   <td><strong>${rep.checked_in} / ${rep.planned}</strong></td>
@@ -268,15 +285,19 @@ function exportsScreen(office: Office, route: Extract<Route, { screen: 'exports'
     </ion-list>`;
 }
 
-/** The photo at full size over the screen; Escape, the button or a click beside it closes it. */
-function photoViewer(office: Office, address: string) {
-  const close = () => (office.openPhoto.value = null);
-  return html`<div class="viewer" role="dialog" aria-label="Photo at full size" @click=${(e: Event) => e.target === e.currentTarget && close()} @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && close()}>
+/** The photo at full size over the screen: Escape, the button or a click beside it closes it; the arrows step. */
+function photoViewer(office: Office, open: { photos: PhotoInfo[]; index: number }) {
+  const photo = open.photos[open.index];
+  const close = () => office.closePhoto();
+  return html`<div class="viewer" role="dialog" aria-modal="true" aria-label="Photo ${open.index + 1} of ${open.photos.length}" @click=${(e: Event) => e.target === e.currentTarget && close()}>
     <div class="viewer-bar">
-      <a class="new-tab" href=${address} target="_blank" rel="noopener">Open in a new tab</a>
+      <ion-button class="previous" size="small" ?disabled=${open.index === 0} @click=${() => office.stepPhoto(-1)}>Previous</ion-button>
+      <span class="viewer-count">${open.index + 1} of ${open.photos.length} · ${photo.kind_label} · ${photo.rep_name} · ${photo.store_name || photo.store_id} · ${photo.time}</span>
+      <ion-button class="next" size="small" ?disabled=${open.index === open.photos.length - 1} @click=${() => office.stepPhoto(1)}>Next</ion-button>
+      <a class="original" href=${photo.url} target="_blank" rel="noopener">Open the original</a>
       <ion-button class="close" size="small" @click=${close}>Close</ion-button>
     </div>
-    <img class="full-photo" src=${address} alt="The photo at full size" />
+    <img class="full-photo" src=${photo.url} alt="${photo.kind_label} photo, ${photo.store_name || photo.store_id} at ${photo.time}" />
   </div>`;
 }
 
@@ -325,8 +346,10 @@ export function officeView(office: Office) {
         <ion-title>Vistamo back office</ion-title>
         <ion-buttons slot="end">
           ${TABS.map(
+            // The class stays fixed: rewriting it would drop the classes Ionic keeps on the element.
             (tab) => html`<ion-button
-              class="tab ${tab.screen === current ? 'current' : ''}"
+              class="tab"
+              aria-current=${tab.screen === current ? 'page' : 'false'}
               fill=${tab.screen === current ? 'solid' : 'clear'}
               @click=${() =>
                 office.show(
@@ -348,10 +371,10 @@ export function officeView(office: Office) {
       ${office.loading.value ? html`<ion-progress-bar type="indeterminate"></ion-progress-bar>` : nothing}
     </ion-header>
     <ion-content class="ion-padding">
-      <main class="screen ${route.screen}">
+      <div class="screen ${route.screen}">
         ${office.error.value ? html`<p class="error" role="alert">${office.error.value}</p>` : nothing}
         ${screen(office)}
-      </main>
+      </div>
     </ion-content>
     ${office.openPhoto.value ? photoViewer(office, office.openPhoto.value) : nothing}
   </ion-app>`;

@@ -229,13 +229,14 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         store_name: 'SuperSpar Parkhurst',
         checkin: '10:00',
         checkout: '10:30',
+        state: 'Done',
         distance_m: 111,
         far: 'no',
         adhoc: 'yes',
         adhoc_reason: 'Not on the Tuesday call cycle',
         visit_id: visitId,
       });
-      expect(visits[1]).toMatchObject({ rep_id: '1001', checkin: '08:00', checkout: '', distance_m: 12, adhoc: 'yes', adhoc_reason: 'Store manager asked for a visit' });
+      expect(visits[1]).toMatchObject({ rep_id: '1001', checkin: '08:00', checkout: '', state: 'Still in store', distance_m: 12, adhoc: 'yes', adhoc_reason: 'Store manager asked for a visit' });
       expect((await other.get(`/manage/api/visits?date=${TODAY}`)).body.visits).toEqual([]);
     });
 
@@ -515,7 +516,8 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const res = await csv(manager, 'visits', '2026-01-01', '2026-12-20');
       const [, ...lines] = parseCsv(res.text);
       expect(lines).toHaveLength(2250);
-      expect(new Set(lines.map((l) => l[7])).size).toBe(2250);
+      const distance = VISIT_COLUMNS.findIndex((c) => c.key === 'distance_m');
+      expect(new Set(lines.map((l) => l[distance])).size).toBe(2250);
       expect(lines.map((l) => l[0])).toEqual([...lines.map((l) => l[0])].sort());
       expect(lines.every((l) => l[1] === '1001')).toBe(true);
     });

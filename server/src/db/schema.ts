@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Booleans are stored as 0/1 so one schema serves SQLite and PostgreSQL. */
 type Flag = number;
@@ -34,6 +34,10 @@ export interface CallCycleTable {
   rep_id: string;
   store_id: string;
   weekday: string;
+  /** Monday of the first week this call is in force; null: since before history was kept. */
+  first_week: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Monday of the last week it is in force; null while it is part of the current plan. */
+  last_week: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface VisitTable {

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Weekday } from '../../../../contract/operations.js';
 import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { weekDates } from '../../http/calendar.js';
+import { nextDate } from '../../areas/calls/plan.js';
 
 interface CallRow {
   rep_id: string;
@@ -26,6 +28,9 @@ const FILE_CALLS = 'import_file_calls';
 /**
  * rep_id,weekday,store_id: one planned call a row. Calls already planned are left as they are;
  * with `replace`, the reps named in the file keep exactly the file's calls and lose the others.
+ * The plan changes by whole weeks and keeps its history: a new call is in force from this week,
+ * a call dropped is closed with last week as its last one (or forgotten when it only began this
+ * week), so past weeks are still judged against the plan they had.
  */
 export function callCyclesImport(options: { replace?: boolean } = {}): ImportKind<CallRow> {
   const reps = new KnownIds('reps');
@@ -42,12 +47,13 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
       return { rep_id, weekday, store_id };
     },
     verify: (ctx, batch) => withKnownRepAndStore(ctx, batch, reps, stores),
-    async write({ trx }, batch) {
+    async write({ trx, now }, batch) {
       const rows = batch.map((b) => b.value);
+      const thisWeek = weekDates(now).Monday;
       await trx
         .insertInto('call_cycles')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).doNothing())
+        .values(rows.map((r) => ({ ...r, first_week: thisWeek })))
+        .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).where('last_week', 'is', null).doNothing())
         .execute();
       if (!options.replace) return;
       if (!started) {
@@ -57,15 +63,18 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
       const values = sql.join(rows.map((r) => sql`(${r.rep_id}, ${r.weekday}, ${r.store_id})`));
       await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) values ${values} on conflict do nothing`.execute(trx);
     },
-    async finish({ trx }) {
+    async finish({ trx, now }) {
       if (!started) return;
-      await sql`
-        delete from call_cycles
-        where rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
+      const thisWeek = weekDates(now).Monday;
+      const dropped = sql`
+        rep_id in (select rep_id from ${sql.table(FILE_CALLS)})
+          and last_week is null
           and not exists (
             select 1 from ${sql.table(FILE_CALLS)} f
             where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
-          )`.execute(trx);
+          )`;
+      await sql`delete from call_cycles where ${dropped} and first_week = ${thisWeek}`.execute(trx);
+      await sql`update call_cycles set last_week = ${nextDate(thisWeek, -7)} where ${dropped}`.execute(trx);
       await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
     },
   };

@@ -25,6 +25,7 @@ export class CallsService {
         .select(['stores.id', 'stores.name', 'stores.address'])
         .where('call_cycles.rep_id', '=', a.repId)
         .where('call_cycles.weekday', '=', a.day)
+        .where('call_cycles.last_week', 'is', null)
         .orderBy('stores.name')
         .orderBy('stores.id'),
     );
@@ -50,6 +51,7 @@ export class CallsService {
         .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
         .select(['call_cycles.weekday', 'call_cycles.store_id', 'stores.name'])
         .where('call_cycles.rep_id', '=', repId)
+        .where('call_cycles.last_week', 'is', null)
         .orderBy('stores.name')
         .execute(),
       this.db

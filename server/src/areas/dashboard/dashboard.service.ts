@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 import type { DashboardInfo } from '../../../../contract/replies.js';
 import { WORKING_DAYS } from '../../../../contract/operations.js';
 import type { Database } from '../../db/schema.js';
 import { preparedQuery } from '../../db/prepared-query.js';
+import { doneCalls, inForce, type PlanDay } from '../calls/plan.js';
 import { localDate, perLocalDay, weekDates, weekStart, type Clock } from '../../http/calendar.js';
 
 type DayArgs = Omit<HomeArgs, 'repId'>;
@@ -52,40 +52,18 @@ export class DashboardService {
     // All of it in one statement, so a home screen costs one round trip to the database: the
     // figures on every row, one row per running promotion (or one row without a promotion).
     this.home = preparedQuery<HomeArgs, HomeRow>(db, HOME_ARGS, (a) => {
-      const dayDates = [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday];
-      const weekdayOfVisit = sql<string>`case ${sql.ref('visits.visit_date')} ${sql.join(
-        WORKING_DAYS.map((day, i) => sql`when ${dayDates[i]} then ${sql.lit(day)}`),
-        sql` `,
-      )} end`;
-      // Done calls are found from the week's visits (a few) rather than by probing the visits for
-      // every planned call (dozens): each store and day checked in at, if a call was planned there
-      // for that weekday, is one planned call done, however many visits it had.
-      const doneCalls = db
-        .selectFrom('visits')
-        .select(['visits.store_id', 'visits.visit_date'])
-        .distinct()
-        .where('visits.rep_id', '=', a.repId)
-        .where('visits.visit_date', '>=', a.monday)
-        .where('visits.visit_date', '<=', a.friday)
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('call_cycles')
-              .select(sql.lit(1).as('one'))
-              .where('call_cycles.rep_id', '=', a.repId)
-              .whereRef('call_cycles.store_id', '=', 'visits.store_id')
-              .where('call_cycles.weekday', '=', weekdayOfVisit),
-          ),
-        );
+      const days: PlanDay[] = WORKING_DAYS.map((weekday, i) => ({ weekday, date: [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday][i], monday: a.monday }));
+      const done = doneCalls(db, days, (eb) => eb('visits.rep_id', '=', a.repId));
       const figures = db.selectNoFrom((eb) => [
         eb
           .selectFrom('call_cycles')
           .select((sb) => sb.fn.countAll<number>().as('n'))
           .where('call_cycles.rep_id', '=', a.repId)
           .where('call_cycles.weekday', 'in', [...WORKING_DAYS])
+          .where((cc) => inForce(cc, a.monday))
           .as('total'),
         eb
-          .selectFrom(doneCalls.as('done_calls'))
+          .selectFrom(done.as('done_calls'))
           .select((sb) => sb.fn.countAll<number>().as('n'))
           .as('done'),
         eb.selectFrom('notices').select('notices.text').orderBy('notices.created_at', 'desc').orderBy('notices.id', 'desc').limit(1).as('notice'),

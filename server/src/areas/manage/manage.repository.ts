@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { doneCalls, inForce, type PlanDay } from '../calls/plan.js';
 
 export interface VisitRecord {
   id: number;
@@ -441,15 +442,47 @@ export class ManageRepository {
       .executeTakeFirst();
   }
 
-  async plannedCalls(managerId: string) {
+  /** The calls planned on a day by the plan in force in its week, each rep's in call-cycle order. */
+  plannedOn(managerId: string, day: PlanDay, repId?: string) {
+    let query = this.db
+      .selectFrom('call_cycles')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'call_cycles.rep_id')
+      .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
+      .select(['call_cycles.rep_id', 'call_cycles.store_id', 'stores.name as store_name'])
+      .where('manager_reps.manager_id', '=', managerId)
+      .where('call_cycles.weekday', '=', day.weekday)
+      .where((eb) => inForce(eb, day.monday));
+    if (repId) query = query.where('call_cycles.rep_id', '=', repId);
+    return query.orderBy('call_cycles.rep_id').orderBy('stores.name').orderBy('stores.id').execute();
+  }
+
+  /** Per rep and weekday, the calls of the plan in force in the week starting on `monday`. */
+  async plannedCalls(managerId: string, monday: string) {
     const rows = await this.db
       .selectFrom('call_cycles')
       .innerJoin('manager_reps', 'manager_reps.rep_id', 'call_cycles.rep_id')
       .select((eb) => ['call_cycles.rep_id', 'call_cycles.weekday', eb.fn.countAll().as('calls')])
       .where('manager_reps.manager_id', '=', managerId)
+      .where((eb) => inForce(eb, monday))
       .groupBy(['call_cycles.rep_id', 'call_cycles.weekday'])
       .execute();
     return rows.map((r) => ({ rep_id: r.rep_id, weekday: r.weekday, calls: Number(r.calls) }));
+  }
+
+  /** The done calls of the manager's reps (or one of them) on the given days, by the home screen's rule. */
+  doneCalls(managerId: string, days: PlanDay[], repId?: string) {
+    return doneCalls(this.db, days, (eb) =>
+      eb.and([
+        eb.exists(
+          eb
+            .selectFrom('manager_reps')
+            .select('manager_reps.rep_id')
+            .where('manager_reps.manager_id', '=', managerId)
+            .whereRef('manager_reps.rep_id', '=', 'visits.rep_id'),
+        ),
+        ...(repId ? [eb('visits.rep_id', '=', repId)] : []),
+      ]),
+    ).execute();
   }
 
   /** Per rep, day and kind of visit: the stores checked into and the number of visits. */

@@ -1,6 +1,8 @@
 import {
   MANAGE_PHOTOS,
   PHOTO_KINDS,
+  VISIT_STATES,
+  type RepDay,
   type ComplianceRow,
   type DayPhotos,
   type DayVisits,
@@ -14,7 +16,8 @@ import {
   type VisitRow,
   type WeekReport,
 } from '../../../../contract/manage.js';
-import { WEEKDAYS } from '../../../../contract/operations.js';
+import { WEEKDAYS, WORKING_DAYS } from '../../../../contract/operations.js';
+import { planDay, planDays } from '../calls/plan.js';
 import { localDate, localTime, weekDates, type Clock } from '../../http/calendar.js';
 import { forbidden, notFound } from '../../http/errors.js';
 import { dayEnd, dayStart } from './local-days.js';
@@ -36,6 +39,7 @@ export function visitRow(v: VisitRecord, farLimitM: number | null): VisitRow {
     store_name: v.store_name,
     checkin: localTime(v.checkin_at),
     checkout: v.checkout_at === null ? '' : localTime(v.checkout_at),
+    state: v.checkout_at === null ? VISIT_STATES.open : VISIT_STATES.done,
     distance_m: v.distance_m === null ? null : Math.round(v.distance_m),
     far: yesNo(v.distance_m !== null && farLimitM !== null && v.distance_m > farLimitM),
     adhoc: yesNo(v.is_adhoc === 1),
@@ -124,8 +128,30 @@ export class ManageService {
   async dayVisits(managerId: string, date: string, repId?: string): Promise<DayVisits> {
     await this.checkRep(managerId, repId);
     const limit = await this.farLimit(managerId);
-    const visits = await this.repository.dayVisits(managerId, date, repId);
-    return { date, far_limit_m: limit, visits: visits.map((v) => visitRow(v, limit)) };
+    const day = planDay(date);
+    const reps = (await this.repository.managedReps(managerId)).filter((r) => !repId || r.id === repId);
+    const visits = (await this.repository.dayVisits(managerId, date, repId)).map((v) => visitRow(v, limit));
+    const planned = await this.repository.plannedOn(managerId, day, repId);
+    const done = new Set((await this.repository.doneCalls(managerId, [day], repId)).map((d) => `${d.rep_id}\u0000${d.store_id}`));
+    // A call without a check-in is missed once its day is over; until then it is still to come.
+    const pending = date < localDate(this.clock.now()) ? VISIT_STATES.missed : VISIT_STATES.planned;
+    return {
+      date,
+      far_limit_m: limit,
+      visits,
+      reps: reps.map((rep): RepDay => {
+        const calls = planned.filter((p) => p.rep_id === rep.id);
+        const isDone = (p: { rep_id: string; store_id: string }) => done.has(`${p.rep_id}\u0000${p.store_id}`);
+        return {
+          rep_id: rep.id,
+          rep_name: rep.name,
+          planned: calls.length,
+          done: calls.filter(isDone).length,
+          visits: visits.filter((v) => v.rep_id === rep.id),
+          not_visited: calls.filter((p) => !isDone(p)).map((p) => ({ store_id: p.store_id, store_name: p.store_name, state: pending })),
+        };
+      }),
+    };
   }
 
   async visit(managerId: string, visitId: string): Promise<VisitDetail> {
@@ -165,28 +191,30 @@ export class ManageService {
   async week(managerId: string, date: string): Promise<WeekReport> {
     const dates = weekDates(dayStart(date)! + 12 * 3_600_000);
     const reps = await this.repository.managedReps(managerId);
-    const planned = await this.repository.plannedCalls(managerId);
+    const planned = await this.repository.plannedCalls(managerId, dates.Monday);
+    const done = await this.repository.doneCalls(managerId, planDays(dates.Monday, dates.Sunday));
     const counts = await this.repository.visitCounts(managerId, dates.Monday, dates.Sunday);
+    const working = (d: { weekday: string }) => (WORKING_DAYS as readonly string[]).includes(d.weekday);
     return {
       week_of: dates.Monday,
       reps: reps.map((rep) => {
         const days = WEEKDAYS.map((weekday) => {
           const day = dates[weekday];
-          const visits = counts.filter((c) => c.rep_id === rep.id && c.visit_date === day);
           return {
             weekday,
             date: day,
             planned: planned.find((p) => p.rep_id === rep.id && p.weekday === weekday)?.calls ?? 0,
-            checked_in: visits.find((c) => c.is_adhoc === 0)?.stores ?? 0,
-            adhoc: visits.find((c) => c.is_adhoc === 1)?.visits ?? 0,
+            checked_in: done.filter((d) => d.rep_id === rep.id && d.visit_date === day).length,
+            adhoc: counts.find((c) => c.rep_id === rep.id && c.visit_date === day && c.is_adhoc === 1)?.visits ?? 0,
           };
         });
+        // The week's figures are the home screen's: Monday to Friday.
         return {
           rep_id: rep.id,
           rep_name: rep.name,
           days,
-          planned: days.reduce((sum, d) => sum + d.planned, 0),
-          checked_in: days.reduce((sum, d) => sum + d.checked_in, 0),
+          planned: days.filter(working).reduce((sum, d) => sum + d.planned, 0),
+          checked_in: days.filter(working).reduce((sum, d) => sum + d.checked_in, 0),
         };
       }),
     };

@@ -73,6 +73,7 @@ export class VisitsService {
       .where('rep_id', '=', request.repId)
       .where('store_id', '=', store.id)
       .where('weekday', '=', weekday)
+      .where('last_week', 'is', null)
       .executeTakeFirst();
     // The unique index on open visits makes a repeated check-in a no-op instead of a second visit.
     const inserted = await this.db
