@@ -44,7 +44,7 @@ export interface ServerConfig {
   uploadsPerHour: number;
   /** The longest a request may take to arrive whole, headers and body; 0 turns the limit off. */
   requestTimeoutMs: number;
-  /** A body arriving slower than this, over `bodyRateWindowMs`, is dropped; 0 turns it off. */
+  /** Once `bodyRateWindowMs` has passed, a body must average this since its start, less that window; 0 turns it off. */
   bodyMinBytesPerSecond: number;
   bodyRateWindowMs: number;
   /** Uploads of one rep being received at once; more are answered 503. */
