@@ -22,8 +22,10 @@ serveForParent(async () => {
     READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS,
     DATABASE_URL: process.env.BENCH_DATABASE_URL,
     MAX_CONNECTIONS_PER_ADDRESS: process.env.BENCH_MAX_CONNECTIONS,
-    // The upload benchmarks send more photos than one rep's hourly allowance: they measure throughput.
+    // The upload benchmarks send more photos than one rep's hourly allowance, and more at once than
+    // one rep may: they measure throughput.
     UPLOADS_PER_HOUR: '1000000',
+    UPLOADS_IN_PROGRESS_PER_REP: '1000000',
   });
   const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS as 'FULL' | 'NORMAL' | undefined;
   const { db } = await openDatabase({ ...config, sqliteSynchronous: synchronous });
