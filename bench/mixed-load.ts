@@ -1,7 +1,7 @@
 import { API_PATH } from '../contract/operations.js';
 import { freshPostgres } from '../server/test/test-server.js';
 import { createBenchDatabase, MEASURED_REP, type BenchDatabase } from './lib/bench-db.js';
-import { measured, type Benchmark, type FigureSpec } from './lib/benchmark.js';
+import { measured, onBothDatabases, type DatabaseKind as Kind, type FigureSpec } from './lib/benchmark.js';
 import { startChildServer, type ChildServer } from './lib/child-server.js';
 import type { Figure } from './lib/figures.js';
 import { crowd, type CrowdRequest } from './lib/crowd.js';
@@ -13,7 +13,6 @@ const TIMEOUT_S = 30;
 /** All load comes from 127.0.0.1, so the per-address connection limit (200) is raised for it. */
 const MAX_CONNECTIONS = String(CONNECTIONS * 2);
 
-type Kind = 'sqlite' | 'postgres';
 const specs = (kind: Kind): [FigureSpec, FigureSpec] => [
   {
     id: `mixed-load.${kind}.failures`,
@@ -82,14 +81,5 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   }
 }
 
-/** A peak of many phones at once: both databases, when DATABASE_URL names a PostgreSQL server. */
-export const mixedLoadBenchmark: Benchmark = {
-  name: 'mixed-load',
-  figures: [...specs('sqlite'), ...(process.env.DATABASE_URL ? specs('postgres') : [])],
-  async run(log) {
-    const figures = await measure('sqlite', log);
-    if (process.env.DATABASE_URL) figures.push(...(await measure('postgres', log)));
-    else log('DATABASE_URL is not set: PostgreSQL is not measured');
-    return figures;
-  },
-};
+/** A peak of many phones at once. */
+export const mixedLoadBenchmark = onBothDatabases('mixed-load', specs, measure);

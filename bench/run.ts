@@ -20,6 +20,7 @@ import { categoryProductsBenchmark } from './category-products.js';
 import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
 import { startupBenchmark } from './startup.js';
+import { importBesideReadsBenchmark } from './import-beside-reads.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -40,6 +41,7 @@ const benchmarks: Benchmark[] = [
   surveysBenchmark,
   exportVisitsBenchmark,
   importCallCyclesBenchmark,
+  importBesideReadsBenchmark,
   startupBenchmark,
 ];
 

@@ -98,6 +98,12 @@ const stateChangingReads: ReadonlySet<OperationName> = new Set<OperationName>(['
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /**
+ * The header of `RepLogin` that carries the phone system's id of the device (installed app only).
+ * A device that has signed in to the account keeps a share of its sign-in checks during an attack.
+ */
+export const DEVICE_ID_HEADER = 'Device-Id';
+
+/**
  * Whether an operation takes an `Idempotency-Key`: every write that needs a session. Sign-in and
  * sign-out are left out, as their replies carry or end the token itself.
  */

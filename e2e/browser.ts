@@ -40,6 +40,8 @@ export const SPAR_ROSEBANK = { latitude: -26.1452, longitude: 28.0437 };
 
 export interface AppOptions {
   installed?: boolean;
+  /** The phone system's id of the device, which the installed app sends with its sign-in. */
+  deviceId?: string;
   pushUserId?: string;
   position?: { latitude: number; longitude: number };
   /** The production barcode scanner (the browser's camera) instead of the test build's fake. */
@@ -85,7 +87,7 @@ export async function openApp(browser: Browser, server: TestServer, options: App
   await pinFont(context);
   await context.addInitScript((setup) => {
     (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
-  }, { installed: options.installed ?? false, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
+  }, { installed: options.installed ?? false, deviceId: options.deviceId, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
   if (options.textScale && options.textScale !== 1) {
     // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
     await context.addInitScript((scale) => {

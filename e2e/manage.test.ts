@@ -143,6 +143,28 @@ describe('the back office in the browser', () => {
     expect([bare.status, bare.headers.get('location')]).toEqual([302, '/manage/']);
   });
 
+  it('lets a manager in from a browser they signed in from before while an attack has locked their ID for any other', async () => {
+    const { server } = system;
+    await addManager(server, 'M300', TEST_PASSWORD, ['1003']);
+    const known = await openOffice();
+    await signInAs(known.page, 'M300');
+    await known.page.locator('ion-button.sign-out').click();
+    await known.page.locator('ion-input[name=manager_id]').waitFor();
+    // An attack has spent every check of the ID but those kept for browsers it has signed in from.
+    const at = server.clock.now();
+    await server.db
+      .insertInto('sign_in_attempts')
+      .values(Array.from({ length: 90 }, (_, i) => ({ account: 'manager:M300', address: `127.0.70.${(i % 50) + 1}`, fresh: i < 10 ? 1 : 0, failed: 1, at: at - 600_000 + i })))
+      .execute();
+
+    const other = await openOffice();
+    await signInAs(other.page, 'M300');
+    await expect.poll(() => other.page.locator('.sign-in .error').innerText()).toBe('Too many failed sign-ins. Please wait an hour.');
+    await signInAs(known.page, 'M300');
+    await known.page.locator('ion-button.tab', { hasText: 'Week' }).waitFor();
+    await Promise.all([known.context.close(), other.context.close()]);
+  });
+
   it("refuses every back-office address to a rep's token and to no token, and opens the photo only with the session", async () => {
     const { context, page } = await openOffice();
     await signInAs(page, 'M100');

@@ -10,6 +10,8 @@ import { pageRegistry } from './app/registry';
 
 interface TestHooks {
   installed?: boolean;
+  /** The phone system's id the installed app reads. */
+  deviceId?: string;
   pushUserId?: string;
   /** Keeps the production barcode scanner (the browser's camera), for tests with a fake camera device. */
   realScanner?: boolean;
@@ -19,6 +21,7 @@ const hooks = ((window as unknown as { __vistamoTestSetup?: TestHooks }).__vista
 const production = createProductionPlatform();
 const device = new FakeDevice();
 device.installed = hooks.installed ?? false;
+device.id = hooks.deviceId ?? null;
 device.log = (message: string, detail?: unknown) => {
   device.logs.push({ message, detail });
   console.info(`[vistamo] ${message}`, detail ?? '');

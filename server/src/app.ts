@@ -8,6 +8,7 @@ import { shortestRequestTimeoutMs, type ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
+import { BUSY_RETRY_AFTER_SECONDS, isDatabaseBusy } from './db/busy.js';
 import { closeWhenBodyUnread, limitConnectionsPerAddress, watchRequestBodies } from './http/connection-guard.js';
 import { DropLog } from './http/drop-log.js';
 import { limitUploadsInProgress } from './http/uploads-in-progress.js';
@@ -99,6 +100,15 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);
       return reply.code(error.statusCode).send({ success: false, text: error.text });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds a lock for longer than a request may wait (an import, a backup):
+      // nothing was stored, so the same request may be sent again.
+      request.log.warn({ err: error.message }, 'database busy');
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+        .send({ success: false, text: 'The server is busy. Please try again in a moment.' });
     }
     const status = error.statusCode ?? 500;
     if (isClientAbort(request.raw, error)) {

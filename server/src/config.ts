@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_BUSY_WAIT_MS } from './db/busy.js';
 
 export type LogFormat = 'json' | 'pretty';
 
@@ -55,6 +56,8 @@ export interface ServerConfig {
   allowedHosts: string[];
   /** How old a photo file without a record must be before a start removes it. */
   orphanPhotoGraceMs: number;
+  /** How long a request may wait for a database lock another process holds; then it is answered 503. */
+  busyWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +122,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     apiBaseUrl: env.APP_API_BASE_URL || undefined,
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     orphanPhotoGraceMs: number(env, 'ORPHAN_PHOTO_GRACE_MS', 15 * 60_000),
+    busyWaitMs: number(env, 'DB_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS),
   };
 }
 

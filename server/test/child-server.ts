@@ -2,7 +2,7 @@ import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
-import { API_PATH } from '../../contract/operations.js';
+import { API_PATH, DEVICE_ID_HEADER } from '../../contract/operations.js';
 import { TEST_PASSWORD, type TestServer } from './test-server.js';
 export interface ChildServer {
   child: ChildProcess;
@@ -138,9 +138,9 @@ export function requestFrom(
   });
 }
 
-/** A signed-in rep's form sign-in from one address. */
-export const signInFrom = (localAddress: string, api: string, repId: string, password: string) =>
+/** A rep's form sign-in from one address, with the phone's device id when one is given. */
+export const signInFrom = (localAddress: string, api: string, repId: string, password: string, deviceId?: string) =>
   requestFrom(localAddress, `${api}/RepLogin`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(deviceId === undefined ? {} : { [DEVICE_ID_HEADER]: deviceId }) },
     body: new URLSearchParams({ rep_id: repId, password }).toString(),
   });

@@ -15,14 +15,20 @@ export class ManageClient {
     return headers;
   }
 
+  /** The browser's device cookie, as the last sign-in set it; sent with every sign-in, as a browser would. */
+  deviceCookie: string | null = null;
+
+  /** `setCookie` is the session cookie as set, or null; the device cookie is kept in `deviceCookie`. */
   async signIn(managerId: string, password: string) {
     const response = await fetch(`${this.base}/manage/api/sign-in`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...(this.deviceCookie ? { cookie: this.deviceCookie.split(';')[0] } : {}) },
       body: JSON.stringify({ manager_id: managerId, password }),
     });
-    const setCookie = response.headers.get('set-cookie');
+    const cookies = response.headers.getSetCookie();
+    const setCookie = cookies.find((c) => c.startsWith('vistamo_manager=')) ?? null;
     if (setCookie && response.ok) this.cookie = setCookie.split(';')[0];
+    this.deviceCookie = cookies.find((c) => c.startsWith('vistamo_device=')) ?? this.deviceCookie;
     return { status: response.status, setCookie, body: (await response.json()) as Record<string, unknown> };
   }
 

@@ -543,18 +543,19 @@ describe('back office sign-in limit', () => {
   });
   afterAll(() => server?.close());
 
-  it('blocks a manager ID after 91 failures from one address in an hour; a good sign-in before that clears them', async () => {
+  it('blocks a manager ID after 81 failures from one address in an hour; a good sign-in before that clears them', async () => {
     await addManager(server, 'M400', TEST_PASSWORD, []);
     const attempt = (password: string) => new ManageClient(server.url.replace(/\/$/, '')).signIn('M400', password);
     const fail = async (times: number) => {
       const answers = await Promise.all(Array.from({ length: times }, () => attempt('wrong')));
       expect(answers.map((a) => a.status)).toEqual(Array(times).fill(401));
     };
-    // The account allows 100 checks an hour, 10 of them kept for addresses that have not failed.
-    await fail(90);
+    // The account allows 100 checks an hour: 10 kept for addresses that have not failed, 10 for browsers
+    // that have signed in before; this client is a new browser each time.
+    await fail(80);
     expect((await attempt(TEST_PASSWORD)).status).toBe(200);
-    // Had the good sign-in not cleared the 90, this would be past the address's share.
-    await fail(91);
+    // Had the good sign-in not cleared the 80, this would be past the address's share.
+    await fail(81);
     expect(await attempt(TEST_PASSWORD)).toMatchObject({ status: 429, setCookie: null, body: { success: false, text: 'Too many failed sign-ins. Please wait an hour.' } });
     // A rep with the same ID is counted apart.
     await server.db.insertInto('reps').values({ id: 'M400', name: 'Rep M400', password_hash: '!', active: 1 }).execute();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, TINY_JPEG } from './test-server.js';
+import { databaseKinds, sampleObjective, TINY_JPEG } from './test-server.js';
 import { demoSuite } from './demo-suite.js';
 
 const STRATEGIES = ['Multiple Points of Interest', 'Till Point', 'Shelf Relay', 'Planogram', 'Competition', 'Other'];
@@ -12,18 +12,7 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
 
   describe('objectives', () => {
     const lastSaved = (rep: string, storeId: string) => clients[rep].get('GetLastSavedObjective', { rep_id: rep, store_id: storeId });
-    const objective = (storeId: string, members: Record<string, unknown>) => ({
-      activity: 'Build a till point display',
-      s: true,
-      m: false,
-      a: true,
-      r: false,
-      t: true,
-      strategy: 'Till Point',
-      store_id: storeId,
-      rep_id: '1002',
-      ...members,
-    });
+    const objective = (storeId: string, members: Record<string, unknown>) => ({ ...sampleObjective(storeId, '1002'), ...members });
     const objectivesAt = (storeId: string) => server.db.selectFrom('objectives').selectAll().where('store_id', '=', storeId).execute();
 
     it("answers the store's last saved objective, and success false for a store without one", async () => {

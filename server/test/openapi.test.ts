@@ -43,7 +43,7 @@ describe('API description', () => {
       expect(entry.responses['200'].content['application/json'].schema).toEqual({ $ref: `#/components/schemas/${operationReplies[name]}` });
       expect(doc.components.schemas[operationReplies[name]]).toBeDefined();
       const headers = (entry.parameters ?? []).filter((p) => p.in === 'header').map((p) => p.name);
-      expect({ name, headers }).toEqual({ name, headers: takesIdempotencyKey(name) ? ['Idempotency-Key'] : [] });
+      expect({ name, headers }).toEqual({ name, headers: takesIdempotencyKey(name) ? ['Idempotency-Key'] : name === 'RepLogin' ? ['Device-Id'] : [] });
       const query = (entry.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
       if (op.encoding === 'query') expect(query).toEqual(op.params);
       else {

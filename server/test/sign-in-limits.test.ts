@@ -41,14 +41,14 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
     expect(failed.length).toBe(checked);
   });
 
-  it('checks 1 guess from a fresh address and 90 more from it, refuses the next, and a rep elsewhere waits out the minute', async () => {
+  it('checks 1 guess from a fresh address and 80 more from it, refuses the next, and a rep elsewhere waits out the minute', async () => {
     const statuses: string[] = [];
-    for (let i = 0; i < 92; i++) {
+    for (let i = 0; i < 82; i++) {
       const r = await signInFrom('127.0.3.1', open.api, '1002', `guess-${i}`);
       statuses.push(`${r.status} ${r.body.text}`);
     }
-    expect(statuses.slice(0, 91)).toEqual(Array(91).fill(`200 ${WRONG}`));
-    expect(statuses[91]).toBe(`429 ${LOCKED}`);
+    expect(statuses.slice(0, 81)).toEqual(Array(81).fill(`200 ${WRONG}`));
+    expect(statuses[81]).toBe(`429 ${LOCKED}`);
     // The failing address stays locked even with the right password.
     expect((await signInFrom('127.0.3.1', open.api, '1002', TEST_PASSWORD)).body).toEqual({ success: false, text: LOCKED });
 
@@ -75,14 +75,14 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
   it("a right password clears that address's failures for the account", async () => {
     await open.db.deleteFrom('sign_in_attempts').execute();
     const at = open.clock.time;
-    // 89 failures from one address, one short of its pool, then the right password from it.
+    // 79 failures from one address, one short of its pool, then the right password from it.
     await open.db
       .insertInto('sign_in_attempts')
-      .values(Array.from({ length: 89 }, (_, i) => ({ account: '1001', address: '127.0.5.1', fresh: 0, failed: 1, at: at - 120_000 - i })))
+      .values(Array.from({ length: 79 }, (_, i) => ({ account: '1001', address: '127.0.5.1', fresh: 0, failed: 1, at: at - 120_000 - i })))
       .execute();
     expect((await signInFrom('127.0.5.1', open.api, '1001', TEST_PASSWORD)).body).toMatchObject({ success: true });
-    // Its failures no longer count: it is a fresh address again, and 1 + 90 new guesses are checked.
-    for (let i = 0; i < 91; i++) expect((await signInFrom('127.0.5.1', open.api, '1001', 'wrong')).body.text).toBe(WRONG);
+    // Its failures no longer count: it is a fresh address again, and 1 + 80 new guesses are checked.
+    for (let i = 0; i < 81; i++) expect((await signInFrom('127.0.5.1', open.api, '1001', 'wrong')).body.text).toBe(WRONG);
     expect((await signInFrom('127.0.5.1', open.api, '1001', 'wrong')).body.text).toBe(LOCKED);
   });
 

@@ -212,6 +212,19 @@ export async function demoClients(server: TestServer): Promise<Record<string, Te
   return clients;
 }
 
+/** A SaveObjective record the server takes, for the rep and store given. */
+export const sampleObjective = (storeId: string, repId: string) => ({
+  activity: 'Build a till point display',
+  s: true,
+  m: false,
+  a: true,
+  r: false,
+  t: true,
+  strategy: 'Till Point',
+  store_id: storeId,
+  rep_id: repId,
+});
+
 /** A tiny valid JPEG (a 1x1 grey pixel) for upload tests. */
 export const TINY_JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=',

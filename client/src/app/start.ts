@@ -70,7 +70,7 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
       void stack.setRoot('LoginPage').finally(() => (endingSession = false));
     },
   }, { online: connection.isOnline });
-  const auth = new AuthService(api, platform.keyValue, platform.overlays);
+  const auth = new AuthService(api, platform.keyValue, platform.overlays, platform.device);
   stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   // The menu's code loads after the first screen shows; its items can be used only once it has.
   const loadMenu = loadOnce(() => import('./dom/ionic-menu'));

@@ -144,6 +144,11 @@ export interface Device {
    * that one alone, so a screen can take the press for a while. Answers the handler's removal.
    */
   onBackButton(handler: () => void): () => void;
+  /**
+   * The id the phone's system gives this app on this device, in the installed app only; null in a
+   * browser, which has no such id. Rejects when the system cannot give it.
+   */
+  deviceId(): Promise<string | null>;
   log(message: string, detail?: unknown): void;
 }
 

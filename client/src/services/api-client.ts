@@ -51,6 +51,8 @@ export interface CallOptions {
   /** Whether a write that fails in transport is sent again by itself; true unless set. */
   retry?: boolean;
   timeoutMs?: number;
+  /** Headers of this request beside those the client adds itself. */
+  headers?: Record<string, string>;
 }
 
 export interface ApiClientOptions {
@@ -121,8 +123,8 @@ export class ApiClient {
     return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key) =>
       this.http.send(
         op.encoding === 'query'
-          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key), timeoutMs }
-          : { method: 'POST', url: this.url(name), headers: this.headers(key, { 'Content-Type': FORM_TYPE }), body, timeoutMs },
+          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key, options.headers), timeoutMs }
+          : { method: 'POST', url: this.url(name), headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }), body, timeoutMs },
       ),
     );
   }

@@ -37,6 +37,21 @@ describe('AuthService', () => {
     expect(h.auth.getUserInfo()).toEqual({ re_id: 1001, rep_name: 'Thandi' });
   });
 
+  it.each([
+    ["the phone's id", '3f9c1a0b7d2e4c65', '3f9c1a0b7d2e4c65', 0],
+    ['no id (a browser)', null, undefined, 0],
+    ['a failure to read the id', new Error('not available'), undefined, 1],
+  ])('sends %s with the sign-in, and signs in all the same', async (_case, id, sent, logged) => {
+    const h = createHarness();
+    h.platform.device.id = id;
+    h.platform.http.reply('RepLogin', { success: true, re_id: 1001, rep_name: 'Thandi', token: 'tok' });
+    expect(await h.auth.authenticate({ rep_id: '1001', password: 'pw' })).toBe(true);
+    const [request] = h.platform.http.sent('RepLogin');
+    expect(request.headers['Device-Id']).toBe(sent);
+    expect(request.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(h.platform.device.logs.filter((l) => l.message.startsWith('Device id could not be read'))).toHaveLength(logged);
+  });
+
   it('a sign-in refused with 401 is a failure with the server text, not an ended session', async () => {
     const h = createHarness();
     h.platform.http.reply('RepLogin', raw(401, '{"success":false,"text":"Wrong rep ID or password."}'));

@@ -1,5 +1,6 @@
 import type { LoginReply } from '../../../contract/replies';
-import type { KeyValueStore, LoadingHandle, Overlays } from '../platform/interfaces';
+import { DEVICE_ID_HEADER } from '../../../contract/operations';
+import type { Device, KeyValueStore, LoadingHandle, Overlays } from '../platform/interfaces';
 import { ApiFailure, type ApiClient } from './api-client';
 
 export interface CurrentUser {
@@ -37,6 +38,7 @@ export class AuthService {
     private readonly api: ApiClient,
     private readonly store: KeyValueStore,
     private readonly overlays: Overlays,
+    private readonly device: Device,
   ) {}
 
   /** The bearer token of this run's sign-in, for the API client. */
@@ -48,8 +50,14 @@ export class AuthService {
     let reply: LoginReply;
     // The store's code loads beside the sign-in request, so the marker is written without waiting for it.
     this.store.prepare().catch(() => undefined);
+    // The phone's own id lets the server tell this phone from an attacker's guesses.
+    const deviceId = await this.device.deviceId().catch((error: unknown) => {
+      this.device.log('Device id could not be read; signing in without it', error);
+      return null;
+    });
+    const headers: Record<string, string> = deviceId ? { [DEVICE_ID_HEADER]: deviceId } : {};
     try {
-      reply = (await this.api.call('RepLogin', { rep_id: credentials.rep_id, password: credentials.password })) as LoginReply;
+      reply = (await this.api.call('RepLogin', { rep_id: credentials.rep_id, password: credentials.password }, undefined, { headers })) as LoginReply;
     } catch (error) {
       throw new SignInFailure(error instanceof ApiFailure ? error.message : 'The sign-in could not be completed.');
     }

@@ -106,7 +106,7 @@ export function createHarness(): Harness {
     { token: () => harness.auth.token(), onSessionEnded: () => void harness.sessionsEnded++ },
     { online: harness.connection.isOnline, wait: async (ms) => void harness.retryWaits.push(ms) },
   );
-  harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays);
+  harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays, platform.device);
   harness.context = (isRoot = false) => ({
     nav,
     auth: harness.auth,

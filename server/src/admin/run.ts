@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { readConfig } from '../config.js';
 import { openDatabase, type DatabaseHandle } from '../db/connect.js';
 import { AdminError } from './accounts.js';
+import { isDatabaseBusy } from '../db/busy.js';
 import { commands, type AdminIo, type Command } from './commands.js';
 
 const PROGRAM = 'npm run admin --';
@@ -93,6 +94,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     return 0;
   } catch (error) {
     if (error instanceof AdminError) return fail(error.message);
+    if (isDatabaseBusy(error)) return fail('The database stayed locked by another process (a backup, another admin command); nothing was changed. Run the command again.');
     return fail(`The command failed: ${(error as Error).message}`);
   } finally {
     await (handle as DatabaseHandle | null)?.db.destroy();

@@ -8,6 +8,7 @@ import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
 import { allowReadsNow } from './prepared-query.js';
 import { noteCommitLevel } from './unflushed-commit.js';
+import { DEFAULT_BUSY_WAIT_MS } from './busy.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -16,16 +17,28 @@ export interface DatabaseHandle {
   created: boolean;
 }
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string; sqliteFile?: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<DatabaseHandle> {
+export interface OpenOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  sqliteFile?: string;
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** How long a statement may wait for a lock another process holds before it fails as busy. */
+  busyWaitMs?: number;
+}
+
+export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
+  const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
   if (options.databaseUrl) {
     dialect = 'postgres';
     // Loaded only here: a server on SQLite never needs the PostgreSQL client.
     const { default: pg } = await import('pg');
     // PostgreSQL answers bigint (our epoch milliseconds) as text unless told otherwise.
     pg.types.setTypeParser(20, (value) => Number(value));
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A row lock held by another transaction (an import) is waited for without blocking anything
+    // here, but only so long: then the request is answered 503 (lock_not_available).
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, lock_timeout: busyWaitMs });
     // An idle connection dropped by the database (a restart, an administrator) is replaced by the
     // pool on the next query; unheard, its error would end the whole process.
     pool.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
@@ -38,11 +51,14 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
+    // Only while the connection is set up: a busy wait inside SQLite holds the whole thread, so
+    // from here on a lock another process holds is waited for on timers (see FairSqliteDialect).
     sqlite.pragma('busy_timeout = 5000');
     // FULL: a save acknowledged to the phone survives a power loss, not only a crash of the process.
     const synchronous = options.sqliteSynchronous ?? 'FULL';
     sqlite.pragma(`synchronous = ${synchronous}`);
-    const fair = new FairSqliteDialect({ database: withStatementCache(sqlite) });
+    sqlite.pragma('busy_timeout = 0');
+    const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
     db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
     allowReadsNow(db, (sql) => fair.readNow(sql));
     noteCommitLevel(db, dialect, synchronous);

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely';
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+import { DEFAULT_BUSY_WAIT_MS, isSqliteBusy, retryWhileBusy } from './busy.js';
 
 /**
  * First come, first served for the one SQLite connection. Kysely's own lock wakes every waiter
@@ -16,10 +17,17 @@ import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSe
 class FairQueue {
   private held = false;
   private readonly waiting: (() => void)[] = [];
+  /** Whether the holder is pausing between tries for another process's lock, outside any transaction. */
+  lockWait = false;
 
   /** Whether a caller would go in at once: nothing holds the connection and nobody waits. */
   get free(): boolean {
     return !this.held && this.waiting.length === 0;
+  }
+
+  /** Whether a read may run on the connection now: it is free, or its holder only waits for a lock. */
+  get readable(): boolean {
+    return this.free || this.lockWait;
   }
 
   /** Resolves, in call order, once the caller holds the connection; `leave` lets the next one in. */
@@ -39,18 +47,80 @@ class FairQueue {
   }
 }
 
+/**
+ * The connection with lock waits that never hold up the event loop (the server runs with
+ * `busy_timeout = 0`). A statement begun outside any transaction that meets SQLITE_BUSY did
+ * nothing and is its own whole transaction, so it is tried again later, on a timer, up to the
+ * wait bound; a BEGIN IMMEDIATE is such a statement, and once it has the write lock nothing in
+ * the transaction can meet another writer. A statement inside a transaction is never tried
+ * again on its own: half a transaction is not a transaction.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly driver: FairDriver,
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly busyWaitMs: number,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.sqlite.inTransaction) return this.inner.executeQuery<R>(query);
+    try {
+      return await retryWhileBusy(() => this.inner.executeQuery<R>(query), this.busyWaitMs, (ms) => this.driver.pauseFor(ms));
+    } finally {
+      this.driver.used();
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    this.driver.used();
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
 class FairDriver implements Driver {
   readonly savepoint;
   readonly rollbackToSavepoint;
   readonly releaseSavepoint;
+  private patient?: PatientConnection;
+  /** The holder has run nothing on the connection yet, so nothing of its own is on it. */
+  private untouched = false;
 
   constructor(
     private readonly inner: Driver,
     private readonly queue: FairQueue,
+    private readonly sqlite: BetterSqlite3.Database,
+    private readonly busyWaitMs: number,
   ) {
     this.savepoint = inner.savepoint?.bind(inner);
     this.rollbackToSavepoint = inner.rollbackToSavepoint?.bind(inner);
     this.releaseSavepoint = inner.releaseSavepoint?.bind(inner);
+  }
+
+  used() {
+    this.untouched = false;
+  }
+
+  /**
+   * Spends a pause between tries for another process's lock. A holder that has run nothing yet
+   * gives the connection back meanwhile and queues again, as if it had not come yet: the reads
+   * and other work behind it go on (a WAL reader never waits for a writer). One that has
+   * (settings of its own on the connection, such as a lowered `synchronous`) keeps it, and
+   * only the on-the-spot reads, which touch nothing of it, run in its pauses.
+   */
+  async pauseFor(ms: number): Promise<void> {
+    const sleep = () => new Promise<void>((resolve) => setTimeout(resolve, ms));
+    if (!this.untouched) {
+      this.queue.lockWait = true;
+      try {
+        return await sleep();
+      } finally {
+        this.queue.lockWait = false;
+      }
+    }
+    await this.releaseConnection(this.patient!);
+    await sleep();
+    await this.acquireConnection();
   }
 
   init() {
@@ -60,7 +130,11 @@ class FairDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.queue.enter();
     try {
-      return await this.inner.acquireConnection();
+      const connection = await this.inner.acquireConnection();
+      // SQLite has one connection: the same wrapper every time, so callers may compare it.
+      this.patient ??= new PatientConnection(connection, this, this.sqlite, this.busyWaitMs);
+      this.untouched = true;
+      return this.patient;
     } catch (error) {
       this.queue.leave();
       throw error;
@@ -75,8 +149,13 @@ class FairDriver implements Driver {
     }
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    return this.inner.beginTransaction(connection, settings);
+  /**
+   * Takes the write lock at the start (BEGIN IMMEDIATE) unless the transaction only reads. A
+   * deferred transaction that writes after reading meets a writer of another process with
+   * SQLITE_BUSY half-way, where it can only be rolled back; at its start it can wait.
+   */
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    await connection.executeQuery(CompiledQuery.raw(settings.accessMode === 'read only' ? 'begin' : 'begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection) {
@@ -99,27 +178,35 @@ export type ReadNow = (values: readonly unknown[]) => unknown[] | undefined;
 export class FairSqliteDialect extends SqliteDialect {
   private readonly queue = new FairQueue();
 
-  constructor(private readonly config: { database: BetterSqlite3.Database }) {
+  /** `busyWaitMs`: how long a statement may wait for another process's write lock (see PatientConnection). */
+  constructor(private readonly config: { database: BetterSqlite3.Database; busyWaitMs?: number }) {
     super(config);
   }
 
   override createDriver(): Driver {
-    return new FairDriver(super.createDriver(), this.queue);
+    return new FairDriver(super.createDriver(), this.queue, this.config.database, this.config.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
   }
 
   /**
    * A read that skips Kysely's machinery when it can run on the spot: the connection is free and
    * nobody waits (so no transaction is open on it either; every transaction holds the connection
-   * from its begin to its end). Otherwise it answers undefined and the caller queues as usual.
-   * Undefined as well for a statement that writes. Prepared on first use.
+   * from its begin to its end), or its holder is only pausing for another process's write lock
+   * (WAL readers never wait for a writer, so reads go on while a write waits). Otherwise it
+   * answers undefined and the caller queues as usual. Undefined as well for a statement that
+   * writes, and for a read that meets a lock: the queued path waits for it. Prepared on first use.
    */
   readNow(sql: string): ReadNow | undefined {
     let statement: BetterSqlite3.Statement | undefined;
     return (values) => {
-      if (!this.queue.free) return undefined;
+      if (!this.queue.readable) return undefined;
       statement ??= this.config.database.prepare(sql);
       if (!statement.readonly || !statement.reader) return undefined;
-      return statement.all(values as unknown[]) as unknown[];
+      try {
+        return statement.all(values as unknown[]) as unknown[];
+      } catch (error) {
+        if (isSqliteBusy(error)) return undefined;
+        throw error;
+      }
     };
   }
 }

@@ -433,6 +433,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('call_cycles_rep_weeks').on('call_cycles').columns(['rep_id', 'weekday', 'last_week', 'first_week']).execute();
       },
     },
+    // Devices that have signed in to an account keep a share of its sign-in checks for themselves.
+    '013_sign_in_devices': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sign_in_devices')
+          .addColumn('account', 'text', (c) => c.notNull())
+          .addColumn('device_hash', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sign_in_devices_pk', ['account', 'device_hash'])
+          .execute();
+        await db.schema.alterTable('sign_in_attempts').addColumn('device_hash', 'text').execute();
+      },
+    },
   };
 }
 

@@ -330,6 +330,7 @@ export interface Database {
   photo_series: PhotoSeriesTable;
   trust_locks: TrustLockTable;
   sign_in_attempts: SignInAttemptTable;
+  sign_in_devices: SignInDeviceTable;
   upload_uses: UploadUseTable;
   idempotency_keys: IdempotencyKeyTable;
   surveys: SurveyTable;
@@ -368,6 +369,16 @@ export interface SignInAttemptTable {
   fresh: Flag;
   failed: Flag;
   at: Millis;
+  /** Set when the attempt drew on the reserve of devices that have signed in: that device's hash. */
+  device_hash: string | null;
+}
+
+/** A device that has signed in to an account: a phone's system id, or a browser's device cookie. */
+export interface SignInDeviceTable {
+  account: string;
+  /** Of the account and the identifier together, so the raw identifier is never stored. */
+  device_hash: string;
+  last_used_at: Millis;
 }
 
 /** One upload a rep started, counted against the hourly allowance. */

@@ -1,4 +1,4 @@
-import { API_PATH, operations, takesIdempotencyKey, UPLOAD_FILE_FIELD, type OperationName } from '../../../contract/operations.js';
+import { API_PATH, DEVICE_ID_HEADER, operations, takesIdempotencyKey, UPLOAD_FILE_FIELD, type OperationName } from '../../../contract/operations.js';
 import { operationReplies, replySchemas } from '../../../contract/reply-schemas.js';
 import { MAX_VALUE_LENGTH, paramSchema } from '../http/operation.js';
 
@@ -23,7 +23,7 @@ const REFUSALS: Record<string, string> = {
   '422': 'This Idempotency-Key was already used for a different request.',
   '429': 'Too many attempts; wait and try again.',
   '500': 'The server could not complete the request.',
-  '503': 'The server cannot take this now (an upload: other uploads of this rep are still being received); send it again after the Retry-After seconds.',
+  '503': 'The server cannot take this now: the database is busy (another process, such as an import, holds a lock), or, for an upload, other uploads of this rep are still being received. Nothing was stored. Send the request again after the seconds in Retry-After.',
 };
 
 function requestParts(name: OperationName): Json {
@@ -73,10 +73,22 @@ const IDEMPOTENCY_KEY = {
   schema: { type: 'string', pattern: '^[\\x21-\\x7e]{1,200}$' },
 };
 
+/** The phone's system id of the device; one that has signed in to the account keeps a share of its sign-in checks. */
+const DEVICE_ID = {
+  name: DEVICE_ID_HEADER,
+  in: 'header',
+  required: false,
+  description:
+    "The phone system's id of the device (installed app only). A device that has signed in to the account before keeps 10 of the account's 100 password checks an hour for itself, so an attack from elsewhere does not lock it out; any other value counts as none.",
+  schema: { type: 'string', pattern: '^[\\x21-\\x7e]{8,200}$' },
+};
+
 function operationEntry(name: OperationName): Json {
   const op = operations[name];
   const request = requestParts(name);
-  const parameters = [...((request.parameters as Json[] | undefined) ?? []), ...(takesIdempotencyKey(name) ? [IDEMPOTENCY_KEY] : [])];
+  const parameters = [...((request.parameters as Json[] | undefined) ?? []), ...(takesIdempotencyKey(name) ? [IDEMPOTENCY_KEY] : []),
+    ...(name === 'RepLogin' ? [DEVICE_ID] : []),
+  ];
   return {
     operationId: name,
     ...request,

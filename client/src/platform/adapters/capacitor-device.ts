@@ -47,6 +47,18 @@ export class CapacitorDevice implements Device {
     };
   }
 
+  /**
+   * On the phone, the system's id for the app (Android's ANDROID_ID, iOS's identifierForVendor).
+   * In a browser the plugin would make up an id and keep it in localStorage, which is data the app
+   * would keep and anyone could copy, so there it is never called and there is no id.
+   */
+  async deviceId(): Promise<string | null> {
+    if (!Capacitor.isNativePlatform()) return null;
+    const { Device } = await import('@capacitor/device');
+    const { identifier } = await Device.getId();
+    return identifier || null;
+  }
+
   log(message: string, detail?: unknown) {
     if (detail === undefined) console.info(`[vistamo] ${message}`);
     else console.info(`[vistamo] ${message}`, detail);

@@ -29,6 +29,12 @@ export class FakeDevice implements Device {
   get backHandlerCount(): number {
     return this.backHandlers.length;
   }
+  /** The system's id of this device as `deviceId()` gives it, or the failure it rejects with. */
+  id: string | null | Error = null;
+  async deviceId() {
+    if (this.id instanceof Error) throw this.id;
+    return this.id;
+  }
   log(message: string, detail?: unknown) {
     this.logs.push({ message, detail });
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { storeReferencePicture } from '../../areas/pictureofsuccess/reference-pictures.js';
 import { upsertById } from '../../db/upsert-by-id.js';
-import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
+import { KnownIds, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
 
 interface AssignmentRow {
@@ -111,7 +111,7 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
         return true;
       });
     },
-    async write(ctx, batch: CheckedRow<AssignmentRow>[]) {
+    async write(ctx, batch: { value: AssignmentRow }[]) {
       const { trx } = ctx;
       const categories = new Map(batch.map(({ value }) => [value.category_id, value.category_name]));
       await upsertById(

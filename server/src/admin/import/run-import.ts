@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { DialectName } from '../../db/migrations.js';
 import { csvRows, ImportProblems, type ColumnSpec, type CsvRow } from './csv-rows.js';
@@ -9,10 +9,14 @@ export interface CheckedRow<T> {
 }
 
 export interface ImportContext {
-  trx: Transaction<Database>;
+  /** The import's own connection: outside any transaction while rows are checked, in its one transaction while they are stored. */
+  trx: Kysely<Database>;
   dialect: DialectName;
   now: number;
 }
+
+/** The table, private to the import's connection, that holds the checked rows until they are stored. */
+export const STAGED = 'import_staged';
 
 /** One kind of CSV file: its columns, how a row is checked and how checked rows are stored. */
 export interface ImportKind<T> {
@@ -24,8 +28,14 @@ export interface ImportKind<T> {
   key?(value: T): string;
   /** Checks what a batch refers to (stores, reps) and records faults on its rows; returns the rows that pass. */
   verify?(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<CheckedRow<T>[]>;
-  /** Stores a batch; only called while the file has shown no problem. */
-  write(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<void>;
+  /** Stores a batch of checked rows, in file order; only called once the whole file has shown no problem. */
+  write(ctx: ImportContext, batch: { value: T }[]): Promise<void>;
+  /**
+   * Stores every staged row at once, in place of `write` (set-based, for the kinds whose files
+   * run to hundreds of thousands of rows): `STAGED` holds `seq` (file order) and `value` (the
+   * checked row as JSON).
+   */
+  writeStaged?(ctx: ImportContext): Promise<void>;
   /** Runs once after the last row, before the transaction commits. */
   finish?(ctx: ImportContext): Promise<void>;
 }
@@ -40,11 +50,14 @@ export interface ImportResult {
 /** Rows stored per statement: few round trips, well inside every database's parameter limit. */
 const BATCH_ROWS = 500;
 
-class RolledBack extends Error {}
-
 /**
- * Reads a file row by row and stores it in one transaction: a file with any problem stores
- * nothing. Rows are matched by their own ids, so importing the same file again changes nothing.
+ * Reads a file row by row and stores it all or nothing: a file with any problem stores nothing.
+ * Rows are matched by their own ids, so importing the same file again changes nothing.
+ *
+ * The write lock is held only while the rows are stored, not while the file is read: the rows
+ * are first checked and staged in a table of the import's own connection (SQLite's temporary
+ * database, a PostgreSQL temporary table), which locks nothing the server uses; then one short
+ * transaction stores them. A running server's writes wait for that transaction alone.
  */
 export async function runImport<T>(
   db: Kysely<Database>,
@@ -56,13 +69,19 @@ export async function runImport<T>(
   const problems = new ImportProblems(file);
   let rows = 0;
   const seen = new Map<string, number>();
-  try {
-    await db.transaction().execute(async (trx) => {
-      const ctx: ImportContext = { trx, dialect, now };
+  await db.connection().execute(async (connection) => {
+    const ctx: ImportContext = { trx: connection, dialect, now };
+    const value = dialect === 'postgres' ? sql`json` : sql`text`;
+    await sql`create temporary table ${sql.table(STAGED)} (seq integer primary key, value ${value} not null)`.execute(connection);
+    try {
+      let staged = 0;
       let batch: CheckedRow<T>[] = [];
       const flush = async () => {
         const passed = kind.verify ? await kind.verify(ctx, batch) : batch;
-        if (!problems.any) await kind.write(ctx, passed);
+        if (!problems.any && passed.length) {
+          const values = passed.map((b) => sql`(${++staged}, ${JSON.stringify(b.value)})`);
+          await sql`insert into ${sql.table(STAGED)} (seq, value) values ${sql.join(values)}`.execute(connection);
+        }
         batch = [];
       };
       for await (const row of csvRows(file, kind.columns, problems)) {
@@ -82,13 +101,28 @@ export async function runImport<T>(
         if (batch.length >= BATCH_ROWS) await flush();
       }
       if (batch.length) await flush();
-      if (problems.any) throw new RolledBack();
-      await kind.finish?.(ctx);
-    });
-  } catch (error) {
-    if (!(error instanceof RolledBack)) throw error;
-  }
+      if (problems.any) return;
+      await connection.transaction().execute(async (trx) => {
+        const stored: ImportContext = { trx, dialect, now };
+        if (kind.writeStaged) await kind.writeStaged(stored);
+        else await writeInBatches(stored, kind, staged);
+        await kind.finish?.(stored);
+      });
+    } finally {
+      await sql`drop table if exists ${sql.table(STAGED)}`.execute(connection);
+    }
+  });
   return { file, noun: kind.noun, rows, problems };
+}
+
+/** Hands the staged rows to `kind.write` in file order, a batch at a time. */
+async function writeInBatches<T>(ctx: ImportContext, kind: ImportKind<T>, staged: number) {
+  for (let from = 1; from <= staged; from += BATCH_ROWS) {
+    const batch = await sql<{ value: unknown }>`
+      select value from ${sql.table(STAGED)} where seq >= ${from} and seq < ${from + BATCH_ROWS} order by seq`.execute(ctx.trx);
+    // PostgreSQL hands json back parsed, SQLite as its text.
+    await kind.write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T })));
+  }
 }
 
 /** Ids of `table` known to exist, looked up once each, so a long file asks about each id once. */
@@ -98,7 +132,7 @@ export class KnownIds {
   constructor(private readonly table: 'reps' | 'stores' | 'categories') {}
 
   /** The ids among `ids` that are not in the table. */
-  async missing(trx: Transaction<Database>, ids: Iterable<string>): Promise<Set<string>> {
+  async missing(trx: Kysely<Database>, ids: Iterable<string>): Promise<Set<string>> {
     const unknown = [...new Set(ids)].filter((id) => !this.known.has(id));
     if (unknown.length === 0) return new Set();
     const found = await trx.selectFrom(this.table).select('id').where('id', 'in', unknown).execute();

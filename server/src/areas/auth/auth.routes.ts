@@ -4,7 +4,8 @@ import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
 import { optionalText } from '../../http/params.js';
-import { LoginLimiter } from './login-limiter.js';
+import { sentDeviceId } from './device-id.js';
+import { LoginLimiter, signInLimits } from './login-limiter.js';
 import { UNKNOWN_REP_HASH, verifyPassword } from './passwords.js';
 import type { SessionStore } from './sessions.js';
 
@@ -23,12 +24,13 @@ const REFUSALS = {
 } as const;
 
 export async function authRoutes(app: FastifyInstance, { db, clock, sessions, loginRatePerMinute }: AuthOptions) {
-  const limiter = new LoginLimiter(db, () => clock.now(), { perAccountPerHour: 100, freshReserve: 10, perAddressPerMinute: loginRatePerMinute });
+  const limiter = new LoginLimiter(db, () => clock.now(), signInLimits(loginRatePerMinute));
 
   registerOperation(app, 'RepLogin', async ({ params, request, reply }) => {
     const repId = optionalText(params, 'rep_id') ?? '';
     const password = optionalText(params, 'password') ?? '';
-    const admission = await limiter.admit(repId, request.ip);
+    const device = sentDeviceId(request);
+    const admission = await limiter.admit(repId, request.ip, device);
     if (!admission.admitted) {
       reply.code(429);
       return { success: false, text: REFUSALS[admission.reason] };
@@ -38,7 +40,7 @@ export async function authRoutes(app: FastifyInstance, { db, clock, sessions, lo
       : undefined;
     const valid = await verifyPassword(password, rep?.password_hash ?? UNKNOWN_REP_HASH);
     if (!rep || !valid) return { success: false, text: REFUSED };
-    await limiter.succeeded(admission);
+    await limiter.succeeded(admission, device);
     return { success: true, re_id: rep.id, rep_name: rep.name, token: await sessions.create(rep.id), text: 'Welcome' };
   });
 

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { pruneKeyLocks, withKeyLock } from '../../db/key-lock.js';
@@ -7,28 +8,47 @@ const HOUR = 3_600_000;
 const MINUTE = 60_000;
 /** Attempts past the hour count for nothing; they are deleted at most this often. */
 const PRUNE_EVERY_MS = MINUTE;
+/** Devices remembered per account, the most recently used; a rep changes phones now and then. */
+const DEVICES_PER_ACCOUNT = 10;
 
 export interface LoginLimits {
-  /** Password checks per account and hour, however many addresses send them. */
+  /** Password checks per account and hour, however many addresses and devices send them. */
   perAccountPerHour: number;
-  /** Of those, the checks kept for addresses that have not failed for the account. */
+  /** Of those, the checks kept for devices that have signed in to the account before. */
+  knownDeviceReserve: number;
+  /** Of those, the checks kept for addresses that have not failed for the account, one a minute. */
   freshReserve: number;
   /** Sign-in attempts per client address and minute, over all accounts. */
   perAddressPerMinute: number;
 }
 
+/** The limits of every sign-in, the app's and the back office's: 10 + 10 + 80 checks an hour per account. */
+export const signInLimits = (perAddressPerMinute: number): LoginLimits => ({
+  perAccountPerHour: 100,
+  knownDeviceReserve: 10,
+  freshReserve: 10,
+  perAddressPerMinute,
+});
+
 export type Admission =
-  | { admitted: true; attempt: number; address: string; account: string }
+  | { admitted: true; attempt: number; address: string; account: string; deviceHash: string | null }
   | { admitted: false; reason: 'address' | 'account' | 'reserve' };
+
+/** The identifier is kept only as a hash, and one of the account too, so a phone's rows differ per account. */
+const deviceHash = (account: string, device: string) => hash('sha256', `${account}\n${device}`, 'base64url');
 
 /**
  * Sign-in attempts, counted in the database before the password is checked, so a burst from
  * many addresses at once reaches the hash no more often than the hourly limit allows, and the
  * count holds across restarts and server processes.
  *
- * An address that has failed for an account shares the account's budget less a reserve; an
- * address that has not (the rep's own phone, usually) draws on the reserve, one check a minute,
- * so an attack on the account does not lock its rep out for the hour.
+ * The account's hourly checks fall into three pools that add up to the limit:
+ * - devices that have signed in to the account before (the rep's phone, the manager's browser)
+ *   have a reserve of their own; an attacker cannot spend it, as only a right password makes a
+ *   device known, so a made-up identifier counts as none;
+ * - an address that has not failed for the account draws on a second reserve, one check a
+ *   minute, which helps a rep without a known device against an attack from a few addresses;
+ * - every other attempt shares the rest.
  */
 export class LoginLimiter {
   private readonly pruning = new AtMostEvery(PRUNE_EVERY_MS);
@@ -39,8 +59,10 @@ export class LoginLimiter {
     private readonly limits: LoginLimits,
   ) {}
 
-  async admit(account: string, address: string): Promise<Admission> {
+  /** `device`: the identifier the client sent, as sent, or null; an unknown one is no identifier. */
+  async admit(account: string, address: string, device: string | null = null): Promise<Admission> {
     const now = this.now();
+    const sentHash = device === null ? null : deviceHash(account, device);
     const admission = await withKeyLock(this.db, `sign-in:${account}`, now, async (trx) => {
       const fromAddress = await trx
         .selectFrom('sign_in_attempts')
@@ -52,37 +74,73 @@ export class LoginLimiter {
 
       const failures = await trx
         .selectFrom('sign_in_attempts')
-        .select(['address', 'fresh', 'at'])
+        .select(['address', 'fresh', 'device_hash', 'at'])
         .where('account', '=', account)
         .where('failed', '=', 1)
         .where('at', '>', now - HOUR)
         .execute();
-      const fresh = !failures.some((f) => f.address === address);
-      const freshUsed = failures.filter((f) => f.fresh === 1);
-      // The two pools add up to the hourly limit; the reserve is spent one check a minute at most.
-      const allowed = fresh
-        ? freshUsed.length < this.limits.freshReserve && !freshUsed.some((f) => f.at > now - MINUTE)
-        : failures.length - freshUsed.length < this.limits.perAccountPerHour - this.limits.freshReserve;
-      if (!allowed) return { admitted: false, reason: fresh && freshUsed.length < this.limits.freshReserve ? 'reserve' : 'account' } as const;
+      const known =
+        sentHash !== null &&
+        (await trx.selectFrom('sign_in_devices').select('account').where('account', '=', account).where('device_hash', '=', sentHash).executeTakeFirst()) !==
+          undefined;
+      const knownUsed = failures.filter((f) => f.device_hash !== null).length;
+      // A known device draws on its own reserve first; past it, it is one more client.
+      const pool = known && knownUsed < this.limits.knownDeviceReserve ? 'device' : this.ordinaryPool(failures, address, now);
+      if (pool === 'account' || pool === 'reserve') return { admitted: false, reason: pool } as const;
 
       const row = await trx
         .insertInto('sign_in_attempts')
-        .values({ account, address, fresh: fresh ? 1 : 0, failed: 1, at: now })
+        .values({ account, address, fresh: pool === 'fresh' ? 1 : 0, failed: 1, at: now, device_hash: pool === 'device' ? sentHash : null })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { admitted: true, attempt: row.id, address, account } as const;
+      return { admitted: true, attempt: row.id, address, account, deviceHash: sentHash } as const;
     });
     if (this.pruning.due(now)) await this.prune(now);
     return admission;
   }
 
-  /** A right password: this attempt and the address's earlier failures for the account no longer count. */
-  async succeeded(admission: Extract<Admission, { admitted: true }>): Promise<void> {
+  private ordinaryPool(failures: { address: string; fresh: number; device_hash: string | null; at: number }[], address: string, now: number) {
+    const fresh = !failures.some((f) => f.address === address);
+    const freshUsed = failures.filter((f) => f.fresh === 1);
+    if (fresh) {
+      if (freshUsed.length >= this.limits.freshReserve) return 'account' as const;
+      return freshUsed.some((f) => f.at > now - MINUTE) ? ('reserve' as const) : ('fresh' as const);
+    }
+    const shared = failures.filter((f) => f.fresh !== 1 && f.device_hash === null).length;
+    return shared < this.limits.perAccountPerHour - this.limits.freshReserve - this.limits.knownDeviceReserve ? ('shared' as const) : ('account' as const);
+  }
+
+  /**
+   * A right password: this attempt, and the earlier failures of the address and of the device for
+   * the account, no longer count. `remember` becomes a known device of the account.
+   */
+  async succeeded(admission: Extract<Admission, { admitted: true }>, remember: string | null): Promise<void> {
+    const { account } = admission;
     await this.db
       .updateTable('sign_in_attempts')
       .set({ failed: 0 })
       .where((eb) =>
-        eb.or([eb('id', '=', admission.attempt), eb.and([eb('account', '=', admission.account), eb('address', '=', admission.address)])]),
+        eb.or([
+          eb('id', '=', admission.attempt),
+          eb.and([eb('account', '=', account), eb('address', '=', admission.address)]),
+          ...(admission.deviceHash === null ? [] : [eb.and([eb('account', '=', account), eb('device_hash', '=', admission.deviceHash)])]),
+        ]),
+      )
+      .execute();
+    if (remember === null) return;
+    const now = this.now();
+    await this.db
+      .insertInto('sign_in_devices')
+      .values({ account, device_hash: deviceHash(account, remember), last_used_at: now })
+      .onConflict((oc) => oc.columns(['account', 'device_hash']).doUpdateSet({ last_used_at: now }))
+      .execute();
+    await this.db
+      .deleteFrom('sign_in_devices')
+      .where('account', '=', account)
+      .where(
+        'device_hash',
+        'not in',
+        this.db.selectFrom('sign_in_devices').select('device_hash').where('account', '=', account).orderBy('last_used_at', 'desc').limit(DEVICES_PER_ACCOUNT),
       )
       .execute();
   }

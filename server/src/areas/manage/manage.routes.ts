@@ -6,14 +6,15 @@ import type { Clock } from '../../http/calendar.js';
 import { ApiError, badRequest } from '../../http/errors.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoStorage } from '../../storage/photo-storage.js';
-import { LoginLimiter } from '../auth/login-limiter.js';
+import { LoginLimiter, signInLimits } from '../auth/login-limiter.js';
+import { newToken } from '../auth/sessions.js';
 import { UNKNOWN_REP_HASH, verifyPassword } from '../auth/passwords.js';
 import { exportStream } from './exports.js';
 import { daysBetween, requireDate } from './local-days.js';
 import { ManageRepository } from './manage.repository.js';
 import { ManageService } from './manage.service.js';
 import { ManagerSessionStore, type SignedInManager } from './manager-sessions.js';
-import { clearSessionCookie, sessionToken, setSessionCookie } from './session-cookie.js';
+import { clearSessionCookie, deviceToken, sessionToken, setDeviceCookie, setSessionCookie } from './session-cookie.js';
 import { Thumbnails } from './thumbnails.js';
 
 export interface ManageOptions {
@@ -60,11 +61,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
   const repository = new ManageRepository(options.db);
   const service = new ManageService(repository, options.clock, options.checkinMaxDistanceM);
   const thumbnails = new Thumbnails(options.storage);
-  const limiter = new LoginLimiter(options.db, () => options.clock.now(), {
-    perAccountPerHour: 100,
-    freshReserve: 10,
-    perAddressPerMinute: options.loginRatePerMinute,
-  });
+  const limiter = new LoginLimiter(options.db, () => options.clock.now(), signInLimits(options.loginRatePerMinute));
 
   app.decorateRequest('manager', null);
   // The back office writes small JSON bodies; this scope reads them itself, whatever the app's own
@@ -94,15 +91,19 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       const { manager_id: managerId, password } = request.body as { manager_id: string; password: string };
       refuseNulCharacters({ manager_id: managerId });
       // Counted apart from the reps' accounts, which may carry the same IDs.
-      const admission = await limiter.admit(`manager:${managerId}`, request.ip);
+      const device = deviceToken(request);
+      const admission = await limiter.admit(`manager:${managerId}`, request.ip, device);
       if (!admission.admitted) throw new ApiError(429, LIMITED[admission.reason]);
       const manager = managerId
         ? await options.db.selectFrom('managers').select(['id', 'name', 'password_hash']).where('id', '=', managerId).where('active', '=', 1).executeTakeFirst()
         : undefined;
       const valid = await verifyPassword(password, manager?.password_hash ?? UNKNOWN_REP_HASH);
       if (!manager || !valid) throw new ApiError(401, REFUSED);
-      await limiter.succeeded(admission);
+      // The browser's device cookie marks it as one this manager signs in from; a first sign-in makes one.
+      const keptDevice = device ?? newToken();
+      await limiter.succeeded(admission, keptDevice);
       setSessionCookie(request, reply, await sessions.create(manager.id), sessions.ttlMs);
+      setDeviceCookie(request, reply, keptDevice);
       return { success: true, id: manager.id, name: manager.name };
     },
   );
