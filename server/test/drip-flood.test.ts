@@ -27,18 +27,26 @@ const floodHead = [
 ].join('\r\n');
 
 /**
- * Keeps `count` dripping connections to `port`: each sends the head, then a byte every second;
- * one the server ends is opened again at the next second. Bounded in time; `stop()` ends them all.
+ * Keeps `count` dripping connections to `port`: each sends the head, then a byte every second; one
+ * the server ends is opened again a second later. The first ones are spread over a second, as a
+ * crowd of clients would arrive. Bounded in time; `stop()` ends them all.
  */
 function flood(port: number, count: number) {
-  const slots: (net.Socket | null)[] = Array(count).fill(null);
+  const live = new Set<net.Socket>();
   /** Connections whose head is out, so that what follows is body. */
   const sending = new WeakSet<net.Socket>();
+  const timers = new Set<NodeJS.Timeout>();
   const seen = { opened: 0, answered: 0, answeredOtherThan401: 0, notClosing: 0 };
+  let stopped = false;
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => (timers.delete(timer), run()), ms);
+    timers.add(timer);
+  };
   const open = (i: number) => {
+    if (stopped) return;
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: ADDRESSES[i % ADDRESSES.length] });
     seen.opened += 1;
-    slots[i] = socket;
+    live.add(socket);
     let head = '';
     socket.on('connect', () => {
       socket.write(floodHead);
@@ -53,22 +61,20 @@ function flood(port: number, count: number) {
     });
     socket.on('error', () => {});
     socket.on('close', () => {
-      if (slots[i] === socket) slots[i] = null;
+      live.delete(socket);
+      later(1_000, () => open(i));
     });
   };
-  for (let i = 0; i < count; i++) open(i);
-  const tick = setInterval(() => {
-    for (let i = 0; i < count; i++) {
-      const socket = slots[i];
-      if (socket === null) open(i);
-      else if (sending.has(socket) && socket.writable) socket.write('x');
-    }
+  for (let i = 0; i < count; i++) later(Math.floor((i / count) * 1_000), () => open(i));
+  const drip = setInterval(() => {
+    for (const socket of live) if (sending.has(socket) && socket.writable) socket.write('x');
   }, 1_000);
   const stop = () => {
-    clearInterval(tick);
+    stopped = true;
+    clearInterval(drip);
     clearTimeout(bound);
-    for (const socket of slots) socket?.destroy();
-    slots.fill(null);
+    for (const timer of timers) clearTimeout(timer);
+    for (const socket of live) socket.destroy();
   };
   const bound = setTimeout(stop, FLOOD_AT_MOST_MS);
   return { seen, stop };
@@ -99,8 +105,7 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
   let server: KillableServer;
   beforeAll(async () => {
     target = await startTestServer({ kind });
-    // Its warnings are read (the drops); a short rate window so that slow bodies go within the test.
-    server = await servers.start(target, { LOG_LEVEL: 'warn', BODY_RATE_WINDOW_MS: '1000' }, { fileLimit: FILE_LIMIT });
+    server = await servers.start(target, {}, { fileLimit: FILE_LIMIT });
   });
   afterAll(async () => {
     await server?.kill();
@@ -132,7 +137,9 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
   });
 
   it('logs the bodies it drops for being too slow, a few lines however many there are', { timeout: 60_000 }, async () => {
-    const { port } = server;
+    // A server of its own, whose warnings are read; a short rate window so that slow bodies go within the test.
+    const logged = await servers.start(target, { LOG_LEVEL: 'warn', BODY_RATE_WINDOW_MS: '1000' });
+    const { port } = logged;
     const slow = Array.from({ length: 30 }, () => {
       const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.3' });
       socket.on('error', () => {});
@@ -141,7 +148,7 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
       return new Promise<void>((resolve) => socket.once('close', () => (clearInterval(drip), resolve())));
     });
     await Promise.all(slow);
-    const lines = server.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
+    const lines = logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBeLessThanOrEqual(5);
     const first = JSON.parse(lines[0]) as Record<string, unknown>;
