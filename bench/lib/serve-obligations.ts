@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { API_PATH } from '../../contract/operations.js';
 import { hashToken } from '../../server/src/areas/auth/sessions.js';
 import { addReplyHeaders } from '../../server/src/http/security-headers.js';
-import { loggerOptions, OneLinePerRequest } from '../../server/src/http/request-log.js';
+import { serverLogging } from '../../server/src/http/request-log.js';
 import { serveForParent } from './child-server.js';
 
 /**
@@ -26,7 +26,7 @@ const HOME_SCREEN = {
 };
 
 serveForParent(async () => {
-  const app = Fastify({ logger: loggerOptions('info'), logController: new OneLinePerRequest() });
+  const app = Fastify(serverLogging('info'));
   addReplyHeaders(app);
   app.get(`${API_PATH}/:operation`, async (request) => {
     const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';

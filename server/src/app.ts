@@ -16,7 +16,7 @@ import { refuseCrossOriginWrites } from './http/same-origin-writes.js';
 import { MANAGE_PATH } from '../../contract/manage.js';
 import { addReplyHeaders, isClientAbort } from './http/security-headers.js';
 import { sendAppPage, serveAppFiles } from './http/app-files.js';
-import { loggerOptions, OneLinePerRequest } from './http/request-log.js';
+import { serverLogging } from './http/request-log.js';
 import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
@@ -51,7 +51,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
   const headersTimeout = config.requestTimeoutMs > 0 ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs) : config.headersTimeoutMs;
   const app: FastifyInstance = Fastify({
-    logger: loggerOptions(config.logLevel, config.logFormat),
+    // One line per request, written after the reply, instead of Fastify's two.
+    ...serverLogging(config.logLevel, config.logFormat),
     // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
     // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
     // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
@@ -64,8 +65,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     // ignores a bare number (it cannot tell a proxy from a client), so the count goes in as a rule:
     // set it only when every request comes through those proxies.
     trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
-    // One line per request, written after the reply, instead of two.
-    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },

@@ -8,6 +8,7 @@ import { seedDemo, DEMO_REPS } from './seed/demo.js';
 import { DEMO_MANAGER } from './seed/demo-managers.js';
 import { systemClock } from './http/calendar.js';
 import { checkListenAddress, listenFailureText } from './listen-check.js';
+import { flushBatchedStdout } from './http/turn-batched-output.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const demo = process.argv.includes('--demo');
@@ -62,4 +63,6 @@ if (demo) {
   lines.push(`  ${DEMO_MANAGER.id} / ${config.demoPassword}   (${DEMO_MANAGER.name}, manages reps ${DEMO_MANAGER.reps.join(' and ')})`);
   if (!created) lines.push('  (demo data was made when this database was created; delete the data folder to start afresh)');
 }
+// The start's own log lines come before the banner, which ends what a person reads at start.
+flushBatchedStdout();
 console.log(lines.join('\n') + '\n');

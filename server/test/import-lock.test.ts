@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import { runImport, type ImportKind } from '../src/admin/import/run-import.js';
 import { storesImport } from '../src/admin/import/stores.import.js';
-import { callCyclesImport } from '../src/admin/import/call-cycles.import.js';
+import { repsImport } from '../src/admin/import/reps.import.js';
 import { databaseKinds, sampleObjective, startTestServer, TestClient, type TestServer } from './test-server.js';
 
 /** The admin command's own connection to the server's database, as another process has it. */
@@ -73,30 +73,24 @@ describe.each(databaseKinds)('an import beside a running server (%s)', (kind) =>
 
   it('leaves nothing when storing fails part-way through the file', async () => {
     await setUp();
-    await admin!.db.insertInto('stores').values(Array.from({ length: 100 }, (_, i) => ({ id: `CALL${i}`, name: `Store ${i}` }))).execute();
-    const reps = await server!.db.selectFrom('reps').select('id').execute();
-    const stores = await server!.db.selectFrom('stores').select('id').execute();
-    const before = (await server!.db.selectFrom('call_cycles').select('id').execute()).length;
-    // Rows that pass every check, spread over several batches; the database refuses the last one.
-    const days = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-    const rows: string[] = [];
-    for (const rep of reps) for (const day of days) for (const store of stores) rows.push(`${rep.id},${day},${store.id}`);
-    expect(rows.length).toBeGreaterThan(1_000);
-    const last = rows.at(-1)!.split(',');
+    const before = await server!.db.selectFrom('reps').select('id').orderBy('id').execute();
+    // Rows that pass every check, stored over several batches; the database refuses the last one.
+    const count = 1_200;
+    const last = `IMPREP${count - 1}`;
     if (kind === 'sqlite') {
-      await sql.raw(`create trigger refuse_last before insert on call_cycles when new.rep_id = '${last[0]}' and new.weekday = '${last[1]}' and new.store_id = '${last[2]}' begin select raise(abort, 'refused'); end`).execute(admin!.db);
+      await sql.raw(`create trigger refuse_last before insert on reps when new.id = '${last}' begin select raise(abort, 'refused'); end`).execute(admin!.db);
     } else {
-      await sql.raw(`create function refuse_last() returns trigger language plpgsql as $$ begin if new.rep_id = '${last[0]}' and new.weekday = '${last[1]}' and new.store_id = '${last[2]}' then raise exception 'refused'; end if; return new; end $$`).execute(admin!.db);
-      await sql.raw('create trigger refuse_last before insert on call_cycles for each row execute function refuse_last()').execute(admin!.db);
+      await sql.raw(`create function refuse_last() returns trigger language plpgsql as $$ begin if new.id = '${last}' then raise exception 'refused'; end if; return new; end $$`).execute(admin!.db);
+      await sql.raw('create trigger refuse_last before insert on reps for each row execute function refuse_last()').execute(admin!.db);
     }
-    const file = path.join(scratch!, 'calls.csv');
-    fs.writeFileSync(file, ['rep_id,weekday,store_id', ...rows].join('\n'));
-    await expect(runImport(admin!.db, admin!.dialect, file, callCyclesImport(), Date.now())).rejects.toThrow(/refused/);
-    expect((await server!.db.selectFrom('call_cycles').select('id').execute()).length).toBe(before);
+    const file = path.join(scratch!, 'reps.csv');
+    fs.writeFileSync(file, ['id,name', ...Array.from({ length: count }, (_, i) => `IMPREP${i},Rep ${i}`)].join('\n'));
+    await expect(runImport(admin!.db, admin!.dialect, file, repsImport(), Date.now())).rejects.toThrow(/refused/);
+    expect(await server!.db.selectFrom('reps').select('id').orderBy('id').execute()).toEqual(before);
     // Nothing of it is left on the import's connection either: the next import starts clean.
-    await sql.raw(kind === 'sqlite' ? 'drop trigger refuse_last' : 'drop trigger refuse_last on call_cycles').execute(admin!.db);
-    const again = await runImport(admin!.db, admin!.dialect, file, callCyclesImport(), Date.now());
-    expect(again.problems.any).toBe(false);
-    expect((await server!.db.selectFrom('call_cycles').select('id').execute()).length).toBeGreaterThan(before);
+    await sql.raw(kind === 'sqlite' ? 'drop trigger refuse_last' : 'drop trigger refuse_last on reps').execute(admin!.db);
+    const again = await runImport(admin!.db, admin!.dialect, file, repsImport(), Date.now());
+    expect(again).toMatchObject({ rows: count, problems: { count: 0 } });
+    expect(await server!.db.selectFrom('reps').select('id').where('id', 'like', 'IMPREP%').execute()).toHaveLength(count);
   });
 });

@@ -59,7 +59,8 @@ function securityHeaders(options: HelmetOptions): SecurityHeader[] {
 
 /**
  * The security headers on every reply; API replies are never cached; HSTS only on replies that
- * went over HTTPS (directly or as a trusted proxy says).
+ * went over HTTPS (directly or as a trusted proxy says). Each of the four sets is worked out once
+ * and put on a reply in one step, in the one hook every reply passes.
  */
 export function addReplyHeaders(app: FastifyInstance, apiBaseUrl?: string): void {
   const headers = securityHeaders({
@@ -68,21 +69,15 @@ export function addReplyHeaders(app: FastifyInstance, apiBaseUrl?: string): void
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    applySecurityHeaders(headers, reply.raw);
-    done();
-  });
+  const removed = headers.filter(([, value]) => value === null).map(([name]) => name);
+  const set = Object.fromEntries(headers.filter(([, value]) => value !== null)) as Record<string, string>;
+  const noStore = { 'cache-control': 'no-store' };
+  const hsts = { 'strict-transport-security': 'max-age=31536000; includeSubDomains' };
+  const sets = [set, { ...set, ...noStore }, { ...set, ...hsts }, { ...set, ...noStore, ...hsts }];
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith(API_PATH)) reply.header('cache-control', 'no-store');
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    // No handler sets one of helmet's headers; an API reply is never cached, whatever its handler set.
+    reply.headers(sets[(request.url.startsWith(API_PATH) ? 1 : 0) + (request.protocol === 'https' ? 2 : 0)]);
+    for (const name of removed) reply.removeHeader(name);
     done(null, payload);
   });
-}
-
-/** Puts the headers on a reply before anything else is written. */
-function applySecurityHeaders(headers: readonly SecurityHeader[], response: ServerResponse): void {
-  for (const [name, value] of headers) {
-    if (value === null) response.removeHeader(name);
-    else response.setHeader(name, value);
-  }
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Weekday } from '../../../../contract/operations.js';
-import { KnownIds, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
+import { KnownIds, STAGED, type CheckedRow, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
 import { weekDates } from '../../http/calendar.js';
 import { nextDate } from '../../areas/calls/plan.js';
@@ -35,7 +35,6 @@ const FILE_CALLS = 'import_file_calls';
 export function callCyclesImport(options: { replace?: boolean } = {}): ImportKind<CallRow> {
   const reps = new KnownIds('reps');
   const stores = new KnownIds('stores');
-  let started = false;
   return {
     noun: 'call cycle rows',
     columns: [{ name: 'rep_id' }, { name: 'weekday' }, { name: 'store_id' }],
@@ -47,24 +46,20 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
       return { rep_id, weekday, store_id };
     },
     verify: (ctx, batch) => withKnownRepAndStore(ctx, batch, reps, stores),
-    async write({ trx, now }, batch) {
-      const rows = batch.map((b) => b.value);
+    // Set-based, as the files hold a whole company's week: 100,000 rows and more.
+    async writeStaged({ trx, now }) {
       const thisWeek = weekDates(now).Monday;
-      await trx
-        .insertInto('call_cycles')
-        .values(rows.map((r) => ({ ...r, first_week: thisWeek })))
-        .onConflict((oc) => oc.columns(['rep_id', 'weekday', 'store_id']).where('last_week', 'is', null).doNothing())
-        .execute();
+      const fields = sql`value ->> 'rep_id', value ->> 'weekday', value ->> 'store_id'`;
+      await sql`
+        insert into call_cycles (rep_id, weekday, store_id, first_week)
+        select ${fields}, ${thisWeek} from ${sql.table(STAGED)} where true
+        on conflict (rep_id, weekday, store_id) where last_week is null do nothing`.execute(trx);
       if (!options.replace) return;
-      if (!started) {
-        await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
-        started = true;
-      }
-      const values = sql.join(rows.map((r) => sql`(${r.rep_id}, ${r.weekday}, ${r.store_id})`));
-      await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) values ${values} on conflict do nothing`.execute(trx);
+      await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
+      await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) select ${fields} from ${sql.table(STAGED)} where true on conflict do nothing`.execute(trx);
     },
     async finish({ trx, now }) {
-      if (!started) return;
+      if (!options.replace) return;
       const thisWeek = weekDates(now).Monday;
       const dropped = sql`
         rep_id in (select rep_id from ${sql.table(FILE_CALLS)})

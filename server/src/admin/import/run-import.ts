@@ -18,8 +18,24 @@ export interface ImportContext {
 /** The table, private to the import's connection, that holds the checked rows until they are stored. */
 export const STAGED = 'import_staged';
 
-/** One kind of CSV file: its columns, how a row is checked and how checked rows are stored. */
-export interface ImportKind<T> {
+/** One kind of CSV file: its columns, how a row is checked and how checked rows are stored (one of the two ways). */
+export type ImportKind<T> = ImportKindBase<T> & (
+  | {
+      /** Stores a batch of checked rows, in file order; only called once the whole file has shown no problem. */
+      write(ctx: ImportContext, batch: { value: T }[]): Promise<void>;
+      writeStaged?: never;
+    }
+  | {
+      /**
+       * Stores every staged row at once, set-based, for the kinds whose files run to hundreds of
+       * thousands of rows: `STAGED` holds `seq` (file order) and `value` (the checked row as JSON).
+       */
+      writeStaged(ctx: ImportContext): Promise<void>;
+      write?: never;
+    }
+);
+
+interface ImportKindBase<T> {
   /** What the rows are, in the plural ("stores"). */
   noun: string;
   columns: readonly ColumnSpec[];
@@ -28,14 +44,6 @@ export interface ImportKind<T> {
   key?(value: T): string;
   /** Checks what a batch refers to (stores, reps) and records faults on its rows; returns the rows that pass. */
   verify?(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<CheckedRow<T>[]>;
-  /** Stores a batch of checked rows, in file order; only called once the whole file has shown no problem. */
-  write(ctx: ImportContext, batch: { value: T }[]): Promise<void>;
-  /**
-   * Stores every staged row at once, in place of `write` (set-based, for the kinds whose files
-   * run to hundreds of thousands of rows): `STAGED` holds `seq` (file order) and `value` (the
-   * checked row as JSON).
-   */
-  writeStaged?(ctx: ImportContext): Promise<void>;
   /** Runs once after the last row, before the transaction commits. */
   finish?(ctx: ImportContext): Promise<void>;
 }
@@ -71,7 +79,7 @@ export async function runImport<T>(
   const seen = new Map<string, number>();
   await db.connection().execute(async (connection) => {
     const ctx: ImportContext = { trx: connection, dialect, now };
-    const value = dialect === 'postgres' ? sql`json` : sql`text`;
+    const value = dialect === 'postgres' ? sql`jsonb` : sql`text`;
     await sql`create temporary table ${sql.table(STAGED)} (seq integer primary key, value ${value} not null)`.execute(connection);
     try {
       let staged = 0;
@@ -105,7 +113,7 @@ export async function runImport<T>(
       await connection.transaction().execute(async (trx) => {
         const stored: ImportContext = { trx, dialect, now };
         if (kind.writeStaged) await kind.writeStaged(stored);
-        else await writeInBatches(stored, kind, staged);
+        else await writeInBatches(stored, kind.write, staged);
         await kind.finish?.(stored);
       });
     } finally {
@@ -115,13 +123,13 @@ export async function runImport<T>(
   return { file, noun: kind.noun, rows, problems };
 }
 
-/** Hands the staged rows to `kind.write` in file order, a batch at a time. */
-async function writeInBatches<T>(ctx: ImportContext, kind: ImportKind<T>, staged: number) {
+/** Hands the staged rows to `write` in file order, a batch at a time. */
+async function writeInBatches<T>(ctx: ImportContext, write: (ctx: ImportContext, batch: { value: T }[]) => Promise<void>, staged: number) {
   for (let from = 1; from <= staged; from += BATCH_ROWS) {
     const batch = await sql<{ value: unknown }>`
       select value from ${sql.table(STAGED)} where seq >= ${from} and seq < ${from + BATCH_ROWS} order by seq`.execute(ctx.trx);
     // PostgreSQL hands json back parsed, SQLite as its text.
-    await kind.write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T })));
+    await write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T })));
   }
 }
 

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { STAGED, type ImportKind } from './run-import.js';
-import { upsertById } from '../../db/upsert-by-id.js';
 import * as cell from './cells.js';
 
 interface StoreRow {
@@ -30,11 +29,8 @@ export function storesImport(): ImportKind<StoreRow> {
       return { id, name, address: address || null, latitude, longitude };
     },
     key: (s) => s.id,
-    async write({ trx }, batch) {
-      await upsertById(trx, 'stores', batch.map((b) => b.value), ['name', 'address', 'latitude', 'longitude']);
-    },
-    // One statement for the whole file: 500,000 stores in under a second of write lock, where
-    // batches of `write` held it three times as long. Rows that did not change are not written.
+    // One statement for the whole file: 500,000 stores in about a second of write lock, where
+    // batches of 500 rows held it three times as long. Rows that did not change are not written.
     async writeStaged({ trx }) {
       await sql`
         insert into stores (id, name, address, latitude, longitude)

@@ -1,0 +1,67 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { serverLogging } from '../src/http/request-log.js';
+import { TurnBatchedOutput } from '../src/http/turn-batched-output.js';
+
+/** A server logging into memory, with a route that answers and one that fails. */
+async function loggedServer(level = 'info') {
+  const lines: string[] = [];
+  const app = Fastify(serverLogging(level, 'json', { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) }));
+  app.get('/ok', async () => ({ ok: true }));
+  app.get('/fails', async () => {
+    throw new Error('the database went away');
+  });
+  await app.ready();
+  return { app, records: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>) };
+}
+
+describe('the request line', () => {
+  it('has the fields of a pino line, in its order, with the address as sent and secrets redacted', async () => {
+    const { app, records } = await loggedServer();
+    const url = '/ok?rep_id=1001&q=%22x%22\\&name=Caf%C3%A9&password=s3cret';
+    await app.inject(url);
+    await app.close();
+    const [line] = records();
+    expect(Object.keys(line)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
+    expect(line).toMatchObject({ level: 30, pid: process.pid, reqId: 'req-1', method: 'GET', url: url.replace('s3cret', '[redacted]'), status: 200, msg: 'request' });
+    expect(Math.abs(Number(line.time) - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('is not written below the info level, while errors still are, with their request id', async () => {
+    const { app, records } = await loggedServer('warn');
+    expect((await app.inject('/ok')).statusCode).toBe(200);
+    expect((await app.inject('/fails')).statusCode).toBe(500);
+    await app.close();
+    const written = records();
+    expect(written.map((r) => r.msg)).not.toContain('request');
+    expect(written.find((r) => r.level === 50)).toMatchObject({ reqId: 'req-2', err: { message: 'the database went away' } });
+  });
+});
+
+describe('log output batched per turn', () => {
+  it('writes the lines of one turn in one piece, in order', async () => {
+    const writes: string[] = [];
+    const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) });
+    output.write('a\n');
+    output.write('b\n');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    output.write('c\n');
+    output.flush();
+    output.write('d\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['a\nb\n', 'c\n', 'd\n']);
+  });
+
+  it('loses no line when the process exits in the same turn', () => {
+    const module = fileURLToPath(new URL('../src/http/turn-batched-output.ts', import.meta.url));
+    const script = `import('${module}').then(({ batchedStdout }) => { const out = batchedStdout(); for (let i = 0; i < 1000; i++) out.write('line ' + i + '\\n'); process.exit(0); })`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    const lines = result.stdout.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1000);
+    expect(lines.at(-1)).toBe('line 999');
+  });
+});
