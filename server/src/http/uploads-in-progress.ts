@@ -23,13 +23,13 @@ const isUpload = (request: FastifyRequest) => request.rep !== null && UPLOAD_ROU
 export function limitUploadsInProgress(app: FastifyInstance, perRep: number): void {
   if (perRep <= 0) return;
   const running = new Map<string, number>();
-  app.addHook('preParsing', async (request, reply, payload) => {
-    if (!isUpload(request)) return payload;
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (!isUpload(request)) return done(null, payload);
     const repId = request.rep!.repId;
     const count = running.get(repId) ?? 0;
     if (count >= perRep) {
       reply.header('retry-after', String(UPLOAD_BUSY_RETRY_AFTER_S));
-      throw new ApiError(503, UPLOAD_BUSY_TEXT);
+      return done(new ApiError(503, UPLOAD_BUSY_TEXT));
     }
     running.set(repId, count + 1);
     reply.raw.once('close', () => {
@@ -37,6 +37,6 @@ export function limitUploadsInProgress(app: FastifyInstance, perRep: number): vo
       if (left <= 0) running.delete(repId);
       else running.set(repId, left);
     });
-    return payload;
+    done(null, payload);
   });
 }
