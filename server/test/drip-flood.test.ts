@@ -148,10 +148,10 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
       return new Promise<void>((resolve) => socket.once('close', () => (clearInterval(drip), resolve())));
     });
     await Promise.all(slow);
-    const lines = logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.length).toBeLessThanOrEqual(5);
-    const first = JSON.parse(lines[0]) as Record<string, unknown>;
+    const lines = () => logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
+    // Thirty drops within the minute: five lines (the log reaches this process after the drops).
+    await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(5);
+    const first = JSON.parse(lines()[0]) as Record<string, unknown>;
     expect(first).toMatchObject({ level: 40, drop: 'body too slow', address: '127.0.0.3', method: 'POST', url: `${API_PATH}/RepLogin?password=[redacted]`, msg: 'dropped a connection: body too slow' });
   });
 });
