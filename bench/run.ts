@@ -21,6 +21,7 @@ import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
 import { startupBenchmark } from './startup.js';
 import { importBesideReadsBenchmark } from './import-beside-reads.js';
+import { thumbnailMemoryBenchmark } from './thumbnail-memory.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -43,6 +44,7 @@ const benchmarks: Benchmark[] = [
   importCallCyclesBenchmark,
   importBesideReadsBenchmark,
   startupBenchmark,
+  thumbnailMemoryBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

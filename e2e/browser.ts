@@ -50,6 +50,8 @@ export interface AppOptions {
   touch?: boolean;
   /** The text size as a share of the default, as a phone's larger-text setting sets it (2 is 200 %). */
   textScale?: number;
+  /** A first visit: no service worker fills the cache, so every screen's code comes over the network. */
+  firstVisit?: boolean;
 }
 
 export interface System {
@@ -83,6 +85,7 @@ export async function openApp(browser: Browser, server: TestServer, options: App
     // Pixels as the layout checks count them, whatever screen the machine reports.
     deviceScaleFactor: 1,
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+    ...(options.firstVisit ? { serviceWorkers: 'block' as const } : {}),
   });
   await pinFont(context);
   await context.addInitScript((setup) => {
@@ -99,6 +102,13 @@ export async function openApp(browser: Browser, server: TestServer, options: App
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(new URL(address, server.url).toString());
   return page;
+}
+
+/** One bar of signal: 400 kbit/s each way and 400 ms before every answer, from now on. */
+export async function slowLink(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
 }
 
 /** The page on top of the stack: ion-nav keeps the others in the DOM, hidden. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alertText, chooseInAlert, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, useSystem, topPage, topPageName, chooseMenuItem } from './browser';
-import { shelfPhoto, takePhoto } from './camera';
+import { SHELF, shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
 
@@ -88,6 +88,27 @@ describe('in-store tasks in the browser', () => {
       { sequence_number: 2, size_bytes: b.size },
       { sequence_number: 3, size_bytes: a.size },
     ]);
+    await page.context().close();
+  });
+
+  it('tells the rep a quick-scan photo of more pixels than a camera makes was not taken, and keeps nothing of it', async () => {
+    // The shelf photo with its frame header claiming 12000 x 12000 pixels, as a decompression bomb does.
+    const bomb = Buffer.from(SHELF);
+    const frame = [0xc0, 0xc1, 0xc2].map((m) => bomb.indexOf(Buffer.from([0xff, m]))).filter((i) => i > 0).sort((x, y) => x - y)[0];
+    bomb.writeUInt16BE(12000, frame + 5);
+    bomb.writeUInt16BE(12000, frame + 7);
+    const url = `data:image/jpeg;base64,${bomb.toString('base64')}`;
+    const photosBefore = await system.server.db.selectFrom('photos').select('id').execute();
+
+    const page = await openApp(system.browser, system.server);
+    await openStoreCall(page);
+    await openTile(page, 'QuickScan AI', 'QuickScanPage');
+    await takePhoto(page, topPage(page).locator('ion-button.take-photo'), { path: url, webPath: url });
+    await topPage(page).locator('ion-button.upload').click();
+    expect(await alertText(page)).toBe('Error Error Uploading: The photo is 12000 x 12000 pixels; the server takes photos of at most 108,000,000 pixels.');
+    await closeAlert(page);
+    expect(await topPageName(page)).toBe('QuickScanPage');
+    expect(await system.server.db.selectFrom('photos').select('id').execute()).toEqual(photosBefore);
     await page.context().close();
   });
 });

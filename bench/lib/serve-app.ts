@@ -22,6 +22,8 @@ serveForParent(async () => {
     READ_CACHE_MS: process.env.BENCH_READ_CACHE_MS,
     DATABASE_URL: process.env.BENCH_DATABASE_URL,
     MAX_CONNECTIONS_PER_ADDRESS: process.env.BENCH_MAX_CONNECTIONS,
+    // BENCH_IDLE_TIMEOUT_MS lets requests that wait their turn (thumbnails) wait past the idle limit.
+    IDLE_TIMEOUT_MS: process.env.BENCH_IDLE_TIMEOUT_MS,
     // The upload benchmarks send more photos than one rep's hourly allowance, and more at once than
     // one rep may: they measure throughput.
     UPLOADS_PER_HOUR: '1000000',

@@ -29,7 +29,7 @@ import { objectivesRoutes } from './areas/objectives/objectives.routes.js';
 import { strikeRateRoutes } from './areas/strikerate/strikerate.routes.js';
 import { surveysRoutes } from './areas/surveys/surveys.routes.js';
 import { quickScanRoutes } from './areas/quickscan/quickscan.routes.js';
-import { PhotoService } from './areas/photos/photo.service.js';
+import { PhotoService, UPLOAD_MAX_FIELDS } from './areas/photos/photo.service.js';
 import { sweepWithApp } from './areas/photos/orphan-sweep.js';
 import { pictureOfSuccessRoutes } from './areas/pictureofsuccess/pictureofsuccess.routes.js';
 import { rangingRoutes } from './areas/ranging/ranging.routes.js';
@@ -128,7 +128,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(status).send({ success: false, text });
   });
 
-  const photos = new PhotoService(deps.db, storage, clock, config.uploadMaxBytes, config.uploadsPerHour);
+  const photos = new PhotoService(deps.db, storage, clock, { maxBytes: config.uploadMaxBytes, maxPixels: config.photoMaxPixels }, config.uploadsPerHour);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
   const cached = { changes, readCacheMs: config.readCacheMs };
   await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
@@ -140,7 +140,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(async (areas) => {
     await areas.register(multipart, {
       // Field values are held to the form limit in characters when read; this bounds their bytes.
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4 * MAX_VALUE_LENGTH, parts: 21 },
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: UPLOAD_MAX_FIELDS, fieldSize: 4 * MAX_VALUE_LENGTH, parts: UPLOAD_MAX_FIELDS + 1 },
       throwFileSizeLimit: true,
       // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
       preservePath: true,
@@ -155,6 +155,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     db: deps.db,
     clock,
     storage,
+    photoMaxPixels: config.photoMaxPixels,
     sessionTtlMs: config.sessionTtlHours * 3_600_000,
     checkinMaxDistanceM: config.checkinMaxDistanceM,
     loginRatePerMinute: config.loginRatePerMinute,

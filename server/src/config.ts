@@ -17,6 +17,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   sessionTtlHours: number;
   uploadMaxBytes: number;
+  /** The most pixels a photo's header may declare; no camera makes more, a decompression bomb does. */
+  photoMaxPixels: number;
   /** When set, a check-in farther than this from the store is refused. */
   checkinMaxDistanceM?: number;
   /** The demo reps' password; only the demo start seeds them. */
@@ -93,6 +95,10 @@ export function shortestRequestTimeoutMs(uploadMaxBytes: number): number {
 export function readConfig(env: Env = process.env): ServerConfig {
   const maxDistance = env.CHECKIN_MAX_DISTANCE_M;
   const uploadMaxBytes = number(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024);
+  // 12000 x 9000: the full size of the 108-megapixel phone cameras.
+  const photoMaxPixels = number(env, 'PHOTO_MAX_PIXELS', 108_000_000);
+  // The image library reads 0 as "no limit".
+  if (photoMaxPixels < 1) throw new Error('Setting PHOTO_MAX_PIXELS must be at least 1');
   return {
     port: number(env, 'PORT', 8100),
     host: env.HOST || '127.0.0.1',
@@ -100,6 +106,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     sessionTtlHours: number(env, 'SESSION_TTL_HOURS', 12),
     uploadMaxBytes,
+    photoMaxPixels,
     checkinMaxDistanceM: maxDistance ? number(env, 'CHECKIN_MAX_DISTANCE_M', 0) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,

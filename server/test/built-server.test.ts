@@ -100,20 +100,20 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 
-  // libvips is loaded with the first thumbnail, not with the server.
-  it.skipIf(process.platform !== 'linux')('takes a photo and makes its thumbnail, loading the image library only then', async () => {
+  // libvips is loaded with the first photo (its header is read by it), not with the server.
+  it.skipIf(process.platform !== 'linux')('takes a photo and makes its thumbnail, loading the image library only with the photo', async () => {
     expect(hasLibvips(child.pid!)).toBe(false);
     const rep = new TestClient(`${base}${API_PATH}`);
     await rep.login('1001');
-    const upload = await rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
-    expect(upload.body).toMatchObject({ success: true });
     const manager = new ManageClient(base);
     expect((await manager.signIn(DEMO_MANAGER.id, TEST_PASSWORD)).status).toBe(200);
     expect(hasLibvips(child.pid!)).toBe(false);
+    const upload = await rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
+    expect(upload.body).toMatchObject({ success: true });
+    expect(hasLibvips(child.pid!)).toBe(true);
     const thumb = await fetch(`${base}/manage/photos/${String(upload.body.image_name)}/thumb`, { headers: { cookie: manager.cookie! } });
     expect(thumb.status).toBe(200);
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
-    expect(hasLibvips(child.pid!)).toBe(true);
   });
 
   // A keep-alive connection whose request ends just after the close began must not hold the stop

@@ -18,6 +18,23 @@ describe('CSV cells', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\tindented', "'\tindented"],
     ['a=b', 'a=b'],
+    // Blanks before the sign: spreadsheets skip them and run the formula all the same.
+    [' =1+1', "' =1+1"],
+    ['\u00a0=1+1', "'\u00a0=1+1"],
+    ['\ufeff@SUM(A1)', "'\ufeff@SUM(A1)"],
+    ['\n-5', '"\'\n-5"'],
+    ['\r\n+1', '"\'\r\n+1"'],
+    ['  \t =cmd', "'  \t =cmd"],
+    // Full-width signs, which some spreadsheets read as their ASCII forms.
+    ['\uff1d1+1', "'\uff1d1+1"],
+    ['\uff0b27 11 555', "'\uff0b27 11 555"],
+    ['\uff0d5', "'\uff0d5"],
+    ['\uff20SUM(A1)', "'\uff20SUM(A1)"],
+    [' \uff1d1', "' \uff1d1"],
+    // Blanks before words are words.
+    [' Spar', ' Spar'],
+    ['\u00a0shelf 3', '\u00a0shelf 3'],
+    ['2 = two', '2 = two'],
   ])('writes %j as %j', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

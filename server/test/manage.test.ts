@@ -402,10 +402,11 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       }
     });
 
-    it('answers a thumbnail of a file that only starts like a JPEG as unreadable, and keeps no thumbnail of it', async () => {
+    it('answers a thumbnail of a stored file that only starts like a JPEG as unreadable, and keeps no thumbnail of it', async () => {
+      // Uploads refuse such a file now; one stored before that check is still served.
+      const name = await uploadPhoto('1001', 'ST1001');
       const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('not really a photo')]);
-      const res = await reps['1001'].upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'no' }, new Blob([broken], { type: 'image/jpeg' }));
-      const name = String(res.body.image_name);
+      fs.writeFileSync(path.join(server.dataDir, 'photos', name), broken);
       expect(await manager.get(`/manage/photos/${name}/thumb`)).toMatchObject({ status: 422, body: { success: false, text: 'This photo cannot be read as an image.' } });
       expect(fs.existsSync(path.join(server.dataDir, 'photos', name.replace(/\.jpg$/, '.thumb.jpg')))).toBe(false);
       expect((await manager.get(`/manage/photos/${name}`)).bytes.equals(broken)).toBe(true);
@@ -562,5 +563,37 @@ describe('back office sign-in limit', () => {
     const rep = await new TestClient(server.api).login('M400', 'wrong');
     expect(rep).toMatchObject({ status: 200, body: { success: false, text: 'Wrong rep ID or password.' } });
     expect((await server.clock.at(server.clock.time + 3_600_001, () => attempt(TEST_PASSWORD))).status).toBe(200);
+  });
+});
+
+// The image library's own limit, for photos stored before PHOTO_MAX_PIXELS was lowered; one database kind shows it.
+describe('thumbnails within PHOTO_MAX_PIXELS', () => {
+  let server: TestServer;
+  let manager: ManageClient;
+  let rep: TestClient;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { PHOTO_MAX_PIXELS: '1000000' } });
+    rep = new TestClient(server.api);
+    await rep.login('1001');
+    manager = new ManageClient(server.url.replace(/\/$/, ''));
+    expect((await manager.signIn(DEMO_MANAGER.id, TEST_PASSWORD)).status).toBe(200);
+  });
+  afterAll(() => server?.close());
+
+  const photoOf = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+
+  it('makes the thumbnail of a photo of the limit, and decodes none of a stored photo past it', async () => {
+    const upload = async () => {
+      const res = await rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'no' }, new Blob([await photoOf(1000, 1000)]));
+      expect(res.body).toMatchObject({ success: true });
+      return String(res.body.image_name);
+    };
+    const [atLimit, past] = [await upload(), await upload()];
+    fs.writeFileSync(path.join(server.dataDir, 'photos', past), await photoOf(1001, 1000));
+
+    const thumb = await manager.get(`/manage/photos/${atLimit}/thumb`);
+    expect(await sharp(thumb.bytes).metadata()).toMatchObject({ width: 320, height: 320 });
+    expect(await manager.get(`/manage/photos/${past}/thumb`)).toMatchObject({ status: 422, body: { success: false, text: 'This photo cannot be read as an image.' } });
+    expect(fs.existsSync(path.join(server.dataDir, 'photos', past.replace(/\.jpg$/, '.thumb.jpg')))).toBe(false);
   });
 });

@@ -63,7 +63,7 @@ describe('the sweep of photos without a row', () => {
     const storage = new LocalPhotoStorage(dir, undefined, () => inFlight);
     const removed = await storage.sweep(Date.now(), async (names) => {
       expect(names).toContain(inFlight);
-      await storage.save(Readable.from([TINY_JPEG]), 1_000_000);
+      await storage.save(Readable.from([TINY_JPEG]), { maxBytes: 1_000_000, maxPixels: 1_000_000 });
       return new Set();
     });
     expect(removed).toBe(1);

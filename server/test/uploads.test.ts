@@ -3,9 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoClients, databaseKinds, startTestServer, TestClient, TEST_PASSWORD, TINY_JPEG, type TestServer } from './test-server.js';
 import { API_PATH } from '../../contract/operations.js';
+import { readConfig } from '../src/config.js';
 
 const SERVED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 const MiB = 1024 * 1024;
@@ -14,6 +16,16 @@ const MiB = 1024 * 1024;
 const jpegOf = (size: number) => Buffer.concat([TINY_JPEG, Buffer.alloc(size - TINY_JPEG.length, 0x20)]);
 
 const photosDir = (dataDir: string) => path.join(dataDir, 'photos');
+
+/** The tiny JPEG with its frame header claiming another size: nothing decodes a photo on upload. */
+function claiming(width: number, height: number, precision = 8) {
+  const bytes = Buffer.from(TINY_JPEG);
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc9]));
+  bytes[frame + 4] = precision;
+  bytes.writeUInt16BE(height, frame + 5);
+  bytes.writeUInt16BE(width, frame + 7);
+  return bytes;
+}
 
 /** Everything an upload can leave behind: records, stored files and files still incoming. */
 async function stored(server: TestServer) {
@@ -34,7 +46,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
   let clients: Record<string, TestClient>;
 
   beforeAll(async () => {
-    [server, small] = await Promise.all([startTestServer({ kind }), startTestServer({ kind, env: { UPLOAD_MAX_BYTES: '4096' } })]);
+    [server, small] = await Promise.all([startTestServer({ kind }), startTestServer({ kind, env: { UPLOAD_MAX_BYTES: '4096', PHOTO_MAX_PIXELS: '1000000' } })]);
     clients = await demoClients(server);
   });
   afterAll(async () => {
@@ -42,8 +54,10 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
   });
 
   describe('size, type and naming', () => {
-    it('takes 15 MB as the default limit', () => {
+    it('takes 15 MB as the default limit, and 108,000,000 pixels (0 pixels is no setting)', () => {
       expect(server.config.uploadMaxBytes).toBe(15 * MiB);
+      expect(server.config.photoMaxPixels).toBe(108_000_000);
+      expect(() => readConfig({ PHOTO_MAX_PIXELS: '0' })).toThrow('Setting PHOTO_MAX_PIXELS must be at least 1');
     });
 
     it.each([
@@ -77,6 +91,49 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
       expect(res.body).toEqual({ success: false, text: expect.any(String) });
+      expect(await stored(server)).toEqual(before);
+    });
+
+    it.each([
+      ['the three bytes that start a JPEG, alone', Buffer.from([0xff, 0xd8, 0xff])],
+      ['a JPEG start followed by words', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('not really a photo')])],
+      ['a JPEG cut off before its scan header', TINY_JPEG.subarray(0, TINY_JPEG.indexOf(Buffer.from([0xff, 0xda])) + 6)],
+      ['a JPEG with no frame header', Buffer.concat([TINY_JPEG.subarray(0, 20), TINY_JPEG.subarray(TINY_JPEG.indexOf(Buffer.from([0xff, 0xda])))])],
+      ['a frame header of no pixels', claiming(1, 0)],
+      ['a frame header the image library cannot read (5-bit samples)', claiming(1, 1, 5)],
+      ['a segment length that runs past the file', Buffer.concat([TINY_JPEG.subarray(0, 4), Buffer.from([0xff, 0xff])])],
+    ])('refuses %s with 422, keeping neither file nor record', async (_case, bytes) => {
+      const before = await stored(server);
+      const res = await clients['1001'].upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([bytes], { type: 'image/jpg' }));
+      expect(res).toEqual({ status: 422, body: { success: false, text: 'The photo is not a JPEG picture the server can read.' } });
+      expect(await stored(server)).toEqual(before);
+    });
+
+    it.each([
+      ['the default limit', () => server, 12000, 9000, '108,000,000'],
+      ['PHOTO_MAX_PIXELS=1000000', () => small, 1000, 1000, '1,000,000'],
+    ])('with %s accepts a photo of that many pixels and refuses one more row or column with 422, keeping nothing', async (_case, which, width, height, limit) => {
+      const target = which();
+      const client = new TestClient(target.api);
+      await client.login('1001');
+      expect((await client.upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1' }, new Blob([claiming(width, height)]))).body).toMatchObject({ success: true });
+      const before = await stored(target);
+      for (const [w, h] of [[width + 1, height], [width, height + 1]]) {
+        const res = await client.upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1' }, new Blob([claiming(w, h)]));
+        expect(res).toEqual({ status: 422, body: { success: false, text: `The photo is ${w} x ${h} pixels; the server takes photos of at most ${limit} pixels.` } });
+      }
+      expect(await stored(target)).toEqual(before);
+    });
+
+    it('refuses a progressive JPEG whose header declares 12000 x 12000 pixels (a decompression bomb), keeping nothing', async () => {
+      // A 12000 x 12000 progressive JPEG of one colour is some 1.2 MB; a photo this size is far larger.
+      const bomb = await sharp({ create: { width: 4000, height: 4000, channels: 3, background: '#777' } }).jpeg({ progressive: true }).toBuffer();
+      const frame = bomb.indexOf(Buffer.from([0xff, 0xc2]));
+      bomb.writeUInt16BE(12000, frame + 5);
+      bomb.writeUInt16BE(12000, frame + 7);
+      const before = await stored(server);
+      const res = await clients['1002'].upload('UploadStrikeRate', strikeRateFields('1002'), new Blob([bomb]));
+      expect(res).toEqual({ status: 422, body: { success: false, text: 'The photo is 12000 x 12000 pixels; the server takes photos of at most 108,000,000 pixels.' } });
       expect(await stored(server)).toEqual(before);
     });
 
@@ -121,13 +178,23 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
     });
 
     it.each([
-      ['no photo', 400, (form: FormData) => form],
-      ['the photo in another field', 400, (form: FormData) => (form.append('photo', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      // More parts than one upload may hold count as too large.
-      ['a field holding a NUL character', 400, (form: FormData) => (form.set('store_id', 'ST1001\u0000'), form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      ['a file name holding a NUL character', 400, (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg'), form)],
-      ['two photos', 413, (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form.append('file', new Blob([TINY_JPEG]), 'b.jpg'), form)],
-    ])('refuses an upload with %s (%i, with a text), keeping nothing', async (_case, status, build) => {
+      ['no photo', 400, 'The upload has no photo in the field "file".', (form: FormData) => form],
+      ['the photo in another field', 400, 'Send exactly one photo in the field "file".', (form: FormData) => (form.append('photo', new Blob([TINY_JPEG]), 'a.jpg'), form)],
+      ['a field holding a NUL character', 400, 'store_id holds a character that is not allowed.', (form: FormData) => (form.set('store_id', 'ST1001\u0000'), form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form)],
+      ['a file name holding a NUL character', 400, 'file name holds a character that is not allowed.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg'), form)],
+      ['two photos', 400, 'Send one photo per upload.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form.append('file', new Blob([TINY_JPEG]), 'b.jpg'), form)],
+      ...[21, 101].map((count): [string, number, string, (form: FormData) => FormData] => [
+        `${count} fields`,
+        413,
+        'The upload has more fields than the server accepts (at most 20).',
+        (form) => {
+          // The strike rate's three fields are in the form already.
+          for (let i = 3; i < count; i++) form.append(`extra_${i}`, 'x');
+          form.append('file', new Blob([TINY_JPEG]), 'a.jpg');
+          return form;
+        },
+      ]),
+    ])('refuses an upload with %s (%i, saying what is wrong), keeping nothing', async (_case, status, text, build) => {
       const form = new FormData();
       for (const [k, v] of Object.entries(strikeRateFields('1001'))) form.append(k, v);
       const before = await stored(server);
@@ -137,7 +204,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
         body: build(form),
       });
       expect(response.status).toBe(status);
-      expect(await response.json()).toEqual({ success: false, text: expect.any(String) });
+      expect(await response.json()).toEqual({ success: false, text });
       expect(await stored(server)).toEqual(before);
     });
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, settle } from '../testing/page-harness';
+import { deferred } from '../platform/fakes';
 import { Page, type PageContext } from './page';
 import { DRAWN_PAGES, PageStack, SCREEN_NOT_LOADED } from './page-stack';
 import { ListNavHost, pageDefinition, type ListedPage } from '../testing/list-nav-host';
@@ -143,6 +144,61 @@ describe('PageStack', () => {
     await platform.overlays.loading('Please wait...');
     await nav.push('HomePage');
     expect(platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
+  });
+
+  it.each(['push', 'setRoot'] as const)('%s: the first display begins as the screen starts to show, before its transition ends', async (how) => {
+    const { nav, host } = stack();
+    await nav.setRoot('LoginPage');
+    const transition = deferred<void>();
+    const step = host[how].bind(host);
+    host[how] = async (element) => {
+      await step(element);
+      await transition.promise;
+    };
+    const opening = nav[how]('HomePage');
+    await settle();
+    expect((ProbePage.created.at(-1) as ProbePage).entered).toBe(1);
+    transition.resolve();
+    await opening;
+    expect(nav.names().at(-1)).toBe('HomePage');
+  });
+
+  it('the back control pops the top page and answers false at the root, where the app is left', async () => {
+    const { nav } = stack();
+    await nav.setRoot('LoginPage');
+    await nav.push('HomePage');
+    expect(nav.back()).toBe(true);
+    await settle();
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(nav.back()).toBe(false);
+    expect(nav.names()).toEqual(['LoginPage']);
+  });
+
+  it('tells its depth after every change, a failed one included', async () => {
+    const { nav, host } = stack();
+    const depths: number[] = [];
+    nav.onChange((depth) => depths.push(depth));
+    await nav.setRoot('LoginPage');
+    await nav.push('HomePage');
+    await nav.push('CallsPage');
+    await nav.pop();
+    host.failing = 'mount';
+    await nav.push('CallsPage');
+    host.failing = null;
+    await nav.setRoot('HomePage');
+    expect(depths).toEqual([1, 2, 3, 2, 2, 1]);
+  });
+
+  it('a page whose screen fails to show leaves again, releasing what its first display started', async () => {
+    const { nav, host, logs } = stack();
+    await nav.setRoot('LoginPage');
+    host.push = async () => {
+      throw new Error('transition failed');
+    };
+    await nav.push('HomePage');
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(ProbePage.destroyed).toEqual(['HomePage']);
+    expect(logs).toContain('Navigation failed');
   });
 
   it("sends a screen's first request before its view is drawn", async () => {

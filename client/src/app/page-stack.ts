@@ -90,7 +90,7 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, this.entries.length === 0);
       if (!entry) return;
-      await this.host.push(entry.element!);
+      await this.show(entry, this.host.push(entry.element!));
       this.entries.push(entry);
       try {
         await this.releaseDeepViews();
@@ -98,7 +98,6 @@ export class PageStack<E = unknown> implements Navigator {
         // Covered views kept drawn cost memory only: the new screen is shown and must still start.
         this.log('Releasing covered screens failed', error);
       }
-      this.entered(entry.page);
     });
   }
 
@@ -106,11 +105,10 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, true);
       if (!entry) return;
-      await this.host.setRoot(entry.element!);
+      await this.show(entry, this.host.setRoot(entry.element!));
       const closed = this.entries;
       this.entries = [entry];
       closed.forEach((e) => this.release(e));
-      this.entered(entry.page);
     });
   }
 
@@ -154,8 +152,22 @@ export class PageStack<E = unknown> implements Navigator {
     if (this.top() === page) return this.pop();
   }
 
+  /** Called with the number of pages after every change of the stack (the browser's history follows it). */
+  onChange(listener: (depth: number) => void) {
+    this.changed = listener;
+  }
+
+  private changed: ((depth: number) => void) | null = null;
+
+  /** The phone's back control: pops the top page; at the root answers false, as there is nothing to pop. */
+  back(): boolean {
+    if (this.entries.length <= 1) return false;
+    void this.pop();
+    return true;
+  }
+
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(operation);
+    const run = this.queue.then(operation).finally(() => this.changed?.(this.entries.length));
     this.queue = run.catch((error) => this.log('Navigation failed', error));
     return run.catch(() => undefined);
   }
@@ -188,6 +200,21 @@ export class PageStack<E = unknown> implements Navigator {
 
   private entered(page: Page) {
     this.guarded(page.constructor.name, 'didEnter', () => page.didEnter());
+  }
+
+  /**
+   * The page's first display begins with its transition, not after it: a screen that starts
+   * watching the position there has it before the rep can tap, not a transition later. A page
+   * whose screen never shows leaves again, releasing what its first display started.
+   */
+  private async show(entry: Entry<E>, transition: Promise<void>) {
+    this.entered(entry.page);
+    try {
+      await transition;
+    } catch (error) {
+      this.release(entry);
+      throw error;
+    }
   }
 
   /** Drawn pages are always the top of the stack: releasing goes upwards from the deepest drawn one. */

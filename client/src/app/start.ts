@@ -9,6 +9,7 @@ import { IonNavHost } from './dom/ion-nav-host';
 import { realTimers } from './page';
 import { Connection } from './connection';
 import { registerOfflineApp } from './offline-app';
+import { RetryNotice } from './retry-notice';
 import { PageStack } from './page-stack';
 import { runPhoneStartup } from './phone-startup';
 import { definitionForSegment, pageRegistry } from './registry';
@@ -69,14 +70,19 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
       void platform.overlays.alert({ header: 'Error', subHeader: 'Your session has ended. Please sign in again.', buttons: [{ text: 'OK' }] });
       void stack.setRoot('LoginPage').finally(() => (endingSession = false));
     },
-  }, { online: connection.isOnline });
+  }, { online: connection.isOnline, retries: new RetryNotice(platform.overlays, log) });
   const auth = new AuthService(api, platform.keyValue, platform.overlays, platform.device);
   stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   // The menu's code loads after the first screen shows; its items can be used only once it has.
   const loadMenu = loadOnce(() => import('./dom/ionic-menu'));
   const menu = new SideMenu({ close: () => loadMenu().then((m) => m.closeSideMenu('main')) }, stack, auth);
 
-  platform.device.onBackButton(() => void stack.pop());
+  // The phone's back control and the browser's Back both pop the top page; at the root they leave the app.
+  platform.device.onBackButton(() => {
+    if (!stack.back()) void platform.device.leaveApp().catch((error) => log('Leaving the app failed', error));
+  });
+  stack.onChange((depth) => platform.history.follow(depth));
+  platform.history.onBack(() => stack.pop());
 
   // A screen's address opens it alone; every other start begins at the login screen.
   const addressed = definitionForSegment(location.pathname.split('/').filter(Boolean).pop() ?? '');
@@ -86,6 +92,8 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
     .then((m) => m.defineSideMenu())
     .catch((error) => log('The side menu did not load', error));
   void platform.overlays.prepare().catch((error) => log('Overlay components did not load', error));
+  // A store call's position watch must start the moment the screen shows, not after a download.
+  void platform.geolocation.prepare().catch((error) => log('The location service did not load', error));
   // What a sign-in uses (the screen it opens, the transition to it, the store for the signed-in
   // marker): loaded while the rep types, so "Sign In" waits only for the server.
   if (stack.names()[0] === 'LoginPage') {

@@ -10,6 +10,8 @@ export interface HttpRequest {
   body?: string;
   /** Gives up after this long without a whole reply; the failure is a `TimeoutError`. */
   timeoutMs?: number;
+  /** Abandons the request when it aborts (the rep stopped waiting). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -82,6 +84,8 @@ export interface UploadRequest {
   headers: Record<string, string>;
   /** How long the transfer may take for a photo of `bytes`; unlimited when absent. */
   timeoutFor?: (bytes: number) => number;
+  /** Abandons the transfer when it aborts (the rep stopped waiting). */
+  signal?: AbortSignal;
 }
 
 export interface Uploader {
@@ -102,6 +106,8 @@ export interface Coordinates {
 }
 
 export interface Geolocation {
+  /** Loads what a first watch needs ahead of it, so the watch starts at once; nothing is asked of the rep. */
+  prepare(): Promise<void>;
   currentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<Coordinates | null>;
   /** Calls back for every update; an update without coordinates arrives as null. Answers the watch's handle. */
   watch(onPosition: (position: Coordinates | null) => void): Promise<string>;
@@ -144,12 +150,26 @@ export interface Device {
    * that one alone, so a screen can take the press for a while. Answers the handler's removal.
    */
   onBackButton(handler: () => void): () => void;
+  /** Leaves the app as the phone's own back control does at its first screen (none in a browser, whose Back does it). */
+  leaveApp(): Promise<void>;
   /**
    * The id the phone's system gives this app on this device, in the installed app only; null in a
    * browser, which has no such id. Rejects when the system cannot give it.
    */
   deviceId(): Promise<string | null>;
   log(message: string, detail?: unknown): void;
+}
+
+/**
+ * The browser's session history, kept at one entry per page above the stack's root: the
+ * browser's Back then pops a page as the phone's back control does, and at the root it leaves
+ * the app. Nothing in the installed app, where the phone's back control is the Device's.
+ */
+export interface BrowserHistory {
+  /** The page stack now holds `depth` pages. */
+  follow(depth: number): void;
+  /** Gets each step back the rep takes through the app's entries; it resolves once the page is popped. */
+  onBack(handler: () => Promise<void>): void;
 }
 
 export interface LoadingHandle {
@@ -202,10 +222,18 @@ export interface Overlays {
   prompt(options: { header: string; placeholder: string; buttons: AlertButton[] }): Promise<{ button?: string; text?: string }>;
   /** Shows an element as a modal page. */
   modal(element: HTMLElement): Promise<ModalHandle>;
+  /** A line with one button, above every other overlay and the indicator, until the button or `close`. */
+  notice(options: { message: string; button: string }): Promise<NoticeHandle>;
   /** Called by the page stack whenever another page is shown. */
   pageChanged(): void;
   /** Loads what the overlays need ahead of their first use, so an alert can show even offline. */
   prepare(): Promise<void>;
+}
+
+export interface NoticeHandle {
+  close(): Promise<void>;
+  /** Resolves once the notice has gone: with the button's text when the rep tapped it, else undefined. */
+  closed: Promise<string | undefined>;
 }
 
 export interface ModalHandle {
@@ -228,4 +256,5 @@ export interface Platform {
   device: Device;
   overlays: Overlays;
   network: Network;
+  history: BrowserHistory;
 }

@@ -12,6 +12,7 @@ import { NoPushClient, OneSignalPushClient } from './adapters/push-client';
 import { CapacitorDevice } from './adapters/capacitor-device';
 import { IonicOverlays } from './adapters/ionic-overlays';
 import { CapacitorNetworkAdapter } from './adapters/capacitor-network';
+import { NoHistory, WebHistory } from './adapters/web-history';
 
 export function createProductionPlatform(): Platform {
   const device = new CapacitorDevice();
@@ -31,5 +32,6 @@ export function createProductionPlatform(): Platform {
     device,
     overlays,
     network: new CapacitorNetworkAdapter(),
+    history: device.isInstalledApp() ? new NoHistory() : new WebHistory(),
   };
 }

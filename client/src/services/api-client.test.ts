@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, paramsOf, raw } from '../platform/fakes';
+import type { HttpRequest } from '../platform/interfaces';
 import { TimeoutError } from '../platform/adapters/timeout';
 import {
   ApiClient,
@@ -237,6 +238,107 @@ describe('ApiClient time limits, keys and tries', () => {
     expect(platform.http.requests).toHaveLength(1);
     online = true;
     await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ message: UNREACHABLE_TEXT });
+  });
+
+  describe('telling the rep and stopping', () => {
+    function watchedClient() {
+      const { platform } = keyedClient();
+      const writes: { operation: string; stop(): void }[] = [];
+      let ends = 0;
+      let holdWaits = false;
+      const api = new ApiClient(
+        platform.http,
+        platform.uploader,
+        { ApiBaseUrl: 'https://x.test/app-api/API' },
+        { token: () => 'tok', onSessionEnded: () => undefined },
+        {
+          wait: (ms) => (holdWaits ? new Promise(() => undefined) : Promise.resolve(void ms)),
+          retries: { retrying: (write) => (writes.push(write), () => void ends++) },
+        },
+      );
+      return { api, platform, writes, ends: () => ends, holdWaits: () => void (holdWaits = true) };
+    }
+    const dropped = () => Promise.reject(new TypeError('Failed to fetch'));
+
+    it.each([
+      ['answered at the first try', [{ success: true }], 0],
+      ['answered at the second try', ['drop', { success: true }], 1],
+      ['failing all three tries', ['drop', 'drop', 'drop'], 1],
+      ['refused for good at the first try', [raw(403, '{"success":false,"text":"No"}')], 0],
+    ])('a write %s is told of only once it is tried again, and ends as often as it is told', async (_case, replies, told) => {
+      const { api, platform, writes, ends } = watchedClient();
+      const queue = [...replies];
+      platform.http.reply('SaveObjective', () => {
+        const next = queue.shift();
+        return next === 'drop' ? dropped() : next;
+      });
+      await api.call('SaveObjective', objective).catch(() => undefined);
+      expect(writes.map((w) => w.operation)).toEqual(told ? ['SaveObjective'] : []);
+      expect(ends()).toBe(told);
+    });
+
+    it.each([
+      ['a read', 'GetDashboardInfo', { rep_id: 1 }, {}],
+      ['a silent write', 'SaveDeviceID', { rep_id: 1, device_token: 'd' }, { silent: true }],
+      ['a write sent once', 'SaveObjective', objective, { retry: false }],
+    ] as const)('%s that fails is never told', async (_case, name, params, options) => {
+      const { api, platform, writes } = watchedClient();
+      platform.http.reply(name, dropped);
+      await api.call(name, params, undefined, options).catch(() => undefined);
+      expect(writes).toEqual([]);
+    });
+
+    it('stopping between tries sends nothing more, fails as after the last try, and keeps the key for a second tap', async () => {
+      const { api, platform, writes, ends, holdWaits } = watchedClient();
+      holdWaits();
+      platform.http.reply('SaveObjective', dropped);
+      const saving = api.call('SaveObjective', objective);
+      await expect.poll(() => writes.length).toBe(1);
+      writes[0].stop();
+      await expect(saving).rejects.toMatchObject({ kind: 'unreachable', message: UNREACHABLE_TEXT });
+      expect(platform.http.requests).toHaveLength(1);
+      expect(ends()).toBe(1);
+
+      platform.http.reply('SaveObjective', { success: true });
+      await api.call('SaveObjective', objective);
+      const keys = keysOf(platform.http.requests);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    });
+
+    it('stopping during a later try abandons the request on its way and fails with the try before', async () => {
+      const { api, platform, writes } = watchedClient();
+      let tries = 0;
+      platform.http.reply('SaveObjective', (request: HttpRequest) => {
+        if (tries++ === 0) return Promise.reject(new TimeoutError(20_000));
+        return new Promise((_resolve, reject) => request.signal!.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))));
+      });
+      const saving = api.call('SaveObjective', objective);
+      await expect.poll(() => platform.http.requests.length).toBe(2);
+      expect(platform.http.requests[1].signal!.aborted).toBe(false);
+      writes[0].stop();
+      await expect(saving).rejects.toMatchObject({ kind: 'timeout', message: TIMEOUT_TEXT });
+      expect(platform.http.requests[1].signal!.aborted).toBe(true);
+      expect(platform.http.requests).toHaveLength(2);
+    });
+
+    it('an upload is stopped the same way, its key kept for "Retry upload"', async () => {
+      const { api, platform, writes, holdWaits } = watchedClient();
+      holdWaits();
+      platform.uploader.handler = () => {
+        throw new TypeError('Failed to fetch');
+      };
+      const photo = { location: 'blob:p', fileName: 'p.jpg' };
+      const uploading = api.upload('UploadStrikeRate', { rep_id: '1' }, photo);
+      await expect.poll(() => writes.map((w) => w.operation)).toEqual(['UploadStrikeRate']);
+      writes[0].stop();
+      await expect(uploading).rejects.toMatchObject({ kind: 'unreachable' });
+      platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"p.jpg"}' });
+      await api.upload('UploadStrikeRate', { rep_id: '1' }, photo);
+      const keys = platform.uploader.uploads.map((u) => u.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    });
   });
 
   it.each([

@@ -50,9 +50,24 @@ export interface CallOptions {
   freshKey?: boolean;
   /** Whether a write that fails in transport is sent again by itself; true unless set. */
   retry?: boolean;
+  /** A write whose failure its screen keeps to itself: it is tried again without telling the rep. */
+  silent?: boolean;
   timeoutMs?: number;
   /** Headers of this request beside those the client adds itself. */
   headers?: Record<string, string>;
+}
+
+/** A write whose first try failed in transport, while the client tries it again. */
+export interface RetryingWrite {
+  operation: OperationName;
+  /** Ends its tries at once: the write then fails as after its last try, keeping its key. */
+  stop(): void;
+}
+
+/** Told of every write the rep waits for that is being tried again. */
+export interface RetryObserver {
+  /** Answers what to call once the write has ended, however it ended. */
+  retrying(write: RetryingWrite): () => void;
 }
 
 export interface ApiClientOptions {
@@ -60,6 +75,7 @@ export interface ApiClientOptions {
   online?: () => boolean;
   /** How the client waits between tries; tests pass their own clock. */
   wait?: (ms: number) => Promise<void>;
+  retries?: RetryObserver;
 }
 
 export interface ApiSession {
@@ -120,11 +136,11 @@ export class ApiClient {
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const query = op.encoding === 'query' ? encodePairs(pairs) : '';
     const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);
-    return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key) =>
+    return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key, signal) =>
       this.http.send(
         op.encoding === 'query'
-          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key, options.headers), timeoutMs }
-          : { method: 'POST', url: this.url(name), headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }), body, timeoutMs },
+          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key, options.headers), timeoutMs, signal }
+          : { method: 'POST', url: this.url(name), headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }), body, timeoutMs, signal },
       ),
     );
   }
@@ -135,7 +151,7 @@ export class ApiClient {
       .filter((pair): pair is [string, Exclude<WireValue, null | undefined>] => pair[1] !== undefined && pair[1] !== null)
       .map(([k, v]) => [k, wireText(v)] as [string, string]);
     const signature = `${name}\n${JSON.stringify(fields)}\n${file.location}\n${file.fileName}`;
-    return this.keyed(name, signature, options, (key) =>
+    return this.keyed(name, signature, options, (key, signal) =>
       this.uploader.upload({
         url: this.url(name),
         fileLocation: file.location,
@@ -145,6 +161,7 @@ export class ApiClient {
         fields,
         headers: this.headers(key),
         timeoutFor: uploadTimeoutMs,
+        signal,
       }),
     );
   }
@@ -152,25 +169,42 @@ export class ApiClient {
   /**
    * Sends a request, with a key when the operation takes one. A keyed write that fails in
    * transport is sent again with the same key while the phone is online, as the server
-   * stores it once whatever happened to the earlier tries.
+   * stores it once whatever happened to the earlier tries. From its first failure on, the
+   * rep is told (unless the write is silent) and may stop the tries: the write then fails with
+   * the failure of the try before, and the request in flight is abandoned.
    */
-  private async keyed(name: OperationName, signature: string, options: CallOptions, send: (key?: string) => Promise<HttpResponse>) {
+  private async keyed(name: OperationName, signature: string, options: CallOptions, send: (key: string | undefined, signal: AbortSignal) => Promise<HttpResponse>) {
     const keyed = takesIdempotencyKey(name);
     const key = keyed ? (options.freshKey ? newKey() : this.keys.keyFor(signature)) : undefined;
     const delays = keyed && options.retry !== false ? RETRY_DELAYS_MS : [];
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const reply = await this.attempt(name, () => send(key));
-        this.keys.answered(signature);
-        return reply;
-      } catch (error) {
-        const failure = error as ApiFailure;
-        // The server answered for good: the next send of the same form is a new write.
-        if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);
-        const again = attempt < delays.length && isRetryable(failure) && this.online();
-        if (!again) throw this.offlineAware(failure);
-        await this.wait(delays[attempt]);
+    const stopping = new AbortController();
+    const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));
+    let ended: (() => void) | undefined;
+    let last: ApiFailure | undefined;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const reply = await this.attempt(name, () => send(key, stopping.signal));
+          this.keys.answered(signature);
+          return reply;
+        } catch (error) {
+          // Stopped while a try was on its way: the rep has been told the one before failed.
+          if (stopping.signal.aborted && last) throw this.offlineAware(last);
+          const failure = error as ApiFailure;
+          last = failure;
+          // The server answered for good: the next send of the same form is a new write.
+          if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);
+          const again = attempt < delays.length && isRetryable(failure) && this.online();
+          if (!again) throw this.offlineAware(failure);
+          if (!ended && !options.silent && this.options.retries) {
+            ended = this.options.retries.retrying({ operation: name, stop: () => stopping.abort() });
+          }
+          await Promise.race([this.wait(delays[attempt]), stopped]);
+          if (stopping.signal.aborted) throw this.offlineAware(failure);
+        }
       }
+    } finally {
+      ended?.();
     }
   }
 

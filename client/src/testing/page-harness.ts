@@ -2,6 +2,7 @@ import type { NavParams, Navigator, Page, PageContext, Timers } from '../app/pag
 import type { Settings } from '../app/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Connection } from '../app/connection';
+import { RetryNotice } from '../app/retry-notice';
 import { ApiClient } from '../services/api-client';
 import { AuthService, SIGNED_IN_KEY, type CurrentUser } from '../services/auth.service';
 
@@ -78,6 +79,10 @@ export interface Harness {
   connection: Connection;
   /** The waits the API client took between tries of a write, in ms; tests run them at once. */
   retryWaits: number[];
+  /** How a wait between tries ends; at once unless a test holds it (`() => new Promise(() => {})`). */
+  waitBetweenTries: (ms: number) => Promise<void>;
+  /** The notice that tells the rep a write is being tried again. */
+  retryNotice: RetryNotice;
   sessionsEnded: number;
   /** The context a page is created with. */
   context(isRoot?: boolean): PageContext;
@@ -97,14 +102,23 @@ export function createHarness(): Harness {
     settings,
     connection: new Connection(platform.network, () => {}),
     retryWaits: [],
+    waitBetweenTries: async () => undefined,
     sessionsEnded: 0,
   } as unknown as Harness;
+  harness.retryNotice = new RetryNotice(platform.overlays, (message, detail) => platform.device.log(message, detail));
   harness.api = new ApiClient(
     platform.http,
     platform.uploader,
     settings,
     { token: () => harness.auth.token(), onSessionEnded: () => void harness.sessionsEnded++ },
-    { online: harness.connection.isOnline, wait: async (ms) => void harness.retryWaits.push(ms) },
+    {
+      online: harness.connection.isOnline,
+      wait: (ms) => {
+        harness.retryWaits.push(ms);
+        return harness.waitBetweenTries(ms);
+      },
+      retries: harness.retryNotice,
+    },
   );
   harness.auth = new AuthService(harness.api, platform.keyValue, platform.overlays, platform.device);
   harness.context = (isRoot = false) => ({

@@ -5,6 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { finished, Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError } from '../http/errors.js';
+import { requireReadableHeader } from './image-library.js';
+import { JpegHeaderReader } from './jpeg-header.js';
+
+/** What a photo may be: its bytes, and the pixels its header declares. */
+export interface PhotoLimits {
+  maxBytes: number;
+  maxPixels: number;
+}
 
 export interface StoredPhoto {
   /** The name the server gave the photo; never derived from the client's file name. */
@@ -14,8 +22,11 @@ export interface StoredPhoto {
 
 /** Where photos live. Local disk now; an S3-compatible store can take its place. */
 export interface PhotoStorage {
-  /** Streams a JPEG into storage; refuses anything else or anything over `maxBytes`, and stops (keeping nothing) on `signal`. */
-  save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto>;
+  /**
+   * Streams a JPEG into storage; refuses anything else, a header the image library cannot read,
+   * or anything over the limits, and stops (keeping nothing) on a refusal or on `signal`.
+   */
+  save(source: Readable, limits: PhotoLimits, signal?: AbortSignal): Promise<StoredPhoto>;
   remove(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   /** The stored photo, or its thumbnail, as a stream; null when there is none. */
@@ -34,7 +45,6 @@ export interface PhotoStorage {
 
 export type PhotoVariant = 'photo' | 'thumb';
 
-const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 /** Photos are written in large pieces: a few hundred kilobytes each, not the default 16 KB. */
 const WRITE_CHUNK = 1 << 20;
 const NAME_PATTERN = /^[0-9a-f-]{36}\.jpg$/;
@@ -43,21 +53,37 @@ const COMPARE_CHUNK = 1 << 20;
 /** Names a sweep asks about at once: one query each, well inside every database's parameter limit. */
 const SWEEP_BATCH = 500;
 
-/** Checks the first bytes and the running size while the upload streams through. */
-function jpegGuard(maxBytes: number) {
+/**
+ * Checks the running size and the JPEG header while the upload streams through: the header's
+ * dimensions as soon as they pass, then the whole header by the image library, before the rest
+ * of the photo is let through.
+ */
+function jpegGuard({ maxBytes, maxPixels }: PhotoLimits) {
   let seen = 0;
-  const head: number[] = [];
+  const header = new JpegHeaderReader(maxPixels);
+  let checked = false;
   const stream = new Transform({
     highWaterMark: WRITE_CHUNK,
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
-      for (let i = 0; head.length < JPEG_MAGIC.length && i < chunk.length; i++) head.push(chunk[i]);
-      if (head.some((b, i) => b !== JPEG_MAGIC[i])) return done(new ApiError(415, 'Only JPEG photos are accepted.'));
-      done(null, chunk);
+      if (checked) return done(null, chunk);
+      let complete;
+      try {
+        complete = header.push(chunk);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (!complete) return done(null, chunk);
+      checked = true;
+      requireReadableHeader(complete, maxPixels).then(() => done(null, chunk), done);
     },
     flush(done) {
-      if (head.length < JPEG_MAGIC.length) return done(new ApiError(415, 'Only JPEG photos are accepted.'));
+      try {
+        header.end();
+      } catch (error) {
+        return done(error as Error);
+      }
       done();
     },
   });
@@ -136,7 +162,7 @@ export class LocalPhotoStorage implements PhotoStorage {
     return path.join(this.root, variant === 'photo' ? name : name.replace(/\.jpg$/, '.thumb.jpg'));
   }
 
-  async save(source: Readable, maxBytes: number, signal?: AbortSignal): Promise<StoredPhoto> {
+  async save(source: Readable, limits: PhotoLimits, signal?: AbortSignal): Promise<StoredPhoto> {
     const name = this.newName();
     const partial = path.join(this.incoming, `${name}.part`);
     const final = this.finalPath(name);
@@ -147,7 +173,7 @@ export class LocalPhotoStorage implements PhotoStorage {
       signal?.throwIfAborted();
       handle = await fsp.open(partial, 'wx');
       written = partial;
-      const guard = jpegGuard(maxBytes);
+      const guard = jpegGuard(limits);
       // The source is piped rather than handed to the pipeline, which would destroy it on a
       // refusal: the request must go on being read (and dropped) for its reply to be sent.
       const stopWatching = finished(source, { writable: false }, (error) => {

@@ -78,7 +78,7 @@ export class HomePage extends Page {
   async registerDevice() {
     // The reply and any failure are not the rep's concern.
     await this.ctx.api
-      .call('SaveDeviceID', { rep_id: this.rep_id, device_token: this.player_id })
+      .call('SaveDeviceID', { rep_id: this.rep_id, device_token: this.player_id }, undefined, { silent: true })
       .catch((error) => this.log('SaveDeviceID failed', error));
   }
 

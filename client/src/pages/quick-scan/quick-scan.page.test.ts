@@ -140,6 +140,23 @@ describe('QuickScanPage', () => {
     expect(h.nav.calls).toEqual([{ action: 'close' }]);
   });
 
+  it('a photo tried again can be stopped: its failure alert as after the last try, and the run goes on with the next photo', async () => {
+    const page = open();
+    await gather(page, 'A', 'B');
+    serve(['B']);
+    h.waitBetweenTries = () => new Promise(() => undefined);
+    const run = page.uploadPhotos();
+    await expect.poll(() => h.platform.overlays.openNotices.length).toBe(1);
+    expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Uploading Image...']);
+    h.platform.overlays.openNotices[0].tap();
+    await run;
+    expect(sent()).toEqual([['B', '1', undefined], ['A', '1', undefined]]);
+    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
+    expect(h.platform.overlays.openNotices).toEqual([]);
+    expect([page.photos.value.length, page.canUpload.value]).toEqual([2, true]);
+    expect(h.nav.calls).toEqual([]);
+  });
+
   it('closes the screen with the success alert still in front', async () => {
     const page = open();
     await gather(page, 'A');

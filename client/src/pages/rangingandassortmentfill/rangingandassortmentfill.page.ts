@@ -101,7 +101,7 @@ export class RangingandassortmentfillPage extends Page {
         'SaveRangingAssortment',
         { rep_id: this.rep_id, store_id: this.store_id, category_id: this.category_id, rass_id: this.poc_id, barcode_number },
         undefined,
-        { freshKey: true },
+        { freshKey: true, silent: true },
       )) as WriteReply;
       this.log(reply?.success === true ? 'SAVE SCAN Success' : 'SAVE SCAN Fail', reply?.text);
     } catch (error) {

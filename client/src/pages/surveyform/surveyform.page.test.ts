@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred, paramsOf, raw } from '../../platform/fakes';
 import { LOAD_FAILED_TEXT } from '../../app/load-notice';
 import { UNREACHABLE_TEXT } from '../../services/api-client';
+import { RETRYING_TEXT, STOP_TRYING } from '../../app/retry-notice';
 import { createHarness, settle, type Harness } from '../../testing/page-harness';
 import type { FormQuestion } from './survey-record';
 import { QUESTIONS_NOT_A_LIST, SurveyformPage } from './surveyform.page';
@@ -235,6 +236,33 @@ describe('SurveyformPage', () => {
       expect(h.platform.device.logs.map((l) => l.message)).toEqual(['SaveSurveyForm failed']);
     });
 
+    it('a save tried again says so over "Saving Form..."; "Stop trying" shows its failure at once, and the second tap sends the same key', async () => {
+      const page = await open();
+      page.setAnswer(q(page, '1'), 'No');
+      h.waitBetweenTries = () => new Promise(() => undefined);
+      h.platform.http.reply('SaveSurveyForm', () => Promise.reject(new TypeError('Failed to fetch')));
+      const saving = page.SubmitForm();
+      await settle();
+      expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Saving Form...']);
+      expect(h.platform.overlays.openNotices.map((n) => `${n.message} [${n.button}]`)).toEqual([`${RETRYING_TEXT} [${STOP_TRYING}]`]);
+      expect(h.platform.overlays.alerts).toEqual([]);
+
+      h.platform.overlays.openNotices[0].tap();
+      await saving;
+      expect(h.platform.overlays.alertTexts).toEqual([`Error: ${UNREACHABLE_TEXT}`]);
+      expect(h.platform.overlays.openLoadings).toEqual([]);
+      expect(h.platform.overlays.openNotices).toEqual([]);
+      expect(h.platform.http.sent('SaveSurveyForm')).toHaveLength(1);
+      expect(page.answer('question1')).toBe('No');
+
+      h.platform.http.reply('SaveSurveyForm', { success: true, text: 'Survey saved' });
+      await page.SubmitForm();
+      const keys = h.platform.http.sent('SaveSurveyForm').map((r) => r.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Survey saved');
+    });
+
     it('"Back" pushes the surveys list with the visit', async () => {
       const page = await open();
       page.goback();
@@ -278,6 +306,26 @@ describe('SurveyformPage', () => {
       expect(uploader.failedUploads.value).toEqual([]);
       expect(new Set(h.platform.uploader.uploads.map((u) => u.headers['Idempotency-Key'])).size).toBe(1);
       expect(h.platform.camera.calls).toHaveLength(1);
+    });
+
+    it('a photo tried again can be stopped: it fails as after its last try and waits for "Retry upload", with its key', async () => {
+      const page = await open();
+      h.waitBetweenTries = () => new Promise(() => undefined);
+      const taking = takePhoto(page, q(page, '6'), () => Promise.reject(new TypeError('Failed to fetch')));
+      await expect.poll(() => h.platform.overlays.openNotices.length).toBe(1);
+      expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Uploading...']);
+      h.platform.overlays.openNotices[0].tap();
+      await taking;
+      const uploader = page.photoUploader(q(page, '6'))!;
+      expect(uploader.failedUploads.value).toHaveLength(1);
+      expect(h.platform.overlays.alertTexts).toEqual([`Error: Error Uploading: ${UNREACHABLE_TEXT}`]);
+      expect(h.platform.overlays.openLoadings).toEqual([]);
+      expect(h.platform.uploader.uploads).toHaveLength(1);
+
+      h.platform.uploader.handler = photoReply('late.jpg');
+      await uploader.retryUpload();
+      expect(page.answer('question6')).toBe('late.jpg');
+      expect(new Set(h.platform.uploader.uploads.map((u) => u.headers['Idempotency-Key'])).size).toBe(1);
     });
 
     it('a second tap of "Submit" after a save got no reply sends the same key', async () => {

@@ -29,7 +29,8 @@ vi.mock('./web-barcode-camera', () => ({
 }));
 
 const back = vi.hoisted(() => ({ listeners: [] as (() => void)[] }));
-vi.mock('@capacitor/app', () => ({ App: { addListener: async (_e: string, cb: () => void) => void back.listeners.push(cb) } }));
+const minimizeApp = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('@capacitor/app', () => ({ App: { addListener: async (_e: string, cb: () => void) => void back.listeners.push(cb), minimizeApp } }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: {}, Style: {} }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: {} }));
 
@@ -171,5 +172,15 @@ describe('CapacitorDevice back button', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(back.listeners).toHaveLength(0);
     remove();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('leaving the app on a phone (%s) moves it to the back, as Android does; a browser leaves by its own Back', async (native, moves) => {
+    platform.native = native;
+    minimizeApp.mockClear();
+    await new CapacitorDevice().leaveApp();
+    expect(minimizeApp).toHaveBeenCalledTimes(moves);
   });
 });

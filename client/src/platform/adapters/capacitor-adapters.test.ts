@@ -103,6 +103,16 @@ describe('geolocation adapter', () => {
     expect(seen).toEqual([]);
   });
 
+  it('in a browser loads the plugin ahead with a permission check, which never fails the start', async () => {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const adapter = new CapacitorGeolocationAdapter();
+    vi.mocked(Geolocation.checkPermissions).mockClear();
+    await adapter.prepare();
+    expect(Geolocation.checkPermissions).toHaveBeenCalledTimes(1);
+    geo.permissionError = new Error('Permissions API not available in this browser');
+    await expect(adapter.prepare()).resolves.toBeUndefined();
+  });
+
   it('answers the current position as coordinates', async () => {
     expect(await new CapacitorGeolocationAdapter().currentPosition({ timeout: 10000, enableHighAccuracy: false })).toEqual({
       latitude: -26.1,

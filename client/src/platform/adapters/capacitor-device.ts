@@ -48,6 +48,17 @@ export class CapacitorDevice implements Device {
   }
 
   /**
+   * Android leaves the app when its back control is pressed on the first screen, but not while
+   * the app listens to that control: the app then moves itself to the back, as Android does.
+   * A browser leaves by its own Back (the session history is kept for it elsewhere).
+   */
+  async leaveApp() {
+    if (!Capacitor.isNativePlatform()) return;
+    const { App } = await import('@capacitor/app');
+    await App.minimizeApp();
+  }
+
+  /**
    * On the phone, the system's id for the app (Android's ANDROID_ID, iOS's identifierForVendor).
    * In a browser the plugin would make up an id and keep it in localStorage, which is data the app
    * would keep and anyone could copy, so there it is never called and there is no id.

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
 import type { Coordinates, Geolocation } from '../interfaces';
 
@@ -20,6 +21,20 @@ const CURRENT_TIMEOUT_MS = 10_000;
  */
 export class CapacitorGeolocationAdapter implements Geolocation {
   private readonly watches = new Map<string, { active: boolean }>();
+
+  /**
+   * In a browser the plugin fetches its web code on its first call; on a slow link that took
+   * longer than a store call's first answer, and a check-in tapped meanwhile found no position.
+   * A permission check is the cheapest first call: it never asks the rep. The phone has no such code to load.
+   */
+  async prepare() {
+    if (Capacitor.isNativePlatform()) return;
+    await CapacitorGeolocation.checkPermissions().then(
+      () => undefined,
+      // A browser without the permissions API still has the code loaded by now.
+      () => undefined,
+    );
+  }
 
   async currentPosition(options: { timeout: number; enableHighAccuracy: boolean }) {
     return coordinatesOf(await CapacitorGeolocation.getCurrentPosition({ ...options, maximumAge: RECENT_POSITION_MS }));

@@ -36,4 +36,13 @@ describe('FetchHttp time limit', () => {
     expect(failure).toBeInstanceOf(TimeoutError);
     expect(failure.limitMs).toBe(150);
   });
+
+  it('abandons a stalled request at once when its stop signal aborts, and that is no time limit', async () => {
+    const stop = new AbortController();
+    const sending = new FetchHttp().send({ method: 'GET', url: `${base}/stall`, headers: {}, timeoutMs: 60_000, signal: stop.signal });
+    stop.abort();
+    const failure = await sending.catch((e) => e);
+    expect(failure).not.toBeInstanceOf(TimeoutError);
+    expect(failure.name).toBe('AbortError');
+  });
 });

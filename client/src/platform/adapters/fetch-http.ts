@@ -14,6 +14,6 @@ export class FetchHttp implements Http {
         signal,
       });
       return { status: response.status, body: await response.text() };
-    });
+    }, request.signal);
   }
 }

@@ -16,6 +16,6 @@ export class FetchUploader implements Uploader {
     return withTimeout(request.timeoutFor?.(photo.size), async (signal) => {
       const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form, credentials: 'omit', signal });
       return { status: response.status, body: await response.text() };
-    });
+    }, request.signal);
   }
 }

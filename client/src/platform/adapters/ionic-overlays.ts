@@ -1,5 +1,5 @@
 import { loadOnce } from '../load-once';
-import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, Overlays } from '../interfaces';
+import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, NoticeHandle, Overlays } from '../interfaces';
 
 type Controllers = typeof import('./ionic-controllers');
 
@@ -18,6 +18,7 @@ const alertReady = once(() => import('@ionic/core/components/ion-alert.js'));
 const loadingReady = once(() => import('@ionic/core/components/ion-loading.js'));
 const actionSheetReady = once(() => import('@ionic/core/components/ion-action-sheet.js'));
 const modalReady = once(() => import('@ionic/core/components/ion-modal.js'));
+const toastReady = once(() => import('@ionic/core/components/ion-toast.js'));
 
 /**
  * A dialog's accessible name: the heading its view marks with `data-dialog-title`, else the
@@ -27,6 +28,8 @@ function dialogName(content: HTMLElement): string {
   const heading = content.querySelector('[data-dialog-title]') ?? content.querySelector('ion-title');
   return heading?.textContent?.trim() || 'Vistamo';
 }
+
+const NOTICE_BUTTON_ROLE = 'notice-button';
 
 /** Ionic's overlay controllers. */
 export class IonicOverlays implements Overlays {
@@ -97,8 +100,27 @@ export class IonicOverlays implements Overlays {
     return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
   }
 
+  /**
+   * A toast: the toolkit stacks each new overlay above the ones before, and a toast takes taps
+   * while the indicator beneath still covers the screen.
+   */
+  async notice(options: { message: string; button: string }): Promise<NoticeHandle> {
+    const { toastController } = await toastReady();
+    const element = await toastController.create({
+      message: options.message,
+      position: 'bottom',
+      cssClass: 'app-notice',
+      buttons: [{ text: options.button, role: NOTICE_BUTTON_ROLE }],
+    });
+    await element.present();
+    return {
+      close: async () => void (await element.dismiss()),
+      closed: element.onDidDismiss().then(({ role }) => (role === NOTICE_BUTTON_ROLE ? options.button : undefined)),
+    };
+  }
+
   async prepare() {
-    await Promise.all([alertReady(), loadingReady(), actionSheetReady(), modalReady()]);
+    await Promise.all([alertReady(), loadingReady(), actionSheetReady(), modalReady(), toastReady()]);
   }
 
   pageChanged() {

@@ -7,19 +7,25 @@ export class TimeoutError extends Error {
 }
 
 /**
- * Runs `body` with an abort signal that fires after `ms` (never when `ms` is absent), and
- * turns that abort into a `TimeoutError`. The timer covers reading the whole reply too.
+ * Runs `body` with an abort signal that fires after `ms` (never when `ms` is absent) or when
+ * `stop` aborts, and turns the time limit into a `TimeoutError`. The timer covers reading the
+ * whole reply too.
  */
-export async function withTimeout<T>(ms: number | undefined, body: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
-  if (ms === undefined) return body(undefined);
+export async function withTimeout<T>(ms: number | undefined, body: (signal: AbortSignal | undefined) => Promise<T>, stop?: AbortSignal): Promise<T> {
+  if (ms === undefined && !stop) return body(undefined);
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new TimeoutError(ms)), ms);
+  let timedOut = false;
+  const timer = ms === undefined ? undefined : setTimeout(() => ((timedOut = true), controller.abort(new TimeoutError(ms))), ms);
+  const onStop = () => controller.abort(stop?.reason);
+  if (stop?.aborted) onStop();
+  else stop?.addEventListener('abort', onStop, { once: true });
   try {
     return await body(controller.signal);
   } catch (error) {
-    if (controller.signal.aborted) throw new TimeoutError(ms);
+    if (timedOut) throw new TimeoutError(ms!);
     throw error;
   } finally {
     clearTimeout(timer);
+    stop?.removeEventListener('abort', onStop);
   }
 }

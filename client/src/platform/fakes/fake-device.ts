@@ -38,6 +38,11 @@ export class FakeDevice implements Device {
   log(message: string, detail?: unknown) {
     this.logs.push({ message, detail });
   }
+  /** Times the app left itself. */
+  left = 0;
+  async leaveApp() {
+    this.left++;
+  }
   /** Presses the phone's back control. */
   pressBack() {
     this.backHandlers.at(-1)?.();

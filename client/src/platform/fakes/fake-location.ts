@@ -7,6 +7,11 @@ export class FakeGeolocation implements Geolocation {
   /** What `currentPosition` answers; a function may throw or hold the answer back. */
   current: () => Promise<Coordinates | null> = async () => ({ latitude: -26.1452, longitude: 28.0437 });
 
+  prepared = 0;
+  async prepare() {
+    this.prepared++;
+  }
+
   async currentPosition(options: { timeout: number; enableHighAccuracy: boolean }) {
     this.currentCalls.push(options);
     return this.current();

@@ -1,4 +1,4 @@
-import type { Network } from '../interfaces';
+import type { BrowserHistory, Network } from '../interfaces';
 
 /** A network the test switches on and off. */
 export class FakeNetwork implements Network {
@@ -21,5 +21,21 @@ export class FakeNetwork implements Network {
 
   get listening(): number {
     return this.listeners.size;
+  }
+}
+
+/** Records the depths the stack told the history, and goes back as the rep would. */
+export class FakeHistory implements BrowserHistory {
+  readonly depths: number[] = [];
+  private back: (() => Promise<void>) | null = null;
+  follow(depth: number) {
+    this.depths.push(depth);
+  }
+  onBack(handler: () => Promise<void>) {
+    this.back = handler;
+  }
+  /** The rep presses the browser's Back. */
+  pressBack(): Promise<void> {
+    return this.back?.() ?? Promise.resolve();
   }
 }

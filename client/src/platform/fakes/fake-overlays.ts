@@ -1,4 +1,12 @@
-import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, Overlays } from '../interfaces';
+import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, NoticeHandle, Overlays } from '../interfaces';
+
+export interface FakeNotice {
+  message: string;
+  button: string;
+  open: boolean;
+  /** The rep taps the notice's button. */
+  tap(): void;
+}
 
 export interface FakeLoading {
   message: string;
@@ -49,6 +57,36 @@ export class FakeOverlays implements Overlays {
   async modal(element: HTMLElement): Promise<ModalHandle> {
     this.modals.push(element);
     return fakeModalHandle();
+  }
+
+  readonly notices: FakeNotice[] = [];
+
+  async notice(options: { message: string; button: string }): Promise<NoticeHandle> {
+    let end!: (button: string | undefined) => void;
+    const closed = new Promise<string | undefined>((resolve) => (end = resolve));
+    const record: FakeNotice = {
+      ...options,
+      open: true,
+      tap: () => {
+        if (!record.open) return;
+        record.open = false;
+        end(options.button);
+      },
+    };
+    this.notices.push(record);
+    return {
+      close: async () => {
+        if (!record.open) return;
+        record.open = false;
+        end(undefined);
+      },
+      closed,
+    };
+  }
+
+  /** Notices still showing. */
+  get openNotices(): FakeNotice[] {
+    return this.notices.filter((n) => n.open);
   }
 
   async prepare() {}

@@ -5,7 +5,7 @@ import { FakeCamera, FakeFileCache, FakeScanner, FakeUploader } from './fake-med
 import { FakeGeolocation, FakeLocationSettings } from './fake-location';
 import { FakeDevice, FakePushClient } from './fake-device';
 import { FakeOverlays } from './fake-overlays';
-import { FakeNetwork } from './fake-network';
+import { FakeHistory, FakeNetwork } from './fake-network';
 
 export * from './fake-http';
 export * from './fake-stores';
@@ -29,6 +29,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   overlays: FakeOverlays;
   network: FakeNetwork;
+  history: FakeHistory;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -46,5 +47,6 @@ export function createFakePlatform(): FakePlatform {
     device: new FakeDevice(),
     overlays: new FakeOverlays(),
     network: new FakeNetwork(),
+    history: new FakeHistory(),
   };
 }

@@ -2,17 +2,20 @@ import type { Cell, Column } from '../../../../contract/manage.js';
 
 /**
  * A text needs care when it holds a quote, comma or line break, or when it starts like a spreadsheet
- * formula: such texts get a leading apostrophe, so a rep's words stay words.
+ * formula: such texts get a leading apostrophe, so a rep's words stay words. Spreadsheets skip
+ * blanks before a formula (spaces, no-break spaces, a byte-order mark, line breaks) and some take
+ * the full-width signs too, so those count as a start as well.
  */
-const NEEDS_CARE = /^[=+\-@\t\r]|[",\r\n]/;
-const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_START = /^(?:[\t\r]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/;
+const NEEDS_CARE = /^[\s=+\-@\uff1d\uff0b\uff0d\uff20]|[",\r\n]/;
+const NEEDS_QUOTES = /[",\r\n]/;
 
 export function csvCell(value: Cell): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   if (!NEEDS_CARE.test(value)) return value;
   const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function csvLine(cells: readonly Cell[]): string {

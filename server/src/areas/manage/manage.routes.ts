@@ -21,6 +21,7 @@ export interface ManageOptions {
   db: Kysely<Database>;
   clock: Clock;
   storage: PhotoStorage;
+  photoMaxPixels: number;
   sessionTtlMs: number;
   checkinMaxDistanceM?: number;
   loginRatePerMinute: number;
@@ -60,7 +61,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
   const sessions = new ManagerSessionStore(options.db, options.clock, options.sessionTtlMs);
   const repository = new ManageRepository(options.db);
   const service = new ManageService(repository, options.clock, options.checkinMaxDistanceM);
-  const thumbnails = new Thumbnails(options.storage);
+  const thumbnails = new Thumbnails(options.storage, options.photoMaxPixels);
   const limiter = new LoginLimiter(options.db, () => options.clock.now(), signInLimits(options.loginRatePerMinute));
 
   app.decorateRequest('manager', null);

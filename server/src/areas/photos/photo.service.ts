@@ -7,7 +7,7 @@ import { MAX_VALUE_LENGTH } from '../../http/operation.js';
 import { refuseReplacedBytes } from '../../http/strict-text.js';
 import { withKeyLock } from '../../db/key-lock.js';
 import { AtMostEvery } from '../../http/at-most-every.js';
-import type { PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
+import type { PhotoLimits, PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
 
 export interface ReceivedUpload {
@@ -40,8 +40,19 @@ const HOUR = 3_600_000;
 /** Uses past the hour count for nothing; they are deleted at most this often. */
 const PRUNE_USES_EVERY_MS = 60_000;
 
+/** Text fields an upload may hold: the most any upload operation has, with room to spare. */
+export const UPLOAD_MAX_FIELDS = 20;
+
 /** What an upload that failed while being read answers: a body that is not well-formed multipart is the sender's fault. */
 function readFailure(error: unknown, request: FastifyRequest): unknown {
+  // The multipart reader's own limits, which would otherwise all read as "too large".
+  switch ((error as { code?: string }).code) {
+    case 'FST_FILES_LIMIT':
+      return badRequest('Send one photo per upload.');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new ApiError(413, `The upload has more fields than the server accepts (at most ${UPLOAD_MAX_FIELDS}).`);
+  }
   const status = (error as { statusCode?: number }).statusCode;
   if (error instanceof ApiError || (status !== undefined && status < 500 && status !== 406)) return error;
   // The disk failed us (a write, a flush): ours to log and answer as a fault, for the phone to send again.
@@ -58,7 +69,7 @@ export class PhotoService {
     private readonly db: Kysely<Database>,
     private readonly storage: PhotoStorage,
     private readonly clock: Clock,
-    private readonly maxBytes: number,
+    private readonly limits: PhotoLimits,
     private readonly perHour = Infinity,
   ) {}
 
@@ -129,7 +140,7 @@ export class PhotoService {
             throw badRequest(`Send exactly one photo in the field "${UPLOAD_FILE_FIELD}".`);
           }
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
-          held.photo = await this.storage.save(part.file, this.maxBytes, signal);
+          held.photo = await this.storage.save(part.file, this.limits, signal);
         } else if (allowedFields.includes(part.fieldname)) {
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
