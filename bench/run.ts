@@ -21,6 +21,8 @@ import { exportVisitsBenchmark } from './export-visits.js';
 import { importCallCyclesBenchmark } from './import-call-cycles.js';
 import { startupBenchmark } from './startup.js';
 import { importBesideReadsBenchmark } from './import-beside-reads.js';
+import { manageDayBenchmark } from './manage-day.js';
+import { manageInitialLoadBenchmark } from './manage-initial-load.js';
 import { thumbnailMemoryBenchmark } from './thumbnail-memory.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
@@ -44,6 +46,8 @@ const benchmarks: Benchmark[] = [
   importCallCyclesBenchmark,
   importBesideReadsBenchmark,
   startupBenchmark,
+  manageInitialLoadBenchmark,
+  manageDayBenchmark,
   thumbnailMemoryBenchmark,
 ];
 

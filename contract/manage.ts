@@ -190,8 +190,21 @@ export interface DayVisits {
   reps: RepDay[];
 }
 
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+/** Where the store is (null when it has no coordinates on record) and where the rep checked in. */
+export interface VisitPosition {
+  store: LatLon | null;
+  checkin: LatLon;
+  distance_m: number | null;
+}
+
 export interface VisitDetail {
   visit: VisitRow;
+  position: VisitPosition;
   strike_rates: StrikeRateRow[];
   objectives: ObjectiveRow[];
   /** One row per answer, each with who, where and when. */
@@ -220,6 +233,62 @@ export interface WeekRow {
 export interface WeekReport {
   week_of: string;
   reps: WeekRow[];
+}
+
+/** One week of a rep's planned calls and those done, by the home screen's rule. */
+export interface CoverageWeek {
+  week_of: string;
+  planned: number;
+  done: number;
+}
+
+export interface RepTrend {
+  rep_id: string;
+  rep_name: string;
+  /** Oldest first; the last is the week asked about. */
+  weeks: CoverageWeek[];
+}
+
+/** A promotion running in the week: the bins the manager's reps placed against its weekly target for them all. */
+export interface BinsRow {
+  promotion_id: number;
+  promotion: string;
+  /** The promotion's weekly target for one rep times the manager's reps. */
+  target: number;
+  placed: number;
+}
+
+/** A category's compliance answers in the week, and how many said it was in line. */
+export interface ComplianceShare {
+  category_id: string;
+  category: string;
+  answers: number;
+  in_line: number;
+}
+
+/** The overview screen: the week day by day, eight weeks per rep, bins and compliance. */
+export interface Overview {
+  week: WeekReport;
+  trend: RepTrend[];
+  bins: BinsRow[];
+  compliance: ComplianceShare[];
+}
+
+/** The weeks the coverage trend covers, the asked one last. */
+export const TREND_WEEKS = 8;
+
+/** The strike rates behind a promotion's bar: the week's, of the manager's reps. */
+export interface PromotionStrikeRates {
+  week_of: string;
+  promotion: string;
+  strike_rates: (RecordContext & StrikeRateRow)[];
+}
+
+/** The compliance answers behind a category's bar. */
+export interface CategoryAnswers {
+  week_of: string;
+  category: string;
+  answers: (RecordContext & ComplianceRow)[];
 }
 
 export interface DayPhotos {

@@ -141,6 +141,13 @@ describe('the back office for keyboard, screen reader and daylight', () => {
     await page.locator('ion-button.tab', { hasText: 'Exports' }).click();
     await page.locator('a.download').first().waitFor();
     reports.push(await check(page, 'exports'));
+    await page.locator('ion-button.tab', { hasText: 'Overview' }).click();
+    await page.locator('[data-chart=bins] .ct-bar').first().waitFor({ state: 'attached' });
+    reports.push(await check(page, 'overview'));
+    const promotion = await system.server.db.selectFrom('promotions').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await page.evaluate((id) => (location.hash = `#/promotion/${id}?date=2026-12-22`), promotion.id);
+    await page.locator('table.promotion-strike-rates').waitFor();
+    reports.push(await check(page, 'promotion strike rates'));
     expect(reports).toEqual(reports.map((r) => passed(r.state)));
     expect(violations).toEqual([]);
     await context.close();

@@ -100,6 +100,19 @@ describe("the team's day in the back office", () => {
     await page.locator('section.rep-day[data-rep="1002"] a[href^="#/visit/"]').click();
     const thumbs = page.locator('section.visit-photos button.thumb');
     await expect.poll(() => thumbs.count()).toBe(2);
+
+    // Where the rep was: the check-in drawn 111 m north of the store, as far as the scale bar says.
+    const plot = page.locator('section.where figure.position-plot');
+    expect(await plot.locator('svg').getAttribute('aria-label')).toBe('The check-in was 111 m from the store.');
+    const marks = await plot.evaluate((figure) => {
+      const box = (selector: string) => figure.querySelector(selector)!.getBoundingClientRect();
+      const [store, checkin, bar] = [box('.plot-store'), box('.plot-checkin'), box('line.plot-bar')];
+      const scale = Number(/^(\d+) m$/.exec(figure.querySelector('svg text:nth-last-of-type(2)')!.textContent!)![1]);
+      return { dx: checkin.x + checkin.width / 2 - (store.x + store.width / 2), dy: store.y + store.height / 2 - (checkin.y + checkin.height / 2), metresPerPx: scale / bar.width };
+    });
+    expect(Math.abs(marks.dx)).toBeLessThan(1);
+    expect(marks.dy * marks.metresPerPx).toBeGreaterThan(105);
+    expect(marks.dy * marks.metresPerPx).toBeLessThan(117);
     await thumbs.first().click();
     const viewer = page.locator('.viewer');
     const shown = async () => [await viewer.locator('.viewer-count').innerText(), await viewer.locator('img.full-photo').getAttribute('src'), await viewer.locator('a.original').getAttribute('href')];

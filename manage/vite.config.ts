@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../client/precompress.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -7,6 +8,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: here,
   base: '/manage/',
+  plugins: [precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

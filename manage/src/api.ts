@@ -1,5 +1,8 @@
 import {
   MANAGE_API,
+  type CategoryAnswers,
+  type Overview,
+  type PromotionStrikeRates,
   type DayPhotos,
   type DayVisits,
   type ExportName,
@@ -78,6 +81,18 @@ export class OfficeApi {
 
   week(date: string) {
     return this.call<WeekReport>('GET', `/week?${new URLSearchParams({ date })}`);
+  }
+
+  overview(date: string) {
+    return this.call<Overview>('GET', `/overview?${new URLSearchParams({ date })}`);
+  }
+
+  promotionStrikeRates(id: string, date: string) {
+    return this.call<PromotionStrikeRates>('GET', `/promotions/${encodeURIComponent(id)}/strike-rates?${new URLSearchParams({ date })}`);
+  }
+
+  categoryAnswers(id: string, date: string) {
+    return this.call<CategoryAnswers>('GET', `/categories/${encodeURIComponent(id)}/answers?${new URLSearchParams({ date })}`);
   }
 
   photos(date: string, filter: { rep: string; store: string; kind: string }) {

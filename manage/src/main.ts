@@ -26,6 +26,11 @@ effect(() => {
     opener.focus();
     opener = null;
   }
+  // The charts' code is loaded the first time the overview is shown, not before.
+  const overview = office.overview.value;
+  if (office.route.value.screen === 'overview' && overview) {
+    void import('./charts').then((charts) => charts.drawOverview(document, overview, office.today, (hash) => (location.hash = hash)));
+  }
 });
 window.addEventListener('hashchange', () => void office.addressChanged());
 // The photo viewer's keys: Escape closes it, the arrows step through its list.

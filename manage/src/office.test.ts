@@ -163,6 +163,22 @@ describe('the back office state', () => {
   });
 });
 
+describe('the photo viewer', () => {
+  const photo = (name: string) => ({ name, kind: 'pos', kind_label: 'Picture of success', rep_id: '1001', rep_name: 'T', store_id: 'S', store_name: 'S', time: '10:00', url: `/p/${name}`, thumb_url: `/p/${name}/thumb` });
+
+  it('steps through the list it was opened from and stays at either end', () => {
+    const office = new Office(new OfficeApi(fakeServer({}).fetchFn), memoryAddress());
+    const photos = [photo('a'), photo('b'), photo('c')];
+    office.viewPhoto(photos, 1);
+    const at = () => office.openPhoto.value?.index;
+    const steps = [1, 1, -1, -1, -1].map((step) => (office.stepPhoto(step), at()));
+    expect(steps).toEqual([2, 2, 1, 0, 0]);
+    office.closePhoto();
+    office.stepPhoto(1);
+    expect(office.openPhoto.value).toBeNull();
+  });
+});
+
 describe('screen addresses', () => {
   it.each([
     ['', { screen: 'visits', date: '2026-12-22', rep: '' }],
@@ -173,8 +189,17 @@ describe('screen addresses', () => {
     ['#/week?date=2026-12-24', { screen: 'week', date: '2026-12-24' }],
     ['#/photos?kind=pos&store=ST1', { screen: 'photos', date: '2026-12-22', rep: '', store: 'ST1', kind: 'pos' }],
     ['#/exports?from=2026-01-01', { screen: 'exports', from: '2026-01-01', to: '2026-12-22' }],
+    ['#/overview?date=2026-12-24', { screen: 'overview', date: '2026-12-24' }],
+    ['#/promotion/7?date=2026-12-21', { screen: 'promotion', id: '7', date: '2026-12-21' }],
+    ['#/promotion/x7', { screen: 'visits', date: '2026-12-22', rep: '' }],
+    ['#/category/SOFT%20DRINKS', { screen: 'category', id: 'SOFT DRINKS', date: '2026-12-22' }],
   ])('reads %j', (hash, route) => {
     expect(parseRoute(hash, '2026-12-22')).toEqual(route);
+  });
+
+  it('writes the address of a category with any characters in its id, read back the same', () => {
+    const route = { screen: 'category', id: 'A/B ?&#', date: '2026-12-21' } as const;
+    expect(parseRoute(routeHash(route), '2000-01-01')).toEqual(route);
   });
 
   it('writes an address that reads back as the same screen, leaving empty filters out', () => {

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { DayPhotos, DayVisits, ManagerProfile, PhotoInfo, VisitDetail, WeekReport } from '../../contract/manage';
+import type { CategoryAnswers, DayPhotos, DayVisits, ManagerProfile, Overview, PhotoInfo, PromotionStrikeRates, VisitDetail, WeekReport } from '../../contract/manage';
 import { OfficeError, type OfficeApi } from './api';
 import { parseRoute, routeHash, type Route } from './routes';
 
@@ -29,6 +29,9 @@ export class Office {
   readonly visit = signal<VisitDetail | null>(null);
   readonly week = signal<WeekReport | null>(null);
   readonly photos = signal<DayPhotos | null>(null);
+  readonly overview = signal<Overview | null>(null);
+  readonly promotion = signal<PromotionStrikeRates | null>(null);
+  readonly category = signal<CategoryAnswers | null>(null);
   /** The photo open at full size, among the photos of the list it was opened from. */
   readonly openPhoto = signal<{ photos: PhotoInfo[]; index: number } | null>(null);
   private loads = 0;
@@ -107,6 +110,14 @@ export class Office {
           return this.apply(load, this.week, await this.api.week(route.date));
         case 'photos':
           return this.apply(load, this.photos, await this.api.photos(route.date, route));
+        case 'overview':
+          return this.apply(load, this.overview, await this.api.overview(route.date));
+        case 'promotion':
+          this.promotion.value = null;
+          return this.apply(load, this.promotion, await this.api.promotionStrikeRates(route.id, route.date));
+        case 'category':
+          this.category.value = null;
+          return this.apply(load, this.category, await this.api.categoryAnswers(route.id, route.date));
         case 'exports':
           return;
       }
@@ -158,6 +169,7 @@ export class Office {
   private forget(message: string | null) {
     this.manager.value = null;
     this.day.value = this.visit.value = this.week.value = this.photos.value = null;
+    this.overview.value = this.promotion.value = this.category.value = null;
     this.signInError.value = message;
     this.loading.value = false;
   }

@@ -3,6 +3,9 @@ export type Route =
   | { screen: 'visits'; date: string; rep: string }
   | { screen: 'visit'; id: string }
   | { screen: 'week'; date: string }
+  | { screen: 'overview'; date: string }
+  | { screen: 'promotion'; id: string; date: string }
+  | { screen: 'category'; id: string; date: string }
   | { screen: 'photos'; date: string; rep: string; store: string; kind: string }
   | { screen: 'exports'; from: string; to: string };
 
@@ -24,6 +27,14 @@ export function parseRoute(hash: string, today: string): Route {
       break;
     case 'week':
       return { screen: 'week', date: date() };
+    case 'overview':
+      return { screen: 'overview', date: date() };
+    case 'promotion':
+      if (id && /^\d+$/.test(id)) return { screen: 'promotion', id, date: date() };
+      break;
+    case 'category':
+      if (id) return { screen: 'category', id: decodeURIComponent(id), date: date() };
+      break;
     case 'photos':
       return { screen: 'photos', date: date(), rep: params.get('rep') ?? '', store: params.get('store') ?? '', kind: params.get('kind') ?? '' };
     case 'exports':
@@ -35,6 +46,7 @@ export function parseRoute(hash: string, today: string): Route {
 export function routeHash(route: Route): string {
   const { screen, ...rest } = route;
   if (route.screen === 'visit') return `#/visit/${route.id}`;
+  if (route.screen === 'promotion' || route.screen === 'category') return `#/${route.screen}/${encodeURIComponent(route.id)}?date=${route.date}`;
   const query = new URLSearchParams(Object.entries(rest).filter(([, v]) => v !== '') as [string, string][]).toString();
   return `#/${screen}${query ? `?${query}` : ''}`;
 }

@@ -6,6 +6,7 @@ import {
   FAR_FROM_STORE,
   OBJECTIVE_COLUMNS,
   PHOTO_KINDS,
+  RECORD_CONTEXT_COLUMNS,
   SCAN_COLUMNS,
   STRIKE_RATE_COLUMNS,
   SURVEY_ANSWER_COLUMNS,
@@ -15,13 +16,16 @@ import {
   type ExportName,
   type PhotoInfo,
   type RepDay,
+  type WeekReport,
 } from '../../contract/manage';
 import type { Office } from './office';
+import { positionPlot } from './position-plot';
 import { routeHash, type Route, type ScreenName } from './routes';
 
 const TABS: { screen: ScreenName; label: string }[] = [
   { screen: 'visits', label: 'Visits' },
   { screen: 'week', label: 'Week' },
+  { screen: 'overview', label: 'Overview' },
   { screen: 'photos', label: 'Photos' },
   { screen: 'exports', label: 'Exports' },
 ];
@@ -158,6 +162,10 @@ function visitScreen(office: Office) {
     <dl class="visit-facts">
       ${VISIT_COLUMNS.map((c) => html`<div><dt>${c.label}</dt><dd data-column=${c.key}>${cell(c.key, v[c.key])}</dd></div>`)}
     </dl>
+    <section class="where">
+      <h3>Where the rep was</h3>
+      ${positionPlot(detail.position)}
+    </section>
     <section class="strike-rates">
       <h3>Strike rates</h3>
       ${detail.strike_rates.length === 0
@@ -210,33 +218,167 @@ function weekScreen(office: Office, route: Extract<Route, { screen: 'week' }>) {
   const week = office.week.value;
   return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>
     ${week
-      ? html`<p class="summary">Week of ${week.week_of}: stores checked into against planned calls; ad-hoc visits apart.</p>
-          <table class="grid week">
-            <thead>
-              <tr>
-                <th scope="col">Rep</th>
-                ${week.reps[0]?.days.map((d) => html`<th scope="col">${d.weekday.slice(0, 3)} ${d.date.slice(5)}</th>`) ?? nothing}
-                <th scope="col">Week</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${week.reps.map(
-                (rep) => html`<tr data-rep=${rep.rep_id}>
-                  <th scope="row">${rep.rep_name} (${rep.rep_id})</th>
-                  ${rep.days.map(
-                    (d) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''} data-date=${d.date}>
-                      <a href=${routeHash({ screen: 'visits', date: d.date, rep: rep.rep_id })} aria-label="${rep.rep_name}, ${d.weekday} ${d.date}: ${d.checked_in} of ${d.planned} planned calls done${d.adhoc ? `, ${d.adhoc} ad-hoc` : ''}"
-                        >${d.checked_in} / ${d.planned}${d.adhoc ? html`<span class="muted"> +${d.adhoc} ad-hoc</span>` : nothing}</a
-                      >
-                    </td>`,
-                  )}
-                  <td><strong>${rep.checked_in} / ${rep.planned}</strong></td>
-                </tr>`,
-              )}
-            </tbody>
-          </table>`
+      ? html`<p class="summary">Week of ${week.week_of}: planned calls done against planned calls; ad-hoc visits apart.</p>
+          ${weekTable(office, week)}`
       : nothing}`;
 }
+
+/** Per rep and day, the planned calls done of those planned; each cell opens that rep's day. */
+function weekTable(office: Office, week: WeekReport, caption?: string) {
+  return html`<table class="grid week" id=${caption ? 'coverage-table' : nothing}>
+    ${caption ? html`<caption>${caption}</caption>` : nothing}
+    <thead>
+      <tr>
+        <th scope="col">Rep</th>
+        ${week.reps[0]?.days.map((d) => html`<th scope="col">${d.weekday.slice(0, 3)} ${d.date.slice(5)}</th>`) ?? nothing}
+        <th scope="col">Week</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${week.reps.map(
+        (rep) => html`<tr data-rep=${rep.rep_id}>
+          <th scope="row">${rep.rep_name} (${rep.rep_id})</th>
+          ${rep.days.map(
+            (d) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''} data-date=${d.date}>
+              <a href=${routeHash({ screen: 'visits', date: d.date, rep: rep.rep_id })} aria-label="${rep.rep_name}, ${d.weekday} ${d.date}: ${d.checked_in} of ${d.planned} planned calls done${d.adhoc ? `, ${d.adhoc} ad-hoc` : ''}"
+                >${d.checked_in} / ${d.planned}${d.adhoc ? html`<span class="muted"> +${d.adhoc} ad-hoc</span>` : nothing}</a
+              >
+            </td>`,
+          )}
+          <td class="week-total"><strong>${rep.checked_in} / ${rep.planned}</strong></td>
+        </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+const share = (part: number, whole: number) => (whole === 0 ? '' : `${Math.round((100 * part) / whole)} %`);
+
+/**
+ * The week in pictures. Each chart is drawn into its box once its code has loaded (see charts.ts);
+ * the table under it holds the same numbers for a screen reader and the keyboard.
+ */
+function overviewScreen(office: Office, route: Extract<Route, { screen: 'overview' }>) {
+  const overview = office.overview.value;
+  if (!overview) return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>`;
+  const { week, trend, bins, compliance } = overview;
+  const weeks = trend[0]?.weeks ?? [];
+  return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>
+    <section class="chart-block">
+      <h2 id="coverage-title">Coverage in the week of ${week.week_of}</h2>
+      <div class="chart coverage" data-chart="coverage" role="img" aria-labelledby="coverage-title" aria-describedby="coverage-table"></div>
+      <p class="legend"><span class="key planned"></span> Planned calls <span class="key done"></span> Done</p>
+      ${weekTable(office, week, 'Planned calls done of planned, per rep and day')}
+    </section>
+    <section class="chart-block">
+      <h2 id="trend-title">The last ${weeks.length} weeks per rep</h2>
+      <table class="grid trend" id="trend-table">
+        <caption>Planned calls done of planned, per rep and week; the line shows the share done</caption>
+        <thead>
+          <tr>
+            <th scope="col">Rep</th>
+            <th scope="col"><span class="visually-hidden">Share done, week by week</span></th>
+            ${weeks.map((w) => html`<th scope="col">${w.week_of.slice(5)}</th>`)}
+          </tr>
+        </thead>
+        <tbody>
+          ${trend.map(
+            (rep) => html`<tr data-rep=${rep.rep_id}>
+              <th scope="row">${rep.rep_name} (${rep.rep_id})</th>
+              <td><div class="chart sparkline" data-chart="trend" data-rep=${rep.rep_id} aria-hidden="true"></div></td>
+              ${rep.weeks.map(
+                (w) => html`<td data-week=${w.week_of}>
+                  <a href=${routeHash({ screen: 'week', date: w.week_of })} aria-label="${rep.rep_name}, week of ${w.week_of}: ${w.done} of ${w.planned} planned calls done">${w.done} / ${w.planned}</a>
+                </td>`,
+              )}
+            </tr>`,
+          )}
+        </tbody>
+      </table>
+    </section>
+    <section class="chart-block">
+      <h2 id="bins-title">Bins placed against the weekly target</h2>
+      ${bins.length === 0
+        ? html`<p class="empty">No promotion runs this week.</p>`
+        : html`<div class="chart bins" data-chart="bins" role="img" aria-labelledby="bins-title" aria-describedby="bins-table"></div>
+            <p class="legend"><span class="key planned"></span> Target for your reps <span class="key done"></span> Bins placed</p>
+            <table class="grid bins" id="bins-table">
+              <caption>Bins placed by your reps this week, per promotion, against its weekly target for them all</caption>
+              <thead><tr><th scope="col">Promotion</th><th scope="col">Bins placed</th><th scope="col">Target</th><th scope="col">Share</th></tr></thead>
+              <tbody>
+                ${bins.map(
+                  (b) => html`<tr data-promotion=${b.promotion_id}>
+                    <th scope="row"><a href=${routeHash({ screen: 'promotion', id: String(b.promotion_id), date: week.week_of })}>${b.promotion}</a></th>
+                    <td data-column="placed">${b.placed}</td>
+                    <td data-column="target">${b.target}</td>
+                    <td>${share(b.placed, b.target)}</td>
+                  </tr>`,
+                )}
+              </tbody>
+            </table>`}
+    </section>
+    <section class="chart-block">
+      <h2 id="compliance-title">Categories in line with the picture of success</h2>
+      ${compliance.length === 0
+        ? html`<p class="empty">No category was judged this week.</p>`
+        : html`<div class="chart compliance" data-chart="compliance" role="img" aria-labelledby="compliance-title" aria-describedby="compliance-table"></div>
+            <table class="grid compliance" id="compliance-table">
+              <caption>Compliance answers this week per category, and the share in line</caption>
+              <thead><tr><th scope="col">Category</th><th scope="col">In line</th><th scope="col">Answers</th><th scope="col">Share in line</th></tr></thead>
+              <tbody>
+                ${compliance.map(
+                  (c) => html`<tr data-category=${c.category_id}>
+                    <th scope="row"><a href=${routeHash({ screen: 'category', id: c.category_id, date: week.week_of })}>${c.category}</a></th>
+                    <td data-column="in_line">${c.in_line}</td>
+                    <td data-column="answers">${c.answers}</td>
+                    <td>${share(c.in_line, c.answers)}</td>
+                  </tr>`,
+                )}
+              </tbody>
+            </table>`}
+    </section>`;
+}
+
+/** The records behind one bar of the overview, under a way back to it. */
+function recordList<R extends Record<string, Cell>>(
+  route: { date: string },
+  list: { week_of: string; title: string; rows: R[]; columns: readonly Column[]; className: string; empty: string } | null,
+) {
+  if (!list) return nothing;
+  return html`<p><a href=${routeHash({ screen: 'overview', date: route.date })}>Back to the overview of the week of ${list.week_of}</a></p>
+    <h2>${list.title}, week of ${list.week_of}</h2>
+    ${list.rows.length === 0 ? html`<p class="empty">${list.empty}</p>` : table(list.columns, list.rows, { className: list.className })}`;
+}
+
+const promotionScreen = (office: Office, route: Extract<Route, { screen: 'promotion' }>) => {
+  const list = office.promotion.value;
+  return recordList(
+    route,
+    list && {
+      week_of: list.week_of,
+      title: `Strike rates for ${list.promotion}`,
+      rows: list.strike_rates,
+      columns: [...RECORD_CONTEXT_COLUMNS, ...STRIKE_RATE_COLUMNS.filter((c) => c.key !== 'photos')],
+      className: 'promotion-strike-rates',
+      empty: 'No strike rate recorded for this promotion this week.',
+    },
+  );
+};
+
+const categoryScreen = (office: Office, route: Extract<Route, { screen: 'category' }>) => {
+  const list = office.category.value;
+  return recordList(
+    route,
+    list && {
+      week_of: list.week_of,
+      title: `Compliance answers for ${list.category}`,
+      rows: list.answers,
+      columns: [...RECORD_CONTEXT_COLUMNS, ...COMPLIANCE_COLUMNS.filter((c) => c.key !== 'photos')],
+      className: 'category-answers',
+      empty: 'No answer for this category this week.',
+    },
+  );
+};
 
 function photosScreen(office: Office, route: Extract<Route, { screen: 'photos' }>) {
   const day = office.photos.value;
@@ -310,6 +452,12 @@ function screen(office: Office) {
       return visitScreen(office);
     case 'week':
       return weekScreen(office, route);
+    case 'overview':
+      return overviewScreen(office, route);
+    case 'promotion':
+      return promotionScreen(office, route);
+    case 'category':
+      return categoryScreen(office, route);
     case 'photos':
       return photosScreen(office, route);
     case 'exports':
@@ -338,7 +486,7 @@ export function officeView(office: Office) {
   const manager = office.manager.value;
   if (!manager) return html`<ion-app>${signInView(office)}</ion-app>`;
   const route = office.route.value;
-  const current = route.screen === 'visit' ? 'visits' : route.screen;
+  const current = route.screen === 'visit' ? 'visits' : route.screen === 'promotion' || route.screen === 'category' ? 'overview' : route.screen;
   const date = 'date' in route ? route.date : office.today;
   return html`<ion-app>
     <ion-header>
@@ -357,8 +505,8 @@ export function officeView(office: Office) {
                     ? { screen: 'exports', from: date, to: date }
                     : tab.screen === 'photos'
                       ? { screen: 'photos', date, rep: '', store: '', kind: '' }
-                      : tab.screen === 'week'
-                        ? { screen: 'week', date }
+                      : tab.screen === 'week' || tab.screen === 'overview'
+                        ? { screen: tab.screen, date }
                         : { screen: 'visits', date, rep: '' },
                 )}
               >${tab.label}</ion-button

@@ -3,7 +3,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
-import { MAX_VALUE_LENGTH } from './http/operation.js';
+import { FORM_TYPE, JSON_TYPE, MAX_VALUE_LENGTH } from './http/operation.js';
+import { answerClientError } from './http/client-errors.js';
 import { shortestRequestTimeoutMs, type ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
@@ -68,6 +69,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
+    // Requests Node refuses before Fastify sees them (headers too large, malformed) get our error shape too.
+    clientErrorHandler: answerClientError,
   });
   if (config.requestTimeoutMs > 0 && config.requestTimeoutMs < shortestRequestTimeoutMs(config.uploadMaxBytes)) {
     app.log.warn(
@@ -86,12 +89,12 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
   app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
-  // Forms and records both arrive under this type; each operation decodes the bytes its own way.
-  // No other body type is read (JSON and plain text are answered 415).
+  // Forms and records arrive under the form type, records as JSON too; each operation decodes the
+  // bytes its own way and refuses a type it does not take with 415. No other body type is read.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
-  );
+  for (const type of [FORM_TYPE, JSON_TYPE]) {
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => done(null, body));
+  }
   addReplyHeaders(app, config.apiBaseUrl);
   refuseCrossOriginWrites(app, MANAGE_PATH);
   limitUploadsInProgress(app, config.uploadsInProgressPerRep);

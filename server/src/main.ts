@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LISTEN_BACKLOG, readConfig } from './config.js';
-import { openDatabase } from './db/connect.js';
+import { DamagedDatabaseError, openDatabase } from './db/connect.js';
 import { buildApp } from './app.js';
 import { seedDemo, DEMO_REPS } from './seed/demo.js';
 import { DEMO_MANAGER } from './seed/demo-managers.js';
@@ -22,7 +22,11 @@ if (listenProblem) {
   process.exit(1);
 }
 
-const { db, dialect, created } = await openDatabase(config);
+const { db, dialect, created } = await openDatabase({ ...config, quickCheck: true }).catch((error) => {
+  if (!(error instanceof DamagedDatabaseError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+});
 if (created && demo) await seedDemo(db, { password: config.demoPassword, clock: systemClock });
 
 const app = await buildApp(config, { db });

@@ -26,7 +26,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
   });
 
   /** Writes a CSV text to a scratch file and answers its path. */
-  const csv = (name: string, text: string) => {
+  const csv = (name: string, text: string | Buffer) => {
     const file = path.join(scratch, name);
     fs.writeFileSync(file, text);
     return file;
@@ -46,7 +46,9 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     return out;
   }
 
+  /** Imports every fixture in order; answers what each said. */
   const importAll = async () => {
+    const said: string[] = [];
     for (const [command, file] of [
       ['import-stores', 'stores.csv'],
       ['import-reps', 'reps.csv'],
@@ -60,11 +62,13 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     ]) {
       const run = await admin([command, fixture(file)]);
       expect({ command, ...run }).toMatchObject({ command, code: 0, stderr: '' });
+      said.push(run.stdout);
     }
+    return said;
   };
 
   it('imports every kind, refuses a file with a bad row whole, re-imports without change, and the rep works from it', async () => {
-    await importAll();
+    expect((await importAll())[0]).toBe(`Imported 3 stores from ${fixture('stores.csv')}: 3 added, 0 updated, 0 unchanged.\n`);
     expect(await server.db.selectFrom('stores').selectAll().orderBy('id').execute()).toEqual([
       { id: 'C-100', name: 'Corner Grocer Main Road', address: '12 Main Road, Observatory', latitude: -33.9379, longitude: 18.4722 },
       { id: 'C-101', name: 'Harbour Superette', address: '3 Dock Rd, V&A Waterfront', latitude: -33.9036, longitude: 18.4207 },
@@ -84,8 +88,11 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect(await server.db.selectFrom('call_cycles').select('store_id').where('rep_id', '=', 'R-8').execute()).toEqual([{ store_id: 'C-102' }]);
 
     const before = await snapshot();
-    await importAll();
+    const again = await importAll();
     expect(await snapshot()).toEqual(before);
+    // Every kind says so, counting what it really wrote.
+    expect(again.filter((said) => !said.startsWith('Nothing changed: the database already holds the '))).toEqual([]);
+    expect(again[0]).toBe(`Nothing changed: the database already holds the 3 stores of ${fixture('stores.csv')} as they are.\n`);
 
     const setPassword = await admin(['set-password', 'R-7'], `${PASSWORD}\n`);
     expect(setPassword).toEqual({ code: 0, stdout: 'Password of rep R-7 set; 0 sessions ended.\n', stderr: '' });
@@ -187,7 +194,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     await importAll();
     const id = 'S'.repeat(64);
     const run = await admin(['import-stores', csv('edge.csv', `longitude,latitude,name,id\n-180,90,Edge,${id}\n`)]);
-    expect(run).toMatchObject({ code: 0, stdout: `Imported 1 stores from ${path.join(scratch, 'edge.csv')}.\n` });
+    expect(run).toMatchObject({ code: 0, stdout: `Imported 1 stores from ${path.join(scratch, 'edge.csv')}: 1 added, 0 updated, 0 unchanged.\n` });
     expect(await server.db.selectFrom('stores').selectAll().where('id', '=', id).execute()).toEqual([
       { id, name: 'Edge', address: null, latitude: 90, longitude: -180 },
     ]);
@@ -198,6 +205,89 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     const run = await admin(['import-reps', csv('many.csv', 'id,name\n,A\nR-1,\nR-2,B\n')]);
     expect(run.stderr.split('\n').slice(0, 2)).toEqual(['many.csv:2:1 (id): is empty; an id is required', 'many.csv:3:2 (name): is empty']);
     expect(run.stderr).toContain('fix the 2 problems above');
+  });
+
+  const storeNamed = async (id: string) => server.db.selectFrom('stores').select(['id', 'name', 'address']).where('id', '=', id).execute();
+
+  it.each([
+    [
+      'text in Windows-1252',
+      ['stores-windows-1252.csv'],
+      'stores-windows-1252.csv:3: this line is not UTF-8 text (byte 0xE9 after "C-201,Caf"): save it as CSV UTF-8, or name the encoding it is in, e.g. --encoding windows-1252',
+    ],
+    [
+      'a U+FFFD where a converter lost a letter',
+      ['stores-replacement-char.csv'],
+      'stores-replacement-char.csv:2:2 (name): holds U+FFFD (\ufffd), the mark of a character lost when the text was converted before: put the right letter back in the file',
+    ],
+    [
+      'columns separated by semicolons',
+      ['stores-semicolon.csv'],
+      'stores-semicolon.csv:1: the columns are separated by ";", not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)',
+    ],
+    ['an encoding nobody knows', ['--encoding', 'klingon', 'stores-windows-1252.csv'], '--encoding "klingon" is not an encoding this command knows; name one such as windows-1252, iso-8859-15 or utf-8.'],
+  ])('refuses %s, saying how to save the file, and stores nothing', async (_what, args, problem) => {
+    const run = await admin(['import-stores', ...args.map((a) => (a.endsWith('.csv') ? fixture(a) : a))]);
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr.split('\n')[0]).toBe(problem);
+    expect(await storeNamed('C-201')).toEqual([]);
+    expect(await storeNamed('C-200')).toEqual([]);
+  });
+
+  it.each([
+    ['converts a file in the encoding named', ['--encoding', 'windows-1252', 'stores-windows-1252.csv']],
+    ['takes UTF-8 with a byte order mark, as spreadsheets save it', ['stores-utf8-bom.csv']],
+  ])('%s', async (_what, args) => {
+    const run = await admin(['import-stores', ...args.map((a) => (a.endsWith('.csv') ? fixture(a) : a))]);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(await storeNamed('C-201')).toEqual([{ id: 'C-201', name: 'Café Müller', address: 'Bahnhofstraße 3' }]);
+    await server.db.deleteFrom('stores').where('id', 'in', ['C-200', 'C-201']).execute();
+  });
+
+  it('reads UTF-8 whose letters straddle the pieces a file is read in, and places a bad byte past them on its line', async () => {
+    const PIECE = 64 * 1024;
+    let text = 'id,name,address,latitude,longitude\n';
+    for (let i = 0; Buffer.byteLength(text) < PIECE - 100; i++) text += `L-${i},Müller ${i},,,\n`;
+    // An "é" whose two bytes end the first piece and begin the second.
+    text += `L-x,${'a'.repeat(PIECE - 1 - Buffer.byteLength(text) - 'L-x,'.length)}é,,,\nL-y,Café,,,\n`;
+    const good = await admin(['import-stores', csv('straddle.csv', text)]);
+    expect(good).toMatchObject({ code: 0, stderr: '' });
+    expect((await storeNamed('L-x'))[0].name).toMatch(/^a+é$/);
+    expect(await storeNamed('L-y')).toEqual([{ id: 'L-y', name: 'Café', address: null }]);
+
+    const lines = text.split('\n').length;
+    const bad = Buffer.concat([Buffer.from(text), Buffer.from('L-z,Caf\xe9,,,\n', 'latin1')]);
+    const run = await admin(['import-stores', csv('straddle-bad.csv', bad)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.split('\n')[0]).toMatch(new RegExp(`^straddle-bad\\.csv:${lines}: this line is not UTF-8 text \\(byte 0xE9 after "L-z,Caf"\\)`));
+    await server.db.deleteFrom('stores').where('id', 'like', 'L-%').execute();
+  });
+
+  it.each([
+    [
+      'import-stores',
+      'id,name,address,latitude,longitude\nC-100,Corner Grocer Main Road,"12 Main Road, Observatory",-33.9379,18.4722\nC-101,Harbour Superette,,,\nC-900,New Shop,,,\n',
+      '3 stores from FILE: 1 added, 1 updated, 1 unchanged.',
+    ],
+    ['import-reps', 'id,name,active\nR-7,Lindiwe Dube,yes\nR-8,Johan Botha-Smit,yes\n', '2 reps from FILE: 0 added, 1 updated, 1 unchanged.'],
+    [
+      'import-promotions',
+      // Only the stores of 40 differ.
+      'id,name,bins_target,starts_on,ends_on,stores\n40,Winter Soup Bins,12,2026-12-01,2027-01-31,C-100\n41,"Braai Season, Charcoal",4,2026-11-15,2027-02-28,C-102\n',
+      '2 promotions from FILE: 0 added, 1 updated, 1 unchanged.',
+    ],
+    ['import-call-cycles --replace', 'rep_id,weekday,store_id\nR-7,Tuesday,C-100\nR-7,Friday,C-102\n', '2 call cycle rows from FILE: 1 added, 0 updated, 1 unchanged, 2 removed.'],
+    [
+      'import-surveys',
+      'survey_id,kind,title,stores,q_num,q_text,q_type,options\nSV-1,survey,Soup Shelf Check,C-100;C-101,1,Is the soup shelf stocked?,radio,Yes|No\nSV-2,npd,Charcoal Listing,C-102,,,,\nSV-3,adhoc,New,C-100,,,,\n',
+      '3 survey rows from FILE; its 3 surveys: 1 added, 1 updated, 1 unchanged.',
+    ],
+  ])('%s counts what it really changed', async (command, text, summary) => {
+    await importAll();
+    const file = csv('changes.csv', text);
+    const run = await admin([...command.split(' '), file]);
+    expect(run).toEqual({ code: 0, stdout: `Imported ${summary.replace('FILE', file)}\n`, stderr: '' });
+    expect((await admin([...command.split(' '), file])).stdout).toMatch(/^Nothing changed: /);
   });
 
   it('updates rows matched by their ids: a rep keeps their password, one made inactive is signed out, a promotion takes its new stores', async () => {
@@ -245,7 +335,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect(await admin(['import-call-cycles', fixture('call-cycles.csv')])).toMatchObject({ code: 0 });
     expect(await admin(['import-stores', '--replace', fixture('stores.csv')])).toMatchObject({
       code: 1,
-      stderr: 'import-stores takes no option --replace.\n\nUsage: npm run admin -- import-stores FILE\n',
+      stderr: 'import-stores takes no option --replace.\n\nUsage: npm run admin -- import-stores [--encoding NAME] FILE\n',
     });
   });
 
@@ -305,7 +395,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     expect(await admin(['import-stores', path.join(scratch, 'many-stores.csv')])).toMatchObject({ code: 0 });
     for (const rep of ['R-7', 'R-8']) for (const day of days) for (const store of stores) lines.push(`${rep},${day},${store}`);
     const run = await admin(['import-call-cycles', csv('long.csv', lines.join('\n'))]);
-    expect(run).toMatchObject({ code: 0, stdout: `Imported 2800 call cycle rows from ${path.join(scratch, 'long.csv')}.\n` });
+    expect(run).toMatchObject({ code: 0, stdout: `Imported 2800 call cycle rows from ${path.join(scratch, 'long.csv')}: 2800 added, 0 updated, 0 unchanged.\n` });
     const { count } = await server.db.selectFrom('call_cycles').select((eb) => eb.fn.countAll<number>().as('count')).where('store_id', 'like', 'L-%').executeTakeFirstOrThrow();
     expect(Number(count)).toBe(2800);
     await server.db.deleteFrom('call_cycles').where('store_id', 'like', 'L-%').execute();

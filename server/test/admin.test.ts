@@ -54,10 +54,35 @@ describe('admin command line', () => {
     expect(run.stderr).toContain(message);
   });
 
+  it.each([
+    [['add-rep', '', ''], 'REP_ID is empty; an id is required.'],
+    [['add-rep', ' 2009', '   '], 'NAME is empty.'],
+    [['add-rep', 'bad id!', 'X'], 'REP_ID "bad id!" is not an id: use letters, digits and . _ - / only, starting with a letter or digit.'],
+    [['add-rep', 'R-60', 'Nomsa\nZulu'], 'NAME holds control characters or line breaks.'],
+    [['add-rep', 'R'.repeat(65), 'Nomsa Zulu'], 'REP_ID is longer than 64 characters.'],
+    [['add-manager', 'm lerato', 'Lerato Dube'], 'MANAGER_ID "m lerato" is not an id: use letters, digits and . _ - / only, starting with a letter or digit.'],
+    [['add-manager', 'm.lerato', ''], 'NAME is empty.'],
+  ])('%j is refused as an import would refuse it: %s', async (args, message) => {
+    const reps = async () => (await server.db.selectFrom('reps').select('id').execute()).length;
+    const before = await reps();
+    expect(await admin(args, 'manager-pass-1\n')).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+    expect(await reps()).toBe(before);
+    expect(await server.db.selectFrom('managers').select('id').where('id', 'like', 'm%lerato').execute()).toEqual([]);
+  });
+
+  it('trims the id and name of a new rep as an import trims its cells', async () => {
+    expect(await admin(['add-rep', ' 2009', ' Sipho Dlamini '])).toEqual({
+      code: 0,
+      stdout: 'Added rep 2009 (Sipho Dlamini). Set a password with "npm run admin -- set-password 2009".\n',
+      stderr: '',
+    });
+    expect(await server.db.selectFrom('reps').select(['id', 'name']).where('id', 'like', '%2009%').execute()).toEqual([{ id: '2009', name: 'Sipho Dlamini' }]);
+  });
+
   it('sets a password from standard input, ends the sessions and never prints it', async () => {
     expect(await admin(['add-rep', 'R-50', 'Nomsa Zulu'])).toEqual({
       code: 0,
-      stdout: 'Added rep R-50 (Nomsa Zulu). Set a password with: npm run admin -- set-password R-50\n',
+      stdout: 'Added rep R-50 (Nomsa Zulu). Set a password with "npm run admin -- set-password R-50".\n',
       stderr: '',
     });
     expect((await new TestClient(server.api).login('R-50', '')).body).toMatchObject({ success: false });
@@ -181,13 +206,17 @@ describe.each(databaseKinds.filter((k) => k === 'postgres'))('admin command line
   });
   afterAll(() => server?.close());
 
-  it('sets a password and points backups at pg_dump', async () => {
+  it('sets a password and points backups at pg_dump, restores at pg_restore', async () => {
     const admin = adminFor(server);
     expect(await admin(['set-password', '1001'], `${NEW_PASSWORD}\n`)).toMatchObject({ code: 0 });
     expect((await new TestClient(server.api).login('1001', NEW_PASSWORD)).body).toMatchObject({ success: true });
     expect(await admin(['backup', path.join(server.dataDir, 'b.sqlite')])).toMatchObject({
       code: 1,
       stderr: 'The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.\n',
+    });
+    expect(await admin(['restore', path.join(server.dataDir, 'b.sqlite')])).toMatchObject({
+      code: 1,
+      stderr: 'The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.\n',
     });
   });
 });

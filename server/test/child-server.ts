@@ -22,8 +22,11 @@ export interface ChildOptions {
   fileLimit?: number;
 }
 
+/** Where a child server finds its data: a test server's, or a data folder alone. */
+export type ChildTarget = Pick<TestServer, 'dataDir'> & { config: { databaseUrl?: string } };
+
 /** Starts a server fixture in a process of its own on the test server's data and database. */
-export function startChildServer(target: TestServer, fixture: string, extraEnv: Record<string, string> = {}, options: ChildOptions = {}): Promise<ChildServer> {
+export function startChildServer(target: ChildTarget, fixture: string, extraEnv: Record<string, string> = {}, options: ChildOptions = {}): Promise<ChildServer> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     DATA_DIR: target.dataDir,
@@ -77,7 +80,7 @@ export function useChildServers() {
   afterAll(() => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  async function start(target: TestServer, env: Record<string, string> = {}, options: ChildOptions = {}): Promise<KillableServer> {
+  async function start(target: ChildTarget, env: Record<string, string> = {}, options: ChildOptions = {}): Promise<KillableServer> {
     const server = await startChildServer(target, SERVE_DATA_DIR, env, options);
     children.push(server.child);
     return { ...server, kill: () => killNow(server.child) };

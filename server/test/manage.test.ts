@@ -19,6 +19,9 @@ const ADDRESSES: [string, string, unknown?][] = [
   ['GET', '/manage/api/visits/1'],
   ['GET', `/manage/api/week?date=${TODAY}`],
   ['GET', `/manage/api/photos?date=${TODAY}`],
+  ['GET', `/manage/api/overview?date=${TODAY}`],
+  ['GET', `/manage/api/promotions/1/strike-rates?date=${TODAY}`],
+  ['GET', `/manage/api/categories/JUICE/answers?date=${TODAY}`],
   ['GET', `/manage/api/export/visits.csv?from=${TODAY}&to=${TODAY}`],
   ['GET', `/manage/api/export/strike-rates.csv?from=${TODAY}&to=${TODAY}`],
   ['GET', `/manage/api/export/survey-answers.csv?from=${TODAY}&to=${TODAY}`],
@@ -293,6 +296,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const res = await manager.get(`/manage/api/visits/${visitId}`);
       expect(res.status).toBe(200);
       expect(res.body.visit).toMatchObject({ visit_id: visitId, store_id: 'ST1006', distance_m: 111 });
+      const store = await storeOf('ST1006');
+      expect(res.body.position).toEqual({
+        store: { latitude: store.latitude, longitude: store.longitude },
+        checkin: { latitude: store.latitude! + 0.001, longitude: store.longitude },
+        distance_m: expect.closeTo(111.2, 0),
+      });
       expect(res.body.strike_rates).toEqual([
         {
           date: TODAY,
@@ -433,6 +442,34 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(thandi.days.find((d) => d.weekday === 'Tuesday')).toMatchObject({ planned: 3, checked_in: 0, adhoc: 1 });
       expect(thandi.days.find((d) => d.weekday === 'Saturday')).toMatchObject({ planned: 0, checked_in: 0, adhoc: 0 });
       expect((await other.get(`/manage/api/week?date=${TODAY}`)).body.reps.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
+    });
+
+    it("shows the week's overview and the lists behind its bars, of the manager's reps only", async () => {
+      const overview = (await manager.get(`/manage/api/overview?date=${TODAY}`)).body;
+      expect(overview.week.week_of).toBe(MONDAY);
+      expect(overview.trend.map((r: { rep_id: string; weeks: { week_of: string }[] }) => [r.rep_id, r.weeks.length, r.weeks.at(-1)!.week_of])).toEqual([
+        ['1002', 8, MONDAY],
+        ['1001', 8, MONDAY],
+      ]);
+      expect(overview.trend[1].weeks[0]).toEqual({ week_of: '2026-11-02', planned: 15, done: 0 });
+      const juice = overview.bins.find((b: { promotion: string }) => b.promotion === 'Summer Juice Bins');
+      // 3 bins from 1002's strike rate here, 2 and 3 seeded for 1001 and 1002; 1003's 4 are not this manager's.
+      expect(juice).toMatchObject({ target: 20, placed: 8 });
+      const promotion = await manager.get(`/manage/api/promotions/${juice.promotion_id}/strike-rates?date=${TODAY}`);
+      expect(promotion.body.promotion).toBe('Summer Juice Bins');
+      expect(promotion.body.strike_rates.map((r: { rep_id: string; bin_placed: string }) => r.rep_id).sort()).toEqual(['1001', '1002', '1002']);
+      expect((await other.get(`/manage/api/promotions/${juice.promotion_id}/strike-rates?date=${TODAY}`)).body.strike_rates.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
+      const otherOverview = (await other.get(`/manage/api/overview?date=${TODAY}`)).body;
+      expect(otherOverview.trend.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
+      expect(otherOverview.bins.find((b: { promotion: string }) => b.promotion === 'Summer Juice Bins')).toMatchObject({ target: 10, placed: 4 });
+      for (const [address, text] of [
+        ['/manage/api/promotions/999999/strike-rates', 'There is no such promotion.'],
+        ['/manage/api/promotions/x1/strike-rates', 'There is no such promotion.'],
+        ['/manage/api/categories/NO-SUCH/answers', 'There is no such category.'],
+      ]) {
+        expect(await manager.get(`${address}?date=${TODAY}`)).toMatchObject({ status: 404, body: { success: false, text } });
+      }
+      expect((await manager.get(`/manage/api/overview?date=2026-13-01`)).status).toBe(400);
     });
 
     it('shows the photos of a day, filtered by rep, store and kind', async () => {

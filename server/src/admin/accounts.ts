@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword, UNKNOWN_REP_HASH } from '../areas/auth/passwords.js';
+import { idProblem, NAME_RULE, textProblem } from './rules.js';
 
 /** A refusal the person at the command line can act on. */
 export class AdminError extends Error {}
@@ -25,10 +26,25 @@ async function accountExists(db: Kysely<Database>, kind: AccountKind, id: string
   return !!(await db.selectFrom(ACCOUNTS[kind].table).select('id').where('id', '=', id).executeTakeFirst());
 }
 
-/** A new rep, who cannot sign in until a password is set. */
-export async function addRep(db: Kysely<Database>, id: string, name: string) {
+/**
+ * The id and name of a new account, held to the rules the imports hold a file's to (trimmed
+ * as a file's cells are); answers them trimmed.
+ */
+export function newAccount(kind: AccountKind, id: string, name: string): { id: string; name: string } {
+  const account = { id: id.trim(), name: name.trim() };
+  const idFault = idProblem(account.id);
+  if (idFault) throw new AdminError(`${kind === 'rep' ? 'REP_ID' : 'MANAGER_ID'} ${idFault}.`);
+  const nameFault = textProblem(account.name, NAME_RULE);
+  if (nameFault) throw new AdminError(`NAME ${nameFault}.`);
+  return account;
+}
+
+/** A new rep, who cannot sign in until a password is set. Answers the rep as stored. */
+export async function addRep(db: Kysely<Database>, givenId: string, givenName: string) {
+  const { id, name } = newAccount('rep', givenId, givenName);
   if (await accountExists(db, 'rep', id)) throw new AdminError(`A rep with the id "${id}" already exists.`);
   await db.insertInto('reps').values({ id, name, password_hash: UNKNOWN_REP_HASH, active: 1 }).execute();
+  return { id, name };
 }
 
 /** Deactivating ends the rep's sessions at once; their records stay. */
@@ -56,10 +72,12 @@ export async function setPassword(db: Kysely<Database>, kind: AccountKind, id: s
   });
 }
 
-export async function addManager(db: Kysely<Database>, id: string, name: string, password: string, now: number) {
+export async function addManager(db: Kysely<Database>, givenId: string, givenName: string, password: string, now: number) {
+  const { id, name } = newAccount('manager', givenId, givenName);
   checkPassword(password);
   if (await accountExists(db, 'manager', id)) throw new AdminError(`A manager with the id "${id}" already exists.`);
   await db.insertInto('managers').values({ id, name, password_hash: await hashPassword(password), active: 1, created_at: now }).execute();
+  return { id, name };
 }
 
 async function checkManagerAndReps(db: Kysely<Database>, managerId: string, repIds: string[]) {

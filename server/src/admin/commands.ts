@@ -6,9 +6,10 @@ import type { DatabaseHandle } from '../db/connect.js';
 import type { Database } from '../db/schema.js';
 import * as accounts from './accounts.js';
 import { AdminError } from './accounts.js';
-import { backupSqlite } from './backup.js';
+import { backupSqlite, restoreSqlite } from './sqlite-file.js';
 import { readSecret } from './read-secret.js';
-import { runImport, type ImportKind } from './import/run-import.js';
+import { runImport, type ImportKind, type ImportResult } from './import/run-import.js';
+import { checkEncoding } from './import/csv-rows.js';
 import { storesImport } from './import/stores.import.js';
 import { repsImport } from './import/reps.import.js';
 import { callCyclesImport } from './import/call-cycles.import.js';
@@ -38,9 +39,11 @@ export interface Command {
   args: string[];
   /** Switches the command takes, with what each does. */
   flags?: Record<string, string>;
+  /** Options that take a value: what the help calls the value, and what the option does. */
+  options?: Record<string, { value: string; text: string }>;
   summary: string;
   details?: string;
-  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>): Promise<void>;
+  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>, options: Readonly<Record<string, string>>): Promise<void>;
 }
 
 const say = (ctx: CommandContext, line: string) => ctx.io.stdout.write(`${line}\n`);
@@ -59,10 +62,13 @@ function passwordCommand(
   command: Omit<Command, 'run'>,
   prompt: (id: string) => string,
   act: (ctx: CommandContext, db: Kysely<Database>, args: string[], secret: string) => Promise<string>,
+  /** Refuses arguments before the password is asked for. */
+  check: (args: string[]) => void = () => {},
 ): Command {
   return {
     ...command,
     async run(ctx, args) {
+      check(args);
       const secret = await password(ctx, prompt(args[0]));
       const { db } = await ctx.database();
       say(ctx, await act(ctx, db, args, secret));
@@ -90,35 +96,48 @@ function importCommand(
   return {
     args: ['FILE'],
     flags,
+    options: { encoding: { value: 'NAME', text: 'the encoding the file is in, when not UTF-8 (e.g. windows-1252); it is converted on import' } },
     summary,
     details,
-    async run(ctx, [file], given) {
+    async run(ctx, [file], given, { encoding }) {
+      const unknown = encoding === undefined ? null : checkEncoding(encoding);
+      if (unknown) throw new AdminError(`--encoding ${unknown}.`);
       try {
         fs.accessSync(file, fs.constants.R_OK);
       } catch {
         throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
       }
       const { db, dialect } = await ctx.database();
-      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now());
+      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now(), { encoding });
       if (result.problems.any) {
         for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
         throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
       }
-      say(ctx, `Imported ${result.rows} ${result.noun} from ${file}.`);
+      say(ctx, importSummary(file, result));
     },
   };
 }
 
-const FILE_HINT = 'FILE is a CSV file in UTF-8 whose first line names the columns, in any order.';
+/** What an import did, counted as it really changed the database. */
+function importSummary(file: string, { rows, noun, counted, changes }: ImportResult): string {
+  const { added, updated, unchanged, removed } = changes;
+  if (added + updated + removed === 0) return `Nothing changed: the database already holds the ${rows} ${noun} of ${file} as they are.`;
+  const counts = `${added} added, ${updated} updated, ${unchanged} unchanged${removed ? `, ${removed} removed` : ''}`;
+  const of = counted ? `; its ${added + updated + unchanged} ${counted}: ` : ': ';
+  return `Imported ${rows} ${noun} from ${file}${of}${counts}.`;
+}
+
+const FILE_HINT = 'FILE is a CSV file in UTF-8 (or the encoding --encoding names) whose first line names the columns, in any order.';
 
 export const commands: Record<string, Command> = {
   'add-rep': {
     args: ['REP_ID', 'NAME'],
     summary: 'Add a rep. The rep signs in once a password is set with set-password.',
-    async run(ctx, [id, name]) {
+    async run(ctx, [givenId, givenName]) {
+      accounts.newAccount('rep', givenId, givenName);
       const { db } = await ctx.database();
-      await accounts.addRep(db, id, name);
-      say(ctx, `Added rep ${id} (${name}). Set a password with: npm run admin -- set-password ${id}`);
+      const { id, name } = await accounts.addRep(db, givenId, givenName);
+      say(ctx, `Added rep ${id} (${name}). Set a password with "npm run admin -- set-password ${id}".`);
     },
   },
   'deactivate-rep': {
@@ -150,11 +169,12 @@ export const commands: Record<string, Command> = {
       summary: 'Add a back-office manager; the password is read from standard input.',
       details: 'Assign the manager their reps with assign-reps.',
     },
-    (id) => `Password for manager ${id}`,
-    async (ctx, db, [id, name], secret) => {
-      await accounts.addManager(db, id, name, secret, ctx.now());
+    (id) => `Password for manager ${id.trim()}`,
+    async (ctx, db, [givenId, givenName], secret) => {
+      const { id, name } = await accounts.addManager(db, givenId, givenName, secret, ctx.now());
       return `Added manager ${id} (${name}).`;
     },
+    ([id, name]) => accounts.newAccount('manager', id, name),
   ),
   'set-manager-password': setPasswordCommand('manager', {
     args: ['MANAGER_ID'],
@@ -236,6 +256,18 @@ export const commands: Record<string, Command> = {
       if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.');
       await backupSqlite(ctx.sqliteFile, path.resolve(file));
       say(ctx, `Backed up ${ctx.sqliteFile} to ${file}.`);
+    },
+  },
+  restore: {
+    args: ['FILE'],
+    summary: 'Put a backup made with backup in place of the SQLite database; the server must be stopped.',
+    details:
+      'Refuses while a server or another command has the database open. Checks the backup whole first; keeps the\n' +
+      'database it replaces beside it as vistamo.sqlite.before-restore-DATE-TIME and removes its -wal and -shm files.\n' +
+      'On PostgreSQL use pg_restore instead; photos (DATA_DIR/photos) are restored apart.',
+    async run(ctx, [file]) {
+      if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.');
+      for (const line of await restoreSqlite(path.resolve(file), ctx.sqliteFile, ctx.now())) say(ctx, line);
     },
   },
 };

@@ -10,13 +10,15 @@ const PROGRAM = 'npm run admin --';
 
 function usage(name: string, command: Command) {
   const flags = Object.keys(command.flags ?? {}).map((f) => `[--${f}]`);
-  return `${PROGRAM} ${name} ${[...flags, ...command.args].join(' ')}`.trimEnd();
+  const options = Object.entries(command.options ?? {}).map(([o, { value }]) => `[--${o} ${value}]`);
+  return `${PROGRAM} ${name} ${[...flags, ...options, ...command.args].join(' ')}`.trimEnd();
 }
 
-/** Every command's switches, so one strict parse knows them all; each command then accepts only its own. */
-const FLAGS = Object.fromEntries(
-  Object.values(commands).flatMap((c) => Object.keys(c.flags ?? {})).map((f) => [f, { type: 'boolean' as const }]),
-);
+/** Every command's switches and options, so one strict parse knows them all; each command then accepts only its own. */
+const FLAGS: Record<string, { type: 'boolean' | 'string' }> = Object.fromEntries([
+  ...Object.values(commands).flatMap((c) => Object.keys(c.flags ?? {})).map((f) => [f, { type: 'boolean' as const }]),
+  ...Object.values(commands).flatMap((c) => Object.keys(c.options ?? {})).map((o) => [o, { type: 'string' as const }]),
+]);
 
 function overview(): string {
   const width = Math.max(...Object.keys(commands).map((n) => n.length));
@@ -32,7 +34,10 @@ function overview(): string {
 }
 
 function commandHelp(name: string, command: Command): string {
-  const flags = Object.entries(command.flags ?? {}).map(([flag, text]) => `  --${flag}  ${text}`);
+  const flags = [
+    ...Object.entries(command.flags ?? {}).map(([flag, text]) => `  --${flag}  ${text}`),
+    ...Object.entries(command.options ?? {}).map(([option, { value, text }]) => `  --${option} ${value}  ${text}`),
+  ];
   return [
     `Usage: ${usage(name, command)}`,
     '',
@@ -60,22 +65,24 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
   } catch (error) {
     return fail(`${(error as Error).message}\n\n${overview()}`);
   }
+  const values = parsed.values as Record<string, string | boolean | undefined>;
   const [name, ...args] = parsed.positionals;
   if (!name || name === 'help') {
     const asked = args[0] && commands[args[0]];
     if (asked) out(commandHelp(args[0], asked));
     else out(overview());
-    return name || parsed.values.help ? 0 : 1;
+    return name || values.help ? 0 : 1;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) return fail(`Unknown command "${name}".\n\n${overview()}`);
-  if (parsed.values.help) {
+  if (values.help) {
     out(commandHelp(name, command));
     return 0;
   }
   if (!arityFits(command, args.length)) return fail(`Usage: ${usage(name, command)}`);
-  const given = new Set(Object.keys(parsed.values).filter((f) => f !== 'help' && parsed.values[f as keyof typeof parsed.values]));
-  const foreign = [...given].filter((f) => !Object.hasOwn(command.flags ?? {}, f));
+  const given = new Set(Object.keys(values).filter((f) => f !== 'help' && values[f] === true));
+  const valued = Object.fromEntries(Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  const foreign = [...given, ...Object.keys(valued)].filter((f) => !Object.hasOwn(command.flags ?? {}, f) && !Object.hasOwn(command.options ?? {}, f));
   if (foreign.length) return fail(`${name} takes no option --${foreign[0]}.\n\nUsage: ${usage(name, command)}`);
 
   const config = readConfig(env);
@@ -90,6 +97,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
       },
       args,
       given,
+      valued,
     );
     return 0;
   } catch (error) {

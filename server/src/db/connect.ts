@@ -17,6 +17,27 @@ export interface DatabaseHandle {
   created: boolean;
 }
 
+/** A SQLite file that fails SQLite's own checks: the server must not start on it. */
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, problem: string) {
+    super(
+      `The database ${file} is damaged (SQLite's quick_check: ${problem}), so the server does not start on it.\n` +
+        'Restore the latest backup: stop everything that uses the database, then run\n' +
+        '  npm run admin -- restore /path/to/backup.sqlite\n' +
+        'which keeps the damaged file aside, and start the server again.',
+    );
+  }
+}
+
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** SQLite's quick_check (pages and records, not index contents); throws on the first problems it finds. */
+function quickCheck(sqlite: SQLite.Database, file: string) {
+  const rows = sqlite.pragma('quick_check(3)') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length) throw new DamagedDatabaseError(file, problems.join('; '));
+}
+
 export interface OpenOptions {
   databaseUrl?: string;
   dataDir: string;
@@ -24,6 +45,8 @@ export interface OpenOptions {
   sqliteSynchronous?: 'FULL' | 'NORMAL';
   /** How long a statement may wait for a lock another process holds before it fails as busy. */
   busyWaitMs?: number;
+  /** Runs SQLite's quick_check before anything else: the server's own start asks for it, other processes on the file do not. */
+  quickCheck?: boolean;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
@@ -49,7 +72,14 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     fs.mkdirSync(options.dataDir, { recursive: true });
     const file = options.sqliteFile ?? path.join(options.dataDir, 'vistamo.sqlite');
     const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      if (options.quickCheck) quickCheck(sqlite, file);
+    } catch (error) {
+      sqlite.close();
+      const code = (error as { code?: string }).code;
+      throw code && DAMAGE_CODES.has(code) ? new DamagedDatabaseError(file, (error as Error).message) : error;
+    }
     sqlite.pragma('foreign_keys = ON');
     // Only while the connection is set up: a busy wait inside SQLite holds the whole thread, so
     // from here on a lock another process holds is waited for on timers (see FairSqliteDialect).

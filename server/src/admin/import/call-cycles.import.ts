@@ -50,13 +50,18 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
     async writeStaged({ trx, now }) {
       const thisWeek = weekDates(now).Monday;
       const fields = sql`value ->> 'rep_id', value ->> 'weekday', value ->> 'store_id'`;
-      await sql`
+      const { rows } = await sql<{ total: number | string }>`select count(*) as total from ${sql.table(STAGED)}`.execute(trx);
+      const inserted = await sql`
         insert into call_cycles (rep_id, weekday, store_id, first_week)
         select ${fields}, ${thisWeek} from ${sql.table(STAGED)} where true
         on conflict (rep_id, weekday, store_id) where last_week is null do nothing`.execute(trx);
-      if (!options.replace) return;
+      // A call already planned is left as it is; a row repeated in the file is planned once.
+      const added = Number(inserted.numAffectedRows ?? 0n);
+      const changes = { added, unchanged: Number(rows[0].total) - added };
+      if (!options.replace) return changes;
       await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
       await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) select ${fields} from ${sql.table(STAGED)} where true on conflict do nothing`.execute(trx);
+      return changes;
     },
     async finish({ trx, now }) {
       if (!options.replace) return;
@@ -68,9 +73,10 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
             select 1 from ${sql.table(FILE_CALLS)} f
             where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
           )`;
-      await sql`delete from call_cycles where ${dropped} and first_week = ${thisWeek}`.execute(trx);
-      await sql`update call_cycles set last_week = ${nextDate(thisWeek, -7)} where ${dropped}`.execute(trx);
+      const forgotten = await sql`delete from call_cycles where ${dropped} and first_week = ${thisWeek}`.execute(trx);
+      const closed = await sql`update call_cycles set last_week = ${nextDate(thisWeek, -7)} where ${dropped}`.execute(trx);
       await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
+      return { removed: Number(forgotten.numAffectedRows ?? 0n) + Number(closed.numAffectedRows ?? 0n) };
     },
   };
 }

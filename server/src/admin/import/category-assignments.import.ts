@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import path from 'node:path';
 import { storeReferencePicture } from '../../areas/pictureofsuccess/reference-pictures.js';
 import { upsertById } from '../../db/upsert-by-id.js';
 import { KnownIds, type ImportContext, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface AssignmentRow {
   id: string;
@@ -71,7 +73,8 @@ class PictureFiles {
 function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: string): ImportKind<AssignmentRow> {
   const stores = new KnownIds('stores');
   const pictures = new PictureFiles(baseDir);
-  const names = new Map<string, { name: string; line: number }>();
+  /** Each category's name, with the line and record of the first row that names it. */
+  const names = new Map<string, { name: string; line: number; first: string }>();
   const places = new Map<string, number>();
   const withPicture = kind === 'compliance';
   return {
@@ -87,7 +90,7 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
       const id = cell.id(row, 'id');
       const store_id = cell.id(row, 'store_id');
       const category_id = cell.id(row, 'category_id');
-      const category_name = cell.text(row, 'category_name', { max: 200, required: true });
+      const category_name = cell.text(row, 'category_name', NAME_RULE);
       const picture = withPicture ? cell.text(row, 'reference_picture', { max: 1000 }) : '';
       if (picture) {
         const problem = pictures.problem(picture);
@@ -107,38 +110,49 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
         if (named && named.name !== value.category_name) {
           return row.fault('category_name', `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`), false;
         }
-        if (!named) names.set(value.category_id, { name: value.category_name, line: row.line });
+        if (!named) names.set(value.category_id, { name: value.category_name, line: row.line, first: value.id });
         return true;
       });
     },
     async write(ctx, batch: { value: AssignmentRow }[]) {
       const { trx } = ctx;
       const categories = new Map(batch.map(({ value }) => [value.category_id, value.category_name]));
-      await upsertById(
+      const { written: renamed } = await upsertById(
         trx,
         'categories',
         [...categories].map(([id, name]) => ({ id, name })),
         ['name'],
       );
+      const table = withPicture ? 'pos_assignments' : 'rass_assignments';
+      const stored = new Set((await trx.selectFrom(table).select('poc_id').where('poc_id', 'in', batch.map((b) => b.value.id)).execute()).map((r) => r.poc_id));
+      const changes = { added: 0, updated: 0, unchanged: 0 };
       for (const { value } of batch) {
         const sort_order = (places.get(value.store_id) ?? 0) + 1;
         places.set(value.store_id, sort_order);
         const assignment = { poc_id: value.id, store_id: value.store_id, category_id: value.category_id, sort_order };
-        if (withPicture) {
-          const reference_picture = value.picture ? await pictures.name(ctx, value.picture) : null;
-          await trx
-            .insertInto('pos_assignments')
-            .values({ ...assignment, reference_picture })
-            .onConflict((oc) => oc.column('poc_id').doUpdateSet({ store_id: value.store_id, category_id: value.category_id, sort_order, reference_picture }))
-            .execute();
-        } else {
-          await trx
-            .insertInto('rass_assignments')
-            .values(assignment)
-            .onConflict((oc) => oc.column('poc_id').doUpdateSet({ store_id: value.store_id, category_id: value.category_id, sort_order }))
-            .execute();
-        }
+        const reference_picture = withPicture && value.picture ? await pictures.name(ctx, value.picture) : null;
+        const columns = withPicture ? { ...assignment, reference_picture } : assignment;
+        const { poc_id: _id, ...update } = columns;
+        // An assignment already stored as the row has it is not written.
+        const written = await trx
+          .insertInto(table)
+          .values(columns)
+          .onConflict((oc) =>
+            oc
+              .column('poc_id')
+              .doUpdateSet(update)
+              .where(sql<boolean>`${sql.join(
+                Object.keys(update).map((c) => sql`${sql.ref(`${table}.${c}`)} is distinct from ${sql.ref(`excluded.${c}`)}`),
+                sql` or `,
+              )}`),
+          )
+          .returning('poc_id')
+          .executeTakeFirst();
+        // A category renamed counts once, on the row of the file that first names it.
+        const categoryChanged = renamed.has(value.category_id) && names.get(value.category_id)?.first === value.id;
+        changes[!stored.has(value.id) ? 'added' : written || categoryChanged ? 'updated' : 'unchanged'] += 1;
       }
+      return changes;
     },
   };
 }

@@ -1,31 +1,19 @@
 import { WEEKDAYS, type Weekday } from '../../../../contract/operations.js';
+import { idProblem, textProblem } from '../rules.js';
 import type { CsvRow } from './csv-rows.js';
 
 /** Cell checks: each returns the value, or records the fault on the row and returns undefined. */
 
-// Control characters never belong in a name or an id; tabs and line breaks may sit in free text.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._\-/]*$/;
-export const MAX_ID_LENGTH = 64;
-
 export function id(row: CsvRow, name: string): string | undefined {
   const value = row.text(name);
-  if (!value) return row.fault(name, 'is empty; an id is required'), undefined;
-  if (value.length > MAX_ID_LENGTH) return row.fault(name, `is longer than ${MAX_ID_LENGTH} characters`), undefined;
-  if (!ID_PATTERN.test(value)) {
-    return row.fault(name, `"${value}" is not an id: use letters, digits and . _ - / only, starting with a letter or digit`), undefined;
-  }
-  return value;
+  const problem = idProblem(value);
+  return problem ? (row.fault(name, problem), undefined) : value;
 }
 
 export function text(row: CsvRow, name: string, options: { max: number; required?: boolean; multiline?: boolean }): string | undefined {
   const value = row.text(name);
-  if (!value && options.required) return row.fault(name, 'is empty'), undefined;
-  if (value.length > options.max) return row.fault(name, `is longer than ${options.max} characters`), undefined;
-  if (CONTROL.test(value) || (!options.multiline && /[\r\n\t]/.test(value))) {
-    return row.fault(name, 'holds control characters or line breaks'), undefined;
-  }
-  return value;
+  const problem = textProblem(value, options);
+  return problem ? (row.fault(name, problem), undefined) : value;
 }
 
 /** A number in [min, max], or null when the cell is empty. */
@@ -77,7 +65,7 @@ export function idList(row: CsvRow, name: string): string[] | undefined {
   const raw = row.text(name);
   if (raw === '') return [];
   const ids = raw.split(';').map((s) => s.trim());
-  const bad = ids.find((v) => !v || v.length > MAX_ID_LENGTH || !ID_PATTERN.test(v));
+  const bad = ids.find((v) => idProblem(v) !== null);
   if (bad !== undefined) return row.fault(name, `"${bad}" is not an id; separate ids with ";"`), undefined;
   return [...new Set(ids)];
 }

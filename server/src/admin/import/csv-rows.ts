@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isUtf8 } from 'node:buffer';
+import { Transform } from 'node:stream';
 import { parse, CsvError } from 'csv-parse';
 
 export interface ColumnSpec {
@@ -69,8 +71,20 @@ export class CsvRow {
   }
 }
 
+/** Separators spreadsheets use instead of commas, by region or by choice. */
+const OTHER_SEPARATORS = [';', '\t'];
+
 function checkHeader(header: string[], columns: readonly ColumnSpec[], problems: ImportProblems): boolean {
   const known = new Set(columns.map((c) => c.name));
+  const separator = header.length === 1 ? OTHER_SEPARATORS.find((sep) => header[0].split(sep).some((name) => known.has(name.trim()))) : undefined;
+  if (separator) {
+    const shown = separator === '\t' ? 'tabs' : `"${separator}"`;
+    problems.add({
+      line: 1,
+      message: `the columns are separated by ${shown}, not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)`,
+    });
+    return false;
+  }
   const seen = new Set<string>();
   header.forEach((raw, i) => {
     const name = raw.trim();
@@ -87,16 +101,128 @@ function checkHeader(header: string[], columns: readonly ColumnSpec[], problems:
   return !problems.any;
 }
 
+/** The end of the rows once the text is known not to be what it should; the problem is already recorded. */
+class NotText extends Error {}
+
+/** Where in `bytes` an incomplete UTF-8 sequence at the end begins (its rest is in the next chunk); bytes.length when none. */
+function incompleteTail(bytes: Buffer): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back];
+    if (byte < 0x80) return bytes.length;
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return length > back ? bytes.length - back : bytes.length;
+    }
+  }
+  return bytes.length;
+}
+
+const REPLACEMENT = Buffer.from('\ufffd');
+
+/** The offset of the first byte of `bytes` that is not valid UTF-8 (a U+FFFD written as such is valid). */
+function firstInvalidByte(bytes: Buffer): number {
+  const text = bytes.toString('utf8');
+  let offset = 0;
+  let from = 0;
+  for (let at = text.indexOf('\ufffd'); at >= 0; at = text.indexOf('\ufffd', at + 1)) {
+    offset += Buffer.byteLength(text.slice(from, at));
+    from = at;
+    if (!bytes.subarray(offset, offset + 3).equals(REPLACEMENT)) return offset;
+  }
+  return bytes.length;
+}
+
+const lineBreaks = (bytes: Buffer) => {
+  let count = 0;
+  for (let at = bytes.indexOf(0x0a); at >= 0; at = bytes.indexOf(0x0a, at + 1)) count += 1;
+  return count;
+};
+
+/**
+ * The file's bytes checked as UTF-8 on their way to the parser; the first byte that is not ends
+ * the rows with a problem on its line. A file saved in a spreadsheet's regional encoding would
+ * otherwise be read with U+FFFD in place of every accented letter.
+ */
+function checkedUtf8(problems: ImportProblems): Transform {
+  let line = 1;
+  let tail = Buffer.alloc(0);
+  let lineStart = Buffer.alloc(0);
+  const refuse = (bytes: Buffer, at: number) => {
+    const before = bytes.subarray(0, at);
+    const start = before.lastIndexOf(0x0a) + 1;
+    const context = Buffer.concat([start === 0 ? lineStart : Buffer.alloc(0), before.subarray(start)]).toString('utf8').slice(-40);
+    problems.add({
+      line: line + lineBreaks(before),
+      message:
+        `this line is not UTF-8 text (byte 0x${bytes[at].toString(16).toUpperCase()}${context ? ` after "${context}"` : ''}): ` +
+        'save it as CSV UTF-8, or name the encoding it is in, e.g. --encoding windows-1252',
+    });
+    return new NotText();
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const joined = tail.length ? Buffer.concat([tail, chunk]) : chunk;
+      const cut = incompleteTail(joined);
+      const bytes = joined.subarray(0, cut);
+      tail = Buffer.from(joined.subarray(cut));
+      if (!isUtf8(bytes)) return done(refuse(bytes, firstInvalidByte(bytes)));
+      line += lineBreaks(bytes);
+      const lastBreak = bytes.lastIndexOf(0x0a);
+      lineStart = Buffer.from(lastBreak >= 0 ? bytes.subarray(lastBreak + 1) : Buffer.concat([lineStart, bytes])).subarray(-160);
+      done(null, bytes);
+    },
+    flush(done) {
+      done(tail.length ? refuse(tail, 0) : null);
+    },
+  });
+}
+
+/** Text in another encoding, turned into UTF-8 for the parser. */
+function convertedFrom(encoding: string): Transform {
+  const decoder = new TextDecoder(encoding);
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      done(null, decoder.decode(chunk, { stream: true }));
+    },
+    flush(done) {
+      done(null, decoder.decode());
+    },
+  });
+}
+
+/** Whether `label` names UTF-8, in any of the ways the decoder accepts. */
+const isUtf8Label = (label: string) => new TextDecoder(label).encoding === 'utf-8';
+
+/** Refuses an encoding the decoder does not know, before any file is read. */
+export function checkEncoding(label: string): string | null {
+  try {
+    new TextDecoder(label);
+    return null;
+  } catch {
+    return `"${label}" is not an encoding this command knows; name one such as windows-1252, iso-8859-15 or utf-8`;
+  }
+}
+
+export interface CsvReadOptions {
+  /** The file's encoding, as a WHATWG label (windows-1252, iso-8859-1, ...); UTF-8 when absent. */
+  encoding?: string;
+}
+
+const FFFD_PROBLEM =
+  'holds U+FFFD (\ufffd), the mark of a character lost when the text was converted before: put the right letter back in the file';
+
 /**
  * Streams the data rows of a CSV file whose first line names its columns. The file is read
- * piece by piece, never whole. Malformed CSV and a wrong header are recorded in `problems`
- * and end the rows.
+ * piece by piece, never whole. Malformed CSV, text that is not UTF-8 (unless another encoding
+ * is named) and a wrong header are recorded in `problems` and end the rows.
  */
-export async function* csvRows(file: string, columns: readonly ColumnSpec[], problems: ImportProblems): AsyncGenerator<CsvRow> {
+export async function* csvRows(file: string, columns: readonly ColumnSpec[], problems: ImportProblems, options: CsvReadOptions = {}): AsyncGenerator<CsvRow> {
   const source = fs.createReadStream(file);
-  const parser = source.pipe(parse({ bom: true, info: true, skip_empty_lines: true, relax_column_count: false }));
-  // A pipe does not carry the file's errors on; the parser must, or the rows would wait forever.
+  const text = !options.encoding || isUtf8Label(options.encoding) ? checkedUtf8(problems) : convertedFrom(options.encoding);
+  const parser = source.pipe(text).pipe(parse({ bom: true, info: true, skip_empty_lines: true, relax_column_count: false }));
+  // A pipe does not carry errors on; the parser must, or the rows would wait forever.
   source.on('error', (error) => parser.destroy(error));
+  text.on('error', (error) => parser.destroy(error));
   let header: string[] | null = null;
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
@@ -106,9 +232,13 @@ export async function* csvRows(file: string, columns: readonly ColumnSpec[], pro
         continue;
       }
       const cells = new Map(header.map((name, i) => [name, { value: record[i] ?? '', column: i + 1 }]));
+      for (const [name, cell] of cells) {
+        if (cell.value.includes('\ufffd')) problems.add({ line: info.lines, column: cell.column, columnName: name, message: FFFD_PROBLEM });
+      }
       yield new CsvRow(info.lines, cells, problems);
     }
   } catch (error) {
+    if (error instanceof NotText) return;
     if (!(error instanceof CsvError)) throw error;
     const where = error as CsvError & { lines?: number; column?: number | string };
     problems.add({
@@ -118,6 +248,7 @@ export async function* csvRows(file: string, columns: readonly ColumnSpec[], pro
     });
   } finally {
     parser.destroy();
+    text.destroy();
     source.destroy();
   }
   if (!header && !problems.any) problems.add({ line: 1, message: `the file is empty; its first line must name the columns ${columns.map((c) => c.name).join(', ')}` });

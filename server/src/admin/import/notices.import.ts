@@ -21,7 +21,7 @@ export function noticesImport(): ImportKind<NoticeRow> {
     },
     key: (n) => String(n.id),
     async write({ trx, now }, batch) {
-      await upsertById(
+      return upsertById(
         trx,
         'notices',
         batch.map((b) => ({ id: b.value.id, text: b.value.text, created_at: now })),

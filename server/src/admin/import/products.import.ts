@@ -2,6 +2,7 @@ import { barcodeKey } from '../../areas/ranging/barcode.js';
 import { upsertById } from '../../db/upsert-by-id.js';
 import { KnownIds, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface ProductRow {
   id: string;
@@ -21,7 +22,7 @@ export function productsImport(): ImportKind<ProductRow> {
     check(row) {
       const id = cell.id(row, 'id');
       const category_id = cell.id(row, 'category_id');
-      const name = cell.text(row, 'name', { max: 200, required: true });
+      const name = cell.text(row, 'name', NAME_RULE);
       const barcode = cell.text(row, 'barcode', { max: 40, required: true });
       const key = barcode ? barcodeKey(barcode) : null;
       if (barcode && !key) return row.fault('barcode', `"${barcode}" is not an EAN-8, UPC-A, EAN-13 or GTIN-14 code with a right check digit`), undefined;
@@ -43,7 +44,7 @@ export function productsImport(): ImportKind<ProductRow> {
         places.set(value.category_id, sort_order);
         return { ...value, sort_order };
       });
-      await upsertById(trx, 'products', rows, ['category_id', 'name', 'barcode', 'barcode_key', 'sort_order']);
+      return upsertById(trx, 'products', rows, ['category_id', 'name', 'barcode', 'barcode_key', 'sort_order']);
     },
   };
 }

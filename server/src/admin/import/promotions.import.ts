@@ -2,6 +2,7 @@ import { KnownIds, type ImportKind } from './run-import.js';
 import { upsertById } from '../../db/upsert-by-id.js';
 import { advanceSerial } from './serial-ids.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface PromotionRow {
   id: number;
@@ -11,6 +12,8 @@ interface PromotionRow {
   ends_on: string;
   stores: string[];
 }
+
+const sameSet = (stored: ReadonlySet<string>, given: readonly string[]) => stored.size === given.length && given.every((s) => stored.has(s));
 
 /**
  * id,name,bins_target,starts_on,ends_on,stores: `bins_target` is the bins each rep is asked to
@@ -24,7 +27,7 @@ export function promotionsImport(): ImportKind<PromotionRow> {
     columns: [{ name: 'id' }, { name: 'name' }, { name: 'bins_target' }, { name: 'starts_on' }, { name: 'ends_on' }, { name: 'stores' }],
     check(row) {
       const id = cell.integer(row, 'id', 1, 2_000_000_000);
-      const name = cell.text(row, 'name', { max: 200, required: true });
+      const name = cell.text(row, 'name', NAME_RULE);
       const bins_target = cell.integer(row, 'bins_target', 0, 100_000);
       const starts_on = cell.date(row, 'starts_on');
       const ends_on = cell.date(row, 'ends_on');
@@ -49,12 +52,19 @@ export function promotionsImport(): ImportKind<PromotionRow> {
     },
     async write({ trx }, batch) {
       const promotions = batch.map(({ value: { stores: _stores, ...promotion } }) => promotion);
-      await upsertById(trx, 'promotions', promotions, ['name', 'bins_target', 'starts_on', 'ends_on']);
-      await trx.deleteFrom('store_promotions').where('promotion_id', 'in', promotions.map((p) => p.id)).execute();
-      const links = batch.flatMap(({ value }) => value.stores.map((store_id) => ({ store_id, promotion_id: value.id })));
-      for (let i = 0; i < links.length; i += 1000) {
-        await trx.insertInto('store_promotions').values(links.slice(i, i + 1000)).execute();
+      const written = await upsertById(trx, 'promotions', promotions, ['name', 'bins_target', 'starts_on', 'ends_on']);
+      const stored = new Map<number, Set<string>>();
+      const links = await trx.selectFrom('store_promotions').select(['promotion_id', 'store_id']).where('promotion_id', 'in', promotions.map((p) => p.id)).execute();
+      for (const { promotion_id, store_id } of links) stored.set(promotion_id, (stored.get(promotion_id) ?? new Set()).add(store_id));
+      // Only the promotions whose list of stores differs from the file's get theirs replaced.
+      const moved = batch.map((b) => b.value).filter((p) => !sameSet(stored.get(p.id) ?? new Set(), p.stores));
+      if (moved.length) await trx.deleteFrom('store_promotions').where('promotion_id', 'in', moved.map((p) => p.id)).execute();
+      const newLinks = moved.flatMap((p) => p.stores.map((store_id) => ({ store_id, promotion_id: p.id })));
+      for (let i = 0; i < newLinks.length; i += 1000) {
+        await trx.insertInto('store_promotions').values(newLinks.slice(i, i + 1000)).execute();
       }
+      const movedOnly = moved.filter((p) => !written.written.has(p.id)).length;
+      return { added: written.added, updated: written.updated + movedOnly, unchanged: written.unchanged - movedOnly };
     },
     finish: (ctx) => advanceSerial(ctx, 'promotions'),
   };

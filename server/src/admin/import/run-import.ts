@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { DialectName } from '../../db/migrations.js';
-import { csvRows, ImportProblems, type ColumnSpec, type CsvRow } from './csv-rows.js';
+import type { RowChanges } from '../../db/upsert-by-id.js';
+import { csvRows, ImportProblems, type ColumnSpec, type CsvReadOptions, type CsvRow } from './csv-rows.js';
 
 export interface CheckedRow<T> {
   row: CsvRow;
@@ -15,14 +16,19 @@ export interface ImportContext {
   now: number;
 }
 
+/** What an import changed, counted in its kind's units (rows, or surveys). */
+export interface ImportChanges extends RowChanges {
+  removed: number;
+}
+
 /** The table, private to the import's connection, that holds the checked rows until they are stored. */
 export const STAGED = 'import_staged';
 
 /** One kind of CSV file: its columns, how a row is checked and how checked rows are stored (one of the two ways). */
 export type ImportKind<T> = ImportKindBase<T> & (
   | {
-      /** Stores a batch of checked rows, in file order; only called once the whole file has shown no problem. */
-      write(ctx: ImportContext, batch: { value: T }[]): Promise<void>;
+      /** Stores a batch of checked rows, in file order, answering what it changed; only called once the whole file has shown no problem. */
+      write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | void>;
       writeStaged?: never;
     }
   | {
@@ -30,7 +36,7 @@ export type ImportKind<T> = ImportKindBase<T> & (
        * Stores every staged row at once, set-based, for the kinds whose files run to hundreds of
        * thousands of rows: `STAGED` holds `seq` (file order) and `value` (the checked row as JSON).
        */
-      writeStaged(ctx: ImportContext): Promise<void>;
+      writeStaged(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
       write?: never;
     }
 );
@@ -38,20 +44,25 @@ export type ImportKind<T> = ImportKindBase<T> & (
 interface ImportKindBase<T> {
   /** What the rows are, in the plural ("stores"). */
   noun: string;
+  /** What the changes are counted in, when not the rows ("surveys"). */
+  counted?: string;
   columns: readonly ColumnSpec[];
   check(row: CsvRow): T | undefined;
   /** The row's own id, when rows are matched by one: it may appear only once in a file. */
   key?(value: T): string;
   /** Checks what a batch refers to (stores, reps) and records faults on its rows; returns the rows that pass. */
   verify?(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<CheckedRow<T>[]>;
-  /** Runs once after the last row, before the transaction commits. */
-  finish?(ctx: ImportContext): Promise<void>;
+  /** Runs once after the last row, before the transaction commits; may add to what changed. */
+  finish?(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
 }
 
 export interface ImportResult {
   file: string;
   noun: string;
   rows: number;
+  /** Counted in `counted` when the kind says so. */
+  changes: ImportChanges;
+  counted?: string;
   problems: ImportProblems;
 }
 
@@ -73,9 +84,12 @@ export async function runImport<T>(
   file: string,
   kind: ImportKind<T>,
   now: number,
+  read: CsvReadOptions = {},
 ): Promise<ImportResult> {
   const problems = new ImportProblems(file);
   let rows = 0;
+  const changes = noChanges();
+  const count = (more: Partial<ImportChanges> | void) => addChanges(changes, more);
   const seen = new Map<string, number>();
   await db.connection().execute(async (connection) => {
     const ctx: ImportContext = { trx: connection, dialect, now };
@@ -92,7 +106,7 @@ export async function runImport<T>(
         }
         batch = [];
       };
-      for await (const row of csvRows(file, kind.columns, problems)) {
+      for await (const row of csvRows(file, kind.columns, problems, read)) {
         rows += 1;
         const value = kind.check(row);
         if (value === undefined) continue;
@@ -112,25 +126,37 @@ export async function runImport<T>(
       if (problems.any) return;
       await connection.transaction().execute(async (trx) => {
         const stored: ImportContext = { trx, dialect, now };
-        if (kind.writeStaged) await kind.writeStaged(stored);
-        else await writeInBatches(stored, kind.write, staged);
-        await kind.finish?.(stored);
+        if (kind.writeStaged) count(await kind.writeStaged(stored));
+        else count(await writeInBatches(stored, kind.write, staged));
+        count(await kind.finish?.(stored));
       });
     } finally {
       await sql`drop table if exists ${sql.table(STAGED)}`.execute(connection);
     }
   });
-  return { file, noun: kind.noun, rows, problems };
+  return { file, noun: kind.noun, rows, changes, counted: kind.counted, problems };
 }
 
-/** Hands the staged rows to `write` in file order, a batch at a time. */
-async function writeInBatches<T>(ctx: ImportContext, write: (ctx: ImportContext, batch: { value: T }[]) => Promise<void>, staged: number) {
+const noChanges = (): ImportChanges => ({ added: 0, updated: 0, unchanged: 0, removed: 0 });
+
+function addChanges(changes: ImportChanges, more: Partial<ImportChanges> | void) {
+  for (const key of ['added', 'updated', 'unchanged', 'removed'] as const) changes[key] += more?.[key] ?? 0;
+}
+
+/** Hands the staged rows to `write` in file order, a batch at a time; answers what they changed. */
+async function writeInBatches<T>(
+  ctx: ImportContext,
+  write: (ctx: ImportContext, batch: { value: T }[]) => Promise<Partial<ImportChanges> | void>,
+  staged: number,
+) {
+  const changes = noChanges();
   for (let from = 1; from <= staged; from += BATCH_ROWS) {
     const batch = await sql<{ value: unknown }>`
       select value from ${sql.table(STAGED)} where seq >= ${from} and seq < ${from + BATCH_ROWS} order by seq`.execute(ctx.trx);
     // PostgreSQL hands json back parsed, SQLite as its text.
-    await write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T })));
+    addChanges(changes, await write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T }))));
   }
+  return changes;
 }
 
 /** Ids of `table` known to exist, looked up once each, so a long file asks about each id once. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { STAGED, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
+import { NAME_RULE } from '../rules.js';
 
 interface StoreRow {
   id: string;
@@ -17,7 +18,7 @@ export function storesImport(): ImportKind<StoreRow> {
     columns: [{ name: 'id' }, { name: 'name' }, { name: 'address', optional: true }, { name: 'latitude' }, { name: 'longitude' }],
     check(row) {
       const id = cell.id(row, 'id');
-      const name = cell.text(row, 'name', { max: 200, required: true });
+      const name = cell.text(row, 'name', NAME_RULE);
       const address = cell.text(row, 'address', { max: 500 });
       const latitude = cell.optionalNumber(row, 'latitude', -90, 90);
       const longitude = cell.optionalNumber(row, 'longitude', -180, 180);
@@ -32,7 +33,12 @@ export function storesImport(): ImportKind<StoreRow> {
     // One statement for the whole file: 500,000 stores in about a second of write lock, where
     // batches of 500 rows held it three times as long. Rows that did not change are not written.
     async writeStaged({ trx }) {
-      await sql`
+      const { total, stored } = (
+        await sql<{ total: number | string; stored: number | string }>`
+          select count(*) as total, count(stores.id) as stored
+          from ${sql.table(STAGED)} left join stores on stores.id = value ->> 'id'`.execute(trx)
+      ).rows[0];
+      const { numAffectedRows } = await sql`
         insert into stores (id, name, address, latitude, longitude)
         select value ->> 'id', value ->> 'name', value ->> 'address',
           cast(value ->> 'latitude' as double precision), cast(value ->> 'longitude' as double precision)
@@ -41,6 +47,10 @@ export function storesImport(): ImportKind<StoreRow> {
           name = excluded.name, address = excluded.address, latitude = excluded.latitude, longitude = excluded.longitude
         where stores.name is distinct from excluded.name or stores.address is distinct from excluded.address
           or stores.latitude is distinct from excluded.latitude or stores.longitude is distinct from excluded.longitude`.execute(trx);
+      // Rows written are those added and those updated; the rest held the file's values already.
+      const written = Number(numAffectedRows ?? 0n);
+      const added = Number(total) - Number(stored);
+      return { added, updated: written - added, unchanged: Number(total) - written };
     },
   };
 }

@@ -25,7 +25,12 @@ interface SurveyState {
   /** Question numbers with their place in the form, in file order. */
   questions: Map<string, number>;
   written: boolean;
+  /** Whether the survey was stored before this import, and whether the import changed anything of it. */
+  existed: boolean;
+  changed: boolean;
 }
+
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 function kindOf(row: CsvRow): SurveyKind | '' | undefined {
   const raw = row.text('kind').toLowerCase();
@@ -73,6 +78,7 @@ export function surveysImport(): ImportKind<SurveyRow> {
   const surveys = new Map<string, SurveyState>();
   return {
     noun: 'survey rows',
+    counted: 'surveys',
     columns: [
       { name: 'survey_id' },
       { name: 'kind' },
@@ -108,6 +114,8 @@ export function surveysImport(): ImportKind<SurveyRow> {
             stores: value.stores ?? [],
             questions: new Map(value.question ? [[value.question.q_num, 1]] : []),
             written: false,
+            existed: false,
+            changed: false,
           });
           return true;
         }
@@ -129,24 +137,58 @@ export function surveysImport(): ImportKind<SurveyRow> {
         const state = surveys.get(value.survey_id)!;
         if (!state.written) {
           state.written = true;
-          await trx
+          state.existed = !!(await trx.selectFrom('surveys').select('id').where('id', '=', value.survey_id).executeTakeFirst());
+          const survey = await trx
             .insertInto('surveys')
             .values({ id: value.survey_id, kind: state.kind, title: state.title })
-            .onConflict((oc) => oc.column('id').doUpdateSet({ kind: state.kind, title: state.title }))
-            .execute();
-          await trx.deleteFrom('survey_stores').where('survey_id', '=', value.survey_id).execute();
-          if (state.stores.length) {
-            await trx.insertInto('survey_stores').values(state.stores.map((store_id) => ({ survey_id: value.survey_id, store_id }))).execute();
+            .onConflict((oc) =>
+              oc
+                .column('id')
+                .doUpdateSet({ kind: state.kind, title: state.title })
+                .where((eb) => eb.or([eb('surveys.kind', 'is distinct from', state.kind), eb('surveys.title', 'is distinct from', state.title)])),
+            )
+            .returning('id')
+            .executeTakeFirst();
+          if (survey) state.changed = true;
+          const stores = await trx.selectFrom('survey_stores').select('store_id').where('survey_id', '=', value.survey_id).execute();
+          if (!sameList(stores.map((s) => s.store_id).sort(), [...state.stores].sort())) {
+            state.changed = true;
+            await trx.deleteFrom('survey_stores').where('survey_id', '=', value.survey_id).execute();
+            if (state.stores.length) {
+              await trx.insertInto('survey_stores').values(state.stores.map((store_id) => ({ survey_id: value.survey_id, store_id }))).execute();
+            }
           }
         }
         const q = value.question;
         if (!q) continue;
         const position = state.questions.get(q.q_num)!;
-        await trx
+        const question = await trx
           .insertInto('survey_questions')
           .values({ survey_id: value.survey_id, q_num: q.q_num, q_text: q.q_text, q_type: q.q_type, position })
-          .onConflict((oc) => oc.columns(['survey_id', 'q_num']).doUpdateSet({ q_text: q.q_text, q_type: q.q_type, position }))
+          .onConflict((oc) =>
+            oc
+              .columns(['survey_id', 'q_num'])
+              .doUpdateSet({ q_text: q.q_text, q_type: q.q_type, position })
+              .where((eb) =>
+                eb.or([
+                  eb('survey_questions.q_text', 'is distinct from', q.q_text),
+                  eb('survey_questions.q_type', 'is distinct from', q.q_type),
+                  eb('survey_questions.position', 'is distinct from', position),
+                ]),
+              ),
+          )
+          .returning('q_num')
+          .executeTakeFirst();
+        if (question) state.changed = true;
+        const options = await trx
+          .selectFrom('survey_question_options')
+          .select('text')
+          .where('survey_id', '=', value.survey_id)
+          .where('q_num', '=', q.q_num)
+          .orderBy('position')
           .execute();
+        if (sameList(options.map((o) => o.text), q.options)) continue;
+        state.changed = true;
         await trx.deleteFrom('survey_question_options').where('survey_id', '=', value.survey_id).where('q_num', '=', q.q_num).execute();
         if (q.options.length) {
           await trx
@@ -157,11 +199,15 @@ export function surveysImport(): ImportKind<SurveyRow> {
       }
     },
     async finish({ trx }) {
+      const changes = { added: 0, updated: 0, unchanged: 0 };
       for (const [id, state] of surveys) {
         let gone = trx.deleteFrom('survey_questions').where('survey_id', '=', id);
         if (state.questions.size) gone = gone.where('q_num', 'not in', [...state.questions.keys()]);
-        await gone.execute();
+        const { numDeletedRows } = await gone.executeTakeFirstOrThrow();
+        if (numDeletedRows > 0n) state.changed = true;
+        changes[!state.existed ? 'added' : state.changed ? 'updated' : 'unchanged'] += 1;
       }
+      return changes;
     },
   };
 }

@@ -15,9 +15,12 @@ export async function serveManagePage(app: FastifyInstance, manageDir: string | 
     await app.register(fastifyStatic, {
       root: manageDir!,
       prefix: `${MANAGE_PATH}/`,
+      // The build's Brotli and gzip copies, the one the browser accepts.
+      preCompressed: true,
       decorateReply: false,
       wildcard: false,
-      index: 'index.html',
+      // The page itself is sent by the route below, for /manage/ and every address under it.
+      index: false,
       // Hashed assets are kept for good, the page is checked on every load: as for the app.
       cacheControl: false,
       setHeaders: cacheHeaders,

@@ -176,6 +176,16 @@ export class ManageRepository {
     return this.visits(managerId).where('visits.id', '=', visitId).executeTakeFirst();
   }
 
+  /** Where the visit's store is and where the rep checked in. */
+  visitPosition(visitId: number) {
+    return this.db
+      .selectFrom('visits')
+      .innerJoin('stores', 'stores.id', 'visits.store_id')
+      .select(['visits.latitude', 'visits.longitude', 'visits.distance_m', 'stores.latitude as store_latitude', 'stores.longitude as store_longitude'])
+      .where('visits.id', '=', visitId)
+      .executeTakeFirstOrThrow();
+  }
+
   /**
    * One page of a day's visits in the order they were made, after the visit id of the page before.
    * Names are left out: an export looks them up once, not on every row.
@@ -218,6 +228,85 @@ export class ManageRepository {
         'strike_rates.created_at',
       ])
       .where('manager_reps.manager_id', '=', managerId);
+  }
+
+  /** One promotion's strike rates saved between two moments by the manager's reps. */
+  strikeRatesOfPromotion(managerId: string, promotionId: number, from: number, to: number, limit: number): Promise<StrikeRateRecord[]> {
+    return this.strikeRates(managerId)
+      .where('strike_rates.promotion_id', '=', promotionId)
+      .where('strike_rates.created_at', '>=', from)
+      .where('strike_rates.created_at', '<', to)
+      .orderBy('strike_rates.created_at')
+      .orderBy('strike_rates.id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The promotions running on some day from `monday` to `sunday`, with the bins the manager's reps placed in the span. */
+  async binsPlaced(managerId: string, monday: string, sunday: string, from: number, to: number) {
+    const rows = await this.db
+      .selectFrom('promotions')
+      .select((eb) => [
+        'promotions.id',
+        'promotions.name',
+        'promotions.bins_target',
+        eb
+          .selectFrom('strike_rates')
+          .innerJoin('manager_reps', 'manager_reps.rep_id', 'strike_rates.rep_id')
+          .select((sb) => sb.fn.sum<number>('strike_rates.number_bins').as('bins'))
+          .whereRef('strike_rates.promotion_id', '=', 'promotions.id')
+          .where('manager_reps.manager_id', '=', managerId)
+          .where('strike_rates.created_at', '>=', from)
+          .where('strike_rates.created_at', '<', to)
+          .as('placed'),
+      ])
+      .where('promotions.ends_on', '>=', monday)
+      .where('promotions.starts_on', '<=', sunday)
+      .orderBy('promotions.name')
+      .orderBy('promotions.id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, bins_target: Number(r.bins_target), placed: Number(r.placed ?? 0) }));
+  }
+
+  promotionName(id: number) {
+    return this.db.selectFrom('promotions').select('name').where('id', '=', id).executeTakeFirst();
+  }
+
+  categoryName(id: string) {
+    return this.db.selectFrom('categories').select('name').where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Per category, the compliance answers of the manager's reps in a span and those in line. */
+  async complianceShares(managerId: string, from: number, to: number) {
+    const rows = await this.db
+      .selectFrom('pos_answers')
+      .innerJoin('manager_reps', 'manager_reps.rep_id', 'pos_answers.rep_id')
+      .innerJoin('categories', 'categories.id', 'pos_answers.category_id')
+      .select((eb) => [
+        'categories.id',
+        'categories.name',
+        eb.fn.countAll().as('answers'),
+        eb.fn.sum<number>(eb.case().when('pos_answers.category_inline', '=', 'yes').then(1).else(0).end()).as('in_line'),
+      ])
+      .where('manager_reps.manager_id', '=', managerId)
+      .where('pos_answers.created_at', '>=', from)
+      .where('pos_answers.created_at', '<', to)
+      .groupBy(['categories.id', 'categories.name'])
+      .orderBy('categories.name')
+      .execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, answers: Number(r.answers), in_line: Number(r.in_line ?? 0) }));
+  }
+
+  /** One category's compliance answers in a span. */
+  complianceOfCategory(managerId: string, categoryId: string, from: number, to: number, limit: number): Promise<ComplianceRecord[]> {
+    return this.compliance(managerId)
+      .where('pos_answers.category_id', '=', categoryId)
+      .where('pos_answers.created_at', '>=', from)
+      .where('pos_answers.created_at', '<', to)
+      .orderBy('pos_answers.created_at')
+      .orderBy('pos_answers.id')
+      .limit(limit)
+      .execute();
   }
 
   /** Strike rates a rep saved at a store between two moments (the span of a visit). */

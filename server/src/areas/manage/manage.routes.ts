@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { EXPORT_MAX_DAYS, EXPORTS, MANAGE_API, MANAGE_PHOTOS, type ExportName } from '../../../../contract/manage.js';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
-import { ApiError, badRequest } from '../../http/errors.js';
+import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoStorage } from '../../storage/photo-storage.js';
 import { LoginLimiter, signInLimits } from '../auth/login-limiter.js';
@@ -161,6 +161,23 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
     signedIn.get(`${MANAGE_API}/week`, { schema: optionalQuery(['date'], ['date']) }, async (request) =>
       service.week(manager(request).managerId, requireDate((request.query as Query).date, 'date')),
     );
+
+    signedIn.get(`${MANAGE_API}/overview`, { schema: optionalQuery(['date'], ['date']) }, async (request) =>
+      service.overview(manager(request).managerId, requireDate((request.query as Query).date, 'date')),
+    );
+
+    signedIn.get(`${MANAGE_API}/promotions/:id/strike-rates`, { schema: optionalQuery(['date'], ['date']) }, async (request) => {
+      const { id } = request.params as { id: string };
+      if (!/^\d{1,9}$/.test(id)) throw notFound('There is no such promotion.');
+      return service.promotionStrikeRates(manager(request).managerId, Number(id), requireDate((request.query as Query).date, 'date'));
+    });
+
+    signedIn.get(`${MANAGE_API}/categories/:id/answers`, { schema: optionalQuery(['date'], ['date']) }, async (request) => {
+      const { id } = request.params as { id: string };
+      refuseNulCharacters({ id });
+      if (id.length > 200) throw notFound('There is no such category.');
+      return service.categoryAnswers(manager(request).managerId, id, requireDate((request.query as Query).date, 'date'));
+    });
 
     signedIn.get(`${MANAGE_API}/photos`, { schema: optionalQuery(['date', 'rep', 'store', 'kind'], ['date']) }, async (request) => {
       const query = request.query as Query;

@@ -1,7 +1,11 @@
 import {
   MANAGE_PHOTOS,
   PHOTO_KINDS,
+  TREND_WEEKS,
   VISIT_STATES,
+  type CategoryAnswers,
+  type Overview,
+  type PromotionStrikeRates,
   type RepDay,
   type ComplianceRow,
   type DayPhotos,
@@ -17,7 +21,7 @@ import {
   type WeekReport,
 } from '../../../../contract/manage.js';
 import { WEEKDAYS, WORKING_DAYS } from '../../../../contract/operations.js';
-import { planDay, planDays } from '../calls/plan.js';
+import { nextDate, planDay, planDays, type PlanDay } from '../calls/plan.js';
 import { localDate, localTime, weekDates, type Clock } from '../../http/calendar.js';
 import { forbidden, notFound } from '../../http/errors.js';
 import { dayEnd, dayStart } from './local-days.js';
@@ -171,8 +175,14 @@ export class ManageService {
     const compliancePhotos = await this.repository.compliancePhotos(compliance.map((c) => c.id));
     const scans = await this.repository.scansPage(managerId, span, null, VISIT_RECORDS_LIMIT);
     const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
+    const at = await this.repository.visitPosition(visit.id);
     return {
       visit: visitRow(visit, await this.farLimit(managerId)),
+      position: {
+        store: at.store_latitude === null || at.store_longitude === null ? null : { latitude: at.store_latitude, longitude: at.store_longitude },
+        checkin: { latitude: at.latitude, longitude: at.longitude },
+        distance_m: at.distance_m,
+      },
       strike_rates: strikeRates.map((s) => ({ ...recordContext(s), ...strikeRateRow(s, attached.get(s.id) ?? []) })),
       objectives: objectives.map(
         (o): ObjectiveRow => ({
@@ -218,6 +228,55 @@ export class ManageService {
         };
       }),
     };
+  }
+
+  /** The overview of the week holding `date`: its coverage day by day, eight weeks per rep, bins and compliance. */
+  async overview(managerId: string, date: string): Promise<Overview> {
+    const week = await this.week(managerId, date);
+    const mondays = Array.from({ length: TREND_WEEKS }, (_v, i) => nextDate(week.week_of, -7 * (TREND_WEEKS - 1 - i)));
+    const working = (monday: string): PlanDay[] => WORKING_DAYS.map((weekday, i) => ({ weekday, date: nextDate(monday, i), monday }));
+    const done = await this.repository.doneCalls(managerId, mondays.flatMap(working));
+    const planned = await Promise.all(mondays.map((monday) => this.repository.plannedCalls(managerId, monday)));
+    const mondayOf = new Map(mondays.flatMap((monday) => working(monday).map((d) => [d.date, monday] as const)));
+    const from = dayStart(week.week_of)!;
+    const to = dayStart(nextDate(week.week_of, 7))!;
+    const reps = week.reps.length;
+    const bins = await this.repository.binsPlaced(managerId, week.week_of, nextDate(week.week_of, 6), from, to);
+    const compliance = await this.repository.complianceShares(managerId, from, to);
+    return {
+      week,
+      trend: week.reps.map((rep) => ({
+        rep_id: rep.rep_id,
+        rep_name: rep.rep_name,
+        weeks: mondays.map((monday, i) => ({
+          week_of: monday,
+          planned: planned[i].filter((p) => p.rep_id === rep.rep_id && (WORKING_DAYS as readonly string[]).includes(p.weekday)).reduce((sum, p) => sum + p.calls, 0),
+          done: done.filter((d) => d.rep_id === rep.rep_id && mondayOf.get(d.visit_date) === monday).length,
+        })),
+      })),
+      bins: bins.map((b) => ({ promotion_id: b.id, promotion: b.name, target: b.bins_target * reps, placed: b.placed })),
+      compliance: compliance.map((c) => ({ category_id: c.id, category: c.name, answers: c.answers, in_line: c.in_line })),
+    };
+  }
+
+  /** The strike rates behind a promotion's bar in the week holding `date`. */
+  async promotionStrikeRates(managerId: string, promotionId: number, date: string): Promise<PromotionStrikeRates> {
+    const promotion = await this.repository.promotionName(promotionId);
+    if (!promotion) throw notFound('There is no such promotion.');
+    const monday = planDay(date).monday;
+    const rows = await this.repository.strikeRatesOfPromotion(managerId, promotionId, dayStart(monday)!, dayStart(nextDate(monday, 7))!, VISIT_RECORDS_LIMIT);
+    const photos = await this.repository.strikeRatePhotos(rows.map((r) => r.id));
+    return { week_of: monday, promotion: promotion.name, strike_rates: rows.map((r) => ({ ...recordContext(r), ...strikeRateRow(r, photos.get(r.id) ?? []) })) };
+  }
+
+  /** The compliance answers behind a category's bar in the week holding `date`. */
+  async categoryAnswers(managerId: string, categoryId: string, date: string): Promise<CategoryAnswers> {
+    const category = await this.repository.categoryName(categoryId);
+    if (!category) throw notFound('There is no such category.');
+    const monday = planDay(date).monday;
+    const rows = await this.repository.complianceOfCategory(managerId, categoryId, dayStart(monday)!, dayStart(nextDate(monday, 7))!, VISIT_RECORDS_LIMIT);
+    const photos = await this.repository.compliancePhotos(rows.map((r) => r.id));
+    return { week_of: monday, category: category.name, answers: rows.map((r) => ({ ...recordContext(r), ...complianceRow(r, photos.get(r.id) ?? []) })) };
   }
 
   async dayPhotos(managerId: string, date: string, filter: { repId?: string; storeId?: string; kind?: string }): Promise<DayPhotos> {
