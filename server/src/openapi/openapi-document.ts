@@ -28,7 +28,7 @@ const REFUSALS: Record<string, string> = {
   '429': 'Too many attempts; wait and try again.',
   '431': 'The request headers are larger than the server accepts.',
   '500': 'The server could not complete the request.',
-  '503': 'The database is busy (another process, such as an import, holds a lock); nothing was stored. Send the request again after the seconds in Retry-After.',
+  '503': 'The server cannot take this now: the database is busy (another process, such as an import, holds a lock), or, for an upload, other uploads of this rep are still being received. Nothing was stored. Send the request again after the seconds in Retry-After.',
 };
 
 const recordSchemaName = (name: OperationName) => `${name}Record`;
