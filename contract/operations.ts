@@ -3,6 +3,7 @@
  * The app's API client and the server's routes are both built from this table, so
  * a parameter renamed here is renamed on both sides.
  */
+import { choice, coordinate, filledIn, present, required, text, tick, wholeNumber, type Param } from './params.js';
 
 /** How the parameters of an operation travel. */
 export type Encoding =
@@ -10,7 +11,7 @@ export type Encoding =
   | 'query'
   /** POST, application/x-www-form-urlencoded name=value text. */
   | 'form'
-  /** POST under the form content type, but the body is a JSON object text. */
+  /** POST, the body a JSON object text: under the form content type (as the app sends it) or as application/json. */
   | 'record'
   /** POST multipart/form-data with one photo in the field "file". */
   | 'upload';
@@ -18,72 +19,128 @@ export type Encoding =
 /** The shape of the reply body. */
 export type ReplyKind = 'record' | 'list';
 
-export interface Operation {
+export interface Operation<P extends string = string> {
   readonly method: 'GET' | 'POST';
   readonly encoding: Encoding;
   /** Parameter (or record member) names, in the order they are sent. */
-  readonly params: readonly string[];
+  readonly params: readonly P[];
+  /** The rule of each parameter: whether it must be sent, what it may hold (see params.ts). */
+  readonly rules: Readonly<Record<P, Param>>;
   readonly reply: ReplyKind;
   /** Whether the caller must present a session token. */
   readonly authenticated: boolean;
 }
 
-function op(
+function op<P extends string>(
   encoding: Encoding,
-  params: readonly string[],
+  rules: Record<P, Param>,
   reply: ReplyKind = 'record',
   authenticated = true,
-): Operation {
-  return { method: encoding === 'query' ? 'GET' : 'POST', encoding, params, reply, authenticated };
+): Operation<P> {
+  const params = Object.keys(rules) as P[];
+  return { method: encoding === 'query' ? 'GET' : 'POST', encoding, params, rules, reply, authenticated };
 }
 
+/** The weekdays a call cycle plans, in the order the app offers them. */
+export const WORKING_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;
+export const WEEKDAYS = [...WORKING_DAYS, 'Saturday', 'Sunday'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+/** The strategies of an objective, as they are sent. */
+export const STRATEGIES = ['Multiple Points of Interest', 'Till Point', 'Shelf Relay', 'Planogram', 'Competition', 'Other'] as const;
+/** A strike rate's answer to "Have you placed any bins?", and a category's "in line" answer. */
+export const YES_NO = ['yes', 'no'] as const;
+
+/** Whose it is: the signed-in rep's own id, or left out; another rep's is refused (403). */
+const repId = text;
+
 export const operations = {
-  RepLogin: op('form', ['rep_id', 'password'], 'record', false),
+  RepLogin: op('form', { rep_id: text(), password: text() }, 'record', false),
   /** Ends the session of the token presented. */
-  Logout: op('form', []),
+  Logout: op('form', {}),
 
-  GetDashboardInfo: op('query', ['rep_id']),
-  SaveDeviceID: op('record', ['rep_id', 'device_token']),
+  GetDashboardInfo: op('query', { rep_id: repId() }),
+  SaveDeviceID: op('record', { rep_id: repId(), device_token: required() }),
 
-  GetWeekdayStoreInfo: op('query', ['rep_id', 'day_of_week'], 'list'),
+  GetWeekdayStoreInfo: op('query', { rep_id: repId(), day_of_week: choice(WORKING_DAYS) }, 'list'),
 
-  CheckIfCheckedIn: op('query', ['store_id', 'rep_id']),
-  CheckIfCheckedOut: op('query', ['location_id']),
-  CheckinStore: op('form', ['store_id', 'rep_id', 'latitude', 'longitude']),
-  CheckOutStore: op('form', ['location_id']),
+  CheckIfCheckedIn: op('query', { store_id: required(), rep_id: repId() }),
+  CheckIfCheckedOut: op('query', { location_id: required() }),
+  CheckinStore: op('form', { store_id: required(), rep_id: repId(), latitude: coordinate(90), longitude: coordinate(180) }),
+  CheckOutStore: op('form', { location_id: required() }),
 
-  GetCallCycles: op('query', ['rep_id']),
-  GetAdhocVisit: op('query', ['rep_id'], 'list'),
-  UpdateAdhocVisit: op('query', ['id']),
+  GetCallCycles: op('query', { rep_id: repId() }),
+  GetAdhocVisit: op('query', { rep_id: repId() }, 'list'),
+  UpdateAdhocVisit: op('query', { id: required() }),
 
-  GetLastSavedObjective: op('query', ['rep_id', 'store_id']),
-  SaveObjective: op('record', ['activity', 's', 'm', 'a', 'r', 't', 'strategy', 'store_id', 'rep_id']),
+  GetLastSavedObjective: op('query', { rep_id: repId(), store_id: required() }),
+  SaveObjective: op('record', {
+    activity: filledIn('Please Insert Activity'),
+    s: tick(),
+    m: tick(),
+    a: tick(),
+    r: tick(),
+    t: tick(),
+    strategy: choice(STRATEGIES, 'Please Select Strategy'),
+    store_id: required(),
+    rep_id: repId(),
+  }),
 
-  GetStorePromos: op('query', ['rep_id', 'store_id']),
-  SaveStrikeRate: op('record', [
-    'promo_name', 'promo_id', 'store_id', 'rep_id', 'bin_placed', 'number_bins', 'reason', 'images', 'placement',
-  ]),
-  UploadStrikeRate: op('upload', [
-    'promo_id', 'store_id', 'rep_id', 'bin_placed', 'number_bins', 'reason', 'placement',
-  ]),
+  GetStorePromos: op('query', { rep_id: repId(), store_id: required() }),
+  SaveStrikeRate: op('record', {
+    promo_name: text(),
+    promo_id: filledIn('Please Select Promo'),
+    store_id: required(),
+    rep_id: repId(),
+    bin_placed: choice(YES_NO, 'Please say whether you placed any bins.'),
+    // Only read when bins were placed, and then checked against that answer; kept as typed.
+    number_bins: text(),
+    reason: text(),
+    images: text(),
+    placement: text(),
+  }),
+  // The form as it stands when the photo is taken: a photo may come before a promotion is chosen.
+  UploadStrikeRate: op('upload', {
+    promo_id: text(),
+    store_id: required(),
+    rep_id: repId(),
+    bin_placed: text(),
+    number_bins: text(),
+    reason: text(),
+    placement: text(),
+  }),
 
-  GetAllSurveys: op('query', ['rep_id', 'store_id']),
-  GetQuestionsBySurveyID: op('query', ['survey_id', 'survey_type'], 'list'),
+  GetAllSurveys: op('query', { rep_id: repId(), store_id: required() }),
+  GetQuestionsBySurveyID: op('query', { survey_id: required(), survey_type: required() }, 'list'),
   /** Fixed members first; the answer members ("question1", ...) follow them. */
-  SaveSurveyForm: op('record', ['survey_id', 'survey_type', 'store_id', 'rep_id']),
-  UploadSurveyImage: op('upload', ['rep_id', 'survey_id', 'store_id', 'survey_type', 'question_number']),
+  SaveSurveyForm: op('record', { survey_id: required(), survey_type: required(), store_id: required(), rep_id: repId() }),
+  UploadSurveyImage: op('upload', { rep_id: repId(), survey_id: required(), store_id: required(), survey_type: required(), question_number: required() }),
 
-  GetPOSDetails: op('query', ['store_id']),
-  SavePictureOfSuccess: op('record', ['image_names', 'category_inline', 'poc_id', 'category_id', 'store_id', 'rep_id']),
-  UploadPOSImage: op('upload', ['poc_id', 'category_id', 'store_id', 'rep_id']),
+  GetPOSDetails: op('query', { store_id: required() }),
+  SavePictureOfSuccess: op('record', {
+    image_names: text(),
+    category_inline: choice(YES_NO, 'Is the category in line with the picture of success?'),
+    poc_id: required(),
+    category_id: required(),
+    store_id: required(),
+    rep_id: repId(),
+  }),
+  UploadPOSImage: op('upload', { poc_id: required(), category_id: required(), store_id: required(), rep_id: repId() }),
 
-  GetRASSDetails: op('query', ['store_id']),
-  GetCategoryProducts: op('query', ['category_id', 'store_id', 'rep_id']),
-  SaveRangingAssortment: op('record', ['rep_id', 'store_id', 'category_id', 'rass_id', 'barcode_number']),
+  GetRASSDetails: op('query', { store_id: required() }),
+  GetCategoryProducts: op('query', { category_id: required(), store_id: required(), rep_id: repId() }),
+  // A scan is stored as it came, an empty one too.
+  SaveRangingAssortment: op('record', { rep_id: repId(), store_id: required(), category_id: required(), rass_id: required(), barcode_number: present() }),
 
-  UploadQuickScan: op('upload', [
-    'store_id', 'rep_id', 'image_stiching', 'image_sequence_id', 'image_session_uuid', 'latitude', 'longitude',
-  ]),
+  UploadQuickScan: op('upload', {
+    store_id: required(),
+    rep_id: repId(),
+    image_stiching: text(),
+    image_sequence_id: wholeNumber(6),
+    image_session_uuid: text(),
+    latitude: coordinate(90, { optional: true }),
+    longitude: coordinate(180, { optional: true }),
+  }),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
@@ -117,8 +174,3 @@ export const API_PATH = '/app-api/API';
 
 /** The field of a multipart upload that carries the photo. */
 export const UPLOAD_FILE_FIELD = 'file';
-
-/** The weekdays a call cycle plans, in the order the app offers them. */
-export const WORKING_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'] as const;
-export const WEEKDAYS = [...WORKING_DAYS, 'Saturday', 'Sunday'] as const;
-export type Weekday = (typeof WEEKDAYS)[number];

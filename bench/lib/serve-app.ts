@@ -24,8 +24,10 @@ serveForParent(async () => {
     MAX_CONNECTIONS_PER_ADDRESS: process.env.BENCH_MAX_CONNECTIONS,
     // BENCH_IDLE_TIMEOUT_MS lets requests that wait their turn (thumbnails) wait past the idle limit.
     IDLE_TIMEOUT_MS: process.env.BENCH_IDLE_TIMEOUT_MS,
-    // The upload benchmarks send more photos than one rep's hourly allowance: they measure throughput.
+    // The upload benchmarks send more photos than one rep's hourly allowance, and more at once than
+    // one rep may: they measure throughput.
     UPLOADS_PER_HOUR: '1000000',
+    UPLOADS_IN_PROGRESS_PER_REP: '1000000',
   });
   const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS as 'FULL' | 'NORMAL' | undefined;
   const { db } = await openDatabase({ ...config, sqliteSynchronous: synchronous });

@@ -3,13 +3,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Kysely } from 'kysely';
 import { API_PATH } from '../../contract/operations.js';
-import { MAX_VALUE_LENGTH } from './http/operation.js';
-import type { ServerConfig } from './config.js';
+import { FORM_TYPE, JSON_TYPE, MAX_VALUE_LENGTH } from './http/operation.js';
+import { answerClientError } from './http/client-errors.js';
+import { shortestRequestTimeoutMs, type ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import { systemClock, type Clock } from './http/calendar.js';
 import { ApiError } from './http/errors.js';
 import { BUSY_RETRY_AFTER_SECONDS, isDatabaseBusy } from './db/busy.js';
-import { limitConnectionsPerAddress } from './http/connection-guard.js';
+import { closeWhenBodyUnread, limitConnectionsPerAddress, watchRequestBodies } from './http/connection-guard.js';
+import { DropLog } from './http/drop-log.js';
+import { limitUploadsInProgress } from './http/uploads-in-progress.js';
+import { refuseCrossOriginWrites } from './http/same-origin-writes.js';
+import { MANAGE_PATH } from '../../contract/manage.js';
 import { addReplyHeaders, isClientAbort } from './http/security-headers.js';
 import { sendAppPage, serveAppFiles } from './http/app-files.js';
 import { serverLogging } from './http/request-log.js';
@@ -45,13 +50,16 @@ const FORM_BODY_LIMIT = 256 * 1024;
 export async function buildApp(config: ServerConfig, deps: AppDependencies): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
+  const headersTimeout = config.requestTimeoutMs > 0 ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs) : config.headersTimeoutMs;
   const app: FastifyInstance = Fastify({
     // One line per request, written after the reply, instead of Fastify's two.
     ...serverLogging(config.logLevel, config.logFormat),
     // Slow and idle clients: headers within a bound, a connection silent for the idle time dropped,
     // an idle keep-alive connection closed after its own time. That one defaults to Fastify's 72 s:
     // shorter ones (5 s, 30 s) left some connections of a crowd of 1,000 unanswered for many seconds.
-    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.max(250, Math.min(config.headersTimeoutMs / 4, 5_000)) },
+    // The whole request, body included, within its own bound (Node wants the headers' one inside it).
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(250, Math.min(headersTimeout / 4, 5_000)) },
+    requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     // A hop count, so limits key on the client behind our own proxies, not on the proxy. Fastify
@@ -61,8 +69,19 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     bodyLimit: FORM_BODY_LIMIT,
     // Record members may be text, number or boolean.
     ajv: { customOptions: { allowUnionTypes: true } },
+    // Requests Node refuses before Fastify sees them (headers too large, malformed) get our error shape too.
+    clientErrorHandler: answerClientError,
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  if (config.requestTimeoutMs > 0 && config.requestTimeoutMs < shortestRequestTimeoutMs(config.uploadMaxBytes)) {
+    app.log.warn(
+      { requestTimeoutMs: config.requestTimeoutMs, shortestMs: shortestRequestTimeoutMs(config.uploadMaxBytes) },
+      'REQUEST_TIMEOUT_MS is shorter than the app waits for an upload of UPLOAD_MAX_BYTES: slow uploads will be cut off',
+    );
+  }
+  const drops = new DropLog(app.log);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, drops);
+  watchRequestBodies(app.server, { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs }, drops);
+  closeWhenBodyUnread(app);
   app.decorateRequest('rep', null);
   const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
   // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
@@ -70,13 +89,15 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
   app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
-  // Forms and records both arrive under this type; each operation decodes the bytes its own way.
-  // No other body type is read (JSON and plain text are answered 415).
+  // Forms and records arrive under the form type, records as JSON too; each operation decodes the
+  // bytes its own way and refuses a type it does not take with 415. No other body type is read.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
-  );
+  for (const type of [FORM_TYPE, JSON_TYPE]) {
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => done(null, body));
+  }
   addReplyHeaders(app, config.apiBaseUrl);
+  refuseCrossOriginWrites(app, MANAGE_PATH);
+  limitUploadsInProgress(app, config.uploadsInProgressPerRep);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);

@@ -45,6 +45,13 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Photos one rep may upload in an hour. */
   uploadsPerHour: number;
+  /** The longest a request may take to arrive whole, headers and body; 0 turns the limit off. */
+  requestTimeoutMs: number;
+  /** Once `bodyRateWindowMs` has passed, a body must average this since its start, less that window; 0 turns it off. */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Uploads of one rep being received at once; more are answered 503. */
+  uploadsInProgressPerRep: number;
   /** The address the app is told to call; when unset it is built from an allowed Host. */
   apiBaseUrl?: string;
   /** Host names (with port, if any) whose address may be handed to the app. */
@@ -65,8 +72,29 @@ function number(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** The app's own time limit for an upload: 20 s, plus its size at 16 KB/s. */
+const APP_UPLOAD_GRACE_MS = 20_000;
+const APP_UPLOAD_SLOW_BYTES_PER_S = 16 * 1024;
+/** A photo's form fields and multipart framing, above the photo itself. */
+const UPLOAD_FRAMING_BYTES = 256 * 1024;
+
+/** How long the app waits for an upload of `bytes` before it gives up. */
+export function appUploadTimeLimitMs(bytes: number): number {
+  return APP_UPLOAD_GRACE_MS + Math.ceil((bytes / APP_UPLOAD_SLOW_BYTES_PER_S) * 1000);
+}
+
+/**
+ * The shortest whole-request time limit that never cuts off an upload the app still waits for:
+ * the app's limit for the largest photo with its framing, and a minute more for a clock that
+ * starts with the request's first byte rather than the app's tap.
+ */
+export function shortestRequestTimeoutMs(uploadMaxBytes: number): number {
+  return appUploadTimeLimitMs(uploadMaxBytes + UPLOAD_FRAMING_BYTES) + 60_000;
+}
+
 export function readConfig(env: Env = process.env): ServerConfig {
   const maxDistance = env.CHECKIN_MAX_DISTANCE_M;
+  const uploadMaxBytes = number(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024);
   // 12000 x 9000: the full size of the 108-megapixel phone cameras.
   const photoMaxPixels = number(env, 'PHOTO_MAX_PIXELS', 108_000_000);
   // The image library reads 0 as "no limit".
@@ -77,7 +105,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     sessionTtlHours: number(env, 'SESSION_TTL_HOURS', 12),
-    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024),
+    uploadMaxBytes,
     photoMaxPixels,
     checkinMaxDistanceM: maxDistance ? number(env, 'CHECKIN_MAX_DISTANCE_M', 0) : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
@@ -94,6 +122,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 30_000),
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
     uploadsPerHour: number(env, 'UPLOADS_PER_HOUR', 600),
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', shortestRequestTimeoutMs(uploadMaxBytes)),
+    bodyMinBytesPerSecond: number(env, 'BODY_MIN_BYTES_PER_SECOND', 4096),
+    bodyRateWindowMs: number(env, 'BODY_RATE_WINDOW_MS', 30_000),
+    uploadsInProgressPerRep: number(env, 'UPLOADS_IN_PROGRESS_PER_REP', 3),
     apiBaseUrl: env.APP_API_BASE_URL || undefined,
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     orphanPhotoGraceMs: number(env, 'ORPHAN_PHOTO_GRACE_MS', 15 * 60_000),

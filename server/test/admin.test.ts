@@ -206,13 +206,17 @@ describe.each(databaseKinds.filter((k) => k === 'postgres'))('admin command line
   });
   afterAll(() => server?.close());
 
-  it('sets a password and points backups at pg_dump', async () => {
+  it('sets a password and points backups at pg_dump, restores at pg_restore', async () => {
     const admin = adminFor(server);
     expect(await admin(['set-password', '1001'], `${NEW_PASSWORD}\n`)).toMatchObject({ code: 0 });
     expect((await new TestClient(server.api).login('1001', NEW_PASSWORD)).body).toMatchObject({ success: true });
     expect(await admin(['backup', path.join(server.dataDir, 'b.sqlite')])).toMatchObject({
       code: 1,
       stderr: 'The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.\n',
+    });
+    expect(await admin(['restore', path.join(server.dataDir, 'b.sqlite')])).toMatchObject({
+      code: 1,
+      stderr: 'The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.\n',
     });
   });
 });

@@ -17,11 +17,16 @@ export interface ChildServer {
 /** The plain server on DATA_DIR (and DATABASE_URL), seeded when its database is new. */
 const SERVE_DATA_DIR = fileURLToPath(new URL('./fixtures/serve-data-dir.ts', import.meta.url));
 
+export interface ChildOptions {
+  /** The process's limit on open files (sockets included), lower than the machine's. */
+  fileLimit?: number;
+}
+
 /** Where a child server finds its data: a test server's, or a data folder alone. */
 export type ChildTarget = Pick<TestServer, 'dataDir'> & { config: { databaseUrl?: string } };
 
 /** Starts a server fixture in a process of its own on the test server's data and database. */
-export function startChildServer(target: ChildTarget, fixture: string, extraEnv: Record<string, string> = {}): Promise<ChildServer> {
+export function startChildServer(target: ChildTarget, fixture: string, extraEnv: Record<string, string> = {}, options: ChildOptions = {}): Promise<ChildServer> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     DATA_DIR: target.dataDir,
@@ -29,8 +34,13 @@ export function startChildServer(target: ChildTarget, fixture: string, extraEnv:
     ...(target.config.databaseUrl ? { DATABASE_URL: target.config.databaseUrl } : {}),
     ...extraEnv,
   };
-  // Node itself, not a wrapper, so SIGKILL reaches the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself, not a wrapper, so SIGKILL reaches the server: the shell that lowers the file limit
+  // replaces itself with Node.
+  const args = ['--import', 'tsx', fixture];
+  const child =
+    options.fileLimit === undefined
+      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('/bin/sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   let sweepEnded = () => {};
@@ -44,7 +54,8 @@ export function startChildServer(target: ChildTarget, fixture: string, extraEnv:
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       if (/^swept$/m.test(out)) sweepEnded();
-      const line = /^(\d+)\n/.exec(out);
+      // The port is a line of its own; a log line may come before it.
+      const line = /^(\d+)\n/m.exec(out);
       if (line) {
         const port = Number(line[1]);
         resolve({ child, port, api: `http://127.0.0.1:${port}${API_PATH}`, output: () => out, swept: () => swept });
@@ -69,8 +80,8 @@ export function useChildServers() {
   afterAll(() => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  async function start(target: ChildTarget, env: Record<string, string> = {}): Promise<KillableServer> {
-    const server = await startChildServer(target, SERVE_DATA_DIR, env);
+  async function start(target: ChildTarget, env: Record<string, string> = {}, options: ChildOptions = {}): Promise<KillableServer> {
+    const server = await startChildServer(target, SERVE_DATA_DIR, env, options);
     children.push(server.child);
     return { ...server, kill: () => killNow(server.child) };
   }

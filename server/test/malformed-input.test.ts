@@ -55,7 +55,8 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['an upload field one character past the form limit', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', multipart('b', { ...strikeFields, reason: 'r'.repeat(10_001) }, TINY_JPEG)], 'reason is longer than the server accepts.'],
     ['bytes that are not UTF-8 in an upload field', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', uploadWithBytesNotUtf8(strikeFields)], 'The request holds text that is not valid UTF-8.'],
     ['an upload naming a store that does not exist', 404, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', multipart('b', { ...strikeFields, store_id: 'NO-SUCH' }, TINY_JPEG)], 'There is no store with account number NO-SUCH.'],
-    ['a record sent as JSON', 415, 'SaveDeviceID', () => ['application/json', JSON.stringify({ rep_id: '1001', device_token: 'x' })], 'This request must be sent as a form.'],
+    ['a record sent as plain text', 415, 'SaveDeviceID', () => ['text/plain', JSON.stringify({ rep_id: '1001', device_token: 'x' })], 'This request must be sent as a form or as JSON.'],
+    ['a form sent as JSON', 415, 'CheckinStore', () => ['application/json', JSON.stringify({ store_id: 'ST1001', rep_id: '1001', latitude: '-26.1', longitude: '28.0' })], 'This request must be sent as a form.'],
     ['a form sent as plain text', 415, 'CheckinStore', () => ['text/plain', 'store_id=ST1001&rep_id=1001&latitude=-26.1&longitude=28.0']],
     ['a form sent as multipart', 415, 'CheckinStore', () => ['multipart/form-data; boundary=b', multipart('b', { store_id: 'ST1001' }, null)]],
     ['a lone surrogate in a record', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":"1001","device_token":"ab\\ud800cd"}'], 'The request holds text that is not valid UTF-8.'],
@@ -70,6 +71,15 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['a coordinate with an exponent', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST1001&rep_id=1001&latitude=-26.1&longitude=2e1'], 'longitude must be a decimal number.'],
     ['a coordinate out of range', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST1001&rep_id=1001&latitude=-90.0001&longitude=28.0'], 'latitude is out of range.'],
     ['a coordinate of Infinity', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST1001&rep_id=1001&latitude=Infinity&longitude=28.0']],
+    ['a one-item list as the rep id', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":["1002"],"device_token":"x"}'], 'rep_id must be one value, not a list.'],
+    ['a one-item list as a text', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":"1001","device_token":[5]}'], 'device_token must be one value, not a list.'],
+    ['a record as a text', 400, 'SaveObjective', () => [FORM_TYPE, JSON.stringify({ ...objective, store_id: { id: 'ST1001' } })], 'store_id must be one value, not a record.'],
+    ['a list as a tick, sent as JSON', 400, 'SaveObjective', () => ['application/json', JSON.stringify({ ...objective, s: [true] })], 's must be one value, not a list.'],
+    ['a tick sent as "yes", as JSON', 400, 'SaveObjective', () => ['application/json; charset=utf-8', JSON.stringify({ ...objective, s: 'yes' })], 's must be true or false.'],
+    ['a list as the strategy', 400, 'SaveObjective', () => [FORM_TYPE, JSON.stringify({ ...objective, strategy: ['Till Point'] })], 'strategy must be one value, not a list.'],
+    ['a form value sent twice', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST1001&store_id=ST1002&rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id must be one value, not a list.'],
+    ['an upload field sent twice', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="store_id"\r\n\r\nST1002\r\n'), multipart('b', strikeFields, TINY_JPEG)])], 'store_id must be one value, not a list.'],
+    ['a form without its store', 400, 'CheckinStore', () => [FORM_TYPE, 'rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id is required.'],
   ])('refuses %s with %i and a text, storing nothing', async (_case, status, op, build, text) => {
     const before = await counts();
     const [type, body] = build();
@@ -95,6 +105,29 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     expect((await client.form('CheckinStore', { store_id: 'ST1003', rep_id: '1001', latitude: '-90', longitude: '180.0' })).status).toBe(200);
     const edge = await post('UploadStrikeRate', 'multipart/form-data; boundary=b', multipart('b', { ...strikeFields, reason: 'r'.repeat(10_000) }, TINY_JPEG));
     expect(edge.body).toMatchObject({ success: true });
+  });
+
+  it.each([
+    ['a query value sent twice', 'GetWeekdayStoreInfo?rep_id=1001&day_of_week=Monday&day_of_week=Tuesday', 'day_of_week must be one value, not a list.'],
+    ['a weekday the call cycle does not plan', 'GetWeekdayStoreInfo?rep_id=1001&day_of_week=Sunday', 'day_of_week must be one of Monday, Tuesday, Wednesday, Thursday, Friday.'],
+  ])('refuses %s with 400 and a text', async (_case, path, text) => {
+    const reply = await requestFrom('127.0.0.1', `${server.api}/${path}`, { headers: { authorization: `Bearer ${client.token}` } });
+    expect(reply).toMatchObject({ status: 400, body: { success: false, text } });
+  });
+
+  it('takes a record as application/json under the same rules as under the form type, and ignores members it does not know', async () => {
+    const stored = () => server.db.selectFrom('objectives').select(['activity', 's', 'm', 'a', 'r', 't', 'strategy']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const sent = { ...objective, activity: 'Sent as JSON', s: 1, m: 'false', t: undefined, priority: 'high', rep_id: 1001 };
+    const asJson = await post('SaveObjective', 'application/json; charset=utf-8', JSON.stringify(sent));
+    expect(asJson).toMatchObject({ status: 200, body: { success: true } });
+    expect(await stored()).toEqual({ activity: 'Sent as JSON', s: 1, m: 0, a: 1, r: 0, t: 0, strategy: 'Till Point' });
+    const asForm = await post('SaveObjective', FORM_TYPE, JSON.stringify({ ...sent, activity: 'Sent as a form' }));
+    expect(asForm).toMatchObject({ status: 200, body: { success: true } });
+    expect(await stored()).toEqual({ activity: 'Sent as a form', s: 1, m: 0, a: 1, r: 0, t: 0, strategy: 'Till Point' });
+    // The slips the app checks itself are answered alike under both types.
+    for (const type of ['application/json', FORM_TYPE]) {
+      expect((await post('SaveObjective', type, JSON.stringify({ ...objective, strategy: 'Planning' }))).body).toEqual({ success: false, text: 'Please Select Strategy' });
+    }
   });
 
   it('refuses a save naming a store that does not exist, with its text', async () => {

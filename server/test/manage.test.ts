@@ -258,7 +258,8 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
 
     it.each([
       ['text that is not JSON', 'application/json', '{"far_limit_m": 5', 400, 'The request body is not JSON.'],
-      ['a form', 'application/x-www-form-urlencoded', 'far_limit_m=5', 400, undefined],
+      // Refused before it is read: a form could have come from another page (see manage-origin.test).
+      ['a form', 'application/x-www-form-urlencoded', 'far_limit_m=5', 403, 'This request must come from the back office\u2019s own page.'],
       ['a body over 16 KB', 'application/json', JSON.stringify({ far_limit_m: 5, pad: 'x'.repeat(16 * 1024) }), 413, undefined],
     ])('refuses %s as a setting', async (_case, type, body, status, text) => {
       const res = await fetch(`${server.url.replace(/\/$/, '')}/manage/api/settings`, { method: 'PUT', headers: { 'content-type': type, cookie: manager.cookie! }, body });

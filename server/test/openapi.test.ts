@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH, operations, takesIdempotencyKey, type OperationName } from '../../contract/operations.js';
@@ -31,6 +32,34 @@ describe('API description', () => {
     expect(validator.version).toBe('3.1');
   });
 
+  it('states no JSON Schema dialect: it only named the default, and a validating proxy (Prism 5) stops checking replies when it is set', () => {
+    expect(Object.keys(openApiDocument())).not.toContain('jsonSchemaDialect');
+  });
+
+  /** Writes raw bytes on a connection of their own and reads all that comes back. */
+  function rawExchange(bytes: string): Promise<string> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () => socket.write(bytes));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c) => chunks.push(c));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(error)));
+    });
+  }
+
+  it.each([
+    ['headers too large', `GET ${API_PATH}/GetCallCycles HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are larger than the server accepts.'],
+    ['bytes that are not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400, 'The request is not valid HTTP.'],
+  ])('answers a request Node refuses early (%s) in the error shape, described for every operation', async (_case, bytes, status, text) => {
+    const reply = await rawExchange(bytes);
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
+    expect(head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(body)).toEqual({ success: false, text });
+    expect(() => checkReplyAgainstDocument('GetCallCycles', 'GET', status, JSON.parse(body))).not.toThrow();
+  });
+
   it('describes every operation of the contract with its method, parameters in order and sign-in', () => {
     const doc = openApiDocument() as unknown as Doc;
     const names = Object.keys(operations) as OperationName[];
@@ -48,12 +77,20 @@ describe('API description', () => {
       if (op.encoding === 'query') expect(query).toEqual(op.params);
       else {
         expect(query).toEqual([]);
-        const [[type, { schema }]] = Object.entries(entry.requestBody!.content);
-        const members = op.encoding === 'record' ? (schema.contentSchema as Record<string, unknown>).properties : schema.properties;
-        expect({ type, members: Object.keys(members as object) }).toEqual({
-          type: op.encoding === 'upload' ? 'multipart/form-data' : 'application/x-www-form-urlencoded',
+        const content = entry.requestBody!.content;
+        const types = Object.keys(content);
+        const [{ schema }] = Object.values(content);
+        // A record is described once, as JSON, and named from both of its content types.
+        const recordRef = `#/components/schemas/${name}Record`;
+        const members = op.encoding === 'record' ? (doc.components.schemas[`${name}Record`] as { properties: object }).properties : schema.properties;
+        expect({ types, members: Object.keys(members as object) }).toEqual({
+          types: { upload: ['multipart/form-data'], form: ['application/x-www-form-urlencoded'], record: ['application/json', 'application/x-www-form-urlencoded'] }[op.encoding],
           members: op.encoding === 'upload' ? [...op.params, 'file'] : op.params,
         });
+        if (op.encoding === 'record') {
+          expect(content['application/json'].schema).toEqual({ $ref: recordRef });
+          expect(content['application/x-www-form-urlencoded'].schema).toEqual({ type: 'string', contentMediaType: 'application/json', contentSchema: { $ref: recordRef } });
+        }
       }
     }
   });

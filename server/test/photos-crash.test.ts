@@ -30,7 +30,8 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
       let acknowledged = 0;
       for (let cycle = 0; cycle < CYCLES; cycle++) {
         // No grace: no other process shares the folder here, so every file without a row is a leftover.
-        const server = await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0' });
+        // One rep sends all the uploads at once, so the limit on a rep's uploads at once is lifted.
+        const server = await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0', UPLOADS_IN_PROGRESS_PER_REP: String(UPLOADS_PER_CYCLE) });
         await server.swept();
         const state = await filesAndRows(target);
         expect(state.files).toEqual(state.rows);
@@ -58,7 +59,7 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
           expect(after.files).toContain(name);
         }
       }
-      await (await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0' })).swept();
+      await (await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0', UPLOADS_IN_PROGRESS_PER_REP: String(UPLOADS_PER_CYCLE) })).swept();
       const end = await filesAndRows(target);
       expect(end.files).toEqual(end.rows);
       expect(end.incoming).toEqual([]);

@@ -36,8 +36,13 @@ describe.each(databaseKinds)('slow and idle clients on %s', (kind) => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    // Short timeouts so the test sees the drops quickly; the per-address limit at its default.
-    server = await startTestServer({ kind, env: { MAX_CONNECTIONS_PER_ADDRESS: '200', HEADERS_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '1000' } });
+    // Short timeouts so the test sees the drops quickly; the per-address limit at its default. The
+    // held uploads are all one rep's: the limit on a rep's uploads at once is lifted, so each one
+    // holds its connection until the idle time drops it.
+    server = await startTestServer({
+      kind,
+      env: { MAX_CONNECTIONS_PER_ADDRESS: '200', HEADERS_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '1000', UPLOADS_IN_PROGRESS_PER_REP: '5000' },
+    });
     const client = new TestClient(server.api);
     await client.login('1001');
     token = client.token!;

@@ -159,6 +159,20 @@ describe('ApiClient time limits, keys and tries', () => {
     expect(keys[0]).toBe(keys[1]);
   });
 
+  it('sends an upload refused 503 while the rep\u2019s other uploads are received again after 10 s, with the same key', async () => {
+    const { api, platform, waits } = keyedClient();
+    let calls = 0;
+    platform.uploader.handler = () =>
+      calls++ === 0
+        ? { status: 503, body: '{"success":false,"text":"The server is still receiving other photos of yours. Please wait for them and try again."}' }
+        : { status: 200, body: '{"success":true,"image_name":"n.jpg"}' };
+    expect(await api.upload('UploadStrikeRate', { rep_id: '1001', store_id: 'S1' }, { location: 'blob:x', fileName: '1.jpg' })).toEqual({ success: true, image_name: 'n.jpg' });
+    const keys = keysOf(platform.uploader.uploads);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(waits).toEqual([10_000]);
+  });
+
   it.each([
     ['a refusal with a text', () => raw(403, '{"success":false,"text":"Not yours"}')],
     ['a body that is not JSON', () => raw(200, '<html>')],

@@ -1,11 +1,14 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { DropLog } from './drop-log.js';
+import { redactQuery } from './log-redaction.js';
 
 /**
  * Holds one client address to a bounded number of open connections; the rest are closed at
  * once, so a flood from one address cannot use up the process's file handles.
  */
-export function limitConnectionsPerAddress(server: Server, maxPerAddress: number): void {
+export function limitConnectionsPerAddress(server: Server, maxPerAddress: number, drops: DropLog): void {
   if (maxPerAddress <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
@@ -13,6 +16,7 @@ export function limitConnectionsPerAddress(server: Server, maxPerAddress: number
     const count = open.get(address) ?? 0;
     if (count >= maxPerAddress) {
       socket.destroy();
+      drops.dropped('over the per-address limit', { address, limit: maxPerAddress });
       return;
     }
     open.set(address, count + 1);
@@ -22,4 +26,101 @@ export function limitConnectionsPerAddress(server: Server, maxPerAddress: number
       else open.set(address, left);
     });
   });
+}
+
+/**
+ * A reply sent before the request's body has all come in (a refusal before reading it, or part-way
+ * through) ends the connection. Left open, the server would read and throw away whatever the
+ * client goes on sending, and a client that sends a byte now and then would hold it for ever.
+ * With this header Node ends the connection as soon as the reply is out.
+ */
+export function closeWhenBodyUnread(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
+export interface BodyRate {
+  /** A body must average at least this many bytes a second from its start, after `windowMs`; 0 turns it off. */
+  minBytesPerSecond: number;
+  windowMs: number;
+}
+
+interface Watched {
+  start: number;
+  bytesAtStart: number;
+  lastLook: number;
+  /** Time during which received bytes waited for the server itself. */
+  ourTime: number;
+}
+
+const describe = (request: IncomingMessage) => ({ address: request.socket.remoteAddress, method: request.method, url: redactQuery(request.url ?? '') });
+
+/**
+ * Watches every request whose body is still arriving. After a first window, a body must have
+ * brought the minimum rate for all the time since it began, less that window, or it is dropped.
+ * The phone's own limit assumes 16 KB/s: a body that keeps below a quarter of that for longer than
+ * the window is one the phone gave up on (it waits 20 s plus the size at 16 KB/s, and at a steady
+ * rate under 4 KB/s that is never past 27 s), or one sent to hold the connection. Bytes that came
+ * fast early on carry a body through a slow patch later. Time during which received bytes wait for
+ * the server itself (a photo waiting for the disk) does not count against the client. Drops, time
+ * limits and silences mid-request are logged through `drops`.
+ */
+export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLog): void {
+  const watched = new Map<IncomingMessage, Watched>();
+  const inProgress = new WeakMap<Socket, IncomingMessage>();
+
+  server.on('request', (request: IncomingMessage) => {
+    if (request.complete) return;
+    inProgress.set(request.socket, request);
+    const now = Date.now();
+    if (rate.minBytesPerSecond > 0) watched.set(request, { start: now, bytesAtStart: request.socket.bytesRead, lastLook: now, ourTime: 0 });
+    const forget = () => {
+      watched.delete(request);
+      if (inProgress.get(request.socket) === request) inProgress.delete(request.socket);
+    };
+    request.once('end', forget);
+    request.once('close', forget);
+    // Heard only while the body is incomplete; with a listener here, Node leaves the drop to us.
+    request.once('timeout', () => {
+      drops.dropped('silent mid-request', describe(request));
+      request.socket.destroy();
+    });
+  });
+
+  // Node's own time limits (headers, the whole request) end the connection after this event.
+  server.prependListener('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code !== 'ERR_HTTP_REQUEST_TIMEOUT') return;
+    const request = inProgress.get(socket);
+    drops.dropped('time limit', request ? describe(request) : { address: socket.remoteAddress });
+  });
+
+  if (rate.minBytesPerSecond <= 0 || rate.windowMs <= 0) return;
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [request, watch] of watched) {
+      const sinceLastLook = now - watch.lastLook;
+      watch.lastLook = now;
+      if (request.complete || request.socket.destroyed) {
+        watched.delete(request);
+        continue;
+      }
+      // Bytes are waiting for the server to take them: the hold-up is ours.
+      if (request.readableLength > 0) {
+        watch.ourTime += sinceLastLook;
+        continue;
+      }
+      const clientMs = now - watch.start - watch.ourTime;
+      if (clientMs <= rate.windowMs) continue;
+      const received = request.socket.bytesRead - watch.bytesAtStart;
+      if (received < (rate.minBytesPerSecond * (clientMs - rate.windowMs)) / 1000) {
+        watched.delete(request);
+        drops.dropped('body too slow', { ...describe(request), bytes: received, seconds: Math.round(clientMs / 1000) });
+        request.socket.destroy();
+      }
+    }
+  }, Math.max(100, Math.min(rate.windowMs / 6, 5_000)));
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
 }

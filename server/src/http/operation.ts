@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
-import { API_PATH, openRecords, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATH, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations.js';
 import { ApiError, badRequest, forbidden } from './errors.js';
 import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency.js';
 import { refuseNulCharacters } from './params.js';
-import { decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
+import { decodeFormPairs, decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
+import { acceptParams, prepareCheck, type Accepted } from './validation.js';
 
 export interface SignedInRep {
   repId: string;
@@ -34,26 +35,10 @@ export interface OperationContext {
 export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unknown;
 
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
-export const MAX_VALUE_LENGTH = 10_000;
+export { MAX_VALUE_LENGTH } from '../../../contract/params.js';
 
-export function paramSchema(name: OperationName): FastifySchema {
-  const op = operations[name];
-  const value =
-    op.encoding === 'record'
-      ? { type: ['string', 'number', 'boolean', 'null'], maxLength: MAX_VALUE_LENGTH }
-      : { type: 'string', maxLength: MAX_VALUE_LENGTH };
-  const object = {
-    type: 'object',
-    properties: Object.fromEntries(op.params.map((p) => [p, value])),
-    additionalProperties: openRecords.has(name) ? value : false,
-  };
-  if (op.encoding === 'query') return { querystring: object };
-  if (op.encoding === 'upload') return {};
-  return { body: object };
-}
-
-/** Turns the raw form-typed text into the parameter object the operation expects. */
-function decodeBody(name: OperationName, raw: unknown): Params {
+/** Turns the raw body into the values the operation's rules are checked against. */
+function decodeBody(name: OperationName, raw: unknown): Record<string, unknown> {
   const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';
   if (operations[name].encoding === 'record') {
     let parsed: unknown;
@@ -65,24 +50,37 @@ function decodeBody(name: OperationName, raw: unknown): Params {
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw badRequest('The request body is not a JSON record.');
     }
-    return parsed as Params;
+    return parsed as Record<string, unknown>;
   }
-  return decodeFormText(text);
+  // A name sent more than once is a list, which no parameter takes.
+  const values = new Map<string, string | string[]>();
+  for (const [member, value] of decodeFormPairs(text)) {
+    const earlier = values.get(member);
+    values.set(member, earlier === undefined ? value : [earlier, value].flat());
+  }
+  return Object.fromEntries(values);
 }
 
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json';
 const UPLOAD_TYPE = 'multipart/form-data';
+
+/** The body types each encoding is read from; records come under the form type from the app, as JSON from others. */
+export const BODY_TYPES = { form: [FORM_TYPE], record: [FORM_TYPE, JSON_TYPE], upload: [UPLOAD_TYPE] } as const;
+
+const OTHER_TYPE_TEXT = {
+  form: 'This request must be sent as a form.',
+  record: 'This request must be sent as a form or as JSON.',
+  upload: 'A photo upload must be sent as multipart form data.',
+} as const;
 
 /** Refuses a body sent under another content type than the operation's own with 415. */
 function refuseOtherContentType(name: OperationName, request: FastifyRequest): void {
   const op = operations[name];
   const header = request.headers['content-type'];
-  if (op.method !== 'POST' || header === undefined) return;
+  if (op.encoding === 'query' || header === undefined) return;
   const type = header.split(';')[0].trim().toLowerCase();
-  const expected = op.encoding === 'upload' ? UPLOAD_TYPE : FORM_TYPE;
-  if (type !== expected) {
-    throw new ApiError(415, op.encoding === 'upload' ? 'A photo upload must be sent as multipart form data.' : 'This request must be sent as a form.');
-  }
+  if (!(BODY_TYPES[op.encoding] as readonly string[]).includes(type)) throw new ApiError(415, OTHER_TYPE_TEXT[op.encoding]);
 }
 
 /** The query text must decode as UTF-8; the parsed values leave undecodable sequences as they are. */
@@ -115,11 +113,11 @@ export function registerOperation(
   routeConfig?: Record<string, unknown>,
 ) {
   const op = operations[name];
+  prepareCheck(name);
   app.route({
     config: routeConfig,
     method: op.method,
     url: `${API_PATH}/${name}`,
-    schema: paramSchema(name),
     // The token is checked before the body is read, so a caller without one sends nothing we parse.
     onRequest: async (request) => {
       request.rep = op.authenticated ? await authenticate(app, request) : null;
@@ -129,23 +127,27 @@ export function registerOperation(
     preValidation:
       op.method === 'POST' && op.encoding !== 'upload'
         ? async (request) => {
-            if (request.body === undefined) throw badRequest('The request has no form body.');
-            request.body = decodeBody(name, request.body);
+            // No body at all reads as an empty one: a form then lacks what it needs, a record is not one.
+            request.body = decodeBody(name, request.body ?? '');
           }
         : undefined,
     handler: async (request, reply) => {
       if (op.encoding === 'query') refuseUndecodableQuery(request);
-      const params = (op.encoding === 'query' ? request.query : (request.body ?? {})) as Params;
+      // An upload's fields arrive with its photo; upload-route checks them then.
+      const accepted: Accepted =
+        op.encoding === 'upload' ? { params: {} } : acceptParams(name, (op.encoding === 'query' ? request.query : request.body ?? {}) as Record<string, unknown>);
+      const { params } = accepted;
       refuseNulCharacters(params);
       refuseLoneSurrogates(params);
       const rep = request.rep ?? { repId: '' };
-      if (request.rep && op.params.includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
+      if (request.rep && (op.params as readonly string[]).includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
         throw forbidden();
       }
+      const run: OperationHandler = accepted.refusal === undefined ? handler : () => ({ success: false, text: accepted.refusal });
       const key = takesIdempotencyKey(name) && op.encoding !== 'upload' ? idempotencyKeyOf(request) : null;
-      if (!key) return handler({ rep, params, request, reply });
+      if (!key) return run({ rep, params, request, reply });
       // Uploads key themselves once the photo is in (see upload-route), as its bytes are part of the body.
-      return sendKept(reply, await runKeyed(app, { rep, params, request, reply }, key, bodyHash(params), handler));
+      return sendKept(reply, await runKeyed(app, { rep, params, request, reply }, key, bodyHash(params), run));
     },
   });
 }

@@ -1,4 +1,5 @@
 import type { Params } from './operation.js';
+import { TICKED, UNTICKED } from '../../../contract/params.js';
 import { badRequest } from './errors.js';
 
 /** A required parameter as trimmed-free text; ids arrive as text or number. */
@@ -15,20 +16,13 @@ export function optionalText(params: Params, name: string): string | undefined {
   return String(value);
 }
 
-const DECIMAL = /^[-+]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})$/;
-
-/** A required decimal number, such as a coordinate: digits with an optional point, no exponent or hex. */
-export function requireNumber(params: Params, name: string, range?: [number, number]): number {
-  const raw = params[name];
-  const text = requireText(params, name).trim();
-  const value = Number(text);
-  if ((typeof raw !== 'number' && !DECIMAL.test(text)) || !Number.isFinite(value)) throw badRequest(`${name} must be a decimal number.`);
-  if (range && (value < range[0] || value > range[1])) throw badRequest(`${name} is out of range.`);
-  return value;
+/** A number whose text the operation's rules have held to plain decimal within its range (a coordinate). */
+export function requireNumber(params: Params, name: string): number {
+  return Number(requireText(params, name));
 }
 
-const TRUE_VALUES: readonly unknown[] = [true, 1, 'true', '1'];
-const FALSE_VALUES: readonly unknown[] = [false, 0, 'false', '0', null, undefined];
+const TRUE_VALUES: readonly unknown[] = TICKED;
+const FALSE_VALUES: readonly unknown[] = [...UNTICKED, undefined];
 
 /** A tick of a record: a boolean (or 0/1, "true"/"false"); left out means not ticked; anything else is refused. */
 export function flag(params: Params, name: string): number {

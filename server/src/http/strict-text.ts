@@ -14,16 +14,21 @@ export function decodeUtf8(bytes: Buffer): string {
   }
 }
 
-/** name=value pairs joined by "&", percent-decoded; a sequence that is not UTF-8 is refused. */
-export function decodeFormText(text: string): Record<string, string> {
-  const values: Record<string, string> = {};
+/** name=value pairs joined by "&", percent-decoded, in order; a sequence that is not UTF-8 is refused. */
+export function decodeFormPairs(text: string): [string, string][] {
+  const pairs: [string, string][] = [];
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const [name, value] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
-    values[decodeComponent(name)] = decodeComponent(value);
+    pairs.push([decodeComponent(name), decodeComponent(value)]);
   }
-  return values;
+  return pairs;
+}
+
+/** The pairs as a record, the last of a repeated name winning. */
+export function decodeFormText(text: string): Record<string, string> {
+  return Object.fromEntries(decodeFormPairs(text));
 }
 
 function decodeComponent(text: string): string {

@@ -55,28 +55,33 @@ const SWEEP_BATCH = 500;
 
 /**
  * Checks the running size and the JPEG header while the upload streams through: the header's
- * dimensions as soon as they pass, then the whole header by the image library, before the rest
- * of the photo is let through.
+ * dimensions as soon as they pass, then the whole header by the image library while the rest
+ * of the photo goes on streaming (its verdict stops the stream, and the photo is not complete
+ * without it).
  */
 function jpegGuard({ maxBytes, maxPixels }: PhotoLimits) {
   let seen = 0;
   const header = new JpegHeaderReader(maxPixels);
-  let checked = false;
+  let verdict: Promise<void> | null = null;
   const stream = new Transform({
     highWaterMark: WRITE_CHUNK,
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
-      if (checked) return done(null, chunk);
+      if (verdict) return done(null, chunk);
       let complete;
       try {
         complete = header.push(chunk);
       } catch (error) {
         return done(error as Error);
       }
-      if (!complete) return done(null, chunk);
-      checked = true;
-      requireReadableHeader(complete, maxPixels).then(() => done(null, chunk), done);
+      // The library reads on libuv's threads, which other uploads' flushes may be holding: the
+      // bytes are not held back for it.
+      if (complete) {
+        verdict = requireReadableHeader(complete, maxPixels);
+        verdict.catch((error: Error) => stream.destroy(error));
+      }
+      done(null, chunk);
     },
     flush(done) {
       try {
@@ -84,7 +89,7 @@ function jpegGuard({ maxBytes, maxPixels }: PhotoLimits) {
       } catch (error) {
         return done(error as Error);
       }
-      done();
+      verdict!.then(() => done(), done);
     },
   });
   return { stream, size: () => seen };

@@ -3,10 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
-import { flag, optionalText, requireText } from '../../http/params.js';
-
-/** The strategies the app offers, as they are sent. */
-export const STRATEGIES = ['Multiple Points of Interest', 'Till Point', 'Shelf Relay', 'Planogram', 'Competition', 'Other'];
+import { flag, requireText } from '../../http/params.js';
 
 export async function objectivesRoutes(app: FastifyInstance, { db, clock }: { db: Kysely<Database>; clock: Clock }) {
   // The store's latest objective, whoever saved it: the next rep at the store reads it too.
@@ -23,11 +20,10 @@ export async function objectivesRoutes(app: FastifyInstance, { db, clock }: { db
   });
 
   registerOperation(app, 'SaveObjective', async ({ rep, params }) => {
-    const activity = optionalText(params, 'activity') ?? '';
-    const strategy = optionalText(params, 'strategy') ?? '';
+    // The activity and the strategy are held to their rules (the operations table) before this runs.
+    const activity = requireText(params, 'activity');
+    const strategy = requireText(params, 'strategy');
     const storeId = requireText(params, 'store_id');
-    if (activity === '') return { success: false, text: 'Please Insert Activity' };
-    if (!STRATEGIES.includes(strategy)) return { success: false, text: 'Please Select Strategy' };
     const store = await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst();
     if (!store) return { success: false, text: `There is no store with account number ${storeId}.` };
     await db

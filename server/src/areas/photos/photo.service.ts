@@ -142,6 +142,8 @@ export class PhotoService {
           originalName = (part.filename ?? '').slice(0, MAX_ORIGINAL_NAME);
           held.photo = await this.storage.save(part.file, this.limits, signal);
         } else if (allowedFields.includes(part.fieldname)) {
+          // A field sent twice is a list, which no upload field takes (as in forms and records).
+          if (Object.hasOwn(fields, part.fieldname)) throw badRequest(`${part.fieldname} must be one value, not a list.`);
           const value = String(part.value);
           if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
           refuseReplacedBytes(part.fieldname, value);

@@ -4,6 +4,7 @@ import { forbidden } from '../../http/errors.js';
 import { bodyHash, idempotencyKeyOf } from '../../http/idempotency.js';
 import { registerOperation, runKeyed, sendKept, type OperationContext } from '../../http/operation.js';
 import { refuseNulCharacters } from '../../http/params.js';
+import { acceptParams } from '../../http/validation.js';
 import { refuseLoneSurrogates } from '../../http/strict-text.js';
 import type { HeldPhoto, PhotoService, ReceivedUpload } from './photo.service.js';
 import type { StoredPhoto } from '../../storage/photo-storage.js';
@@ -54,6 +55,8 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
   }
 
   async function run(ctx: OperationContext, upload: ReceivedUpload) {
+    const { refusal } = acceptParams(name, upload.fields);
+    if (refusal !== undefined) return { success: false, text: refusal };
     refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
     refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
     const claimed = upload.fields.rep_id;

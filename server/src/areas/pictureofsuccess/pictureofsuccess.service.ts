@@ -6,7 +6,6 @@ import type { Params } from '../../http/operation.js';
 import { optionalText, requireText } from '../../http/params.js';
 import { splitNames } from '../strikerate/strikerate.service.js';
 
-export const INLINE_ANSWERS = ['yes', 'no'];
 export const NOT_ASSIGNED = 'This category is not set for category flow compliance at this store.';
 
 export interface PosCategoryRow {
@@ -62,8 +61,8 @@ export class PictureOfSuccessService {
 
   /** The answer with the photos named; every name must be this rep's photo for this record. */
   async save(repId: string, params: Params): Promise<WriteReply> {
-    const answer = optionalText(params, 'category_inline') ?? '';
-    if (!INLINE_ANSWERS.includes(answer)) return { success: false, text: 'Is the category in line with the picture of success?' };
+    // One of its choices: the operations table holds it to that.
+    const answer = requireText(params, 'category_inline');
     const assignment = await this.assignment(params);
     if (!assignment) return { success: false, text: NOT_ASSIGNED };
 

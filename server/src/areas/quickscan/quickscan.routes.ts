@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
-import { badRequest, forbidden, notFound } from '../../http/errors.js';
+import { forbidden, notFound } from '../../http/errors.js';
 import type { Params } from '../../http/operation.js';
 import { optionalText, requireNumber, requireText } from '../../http/params.js';
 import type { PhotoService } from '../photos/photo.service.js';
@@ -15,8 +15,8 @@ export interface QuickScanOptions {
   photos: PhotoService;
 }
 
-const optionalCoordinate = (params: Params, name: string, limit: number) =>
-  optionalText(params, name) === undefined || optionalText(params, name) === '' ? undefined : requireNumber(params, name, [-limit, limit]);
+/** Left out or empty when the phone had no position. */
+const optionalCoordinate = (params: Params, name: string) => (optionalText(params, name) ? requireNumber(params, name) : undefined);
 
 export async function quickScanRoutes(app: FastifyInstance, { db, clock, photos }: QuickScanOptions) {
   /** The series a photo joins: the one named, if it is this rep's, or a new one on the first photo. */
@@ -39,9 +39,8 @@ export async function quickScanRoutes(app: FastifyInstance, { db, clock, photos 
   registerUpload(app, 'UploadQuickScan', photos, async ({ rep, params, upload }) => {
     const storeId = requireText(params, 'store_id');
     const sequence = optionalText(params, 'image_sequence_id');
-    if (sequence !== undefined && !/^\d{1,6}$/.test(sequence)) throw badRequest('image_sequence_id must be a whole number.');
-    const latitude = optionalCoordinate(params, 'latitude', 90);
-    const longitude = optionalCoordinate(params, 'longitude', 180);
+    const latitude = optionalCoordinate(params, 'latitude');
+    const longitude = optionalCoordinate(params, 'longitude');
     const seriesId = await seriesFor(rep.repId, storeId, params);
     await photos.record({
       repId: rep.repId,

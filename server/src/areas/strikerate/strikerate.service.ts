@@ -6,7 +6,6 @@ import type { Params } from '../../http/operation.js';
 import { optionalText, requireText } from '../../http/params.js';
 import type { PhotoService } from '../photos/photo.service.js';
 
-export const BIN_ANSWERS = ['yes', 'no'];
 const MAX_BINS = 9999;
 
 /** Splits "a.jpg,b.jpg," into its names; the list the app builds ends with a comma. */
@@ -38,9 +37,9 @@ export class StrikeRateService {
 
   async save(repId: string, params: Params): Promise<WriteReply> {
     const storeId = requireText(params, 'store_id');
-    const promoId = optionalText(params, 'promo_id') ?? '';
-    const binPlaced = optionalText(params, 'bin_placed') ?? '';
-    if (!BIN_ANSWERS.includes(binPlaced)) return { success: false, text: 'Please say whether you placed any bins.' };
+    // The bin answer is one of its choices and a promotion is named: the operations table holds them to that.
+    const promoId = requireText(params, 'promo_id');
+    const binPlaced = requireText(params, 'bin_placed');
     const promo = (await this.storePromos(storeId)).find((p) => String(p.promo_id) === promoId);
     if (!promo) return { success: false, text: 'Please Select Promo' };
 

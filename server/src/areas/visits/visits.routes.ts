@@ -31,8 +31,8 @@ export async function visitsRoutes(app: FastifyInstance, { db, clock, changes, c
     changing(rep.repId, visits.checkIn({
       repId: rep.repId,
       storeId: requireText(params, 'store_id'),
-      latitude: requireNumber(params, 'latitude', [-90, 90]),
-      longitude: requireNumber(params, 'longitude', [-180, 180]),
+      latitude: requireNumber(params, 'latitude'),
+      longitude: requireNumber(params, 'longitude'),
     })),
   );
   registerOperation(app, 'CheckOutStore', ({ rep, params }) => changing(rep.repId, visits.checkOut(rep.repId, requireText(params, 'location_id'))));
