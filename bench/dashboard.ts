@@ -6,7 +6,7 @@ import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase 
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import type { ChildServer } from './lib/child-server.js';
 import { serverScope } from './lib/servers.js';
-import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
+import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, send, sequentialLatency, type LoadTarget } from './lib/load.js';
 import { generatedStores } from './lib/stores.js';
 import { anyRep, fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
 
@@ -33,6 +33,13 @@ const rpsReused: FigureSpec = {
   id: 'dashboard.rps-ratio-reused',
   title: `GetDashboardInfo req/s / bare route (${REPS.reps.toLocaleString('en')} reps, ${LARGE.toLocaleString('en')} visits, replies reused)`,
   unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.5 },
+};
+const cycles: FigureSpec = {
+  id: 'call-cycles.rps-ratio',
+  title: `GetCallCycles req/s / bare route sending a week of calls as it is (${REPS.reps.toLocaleString('en')} reps, ${REPS.callsPerDay * 5} calls a week each, every reply computed)`,
+  unit: 'ratio',
+  // The goal is the computed dashboard's own ratio, measured in the same run; this is its floor.
   goal: { kind: 'atLeast', limit: 0.5 },
 };
 const growth: FigureSpec = {
@@ -103,9 +110,19 @@ const anyRepTarget = (server: ChildServer, data: BenchDatabase): LoadTarget => (
   vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetDashboardInfo?rep_id=${encodeURIComponent(rep)}`),
 });
 
+/** A rep's week of calls, each request from a rep picked at random with its own token. */
+const callCyclesTarget = (server: ChildServer, data: BenchDatabase): LoadTarget => ({
+  url: `${server.url}${API_PATH}/GetCallCycles?rep_id=${MEASURED_REP}`,
+  headers: { authorization: `Bearer ${data.token}` },
+});
+const anyRepCallCycles = (server: ChildServer, data: BenchDatabase): LoadTarget => ({
+  ...callCyclesTarget(server, data),
+  vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetCallCycles?rep_id=${encodeURIComponent(rep)}`),
+});
+
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard',
-  figures: [rps, rpsReused, growth, rowsGrowth],
+  figures: [rps, rpsReused, cycles, growth, rowsGrowth],
   async run(log) {
     const now = Date.now();
     const seedStarted = performance.now();
@@ -117,7 +134,7 @@ export const dashboardBenchmark: Benchmark = {
     const fewRows = await createBenchDatabase((db, t) => fill(db, t, SMALL, FEW_ROWS), now, all);
     const servers = serverScope();
     try {
-      const bare = await servers.child('serve-bare');
+      const bare = await servers.child('serve-bare', { BENCH_CALLS_PER_DAY: String(REPS.callsPerDay) });
       // Replies computed for every request: what the queries cost, and how that grows with history.
       const largeServer = await servers.child('serve-app', { ...large.env, BENCH_READ_CACHE_MS: '0' });
       const smallServer = await servers.child('serve-app', { ...small.env, BENCH_READ_CACHE_MS: '0' });
@@ -148,6 +165,13 @@ export const dashboardBenchmark: Benchmark = {
       log(`latency ${fewMs.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs.toFixed(3)} ms at ${MANY_ROWS}`);
       const throughput = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
+      // A rep the bench made (ten calls a working day, none checked in), as most of the load asks for.
+      const benchRep = 'R00001';
+      const week = await send({ url: `${largeServer.url}${API_PATH}/GetCallCycles?rep_id=${benchRep}`, headers: { authorization: `Bearer ${large.tokens.get(benchRep)}` } });
+      if (week.status !== 200) throw new Error(`GetCallCycles answered ${week.status}: ${week.text}`);
+      const bareWeek = await send({ url: `${bare.url}/bare-call-cycles` });
+      const weekCalls = await compareThroughput({ url: `${bare.url}/bare-call-cycles` }, anyRepCallCycles(largeServer, large), JSON_ROUTE_ROUNDS);
+      log(`bare week ${weekCalls.baseline.rps.toFixed(0)} req/s, GetCallCycles ${weekCalls.target.rps.toFixed(0)} req/s (${Buffer.byteLength(week.text)} and ${Buffer.byteLength(bareWeek.text)} bytes)`);
       const ceiling = await compareThroughput({ url: `${bare.url}/bare` }, { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` }, JSON_ROUTE_ROUNDS);
       log(`bare ${ceiling.baseline.rps.toFixed(0)} req/s, the app's obligations alone ${ceiling.target.rps.toFixed(0)} req/s`);
       const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
@@ -170,6 +194,19 @@ export const dashboardBenchmark: Benchmark = {
           visits: LARGE,
           obligations_bare_ratio: round(ceiling.ratio),
         }),
+        measured(
+          cycles,
+          round(weekCalls.ratio),
+          {
+            bare_rps: Math.round(weekCalls.baseline.rps),
+            call_cycles_rps: Math.round(weekCalls.target.rps),
+            dashboard_rps_ratio: round(throughput.ratio),
+            reply_bytes_bench_rep: Buffer.byteLength(week.text),
+            reply_bytes_bare: Buffer.byteLength(bareWeek.text),
+            connections: 10,
+          },
+          { kind: 'atLeast', limit: round(throughput.ratio) },
+        ),
         measured(growth, round(growthRatio), {
           median_ms_small: round(smallMs, 4),
           median_ms_large: round(largeMs, 4),

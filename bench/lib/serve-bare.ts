@@ -7,6 +7,7 @@ import type SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { serveForParent } from './child-server.js';
 import { BENCH_CATEGORY_SIZE, benchProductList } from './products.js';
+import { benchCallCycles } from './stores.js';
 
 /**
  * The baseline: a Fastify instance with nothing of ours in it. Each ratio divides the app's
@@ -20,6 +21,9 @@ serveForParent(async () => {
   // A reply the size and shape of a 2,000-product list, made once: the cost of sending such a list, nothing more.
   const list = { success: true, data: benchProductList(BENCH_CATEGORY_SIZE, 30) };
   app.get('/bare-products', async () => list);
+  // A week of calls the size and shape of a bench rep's GetCallCycles reply, made once.
+  const week = benchCallCycles(Number(process.env.BENCH_CALLS_PER_DAY ?? 10));
+  app.get('/bare-call-cycles', async () => week);
   // Takes any body and drops it as it streams in: the cost of moving the bytes, nothing more.
   app.addContentTypeParser('*', (_request, payload, done) => {
     payload.on('data', () => {});

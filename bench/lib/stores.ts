@@ -1,3 +1,5 @@
+import { WORKING_DAYS } from '../../contract/operations.js';
+
 /** Store names and addresses shaped like the real ones, made the same way on every run. */
 
 const CHAINS = [
@@ -39,4 +41,19 @@ export function generatedStore(i: number, prefix = 'BS'): GeneratedStore {
 
 export function* generatedStores(count: number, prefix = 'BS'): Generator<GeneratedStore> {
   for (let i = 0; i < count; i++) yield generatedStore(i, prefix);
+}
+
+/**
+ * A week's calls the size and shape of a bench rep's `GetCallCycles` reply (`callsPerDay` calls on
+ * each working day, none checked in yet), for the bare route that sends such a reply as it is.
+ */
+export function benchCallCycles(callsPerDay: number) {
+  return {
+    success: true,
+    data: WORKING_DAYS.flatMap((day, d) =>
+      Array.from({ length: callsPerDay }, (_, k) => generatedStore(d * callsPerDay + k).name)
+        .sort()
+        .map((name) => ({ day, store_name: name, check_in: 'Did not Checkin', check_out: '' })),
+    ),
+  };
 }
