@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { doneCalls, planDays } from '../src/areas/calls/plan.js';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
 import { migrationProvider, type DialectName } from '../src/db/migrations.js';
@@ -143,6 +144,21 @@ describe.each(databaseKinds)('the plan as it was, in the back office on %s', (ki
       const home = await rep.get('GetDashboardInfo', { rep_id: '1001' });
       expect(home.body.percentage_text).toBe(`${week.checked_in} of ${week.planned} planned calls checked in this week`);
       expect(week.planned).toBe(15);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the done-call rule on SQLite', () => {
+  it("reads one rep's visits of the week by rep and date, not every rep's visits of those dates", async () => {
+    const server = await startTestServer({ kind: 'sqlite', seed: false });
+    try {
+      const days = planDays('2026-12-21', '2026-12-25');
+      const { sql: text, parameters } = doneCalls(server.db, days, (eb) => eb('visits.rep_id', '=', '1001')).compile();
+      const plan = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
+      const visits = plan.rows.map((r) => r.detail).filter((d) => / visits /.test(` ${d} `));
+      expect(visits).toEqual([expect.stringMatching(/USING (COVERING )?INDEX visits_rep_date \(rep_id=\? AND visit_date>\? AND visit_date<\?\)/)]);
     } finally {
       await server.close();
     }

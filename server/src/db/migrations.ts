@@ -446,6 +446,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('sign_in_attempts').addColumn('device_hash', 'text').execute();
       },
     },
+    // A planned call is looked up by rep, weekday and store for every visit the home screen counts:
+    // the index holds the weeks too, so the lookup never reads the table.
+    '012_call_cycle_weeks_lookup': {
+      async up(db: Kysely<any>) {
+        await db.schema.dropIndex('call_cycles_rep_weeks').execute();
+        await db.schema
+          .createIndex('call_cycles_lookup')
+          .on('call_cycles')
+          .columns(['rep_id', 'weekday', 'store_id', 'last_week', 'first_week'])
+          .execute();
+      },
+    },
   };
 }
 

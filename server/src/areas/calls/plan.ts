@@ -59,12 +59,16 @@ export function doneCalls(
       sql` `,
     )} end`;
   const weekdayOfVisit = caseOf((d) => d.weekday);
-  const mondayOfVisit = caseOf((d) => d.monday);
+  // Days of one week (the home screen's) share their Monday: no need to work it out per visit.
+  const mondayOfVisit = days.every((d) => d.monday === days[0].monday) ? days[0].monday : caseOf((d) => d.monday);
   return db
     .selectFrom('visits')
     .select(['visits.rep_id', 'visits.store_id', 'visits.visit_date'])
     .distinct()
-    .where('visits.visit_date', 'in', days.map((d) => d.date))
+    // A range, not a list of dates: the planner then reads a rep's visits by (rep, date) instead
+    // of all reps' visits of those dates. Dates in it that are not among the days match no call.
+    .where('visits.visit_date', '>=', days[0].date)
+    .where('visits.visit_date', '<=', days[days.length - 1].date)
     .where(visitsOf)
     .where((eb) =>
       eb.exists(
