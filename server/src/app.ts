@@ -67,8 +67,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     // set it only when every request comes through those proxies.
     trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     bodyLimit: FORM_BODY_LIMIT,
-    // Record members may be text, number or boolean.
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Record members may be text, number or boolean. A list is never taken for its one item
+    // (Fastify's default would unwrap `["M100"]` into `"M100"`).
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: true } },
     // Requests Node refuses before Fastify sees them (headers too large, malformed) get our error shape too.
     clientErrorHandler: answerClientError,
   });

@@ -142,6 +142,17 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(res).toEqual({ status: 401, setCookie: null, body: { success: false, text: 'Wrong manager ID or password.' } });
     });
 
+    it('refuses a sign-in whose members are lists, even of the right values', async () => {
+      const res = await fetch(`${server.url.replace(/\/$/, '')}/manage/api/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ manager_id: [DEMO_MANAGER.id], password: [TEST_PASSWORD] }),
+      });
+      expect(res.status).toBe(400);
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(await res.json()).toMatchObject({ success: false });
+    });
+
     it('refuses a deactivated manager, and ends the sessions they had', async () => {
       await addManager(server, 'M300', TEST_PASSWORD, ['1001']);
       const client = new ManageClient(server.url.replace(/\/$/, ''));
@@ -274,6 +285,8 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       [{ far_limit_m: 100_001 }],
       [{ far_limit_m: 'fifty' }],
       [{}],
+      // A one-item list is not its value.
+      [{ far_limit_m: [50] }],
     ])('refuses the setting %j', async (body) => {
       const res = await manager.request('PUT', '/manage/api/settings', body);
       expect(res.status).toBe(400);
@@ -285,6 +298,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect((one.body.visits as { rep_id: string }[]).map((v) => v.rep_id)).toEqual(['1001']);
       const foreign = await manager.get(`/manage/api/visits?date=${TODAY}&rep=1003`);
       expect(foreign).toMatchObject({ status: 403, body: { success: false, text: 'This rep is not one of your reps.' } });
+    });
+
+    it('refuses a filter named twice rather than taking one of its values', async () => {
+      const res = await manager.get(`/manage/api/visits?date=${TODAY}&rep=1001&rep=1003`);
+      expect(res.status).toBe(400);
+      expect(res.body.success).toBe(false);
     });
 
     it.each(['2026-13-01', '2026-02-30', '22/12/2026', ''])('refuses the date %j', async (date) => {
