@@ -134,7 +134,8 @@ export const mixedReadsBenchmark: Benchmark = {
     try {
       ensureAppBuilt(log);
       const bundle = await buildServer();
-      const settings = { WORKERS: '1' };
+      // All load comes from 127.0.0.1: room above the 200 connections for one reconnecting.
+      const settings = { WORKERS: '1', MAX_CONNECTIONS_PER_ADDRESS: String(2 * CONNECTIONS) };
       const startFlags = deployedNodeFlags();
       const now_ = await servers.deployed(bundle, startFlags, { ...settings, DATA_DIR: data.dataDir });
       const then = await servers.deployed(before.bundle, startFlags, { ...settings, DATA_DIR: before.dataDir }, before.dir);
@@ -142,6 +143,7 @@ export const mixedReadsBenchmark: Benchmark = {
         url: `${server.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
         vary: mixedReads(tokens),
       });
+      log(`now at ${now_.url}, ${BEFORE} at ${then.url}`);
       const nowTarget = { server: now_, target: targetOf(now_, data.tokens) };
       const thenTarget = { server: then, target: targetOf(then, before.tokens) };
       for (const { target } of [nowTarget, thenTarget]) await load(target, { connections: CONNECTIONS, seconds: 2 });
@@ -163,6 +165,7 @@ export const mixedReadsBenchmark: Benchmark = {
         for (const flags of GC_FLAGS.filter((f) => f.join(' ') !== startFlags.join(' '))) {
           const name = flags.length ? flags.join(' ') : 'none';
           const server = await servers.deployed(bundle, flags, { ...settings, DATA_DIR: data.dataDir });
+          log(`flags ${name} at ${server.url}`);
           const target = { server, target: targetOf(server, data.tokens) };
           await load(target.target, { connections: CONNECTIONS, seconds: 2 });
           const [flagged, baseline] = await turns([target, thenTarget], FLAG_TURNS);
