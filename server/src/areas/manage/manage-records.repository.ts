@@ -58,14 +58,6 @@ export interface ScanRecord {
   created_at: number;
 }
 
-/** Records of one rep at one store in a span of time: what a visit holds. */
-export interface Span {
-  repId: string;
-  storeId: string;
-  from: number;
-  to: number;
-}
-
 /** Where a keyset page of an export resumes: after this sort key and id. */
 export interface After<K> {
   key: K;
