@@ -194,7 +194,7 @@ export class PhotoUploader<N extends UploadOperation> {
    */
   async transfer(file: PhotoFile, fields: OperationParams<N> = this.config.fields()): Promise<UploadOutcome> {
     try {
-      const reply = (await this.services.api.upload(this.config.operation, fields, file)) as UploadReply;
+      const reply = await this.services.api.upload(this.config.operation, fields, file);
       return { kind: 'answered', reply };
     } catch (error) {
       if (error instanceof ApiFailure && error.kind === 'session-ended') return { kind: 'session-ended' };
