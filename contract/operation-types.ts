@@ -32,5 +32,8 @@ export type ReceivedParams<N extends OperationName> = N extends OpenRecordName
 /** What an operation answers when it is carried out (status 200). */
 export type OperationReply<N extends OperationName> = Described[(typeof operationReplies)[N]];
 
+/** The operations that take one photo as a multipart upload (all named "Upload..."). */
+export type UploadOperation = Extract<OperationName, `Upload${string}`>;
+
 /** The one table of the wire's types: every operation's parameters and reply. */
 export type OperationTypes = { [N in OperationName]: { params: OperationParams<N>; reply: OperationReply<N> } };
