@@ -68,7 +68,7 @@ export class SurveysService {
   }
 
   /** The survey and question a photo is uploaded for, or why it cannot be. */
-  async photoTarget(params: Params): Promise<PhotoTarget | { refused: string }> {
+  async photoTarget(params: Params<'UploadSurveyImage'>): Promise<PhotoTarget | { refused: string }> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
@@ -91,7 +91,7 @@ export class SurveysService {
   }
 
   /** Stores the record's answers as received, all of them or, when one is refused, none. */
-  async save(repId: string, params: Params): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SaveSurveyForm'>): Promise<WriteReply> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
