@@ -104,11 +104,13 @@ describe('SQL lives in repositories', () => {
 
   it('finds SQL only in repository files and the database infrastructure', () => {
     const stray = straySql().filter((hit) => !under(KNOWN_EXCEPTIONS, hit.file));
-    expect(stray.map((hit) => `${hit.file}:${hit.line} ${hit.form}: ${hit.code}`)).toEqual([]);
+    const where = 'SQL goes into its area\'s <area>.repository.ts (database set-up into server/src/db/)';
+    expect(stray.map((hit) => `${hit.file}:${hit.line} ${hit.form}: ${hit.code}`), where).toEqual([]);
   });
 
   it('keeps no exception for an area whose SQL has moved', () => {
     const areas = new Set(straySql().map((hit) => KNOWN_EXCEPTIONS.find((prefix) => hit.file.startsWith(prefix))));
-    expect(KNOWN_EXCEPTIONS.filter((prefix) => !areas.has(prefix))).toEqual([]);
+    const moved = KNOWN_EXCEPTIONS.filter((prefix) => !areas.has(prefix));
+    expect(moved, 'an area whose SQL has all moved leaves KNOWN_EXCEPTIONS in this file').toEqual([]);
   });
 });
