@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Page } from './page';
-import { lazy } from './registry';
+import { lazy, pageRegistry } from './registry';
 
 class LoadedPage extends Page {}
 const view = () => null;
@@ -28,5 +28,20 @@ describe('lazy screens', () => {
     const loaded = await definition.load();
     expect(loads).toBe(2);
     expect(loaded.view).toBe(view);
+  });
+});
+
+describe('the registry', () => {
+  // Each screen's code is found by convention (the class by its registry name, the view by its
+  // segment): a name that does not follow it would open nothing.
+  it.each(pageRegistry.map((d) => [d.name, d] as const))('%s loads its page class and its view', async (_name, definition) => {
+    const loaded = await definition.load();
+    expect(typeof loaded.create).toBe('function');
+    expect(typeof loaded.view).toBe('function');
+  });
+
+  it('gives every screen a name and an address segment of its own', () => {
+    expect(new Set(pageRegistry.map((d) => d.name)).size).toBe(pageRegistry.length);
+    expect(new Set(pageRegistry.map((d) => d.segment)).size).toBe(pageRegistry.length);
   });
 });
