@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AREA_SCREENS, areaOfScreen } from './areas.js';
+import { AREA_SCREENS } from './areas.js';
 
 const folders = (path: string) =>
   readdirSync(fileURLToPath(new URL(path, import.meta.url)), { withFileTypes: true })
@@ -18,14 +18,5 @@ describe('the table of areas and screens', () => {
     const screens = Object.values(AREA_SCREENS).flat();
     expect([...screens].sort()).toEqual(folders('../client/src/pages/').filter((name) => name !== 'shared'));
     expect(new Set(screens).size).toBe(screens.length);
-  });
-
-  it.each([
-    ['rangingandassortment', 'ranging'],
-    ['quick-scan', 'quickscan'],
-    ['my-dashboard', 'calls'],
-    ['login', 'auth'],
-  ] as const)('finds the area of %s: %s', (segment, area) => {
-    expect(areaOfScreen(segment)).toBe(area);
   });
 });

@@ -19,12 +19,3 @@ export const AREA_SCREENS = {
   /** The managers' back office (`manage/`), which no screen of the app opens. */
   manage: [],
 } as const satisfies Record<string, readonly string[]>;
-
-export type ServerArea = keyof typeof AREA_SCREENS;
-export type ScreenSegment = (typeof AREA_SCREENS)[ServerArea][number];
-
-/** The server area of a screen's folder: `rangingandassortment` is `ranging`. */
-export function areaOfScreen(segment: ScreenSegment): ServerArea {
-  const entries = Object.entries(AREA_SCREENS) as [ServerArea, readonly string[]][];
-  return entries.find(([, screens]) => screens.includes(segment))![0];
-}

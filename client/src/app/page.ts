@@ -8,6 +8,9 @@ import { LoadNotice } from './load-notice';
 /** Navigation parameters: named values handed to a page, passed unchanged. */
 export type NavParams = Readonly<Record<string, unknown>>;
 
+/** The parameters of a screen opened with none. */
+export type NoParams = Record<never, never>;
+
 /**
  * Each screen's registry name with the parameters it is opened with. The registry fills it in
  * (app/registry.ts) from the page classes it loads, so a name or a parameter it does not know
@@ -23,7 +26,7 @@ export type ScreenName = keyof Screens & string;
  */
 export type OpenArgs<N extends ScreenName> = [keyof Screens[N]] extends [never]
   ? []
-  : {} extends Screens[N]
+  : NoParams extends Screens[N]
     ? [params?: Opened<Screens[N]>]
     : [params: Opened<Screens[N]>];
 
@@ -77,7 +80,7 @@ export interface PageContext extends AppServices {
  * it. `init` runs the screen's creation steps, `didEnter` its first display, and `destroy` frees
  * what it holds when it leaves the stack.
  */
-export abstract class Page<P extends NavParams = {}> {
+export abstract class Page<P extends NavParams = NoParams> {
   constructor(
     protected readonly ctx: PageContext,
     /** As opened; a screen opened from its address alone has none of them. */
