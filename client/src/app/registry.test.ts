@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Page } from './page';
+import type { LoadedPage as LoadedScreen } from './page-stack';
 import { lazy, pageRegistry } from './registry';
 
 class LoadedPage extends Page {}
@@ -33,11 +34,16 @@ describe('lazy screens', () => {
 
 describe('the registry', () => {
   // Each screen's code is found by convention (the class by its registry name, the view by its
-  // segment): a name that does not follow it would open nothing.
-  it.each(pageRegistry.map((d) => [d.name, d] as const))('%s loads its page class and its view', async (_name, definition) => {
-    const loaded = await definition.load();
-    expect(typeof loaded.create).toBe('function');
-    expect(typeof loaded.view).toBe('function');
+  // segment): a name that does not follow it would open nothing. The first loads compile every
+  // screen's code, which takes a while on a busy machine.
+  const loaded = new Map<string, LoadedScreen>();
+  beforeAll(async () => {
+    for (const definition of pageRegistry) loaded.set(definition.name, await definition.load());
+  }, 120_000);
+
+  it.each(pageRegistry.map((d) => d.name))('%s loads its page class and its view', (name) => {
+    expect(typeof loaded.get(name)?.create).toBe('function');
+    expect(typeof loaded.get(name)?.view).toBe('function');
   });
 
   it('gives every screen a name and an address segment of its own', () => {
