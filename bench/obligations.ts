@@ -47,8 +47,10 @@ export const obligationsBenchmark: Benchmark = {
         const result = await compareThroughput(baseline, targetOf(variants[k]), JSON_ROUTE_ROUNDS);
         log(`without ${names[k]}: ${result.target.rps.toFixed(0)} req/s (${result.ratio.toFixed(3)} of bare ${result.baseline.rps.toFixed(0)})`);
         details[`without_${names[k]}_ratio`] = round(result.ratio);
-        // Microseconds of one core per request the obligation adds, at the same load.
-        details[`${names[k]}_us`] = round(1e6 / full.target.rps - 1e6 / result.target.rps, 1);
+        // What the obligation adds to a request, in microseconds of a bare request's time: from the
+        // two ratios, each paired turn by turn with the bare route, so drift falls on both sides.
+        const bareUs = 1e6 / full.baseline.rps;
+        details[`${names[k]}_us`] = round(bareUs * (1 / full.ratio - 1 / result.ratio), 1);
       }
       return [measured(spec, round(full.ratio), details)];
     } finally {
