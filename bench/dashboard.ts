@@ -95,7 +95,7 @@ function* history(total: number, now: number, reps: string[], stores: string[]):
 }
 
 /** The history, a thousand reps with their calls, and past notices and promotions. */
-async function fill(db: Kysely<Database>, now: number, visits: number, pastRows: number) {
+export async function fill(db: Kysely<Database>, now: number, visits: number, pastRows: number) {
   await fillHistory(db, now, visits);
   await fillStoresAndReps(db, REPS);
   await fillPastNoticesAndPromotions(db, now, pastRows);

@@ -26,6 +26,7 @@ import { importBesideReadsBenchmark } from './import-beside-reads.js';
 import { manageDayBenchmark } from './manage-day.js';
 import { manageInitialLoadBenchmark } from './manage-initial-load.js';
 import { thumbnailMemoryBenchmark } from './thumbnail-memory.js';
+import { processesBenchmark } from './processes.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -53,6 +54,7 @@ const benchmarks: Benchmark[] = [
   manageInitialLoadBenchmark,
   manageDayBenchmark,
   thumbnailMemoryBenchmark,
+  processesBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
