@@ -135,6 +135,34 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/**
+ * Another server on the first one's database with a connection of its own, as a second process on
+ * it would have: nothing shared in memory. Closing it leaves the database to the first.
+ */
+export async function startServerBeside(first: TestServer, options: { env?: Record<string, string>; clock?: TestClock } = {}): Promise<TestServer> {
+  const config = {
+    ...readConfig({ DATA_DIR: first.dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000', ...options.env }),
+    databaseUrl: first.config.databaseUrl,
+  };
+  const clock = options.clock ?? new TestClock(first.clock.time);
+  const { db } = await openDatabase(config);
+  const app = await buildApp(config, { db, clock });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    api: `${address}${API_PATH}`,
+    app,
+    db,
+    config,
+    clock,
+    dataDir: first.dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 /**

@@ -5,9 +5,12 @@ import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency
 import { refuseNulCharacters } from './params.js';
 import { decodeFormPairs, decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
 import { acceptParams, prepareCheck, type Accepted } from './validation.js';
+import type { Versions } from '../cache/versions.js';
 
 export interface SignedInRep {
   repId: string;
+  /** The change counters of the rep's data, read with the session (see cache/versions). */
+  versions: Versions;
 }
 
 declare module 'fastify' {
@@ -21,6 +24,9 @@ declare module 'fastify' {
     idempotency: IdempotencyStore;
   }
 }
+
+/** Who an operation without a session runs for. */
+const NOBODY: SignedInRep = { repId: '', versions: { activity: 0, plan: 0, shared: 0 } };
 
 /** Parameters as they arrive: texts from queries and forms, JSON values from records. */
 export type Params = Record<string, string | number | boolean | null | undefined>;
@@ -139,7 +145,7 @@ export function registerOperation(
       const { params } = accepted;
       refuseNulCharacters(params);
       refuseLoneSurrogates(params);
-      const rep = request.rep ?? { repId: '' };
+      const rep = request.rep ?? NOBODY;
       if (request.rep && (op.params as readonly string[]).includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
         throw forbidden();
       }

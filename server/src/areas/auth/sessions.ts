@@ -2,12 +2,21 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
-import { ReadCache } from '../../cache/read-cache.js';
 import { preparedQuery } from '../../db/prepared-query.js';
+import { selectVersions, versionsFrom, type Versions } from '../../cache/versions.js';
 
 interface SessionRow {
   rep_id: string;
   expires_at: number;
+  activity: number;
+  plan: number;
+  shared: number;
+}
+
+/** A verified session's rep, with the change counters of the rep's data as of this request. */
+export interface VerifiedRep {
+  repId: string;
+  versions: Versions;
 }
 
 // The one-shot form: a hash object per request cost more than the hashing.
@@ -18,22 +27,21 @@ export const newToken = () => randomBytes(32).toString('base64url');
 
 /** Opaque bearer tokens, kept on the server only as hashes. */
 export class SessionStore {
-  /** Verified sessions are looked up again after `cacheMs`, so a revocation elsewhere takes effect then. */
-  private readonly verified: ReadCache<SessionRow | undefined>;
   private readonly findSession;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly ttlMs: number,
-    cacheMs = 0,
   ) {
-    this.verified = new ReadCache(cacheMs);
+    // Looked up on every request, with the rep's change counters in the same statement: a session
+    // ended anywhere is refused at once, and kept replies are checked against the counters at no
+    // further cost.
     this.findSession = preparedQuery<{ hash: string }, SessionRow>(db, ['hash'], (a) =>
       db
         .selectFrom('sessions')
         .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-        .select(['sessions.rep_id', 'sessions.expires_at'])
+        .select((eb) => ['sessions.rep_id', 'sessions.expires_at', ...selectVersions(eb, 'sessions.rep_id')])
         .where('sessions.token_hash', '=', a.hash)
         .where('reps.active', '=', 1),
     );
@@ -51,16 +59,14 @@ export class SessionStore {
     return token;
   }
 
-  async verify(token: string): Promise<{ repId: string } | null> {
-    const hash = hashToken(token);
-    const row = await this.verified.get(hash, async () => (await this.findSession({ hash }))[0]);
+  async verify(token: string): Promise<VerifiedRep | null> {
+    const [row] = await this.findSession({ hash: hashToken(token) });
     if (!row || row.expires_at <= this.clock.now()) return null;
-    return { repId: row.rep_id };
+    return { repId: row.rep_id, versions: versionsFrom(row) };
   }
 
   async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
-    this.verified.forget(hash);
     await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   }
 }

@@ -94,6 +94,11 @@ export class DashboardService {
     });
   }
 
+  /** Today's date, which the figures are counted for. */
+  today(): string {
+    return dayArgs(this.clock.now()).today;
+  }
+
   async dashboard(repId: string): Promise<DashboardInfo> {
     const rows = await this.home({ repId, ...dayArgs(this.clock.now()) });
     const first = rows[0];
