@@ -4,6 +4,12 @@ interface Entry<V> {
   storedAt: number;
 }
 
+/** Maps keep their keys in the order they were set: the first is the one set longest ago. */
+function dropOldest(entries: Map<string, unknown>): void {
+  const oldest = entries.keys().next();
+  if (!oldest.done) entries.delete(oldest.value);
+}
+
 /** Milliseconds of process time, which no test clock moves. */
 const processMillis = () => performance.now();
 
@@ -31,7 +37,7 @@ export class ReadCache<V> {
     const now = this.now();
     this.entries.delete(key);
     this.dropExpired(now);
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size >= this.maxEntries) dropOldest(this.entries);
     this.entries.set(key, { value, stamp, storedAt: now });
     // A failed load is not kept.
     value.catch(() => {
@@ -102,7 +108,7 @@ export class KeptValues<V> {
       }
     }
     const value = load();
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size >= this.maxEntries) dropOldest(this.entries);
     this.entries.set(key, { value, stamp });
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);

@@ -46,6 +46,8 @@ export const stampOf = {
   all: (v: Versions) => `${v.activity}.${v.plan}.${v.shared}`,
   /** The rep's planned calls and the stores' names. */
   plan: (v: Versions) => `${v.plan}.${v.shared}`,
+  /** The rep's planned calls alone (how many, not which stores). */
+  planned: (v: Versions) => `${v.plan}`,
   /** What every rep shares. */
   shared: (v: Versions) => `${v.shared}`,
 };
