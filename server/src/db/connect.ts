@@ -7,6 +7,7 @@ import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
 import { allowReadsNow } from './prepared-query.js';
+import { allowChangeProbe } from './change-probe.js';
 import { noteCommitLevel } from './unflushed-commit.js';
 import { DEFAULT_BUSY_WAIT_MS } from './busy.js';
 
@@ -91,6 +92,11 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
     db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
     allowReadsNow(db, (sql) => fair.readNow(sql));
+    const changes = sqlite.prepare('select (select data_version from pragma_data_version) as d, total_changes() as t').raw();
+    allowChangeProbe(db, () => {
+      const [data, own] = changes.get() as [number, number];
+      return `${data}.${own}`;
+    });
     noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { selectVersions, versionsFrom, type Versions } from '../../cache/versions.js';
+import { ChangeGeneration } from '../../cache/change-generation.js';
 
 interface SessionRow {
   rep_id: string;
@@ -26,17 +27,29 @@ export const hashToken = (token: string) => hash('sha256', token, 'base64url');
 export const newToken = () => randomBytes(32).toString('base64url');
 
 /** Opaque bearer tokens, kept on the server only as hashes. */
+interface Verified {
+  rep: VerifiedRep;
+  expiresAt: number;
+  generation: number;
+}
+
+/** Sessions held verified at once: a working day's reps, each on a device or two. */
+const MAX_VERIFIED = 20_000;
+
 export class SessionStore {
   private readonly findSession;
+  private readonly generation;
+  /** Sessions verified while the database stood still (SQLite only), by token hash. */
+  private readonly verified = new Map<string, Verified>();
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly ttlMs: number,
   ) {
-    // Looked up on every request, with the rep's change counters in the same statement: a session
-    // ended anywhere is refused at once, and kept replies are checked against the counters at no
-    // further cost.
+    // Looked up with the rep's change counters in the same statement, so kept replies are checked
+    // against them at no further cost. Again on every request unless the database has not changed
+    // since (SQLite tells, for a tenth of the look-up): a session ended anywhere is refused at once.
     this.findSession = preparedQuery<{ hash: string }, SessionRow>(db, ['hash'], (a) =>
       db
         .selectFrom('sessions')
@@ -45,6 +58,7 @@ export class SessionStore {
         .where('sessions.token_hash', '=', a.hash)
         .where('reps.active', '=', 1),
     );
+    this.generation = new ChangeGeneration(db);
   }
 
   async create(repId: string): Promise<string> {
@@ -60,9 +74,25 @@ export class SessionStore {
   }
 
   async verify(token: string): Promise<VerifiedRep | null> {
-    const [row] = await this.findSession({ hash: hashToken(token) });
-    if (!row || row.expires_at <= this.clock.now()) return null;
-    return { repId: row.rep_id, versions: versionsFrom(row) };
+    const hash = hashToken(token);
+    const generation = this.generation.current();
+    let seen = generation === undefined ? undefined : this.verified.get(hash);
+    if (!seen || seen.generation !== generation) {
+      const [row] = await this.findSession({ hash });
+      if (!row) return null;
+      seen = { rep: { repId: row.rep_id, versions: versionsFrom(row) }, expiresAt: row.expires_at, generation: generation ?? 0 };
+      if (generation !== undefined) this.keep(hash, seen);
+    }
+    return seen.expiresAt > this.clock.now() ? seen.rep : null;
+  }
+
+  private keep(hash: string, row: Verified) {
+    this.verified.delete(hash);
+    if (this.verified.size >= MAX_VERIFIED) {
+      const oldest = this.verified.keys().next();
+      if (!oldest.done) this.verified.delete(oldest.value);
+    }
+    this.verified.set(hash, row);
   }
 
   async revoke(token: string): Promise<void> {
