@@ -470,6 +470,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           { table: 'notices', scope: 'shared' },
           { table: 'promotions', scope: 'shared' },
           { table: 'stores', scope: 'shared', columns: ['name', 'address'], updatesOnly: true },
+          { table: 'surveys', scope: 'shared' },
+          { table: 'survey_stores', scope: 'shared' },
+          { table: 'survey_questions', scope: 'shared' },
+          { table: 'survey_question_options', scope: 'shared' },
         ]);
       },
     },
