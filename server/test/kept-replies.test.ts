@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { weekStart, localDate } from '../src/http/calendar.js';
 import { databaseKinds, startServerBeside, startTestServer, TestClient, TestClock, type TestServer } from './test-server.js';
+import { useChildServers, type KillableServer } from './child-server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DAY = 86_400_000;
@@ -176,4 +177,56 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
     expect((await c1.form('Logout', {})).body).toMatchObject({ success: true });
     expect((await c2.get('GetCallCycles', { rep_id: '1003' })).status).toBe(401);
   });
+});
+
+/** The same through two real server processes, each holding what it reuses far longer than the test. */
+describe.each(databaseKinds)('two server processes on one %s database', (kind) => {
+  const servers = useChildServers();
+  let target: TestServer;
+  let one: KillableServer;
+  let two: KillableServer;
+  let scratch: string;
+
+  beforeAll(async () => {
+    // Seeded around now, as the processes run on the real clock: the demo's promotions run today.
+    target = await startTestServer({ kind, clock: new TestClock(Date.now()) });
+    await target.app.close();
+    const env = { READ_CACHE_MS: '600000', LOGIN_RATE_PER_MINUTE: '1000' };
+    one = await servers.start(target, env);
+    two = await servers.start(target, env);
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-kept-'));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([one?.kill(), two?.kill()]);
+    await target?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it("shows a rep's strike rate saved through one, and an import, at once through the other", async () => {
+    const c1 = new TestClient(one.api);
+    await c1.login('1002');
+    const c2 = new TestClient(two.api);
+    c2.token = c1.token;
+    const today = localDate(Date.now());
+    const running = await target.db
+      .selectFrom('store_promotions')
+      .innerJoin('promotions', 'promotions.id', 'store_promotions.promotion_id')
+      .select(['store_promotions.store_id', 'promotions.id', 'promotions.name'])
+      .where('promotions.starts_on', '<=', today)
+      .where('promotions.ends_on', '>=', today)
+      .orderBy('promotions.id')
+      .executeTakeFirstOrThrow();
+    const bins = async (c: TestClient) => ((await c.get('GetDashboardInfo', { rep_id: '1002' })).body as unknown as Home).promo_info.find((p) => p.promo_name === running.name)!.total_bins;
+    const before = await bins(c2);
+    const saved = await c1.record('SaveStrikeRate', {
+      promo_name: running.name, promo_id: running.id, store_id: running.store_id, rep_id: '1002',
+      bin_placed: 'yes', number_bins: '2', reason: '', images: '', placement: 'Fridges',
+    });
+    expect(saved.body).toMatchObject({ success: true });
+    expect(await bins(c2)).toBe(before + 2);
+
+    fs.writeFileSync(path.join(scratch, 'notices.csv'), 'id,text\n901,Shelf talkers arrive on Thursday.\n');
+    expect(await adminProcess(target, ['import-notices', path.join(scratch, 'notices.csv')])).toMatchObject({ code: 0, stderr: '' });
+    for (const c of [c2, c1]) expect(((await c.get('GetDashboardInfo', { rep_id: '1002' })).body as unknown as Home).notification).toBe('Shelf talkers arrive on Thursday.');
+  }, 60_000);
 });
