@@ -92,11 +92,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
     db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
     allowReadsNow(db, (sql) => fair.readNow(sql));
-    const changes = sqlite.prepare('select (select data_version from pragma_data_version) as d, total_changes() as t').raw();
-    allowChangeProbe(db, () => {
-      const [data, own] = changes.get() as [number, number];
-      return `${data}.${own}`;
-    });
+    // Two statements: the pragma alone costs two thirds of it as a table-valued function.
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    const ownChanges = sqlite.prepare('select total_changes()').pluck();
+    allowChangeProbe(db, () => `${dataVersion.get() as number}.${ownChanges.get() as number}`);
     noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
