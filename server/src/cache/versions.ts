@@ -1,9 +1,6 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { SHARED, type VersionScope } from './version-triggers.js';
 
 /**
- * The counters of a rep's data as a request found them (see version-triggers): `activity` the
+ * The counters of a rep's data as a request found them (see db/version-triggers): `activity` the
  * rep's visits and strike rates, `plan` the rep's planned calls, `shared` what every rep sees
  * (notices, promotions, store names). Read with the session, in the statement every request runs
  * anyway, so a kept reply costs no round trip to check and no process serves one older than a
@@ -13,26 +10,6 @@ export interface Versions {
   activity: number;
   plan: number;
   shared: number;
-}
-
-/** The counter of `scope` for the rep in `repRef` (a column), 0 before its first change. */
-function versionOf<DB extends Database, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, scope: VersionScope, repRef: string | null) {
-  const e = eb as unknown as ExpressionBuilder<Database, 'change_versions'>;
-  const row = e
-    .selectFrom('change_versions')
-    .select('change_versions.version')
-    .where('change_versions.scope', '=', sql.lit(scope))
-    .where('change_versions.rep_id', '=', repRef === null ? sql.lit<string>(SHARED) : sql.ref<string>(repRef));
-  return sql<number>`coalesce((${row}), 0)`;
-}
-
-/** Selections of the three counters of the rep named by the column `repRef`. */
-export function selectVersions<DB extends Database, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, repRef: string) {
-  return [
-    versionOf(eb, 'activity', repRef).as('activity'),
-    versionOf(eb, 'plan', repRef).as('plan'),
-    versionOf(eb, 'shared', null).as('shared'),
-  ];
 }
 
 /** Versions as numbers, whatever type the driver hands back. */

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
-import { addVersionTriggers, createChangeVersions } from '../cache/version-triggers.js';
+import { addVersionTriggers, createChangeVersions } from './version-triggers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { WORKING_DAYS } from '../../../../contract/operations.js';
 import type { Database } from '../../db/schema.js';
 import { preparedQuery } from '../../db/prepared-query.js';
-import { doneCalls, inForce, type PlanDay } from '../calls/plan.js';
+import type { PlanDay } from '../calls/plan.js';
+import { doneCalls, inForce } from '../calls/plan.repository.js';
 
 /** The dates of a week's working days; the values are prepared-query slots. */
 export type WeekArgs = {

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
 import { requireNumber, requireText } from '../../http/params.js';
+import { VisitsRepository } from './visits.repository.js';
 import { VisitsService } from './visits.service.js';
 
 export interface VisitsOptions {
@@ -13,7 +14,7 @@ export interface VisitsOptions {
 }
 
 export async function visitsRoutes(app: FastifyInstance, { db, clock, checkinMaxDistanceM }: VisitsOptions) {
-  const visits = new VisitsService(db, clock, checkinMaxDistanceM);
+  const visits = new VisitsService(new VisitsRepository(db), clock, checkinMaxDistanceM);
   registerOperation(app, 'CheckIfCheckedIn', ({ rep, params }) => visits.latestToday(rep.repId, requireText(params, 'store_id')));
   registerOperation(app, 'CheckIfCheckedOut', ({ rep, params }) => visits.checkoutState(rep.repId, requireText(params, 'location_id')));
   registerOperation(app, 'CheckinStore', ({ rep, params }) =>
