@@ -6,7 +6,8 @@ import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
-import { allowReadsNow } from './prepared-query.js';
+import { allowReadsNow, runByName } from './prepared-query.js';
+import { endingAlso, nameStatementsOf, namedReads, NAMED_READS_POOL_SIZE } from './named-statements.js';
 import { allowChangeProbe } from './change-probe.js';
 import { noteCommitLevel } from './unflushed-commit.js';
 import { DEFAULT_BUSY_WAIT_MS } from './busy.js';
@@ -63,10 +64,20 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     // A row lock held by another transaction (an import) is waited for without blocking anything
     // here, but only so long: then the request is answered 503 (lock_not_available).
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, lock_timeout: busyWaitMs });
+    // The prepared reads, planned once per connection and always generically (see named-statements.ts).
+    const reads = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: NAMED_READS_POOL_SIZE,
+      lock_timeout: busyWaitMs,
+      options: '-c plan_cache_mode=force_generic_plan',
+    });
     // An idle connection dropped by the database (a restart, an administrator) is replaced by the
     // pool on the next query; unheard, its error would end the whole process.
-    pool.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
-    db = new Kysely<Database>({ dialect: withAmbientTransactions(new PostgresDialect({ pool })) });
+    for (const p of [pool, reads]) p.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
+    const hot = new Set<string>();
+    nameStatementsOf(pool, hot);
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(endingAlso(new PostgresDialect({ pool }), reads)) });
+    runByName(db, { hot, read: namedReads(reads) });
     noteCommitLevel(db, dialect);
   } else {
     dialect = 'sqlite';
@@ -92,10 +103,17 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
     db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
     allowReadsNow(db, (sql) => fair.readNow(sql));
-    // Two statements: the pragma alone costs two thirds of it as a table-valued function.
+    // The pragma read on the spot joins the turn's shared read transaction (a tenth of its cost
+    // alone), and answers for that transaction's snapshot, which the turn's reads see too; while
+    // the connection is held, it is read directly. Two statements: as one, through the
+    // pragma_data_version() function, they cost half again as much.
+    const dataVersionNow = fair.readNow('pragma data_version');
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     const ownChanges = sqlite.prepare('select total_changes()').pluck();
-    allowChangeProbe(db, () => `${dataVersion.get() as number}.${ownChanges.get() as number}`);
+    allowChangeProbe(db, () => {
+      const rows = dataVersionNow?.([]) as { data_version: number }[] | undefined;
+      return `${rows?.[0]?.data_version ?? (dataVersion.get() as number)}.${ownChanges.get() as number}`;
+    });
     noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
