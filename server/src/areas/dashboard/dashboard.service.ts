@@ -54,11 +54,11 @@ export class DashboardService {
 
   async dashboard({ repId, versions }: SignedInRep): Promise<DashboardInfo> {
     const day = dayArgs(this.clock.now());
-    const [total, shared, fresh] = await Promise.all([
-      this.planned.get(`${repId}\u0000${day.monday}`, stampOf.planned(versions), () => this.repo.planned(repId, day.monday)),
-      this.shared.get(day.today, stampOf.shared(versions), () => this.loadShared(day.today)),
-      this.repo.fresh({ repId, since: day.since, monday: day.monday, tuesday: day.tuesday, wednesday: day.wednesday, thursday: day.thursday, friday: day.friday }),
-    ]);
+    // One after the other: a request holds one PostgreSQL connection at a time, and what is kept
+    // is read only after a change.
+    const total = await this.planned.get(`${repId}\u0000${day.monday}`, stampOf.planned(versions), () => this.repo.planned(repId, day.monday));
+    const shared = await this.shared.get(day.today, stampOf.shared(versions), () => this.loadShared(day.today));
+    const fresh = await this.repo.fresh({ repId, since: day.since, monday: day.monday, tuesday: day.tuesday, wednesday: day.wednesday, thursday: day.thursday, friday: day.friday });
     const done = Number(fresh[0]?.done ?? 0);
     const placed = new Map<number, number>();
     for (const row of fresh) if (row.promotion_id !== null) placed.set(Number(row.promotion_id), Number(row.placed ?? 0));
@@ -72,7 +72,8 @@ export class DashboardService {
   }
 
   private async loadShared(today: string): Promise<SharedHome> {
-    const [notice, running] = await Promise.all([this.repo.latestNotice(), this.repo.runningOn(today)]);
+    const notice = await this.repo.latestNotice();
+    const running = await this.repo.runningOn(today);
     return { notice: notice ?? '', running: running.sort((a, b) => Number(a.id) - Number(b.id)) };
   }
 }
