@@ -55,6 +55,16 @@ describe('log output batched per turn', () => {
     expect(writes).toEqual(['a\nb\n', 'c\n', 'd\n']);
   });
 
+  it('cuts a batch after whole lines when writes must stay within a size, a longer line going alone', () => {
+    const writes: string[] = [];
+    const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) }, 10);
+    const lines = ['ab\n', 'cdé\n', 'fgh\n', 'a line longer than ten\n', 'xy\n', 'z\n'];
+    for (const line of lines) output.write(line);
+    output.flush();
+    expect(writes).toEqual(['ab\ncdé\n', 'fgh\n', 'a line longer than ten\n', 'xy\nz\n']);
+    expect(writes.filter((w) => !w.includes('longer')).every((w) => Buffer.byteLength(w) <= 10)).toBe(true);
+  });
+
   it('loses no line when the process exits in the same turn', () => {
     const module = fileURLToPath(new URL('../src/http/turn-batched-output.ts', import.meta.url));
     const script = `import('${module}').then(({ batchedStdout }) => { const out = batchedStdout(); for (let i = 0; i < 1000; i++) out.write('line ' + i + '\\n'); process.exit(0); })`;
