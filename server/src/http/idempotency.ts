@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { inAmbientTransaction } from '../db/ambient-transaction.js';
+import { isDatabaseBusy } from '../db/busy.js';
+import { dialectOf } from '../db/unflushed-commit.js';
 import { preparedQuery } from '../db/prepared-query.js';
 import type { Clock } from './calendar.js';
 import { AtMostEvery } from './at-most-every.js';
@@ -154,6 +156,7 @@ export class IdempotencyStore {
   private async runUnlessKept(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply | typeof KEPT | typeof LOST> {
     try {
       return await inAmbientTransaction(this.db, async () => {
+        await this.waitForOtherProcesses(write);
         const [row] = await this.selectKey({ rep_id: write.repId, idem_key: write.key });
         if (row) return KEPT;
         const reply = await run();
@@ -173,6 +176,24 @@ export class IdempotencyStore {
       });
     } catch (error) {
       if (error instanceof LostRace) return LOST;
+      throw error;
+    }
+  }
+
+  /**
+   * Waits, in this transaction, for a request of the same key that another server process runs
+   * now, so this one then finds its reply instead of running the write beside it. SQLite needs
+   * nothing here: every write transaction takes the one write lock at its start, so the first
+   * request's transaction has ended before this one begins. PostgreSQL runs them side by side, so
+   * the key takes a lock of its own until commit; one still held after the lock wait bound is a
+   * first request still running.
+   */
+  private async waitForOtherProcesses(write: KeyedWrite) {
+    if (dialectOf(this.db) !== 'postgres') return;
+    try {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${`${write.repId}\n${write.key}`}, 0))`.execute(this.db);
+    } catch (error) {
+      if (isDatabaseBusy(error)) throw stillRunning();
       throw error;
     }
   }
