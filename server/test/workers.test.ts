@@ -89,14 +89,19 @@ describe.each(databaseKinds)('WORKERS=2 on %s', (kind) => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('prints one banner, after both servers have started, and sweeps the photos once', () => {
+  it('prints one banner, after both servers have started', () => {
     expect(stdout.match(/Vistamo is running at/g)).toHaveLength(1);
     expect(stdout).toContain('Server processes: 2 (WORKERS)\n');
     const before = lines();
     const listening = before.filter((l) => l.msg.startsWith('Server listening at'));
     expect(new Set(listening.map((l) => l.pid)).size).toBe(2);
     expect(stdout.lastIndexOf('Server listening at')).toBeLessThan(stdout.indexOf('Vistamo is running at'));
-    expect(before.filter((l) => l.msg.startsWith('photo sweep done'))).toHaveLength(1);
+  });
+
+  it('sweeps the photos in one of them only', async () => {
+    // The sweep runs beside the server's work, so it may end after the banner.
+    await expect.poll(() => lines().some((l) => l.msg.startsWith('photo sweep done')), { timeout: 15_000 }).toBe(true);
+    expect(lines().filter((l) => l.msg.startsWith('photo sweep'))).toHaveLength(1);
   });
 
   it('serves from both processes', async () => {
