@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../contract/operations.js';
 import { databaseKinds, sampleObjective, startTestServer, TEST_PASSWORD, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
@@ -173,6 +174,29 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
     }
     const stored = await target.db.selectFrom('objectives').select('activity').where('store_id', '=', 'ST1009').where('rep_id', '=', '1003').execute();
     expect(stored).toHaveLength(1);
+  });
+
+  it.runIf(kind === 'postgres')('makes a repeat in another process wait for the first request of its key, and says it still runs past the wait', async () => {
+    const impatient = await servers.start(target, { ...env, DB_BUSY_WAIT_MS: '300' });
+    const [c1, c3] = [await clientOf(one, '1003'), await clientOf(impatient, '1003')];
+    const key = 'two-processes-waiting';
+    const save = (client: TestClient) => client.with({ 'Idempotency-Key': key }).record('SaveObjective', sampleObjective('ST1010', '1003'));
+    let holder: Holder | null = await holdWriteLock(target, kind);
+    try {
+      const first = save(c1);
+      // The first runs: it waits for the table.
+      await expect.poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_locks where not granted and database = (select oid from pg_database where datname = current_database())`.execute(target.db)).rows[0]!.n).toBe(1);
+      // Run beside it, the repeat would wait for the table too and end as a busy database (503).
+      expect(await save(c3)).toEqual({ status: 409, body: { success: false, text: 'This request is still being processed. Please try again shortly.' } });
+      await holder.release();
+      holder = null;
+      const reply = await first;
+      expect(reply).toEqual({ status: 200, body: { success: true, text: expect.any(String) } });
+      expect(await save(c3)).toEqual(reply);
+    } finally {
+      await holder?.release();
+      await impatient.kill();
+    }
   });
 
   it('keeps both processes serving while a third holds the write lock, and shows the waiting write in the other once stored', async () => {
