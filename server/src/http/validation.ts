@@ -3,7 +3,7 @@ import { openRecords, operations, type OperationName } from '../../../contract/o
 import type { Param } from '../../../contract/params.js';
 import { requestSchema } from '../../../contract/request-schemas.js';
 import { badRequest } from './errors.js';
-import type { Params } from './operation.js';
+import type { ReceivedParams } from '../../../contract/operation-types.js';
 
 const Ajv2020 = ((AjvModule as unknown as { default?: typeof AjvModule }).default ?? AjvModule) as typeof AjvModule;
 
@@ -73,7 +73,7 @@ function problemOf(name: OperationName, error: ErrorObject, values: Record<strin
 }
 
 export interface Accepted<N extends OperationName> {
-  params: Params<N>;
+  params: ReceivedParams<N>;
   /** The app's own text for the slip, when the request is refused for one. */
   refusal?: string;
 }
@@ -91,7 +91,7 @@ export function acceptParams<N extends OperationName>(name: N, values: Record<st
     ? Object.entries(values)
     : (op.params as readonly string[]).filter((p) => Object.hasOwn(values, p)).map((p) => [p, values[p]] as const);
   // The one place received values take their operation's type: the validator below holds them to its rules.
-  const params = Object.fromEntries(kept) as Params<N>;
+  const params = Object.fromEntries(kept) as ReceivedParams<N>;
   if (!validate(values)) {
     const order = (member: string) => {
       const at = (op.params as readonly string[]).indexOf(member);
