@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../contract/operations.js';
 import { readConfig } from '../src/config.js';
 import { databaseKinds, freshPostgres, TEST_PASSWORD } from './test-server.js';
-import { exited, requestFrom } from './child-server.js';
+import { exited, killNow, requestFrom, untilBanner } from './child-server.js';
 import { freePort } from './free-port.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -39,11 +39,12 @@ interface LogLine {
 describe.each(databaseKinds)('WORKERS=2 on %s', (kind) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-workers-'));
   let child: ChildProcess;
-  let stdout = '';
+  let started: ReturnType<typeof untilBanner>;
   let api: string;
   let pgDb: Awaited<ReturnType<typeof freshPostgres>> | null = null;
   const lines = (): LogLine[] =>
-    stdout
+    started
+      .output()
       .split('\n')
       .filter((l) => l.startsWith('{'))
       .map((l) => JSON.parse(l) as LogLine);
@@ -70,26 +71,18 @@ describe.each(databaseKinds)('WORKERS=2 on %s', (kind) => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stderr!.on('data', (chunk) => (stdout += chunk));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk) => {
-        stdout += chunk;
-        if (stdout.includes('Vistamo is running at') && stdout.endsWith('\n\n')) resolve();
-      });
-      child.once('exit', (code, signal) => reject(new Error(`the server ended (${code ?? signal}) before it was ready: ${stdout}`)));
-    });
+    started = untilBanner(child);
+    await started.ready;
   }, 60_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited(child);
-    }
+    await killNow(child);
     await pgDb?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('prints one banner, after both servers have started', () => {
+    const stdout = started.output();
     expect(stdout.match(/Vistamo is running at/g)).toHaveLength(1);
     expect(stdout).toContain('Server processes: 2 (WORKERS)\n');
     const before = lines();
