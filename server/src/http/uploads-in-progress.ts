@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { API_PATH, operations } from '../../../contract/operations.js';
 import type { Database } from '../db/schema.js';
 import { withKeyLock } from '../db/key-lock.js';
+import { inUnflushedTransaction } from '../db/unflushed-commit.js';
 import { AtMostEvery } from './at-most-every.js';
 import { ApiError } from './errors.js';
 
@@ -89,7 +90,8 @@ export class UploadsReceiving {
   async release(id: string): Promise<void> {
     this.mine.delete(id);
     if (this.mine.size === 0) this.stopRenewing();
-    await this.db.deleteFrom('uploads_receiving').where('id', '=', id).execute();
+    // Not worth a disk flush of its own either: a place lost with a power cut is held by no process.
+    await inUnflushedTransaction(this.db, (trx) => trx.deleteFrom('uploads_receiving').where('id', '=', id).execute());
   }
 
   /** Lets go of every place this process holds (the server is closing). */
