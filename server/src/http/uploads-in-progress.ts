@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PATH, operations } from '../../../contract/operations.js';
 import type { Database } from '../db/schema.js';
-import { withKeyLock } from '../db/key-lock.js';
-import { inUnflushedTransaction } from '../db/unflushed-commit.js';
+import { UploadsReceivingRepository } from './uploads-receiving.repository.js';
 import { AtMostEvery } from './at-most-every.js';
 import { ApiError } from './errors.js';
 
@@ -49,38 +48,27 @@ export class UploadsReceiving {
   private readonly mine = new Set<string>();
   private renewal?: NodeJS.Timeout;
   private readonly pruning = new AtMostEvery(PRUNE_EVERY_MS);
+  private readonly repo: UploadsReceivingRepository;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly perRep: number,
     private readonly log: { warn(fields: object, msg: string): void },
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.repo = new UploadsReceivingRepository(db);
+  }
 
   /** Takes one of the rep's places, answering its id, or null when all are taken. */
   async claim(repId: string): Promise<string | null> {
     const now = this.now();
-    if (this.pruning.due(now)) await this.db.deleteFrom('uploads_receiving').where('lease_until', '<=', now).execute();
+    if (this.pruning.due(now)) await this.repo.pruneExpired(now);
     const id = randomUUID();
-    const claimed = await withKeyLock(
-      this.db,
-      `receiving:${repId}`,
-      now,
-      async (trx) => {
-        const held = await trx.selectFrom('uploads_receiving').select(['id', 'host', 'pid']).where('rep_id', '=', repId).where('lease_until', '>', now).execute();
-        let count = held.length;
-        if (count >= this.perRep) {
-          const left = held.filter((row) => row.host === HOST && row.pid !== process.pid && !running(row.pid)).map((row) => row.id);
-          if (left.length > 0) await trx.deleteFrom('uploads_receiving').where('id', 'in', left).execute();
-          count -= left.length;
-        }
-        if (count >= this.perRep) return false;
-        await trx.insertInto('uploads_receiving').values({ id, rep_id: repId, host: HOST, pid: process.pid, lease_until: now + RECEIVING_LEASE_MS }).execute();
-        return true;
-        // A place lost with a power cut is one no process holds any more.
-      },
-      'unflushed',
-    );
+    const claimed = await this.repo.claim({ id, repId, host: HOST, pid: process.pid, leaseUntil: now + RECEIVING_LEASE_MS }, now, (held) => {
+      if (held.length < this.perRep) return { drop: [], take: true };
+      const gone = held.filter((place) => place.host === HOST && place.pid !== process.pid && !running(place.pid)).map((place) => place.id);
+      return { drop: gone, take: held.length - gone.length < this.perRep };
+    });
     if (!claimed) return null;
     this.mine.add(id);
     this.renewal ??= setInterval(() => void this.renew(), RENEW_EVERY_MS).unref();
@@ -90,8 +78,7 @@ export class UploadsReceiving {
   async release(id: string): Promise<void> {
     this.mine.delete(id);
     if (this.mine.size === 0) this.stopRenewing();
-    // Not worth a disk flush of its own either: a place lost with a power cut is held by no process.
-    await inUnflushedTransaction(this.db, (trx) => trx.deleteFrom('uploads_receiving').where('id', '=', id).execute());
+    await this.repo.release([id]);
   }
 
   /** Lets go of every place this process holds (the server is closing). */
@@ -99,18 +86,13 @@ export class UploadsReceiving {
     this.stopRenewing();
     const ids = [...this.mine];
     this.mine.clear();
-    if (ids.length > 0) await this.db.deleteFrom('uploads_receiving').where('id', 'in', ids).execute();
+    await this.repo.release(ids);
   }
 
   private async renew(): Promise<void> {
     if (this.mine.size === 0) return;
     try {
-      await this.db
-        .updateTable('uploads_receiving')
-        .set({ lease_until: this.now() + RECEIVING_LEASE_MS })
-        .where('host', '=', HOST)
-        .where('pid', '=', process.pid)
-        .execute();
+      await this.repo.renew(HOST, process.pid, this.now() + RECEIVING_LEASE_MS);
     } catch (error) {
       // Tried again on the next round, well within the lease.
       this.log.warn({ err: (error as Error).message }, 'could not renew the hold on uploads being received');
