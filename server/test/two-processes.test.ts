@@ -142,6 +142,8 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
     }
     await expect.poll(() => receiving('1002')).toBe(0);
     expect((await upload(two, t2, '1002')).body).toMatchObject({ success: true });
+    // Let go of before its reply was sent: the phone may send the next photo at once, anywhere.
+    expect(await receiving('1002')).toBe(0);
   });
 
   it('frees at once the places of a process that was killed while it received an upload', async () => {

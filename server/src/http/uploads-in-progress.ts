@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onSendAsyncHookHandler, preParsingAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_PATH, operations } from '../../../contract/operations.js';
 import type { Database } from '../db/schema.js';
@@ -22,8 +22,6 @@ const UPLOAD_ROUTES = new Set(
     .filter(([, op]) => op.encoding === 'upload')
     .map(([name]) => `${API_PATH}/${name}`),
 );
-
-const isUpload = (request: FastifyRequest) => request.rep !== null && UPLOAD_ROUTES.has(request.routeOptions.url ?? '');
 
 const HOST = os.hostname();
 
@@ -109,26 +107,40 @@ export class UploadsReceiving {
  * Holds each rep to `perRep` uploads being received at once, over every server process on the
  * database; one more is refused with 503 and `Retry-After` before its body is read. The app sends
  * one photo at a time, so a few leave room for a try that overlaps one the server has not yet
- * seen end. Counted from the signed-in rep (after the token check) until the reply is done or the
- * connection is gone.
+ * seen end. Counted from the signed-in rep (after the token check) until the reply is on its way
+ * (so the phone told of one may send the next at once) or the connection is gone. Only the upload
+ * routes carry the hooks; register this before them.
  */
 export function limitUploadsInProgress(app: FastifyInstance, db: Kysely<Database>, perRep: number): void {
   if (perRep <= 0) return;
   const receiving = new UploadsReceiving(db, perRep, app.log);
-  app.addHook('preParsing', async (request, reply, payload) => {
-    if (!isUpload(request)) return payload;
+  /** Each upload's let-go, run once whichever comes first: its reply, or the connection's end. */
+  const places = new WeakMap<FastifyRequest, () => Promise<void>>();
+  const preParsing: preParsingAsyncHookHandler = async (request, reply, payload) => {
+    if (request.rep === null) return payload;
     let gone = false;
     reply.raw.once('close', () => (gone = true));
-    const id = await receiving.claim(request.rep!.repId);
+    const id = await receiving.claim(request.rep.repId);
     if (id === null) {
       reply.header('retry-after', String(UPLOAD_BUSY_RETRY_AFTER_S));
       throw new ApiError(503, UPLOAD_BUSY_TEXT);
     }
+    let released: Promise<void> | undefined;
     const release = () =>
-      void receiving.release(id).catch((error: unknown) => app.log.warn({ err: (error as Error).message }, 'could not let go of an upload being received'));
-    if (gone) release();
-    else reply.raw.once('close', release);
+      (released ??= receiving.release(id).catch((error: unknown) => app.log.warn({ err: (error as Error).message }, 'could not let go of an upload being received')));
+    places.set(request, release);
+    if (gone) void release();
+    else reply.raw.once('close', () => void release());
     return payload;
+  };
+  const onSend: onSendAsyncHookHandler = async (request, _reply, payload) => {
+    await places.get(request)?.();
+    return payload;
+  };
+  app.addHook('onRoute', (route) => {
+    if (!UPLOAD_ROUTES.has(route.url)) return;
+    route.preParsing = [...[route.preParsing ?? []].flat(), preParsing];
+    route.onSend = [...[route.onSend ?? []].flat(), onSend];
   });
   app.addHook('onClose', () => receiving.releaseAll());
 }
