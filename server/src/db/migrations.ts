@@ -1,4 +1,5 @@
 import { sql, type Kysely, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { addVersionTriggers, createChangeVersions } from './version-triggers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -456,6 +457,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .on('call_cycles')
           .columns(['rep_id', 'weekday', 'store_id', 'last_week', 'first_week'])
           .execute();
+      },
+    },
+    // Counters of what kept replies are made of, raised by the writes themselves (see version-triggers).
+    '018_change_versions': {
+      async up(db: Kysely<any>) {
+        await createChangeVersions(db, dialect);
+        await addVersionTriggers(db, dialect, [
+          { table: 'visits', scope: 'activity' },
+          { table: 'strike_rates', scope: 'activity' },
+          { table: 'call_cycles', scope: 'plan' },
+          { table: 'notices', scope: 'shared' },
+          { table: 'promotions', scope: 'shared' },
+          { table: 'stores', scope: 'shared', columns: ['name', 'address'], updatesOnly: true },
+          { table: 'surveys', scope: 'shared' },
+          { table: 'survey_stores', scope: 'shared' },
+          { table: 'survey_questions', scope: 'shared' },
+          { table: 'survey_question_options', scope: 'shared' },
+        ]);
       },
     },
   };
