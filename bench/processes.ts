@@ -139,7 +139,8 @@ const takesWorkers = () => (readConfig({ WORKERS: '2' }) as { workers?: number }
  * of its own. Without it, N bench servers on the one database, each on its own port and core.
  */
 async function startServing(servers: ServerScope, data: BenchDatabase, n: number, serving: (i: number) => string, log: (line: string) => void): Promise<Serving> {
-  const env = { DATA_DIR: data.dataDir, READ_CACHE_MS: '0', ...(data.env.BENCH_DATABASE_URL ? { DATABASE_URL: data.env.BENCH_DATABASE_URL } : {}) };
+  // DATABASE_URL empty on SQLite: the bench's own environment names the PostgreSQL server.
+  const env = { DATA_DIR: data.dataDir, READ_CACHE_MS: '0', DATABASE_URL: data.env.BENCH_DATABASE_URL ?? '' };
   if (takesWorkers()) {
     ensureAppBuilt(log);
     const bundle = await buildServer();
