@@ -124,6 +124,21 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
     }
   }, 60_000);
 
+  it("shows a survey's questions as the admin command last imported them, through both servers", async () => {
+    const [c1, c2] = [await signIn(one, '1001'), await signIn(two, '1001')];
+    const [store] = await mondayStores(c2, '1001');
+    const survey = (question: string) => {
+      const file = path.join(scratch, 'surveys.csv');
+      fs.writeFileSync(file, `survey_id,kind,title,stores,q_num,q_text,q_type,options\nSV-KEPT,survey,Shelf Check,${store.store_id},1,${question},radio,Yes|No\n`);
+      return file;
+    };
+    const questions = async (c: TestClient) => ((await c.get('GetQuestionsBySurveyID', { rep_id: '1001', survey_id: 'SV-KEPT', survey_type: 'survey' })).body as unknown as { q_text: string }[]).map((q) => q.q_text);
+    expect(await adminProcess(one, ['import-surveys', survey('Is the shelf full?')])).toMatchObject({ code: 0, stderr: '' });
+    for (const c of [c2, c1]) expect(await questions(c)).toEqual(['Is the shelf full?']);
+    expect(await adminProcess(one, ['import-surveys', survey('Is the shelf faced up?')])).toMatchObject({ code: 0, stderr: '' });
+    for (const c of [c2, c1]) expect(await questions(c)).toEqual(['Is the shelf faced up?']);
+  }, 60_000);
+
   it('counts a new week, and a new day, from their first moment', async () => {
     const [c1, c2] = [await signIn(one, '1001'), await signIn(two, '1001')];
     const [kept, closing] = await mondayStores(c2, '1001');
