@@ -340,6 +340,7 @@ export interface Database {
   sign_in_attempts: SignInAttemptTable;
   sign_in_devices: SignInDeviceTable;
   upload_uses: UploadUseTable;
+  uploads_receiving: UploadReceivingTable;
   idempotency_keys: IdempotencyKeyTable;
   surveys: SurveyTable;
   survey_stores: SurveyStoreTable;
@@ -387,6 +388,15 @@ export interface SignInDeviceTable {
   /** Of the account and the identifier together, so the raw identifier is never stored. */
   device_hash: string;
   last_used_at: Millis;
+}
+
+/** An upload being received now, by the process on `host` with `pid`, while its lease lasts. */
+export interface UploadReceivingTable {
+  id: string;
+  rep_id: string;
+  host: string;
+  pid: number;
+  lease_until: Millis;
 }
 
 /** One upload a rep started, counted against the hourly allowance. */
