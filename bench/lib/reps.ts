@@ -3,7 +3,7 @@ import { WORKING_DAYS } from '../../contract/operations.js';
 import type { CallCycleTable, Database } from '../../server/src/db/schema.js';
 import { localDate } from '../../server/src/http/calendar.js';
 import { DEMO_REPS } from '../../server/src/seed/demo.js';
-import { insertInBatches, MEASURED_REP } from './bench-db.js';
+import { insertInBatches } from './bench-db.js';
 import { generatedStores } from './stores.js';
 
 export interface RepsFill {
@@ -64,5 +64,3 @@ export function anyRep(tokens: Map<string, string>, path: (repId: string) => str
     return { path: path(repId), headers: { authorization: `Bearer ${tokens.get(repId)}` } };
   };
 }
-
-export { MEASURED_REP };
