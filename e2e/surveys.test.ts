@@ -64,9 +64,9 @@ describe('surveys in the browser', () => {
     await expect.poll(() => amount.inputValue()).toBe('R 1 234,50');
 
     const [brand, activity] = [0, 1].map((i) => question(page, 'question4').locator('ion-input input').nth(i));
-    await brand.fill('Brand A');
-    await activity.fill('Two "quoted" words \u{1F34A}');
-    await expect.poll(() => brand.inputValue()).toBe('Two "quoted" words \u{1F34A}');
+    await brand!.fill('Brand A');
+    await activity!.fill('Two "quoted" words \u{1F34A}');
+    await expect.poll(() => brand!.inputValue()).toBe('Two "quoted" words \u{1F34A}');
 
     await question(page, 'question5').locator('ion-select').click();
     await chooseInAlert(page, 'Same', 'OK');

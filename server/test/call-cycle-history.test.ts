@@ -114,18 +114,18 @@ describe.each(databaseKinds)('the plan as it was, in the back office on %s', (ki
       const [gone, ...kept] = mondays;
       const added = await server.db.selectFrom('stores').select(['id', 'name']).where('id', 'not in', mondays.map((m) => m.store_id)).orderBy('name').executeTakeFirstOrThrow();
       // The first Monday call ended with the week of 14 December; another began on the 21st.
-      await server.db.updateTable('call_cycles').set({ last_week: '2026-12-14' }).where('id', '=', gone.id).execute();
+      await server.db.updateTable('call_cycles').set({ last_week: '2026-12-14' }).where('id', '=', gone!.id).execute();
       await server.db.insertInto('call_cycles').values({ rep_id: '1001', weekday: 'Monday', store_id: added.id, first_week: '2026-12-21' }).execute();
       const at = new Date(2026, 11, 14, 9).getTime();
       await server.db.insertInto('visits').values({
-        rep_id: '1001', store_id: gone.store_id, visit_date: '2026-12-14', checkin_at: at, checkout_at: at + 600_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 0, adhoc_reason: null,
+        rep_id: '1001', store_id: gone!.store_id, visit_date: '2026-12-14', checkin_at: at, checkout_at: at + 600_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 0, adhoc_reason: null,
       }).execute();
 
       const day = async (date: string) => (await manager.get(`/manage/api/visits?date=${date}&rep=1001`)).body.reps[0];
       expect(await day('2026-12-14')).toMatchObject({
         planned: 3,
         done: 1,
-        visits: [{ store_id: gone.store_id, state: 'Done' }],
+        visits: [{ store_id: gone!.store_id, state: 'Done' }],
         not_visited: kept.map((k) => ({ store_id: k.store_id, store_name: k.name, state: 'Not visited' })),
       });
       const thisMonday = await day('2026-12-21');

@@ -151,7 +151,7 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
     const lines = () => logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
     // Thirty drops within the minute: five lines (the log reaches this process after the drops).
     await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(5);
-    const first = JSON.parse(lines()[0]) as Record<string, unknown>;
+    const first = JSON.parse(lines()[0]!) as Record<string, unknown>;
     expect(first).toMatchObject({ level: 40, drop: 'body too slow', address: '127.0.0.3', method: 'POST', url: `${API_PATH}/RepLogin?password=[redacted]`, msg: 'dropped a connection: body too slow' });
   });
 });

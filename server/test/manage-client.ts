@@ -27,14 +27,14 @@ export class ManageClient {
     });
     const cookies = response.headers.getSetCookie();
     const setCookie = cookies.find((c) => c.startsWith('vistamo_manager=')) ?? null;
-    if (setCookie && response.ok) this.cookie = setCookie.split(';')[0];
+    if (setCookie && response.ok) this.cookie = setCookie.split(';')[0]!;
     this.deviceCookie = cookies.find((c) => c.startsWith('vistamo_device=')) ?? this.deviceCookie;
     return { status: response.status, setCookie, body: (await response.json()) as Record<string, unknown> };
   }
 
   /** The session token inside the cookie. */
   get token(): string {
-    return this.cookie!.split('=')[1];
+    return this.cookie!.split('=')[1]!;
   }
 
   async request(method: string, address: string, body?: unknown) {

@@ -249,7 +249,7 @@ describe('PageStack', () => {
       await nav.setRoot('LoginPage');
       await nav.push('HomePage');
       const home = nav.top();
-      const released = host.stack[1];
+      const released = host.stack[1]!;
       for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
       expect(drawn(host)).not.toContain(home);
       expect(released.mounted).toBe(false);

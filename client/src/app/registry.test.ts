@@ -23,7 +23,7 @@ describe('lazy screens', () => {
       async () => [LoadedPage, view],
     ];
     let loads = 0;
-    const definition = lazy('ProbePage', 'probe', () => outcomes[loads++]());
+    const definition = lazy('ProbePage', 'probe', () => outcomes[loads++]!());
     await expect(definition.load()).rejects.toThrow('Failed to fetch');
     const loaded = await definition.load();
     expect(loads).toBe(2);

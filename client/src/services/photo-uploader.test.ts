@@ -75,8 +75,8 @@ describe('PhotoUploader', () => {
       mimeType: 'image/jpg',
       fields: [['store_id', 'S1'], ['rep_id', '1001'], ['bin_placed', 'yes'], ['placement', '']],
     });
-    expect(second.fileName).toBe(`${NOW + 5}.jpg`);
-    expect(second.fields).toEqual([
+    expect(second!.fileName).toBe(`${NOW + 5}.jpg`);
+    expect(second!.fields).toEqual([
       ['promo_id', '7'], ['store_id', 'S1'], ['rep_id', '1001'], ['bin_placed', 'yes'],
       ['number_bins', '3'], ['reason', 'no-pos'], ['placement', 'Baking Aisle,Fridges'],
     ]);
@@ -86,7 +86,7 @@ describe('PhotoUploader', () => {
     const uploader = strikeRate();
     const names = ['1.jpg', '2.jpg', '3.jpg'];
     h.platform.camera.next(...names.map(picture));
-    h.platform.uploader.handler = () => uploaded(names[h.platform.uploader.uploads.length - 1]);
+    h.platform.uploader.handler = () => uploaded(names[h.platform.uploader.uploads.length - 1]!);
 
     for (let i = 0; i < 3; i++) await uploader.chooseImage();
 
@@ -155,7 +155,7 @@ describe('PhotoUploader', () => {
     expect(uploader.failedUploads.value).toHaveLength(1);
     expect(img_count.value).toBe(0);
 
-    const firstFields = [...h.platform.uploader.uploads[0].fields];
+    const firstFields = [...h.platform.uploader.uploads[0]!.fields];
     fields = { ...fields, bin_placed: 'no' }; // a later change does not reach that photo
     online = true;
     await uploader.retryUpload();
@@ -258,7 +258,7 @@ describe('PhotoUploader', () => {
     const photo = await uploader.pickPhoto();
     expect(photo).toEqual({ location: picture('a.jpg').webPath, fileName: `${NOW}.jpg` });
     expect(h.platform.uploader.uploads).toEqual([]);
-    expect(h.platform.camera.calls[0].options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
+    expect(h.platform.camera.calls[0]!.options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
 
     // The quick-scan flow does not examine `success`.
     h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, image_session_uuid: 'u-1' }) });

@@ -53,7 +53,7 @@ describe('AddobjectivePage', () => {
     page.setActivity('Line one\nLine two');
     page.setTick('m', true);
     page.setTick('t', true);
-    page.setStrategy(STRATEGIES[0].value);
+    page.setStrategy(STRATEGIES[0]!.value);
     await page.SubmitForm();
 
     expect(sentRecords()).toEqual([

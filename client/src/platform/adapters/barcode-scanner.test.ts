@@ -157,10 +157,10 @@ describe('CapacitorDevice back button', () => {
     const removeScan = device.onBackButton(() => calls.push('scan'));
     // The plugin is loaded when the first handler comes.
     await vi.waitFor(() => expect(back.listeners).toHaveLength(1));
-    back.listeners[0]();
+    back.listeners[0]!();
     removeScan();
     removeScan();
-    back.listeners[0]();
+    back.listeners[0]!();
     expect(calls).toEqual(['scan', 'stack']);
   });
 

@@ -28,7 +28,7 @@ describe('FilesystemCache', () => {
     const created: Blob[] = [];
     vi.stubGlobal('URL', Object.assign(class extends URL {}, { createObjectURL: (blob: Blob) => (created.push(blob), 'blob:http://localhost/1') }));
     expect(await new FilesystemCache().copyToCache('blob:http://localhost/picked', 'picked')).toBe('blob:http://localhost/1');
-    expect([...new Uint8Array(await created[0].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...new Uint8Array(await created[0]!.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
     await expect(new FilesystemCache().copyToCache('http://localhost/gone.jpg', 'gone.jpg')).rejects.toThrow('(404)');
   });
 });

@@ -88,7 +88,7 @@ describe('WebHistory', () => {
     memory.press(-1);
     await tick();
     expect(pops).toHaveLength(1);
-    pops[0]();
+    pops[0]!();
     await tick();
     expect(memory.calls).toEqual(['push', 'push']);
     expect(memory.index).toBe(1);
@@ -102,8 +102,8 @@ describe('WebHistory', () => {
     memory.press(-1);
     await tick();
     expect(pops).toHaveLength(2);
-    pops[0]();
-    pops[1]();
+    pops[0]!();
+    pops[1]!();
     await tick();
     expect(memory.calls).toEqual(['push', 'push']);
     expect(memory.index).toBe(0);
@@ -126,7 +126,7 @@ describe('WebHistory', () => {
     stack(3);
     memory.press(-1);
     await tick();
-    pops[0]();
+    pops[0]!();
     await tick();
     memory.press(1);
     await tick();
