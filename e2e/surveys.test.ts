@@ -26,7 +26,8 @@ async function photoFor(page: Page, member: string, picture: Picture) {
 
 describe('surveys in the browser', () => {
   it('answers the survey with a question of every kind, and the server stores exactly what was entered', async () => {
-    const page = (pageOnTest = await openApp(system.browser, system.server, { installed: true }));
+    const page = await openApp(system.browser, system.server, { installed: true });
+    pageOnTest = page;
     await openSurveys(page);
     const list = topPage(page);
     await expect.poll(() => list.locator('.survey-kind.kind-survey .survey-row').count()).toBe(2);

@@ -188,7 +188,7 @@ export async function sequentialLatency(
     }
     return { medianMs: all.map(median), blockMedians };
   } finally {
-    agents.forEach((a) => a.destroy());
+    for (const a of agents) a.destroy();
   }
 }
 

@@ -34,7 +34,11 @@ export function lineCount(text: string): number {
 /** What is wrong under `root`: files over the limit, and known exceptions that no longer are. */
 export function sizeFindings(
   root: string,
-  { roots = PRODUCT_ROOTS, maxLines = MAX_LINES, knownLong = KNOWN_LONG }: { roots?: string[]; maxLines?: number; knownLong?: string[] } = {},
+  {
+    roots = PRODUCT_ROOTS,
+    maxLines = MAX_LINES,
+    knownLong = KNOWN_LONG,
+  }: { roots?: string[]; maxLines?: number; knownLong?: string[] } = {},
 ): string[] {
   const findings: string[] = [];
   const long = new Set<string>();

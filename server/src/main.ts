@@ -69,4 +69,4 @@ if (demo) {
 }
 // The start's own log lines come before the banner, which ends what a person reads at start.
 flushBatchedStdout();
-console.log(lines.join('\n') + '\n');
+console.log(`${lines.join('\n')}\n`);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import { doneCalls, planDays } from '../src/areas/calls/plan.js';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import { migrationProvider, type DialectName } from '../src/db/migrations.js';
 import { callCyclesImport } from '../src/admin/import/call-cycles.import.js';
 import { runImport } from '../src/admin/import/run-import.js';
@@ -15,8 +15,15 @@ import { databaseKinds, freshPostgres, startTestServer, TEST_PASSWORD, TestClien
 
 const WEEK = 7 * 86_400_000;
 
+/** The tables this test fills before the call cycles kept their weeks, as they were then. */
+interface BeforeWeeks {
+  reps: { id: string; name: string; password_hash: string; active: number };
+  stores: { id: string; name: string };
+  call_cycles: { rep_id: string; weekday: string; store_id: string };
+}
+
 /** A database as a server before the call cycles kept their weeks left it. */
-async function migrateBeforeWeeks(db: Kysely<any>, dialect: DialectName) {
+async function migrateBeforeWeeks(db: Kysely<BeforeWeeks>, dialect: DialectName) {
   const all = await migrationProvider(dialect).getMigrations();
   const before: Record<string, Migration> = Object.fromEntries(Object.entries(all).filter(([name]) => name < '012'));
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
@@ -31,19 +38,19 @@ async function migrateBeforeWeeks(db: Kysely<any>, dialect: DialectName) {
 
 describe.each(databaseKinds)('call cycles upgraded on %s', (kind) => {
   it('keeps every planned call as in force since ever, one current call per rep, weekday and store, closed ones beside it', async () => {
-    let opened;
+    let opened: DatabaseHandle;
     let drop = async () => {};
     if (kind === 'sqlite') {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-upgrade-'));
       const file = path.join(dir, 'vistamo.sqlite');
-      const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+      const old = new Kysely<BeforeWeeks>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
       await migrateBeforeWeeks(old, 'sqlite');
       await old.destroy();
       opened = await openDatabase({ dataDir: dir });
       drop = async () => fs.rmSync(dir, { recursive: true, force: true });
     } else {
       const fresh = await freshPostgres();
-      const old = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) });
+      const old = new Kysely<BeforeWeeks>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) });
       await migrateBeforeWeeks(old, 'postgres');
       await old.destroy();
       opened = await openDatabase({ databaseUrl: fresh.url, dataDir: os.tmpdir() });

@@ -39,7 +39,10 @@ function flood(port: number, count: number) {
   const seen = { opened: 0, answered: 0, answeredOtherThan401: 0, notClosing: 0 };
   let stopped = false;
   const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => (timers.delete(timer), run()), ms);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
     timers.add(timer);
   };
   const open = (i: number) => {
@@ -145,7 +148,10 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
       socket.on('error', () => {});
       socket.on('connect', () => socket.write(`POST ${API_PATH}/RepLogin?password=hidden HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nrep_id=`));
       const drip = setInterval(() => socket.writable && socket.write('1'), 200);
-      return new Promise<void>((resolve) => socket.once('close', () => (clearInterval(drip), resolve())));
+      return new Promise<void>((resolve) => socket.once('close', () => {
+          clearInterval(drip);
+          resolve();
+        }));
     });
     await Promise.all(slow);
     const lines = () => logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));

@@ -24,7 +24,7 @@ interface Outcome {
 }
 
 /** Why a reply does not fit what the description says of its request, or null when it fits. */
-export function disagreement(requestProblems: string[], slipsOnly: boolean, replyProblems: string[], outcome: Outcome): string | null {
+function disagreement(requestProblems: string[], slipsOnly: boolean, replyProblems: string[], outcome: Outcome): string | null {
   if (replyProblems.length) return `the reply breaks the description: ${replyProblems.join('; ')}`;
   const refusedInReply = outcome.status === 200 && (outcome.body as { success?: unknown } | null)?.success === false;
   if (requestProblems.length) {
@@ -177,7 +177,7 @@ describe.each(databaseKinds)('the server and its API description agree on %s', (
     drive({ method: 'POST', path: `${API_PATH}/${op}`, headers: { ...headers, 'content-type': contentType }, body });
 
   it("carries out the app's own requests, each one the description allows, as the app sends them", async () => {
-    const signIn = await post('RepLogin', {}, FORM, 'rep_id=1001&password=' + encodeURIComponent((await import('./test-server.js')).TEST_PASSWORD));
+    const signIn = await post('RepLogin', {}, FORM, `rep_id=1001&password=${encodeURIComponent((await import('./test-server.js')).TEST_PASSWORD)}`);
     const me = { authorization: `Bearer ${(signIn.body as { token: string }).token}` };
     const keyed = () => ({ ...me, 'idempotency-key': crypto.randomUUID() });
     const ok = async (outcome: Promise<Outcome>) => {

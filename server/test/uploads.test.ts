@@ -179,10 +179,28 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
 
     it.each([
       ['no photo', 400, 'The upload has no photo in the field "file".', (form: FormData) => form],
-      ['the photo in another field', 400, 'Send exactly one photo in the field "file".', (form: FormData) => (form.append('photo', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      ['a field holding a NUL character', 400, 'store_id holds a character that is not allowed.', (form: FormData) => (form.set('store_id', 'ST1001\u0000'), form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      ['a file name holding a NUL character', 400, 'file name holds a character that is not allowed.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg'), form)],
-      ['two photos', 400, 'Send one photo per upload.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form.append('file', new Blob([TINY_JPEG]), 'b.jpg'), form)],
+      ['the photo in another field', 400, 'Send exactly one photo in the field "file".', (form: FormData) => {
+          form.append('photo', new Blob([TINY_JPEG]), 'a.jpg');
+          return form;
+        },
+      ],
+      ['a field holding a NUL character', 400, 'store_id holds a character that is not allowed.', (form: FormData) => {
+          form.set('store_id', 'ST1001\u0000');
+          form.append('file', new Blob([TINY_JPEG]), 'a.jpg');
+          return form;
+        },
+      ],
+      ['a file name holding a NUL character', 400, 'file name holds a character that is not allowed.', (form: FormData) => {
+          form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg');
+          return form;
+        },
+      ],
+      ['two photos', 400, 'Send one photo per upload.', (form: FormData) => {
+          form.append('file', new Blob([TINY_JPEG]), 'a.jpg');
+          form.append('file', new Blob([TINY_JPEG]), 'b.jpg');
+          return form;
+        },
+      ],
       ...[21, 101].map((count): [string, number, string, (form: FormData) => FormData] => [
         `${count} fields`,
         413,

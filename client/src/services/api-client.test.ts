@@ -253,10 +253,16 @@ describe('ApiClient time limits, keys and tries', () => {
         { token: () => 'tok', onSessionEnded: () => undefined },
         {
           wait: (ms) => (holdWaits ? new Promise(() => undefined) : Promise.resolve(void ms)),
-          retries: { retrying: (write) => (writes.push(write), () => void ends++) },
+          retries: { retrying: (write) => {
+              writes.push(write);
+              return () => void ends++;
+            },
+          },
         },
       );
-      return { api, platform, writes, ends: () => ends, holdWaits: () => void (holdWaits = true) };
+      return { api, platform, writes, ends: () => ends, holdWaits: () => {
+        holdWaits = true;
+      } };
     }
     const dropped = () => Promise.reject(new TypeError('Failed to fetch'));
 

@@ -99,29 +99,39 @@ describe('PhotoUploader', () => {
 
   it.each([
     ['the picker fails with an Error', () => void h.platform.camera.next(new Error('Camera unavailable')), 'Error Get Picture, Camera unavailable.', 0],
-    ['the picker reports a text', () => void (h.platform.camera.getPicture = () => Promise.reject('No image picked')), 'Error Get Picture, No image picked.', 0],
+    ['the picker reports a text', () => {
+      h.platform.camera.getPicture = () => Promise.reject('No image picked');
+    }, 'Error Get Picture, No image picked.', 0],
     ['the rep cancels the camera', () => undefined, 'Error Get Picture, User cancelled photos app.', 0],
     [
       'the transfer fails',
-      () => void (h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }))),
+      () => {
+        h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }));
+      },
       'Error Uploading: Network lost.',
       3,
     ],
     [
       'the reply is not JSON',
-      () => void (h.platform.uploader.handler = () => raw(200, '<html>oops</html>')),
+      () => {
+        h.platform.uploader.handler = () => raw(200, '<html>oops</html>');
+      },
       'Error Uploading: The server sent a reply the app cannot read.',
       1,
     ],
     [
       'the server answers an error status',
-      () => void (h.platform.uploader.handler = () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }))),
+      () => {
+        h.platform.uploader.handler = () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }));
+      },
       'Error Uploading: Photo too large.',
       1,
     ],
     [
       'the reply refuses the photo',
-      () => void (h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) })),
+      () => {
+        h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) });
+      },
       'Visit closed',
       1,
     ],

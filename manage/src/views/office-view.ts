@@ -46,7 +46,12 @@ export function officeView(office: Office) {
   const manager = office.manager.value;
   if (!manager) return html`<ion-app>${signInView(office)}</ion-app>`;
   const route = office.route.value;
-  const current = route.screen === 'visit' ? 'visits' : route.screen === 'promotion' || route.screen === 'category' ? 'overview' : route.screen;
+  const current =
+    route.screen === 'visit'
+      ? 'visits'
+      : route.screen === 'promotion' || route.screen === 'category'
+        ? 'overview'
+        : route.screen;
   const date = 'date' in route ? route.date : office.today;
   return html`<ion-app>
     <ion-header>

@@ -12,7 +12,8 @@ const share = (part: number, whole: number) => (whole === 0 ? '' : `${Math.round
  */
 export function overviewScreen(office: Office, route: Extract<Route, { screen: 'overview' }>) {
   const overview = office.overview.value;
-  if (!overview) return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>`;
+  if (!overview)
+    return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>`;
   const { week, trend, bins, compliance } = overview;
   const weeks = trend[0]?.weeks ?? [];
   return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>
@@ -50,9 +51,10 @@ export function overviewScreen(office: Office, route: Extract<Route, { screen: '
     </section>
     <section class="chart-block">
       <h2 id="bins-title">Bins placed against the weekly target</h2>
-      ${bins.length === 0
-        ? html`<p class="empty">No promotion runs this week.</p>`
-        : html`<div class="chart bins" data-chart="bins" role="img" aria-labelledby="bins-title" aria-describedby="bins-table"></div>
+      ${
+        bins.length === 0
+          ? html`<p class="empty">No promotion runs this week.</p>`
+          : html`<div class="chart bins" data-chart="bins" role="img" aria-labelledby="bins-title" aria-describedby="bins-table"></div>
             <p class="legend"><span class="key planned"></span> Target for your reps <span class="key done"></span> Bins placed</p>
             <table class="grid bins" id="bins-table">
               <caption>Bins placed by your reps this week, per promotion, against its weekly target for them all</caption>
@@ -67,13 +69,15 @@ export function overviewScreen(office: Office, route: Extract<Route, { screen: '
                   </tr>`,
                 )}
               </tbody>
-            </table>`}
+            </table>`
+      }
     </section>
     <section class="chart-block">
       <h2 id="compliance-title">Categories in line with the picture of success</h2>
-      ${compliance.length === 0
-        ? html`<p class="empty">No category was judged this week.</p>`
-        : html`<div class="chart compliance" data-chart="compliance" role="img" aria-labelledby="compliance-title" aria-describedby="compliance-table"></div>
+      ${
+        compliance.length === 0
+          ? html`<p class="empty">No category was judged this week.</p>`
+          : html`<div class="chart compliance" data-chart="compliance" role="img" aria-labelledby="compliance-title" aria-describedby="compliance-table"></div>
             <table class="grid compliance" id="compliance-table">
               <caption>Compliance answers this week per category, and the share in line</caption>
               <thead><tr><th scope="col">Category</th><th scope="col">In line</th><th scope="col">Answers</th><th scope="col">Share in line</th></tr></thead>
@@ -87,6 +91,7 @@ export function overviewScreen(office: Office, route: Extract<Route, { screen: '
                   </tr>`,
                 )}
               </tbody>
-            </table>`}
+            </table>`
+      }
     </section>`;
 }

@@ -1,5 +1,11 @@
 import { html, nothing } from 'lit';
-import { COMPLIANCE_COLUMNS, RECORD_CONTEXT_COLUMNS, STRIKE_RATE_COLUMNS, type Cell, type Column } from '../../../contract/manage';
+import {
+  COMPLIANCE_COLUMNS,
+  RECORD_CONTEXT_COLUMNS,
+  STRIKE_RATE_COLUMNS,
+  type Cell,
+  type Column,
+} from '../../../contract/manage';
 import type { Office } from '../office';
 import { routeHash, type Route } from '../routes';
 import { table } from './widgets';
@@ -7,7 +13,14 @@ import { table } from './widgets';
 /** The records behind one bar of the overview, under a way back to it. */
 function recordList<R extends Record<string, Cell>>(
   route: { date: string },
-  list: { week_of: string; title: string; rows: R[]; columns: readonly Column[]; className: string; empty: string } | null,
+  list: {
+    week_of: string;
+    title: string;
+    rows: R[];
+    columns: readonly Column[];
+    className: string;
+    empty: string;
+  } | null,
 ) {
   if (!list) return nothing;
   return html`<p><a href=${routeHash({ screen: 'overview', date: route.date })}>Back to the overview of the week of ${list.week_of}</a></p>

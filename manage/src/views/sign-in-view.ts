@@ -13,10 +13,14 @@ export function signInView(office: Office) {
   return html`<ion-content class="ion-padding">
     <form class="sign-in" @submit=${submit}>
       <h1>Vistamo back office</h1>
-      <ion-input name="manager_id" label="Manager ID" label-placement="stacked" fill="outline" autocomplete="username" @ionInput=${(e: Event) => {
+      <ion-input name="manager_id" label="Manager ID" label-placement="stacked" fill="outline" autocomplete="username" @ionInput=${(
+        e: Event,
+      ) => {
         draft.managerId = inputValue(e);
       }}></ion-input>
-      <ion-input name="password" type="password" label="Password" label-placement="stacked" fill="outline" autocomplete="current-password" @ionInput=${(e: Event) => {
+      <ion-input name="password" type="password" label="Password" label-placement="stacked" fill="outline" autocomplete="current-password" @ionInput=${(
+        e: Event,
+      ) => {
         draft.password = inputValue(e);
       }} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && submit(e)}></ion-input>
       ${office.signInError.value ? html`<p class="error" role="alert">${office.signInError.value}</p>` : nothing}

@@ -1,5 +1,12 @@
 import { html, nothing } from 'lit';
-import { COMPLIANCE_COLUMNS, OBJECTIVE_COLUMNS, SCAN_COLUMNS, STRIKE_RATE_COLUMNS, SURVEY_ANSWER_COLUMNS, VISIT_COLUMNS } from '../../../contract/manage';
+import {
+  COMPLIANCE_COLUMNS,
+  OBJECTIVE_COLUMNS,
+  SCAN_COLUMNS,
+  STRIKE_RATE_COLUMNS,
+  SURVEY_ANSWER_COLUMNS,
+  VISIT_COLUMNS,
+} from '../../../contract/manage';
 import type { Office } from '../office';
 import { positionPlot } from '../position-plot';
 import { cell, photoCell, photoGrid, table } from './widgets';
@@ -19,30 +26,45 @@ export function visitScreen(office: Office) {
     </section>
     <section class="strike-rates">
       <h3>Strike rates</h3>
-      ${detail.strike_rates.length === 0
-        ? html`<p class="empty">No strike rate recorded.</p>`
-        : table(STRIKE_RATE_COLUMNS, detail.strike_rates, {
-            className: 'strike-rates',
-            render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined),
-          })}
+      ${
+        detail.strike_rates.length === 0
+          ? html`<p class="empty">No strike rate recorded.</p>`
+          : table(STRIKE_RATE_COLUMNS, detail.strike_rates, {
+              className: 'strike-rates',
+              render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined),
+            })
+      }
     </section>
     <section class="objectives">
       <h3>Objectives</h3>
-      ${detail.objectives.length === 0
-        ? html`<p class="empty">No objective recorded.</p>`
-        : table(OBJECTIVE_COLUMNS, detail.objectives, { className: 'objectives', render: (key, row) => (key === 'activity' ? html`<span class="prewrap">${row.activity}</span>` : undefined) })}
+      ${
+        detail.objectives.length === 0
+          ? html`<p class="empty">No objective recorded.</p>`
+          : table(OBJECTIVE_COLUMNS, detail.objectives, {
+              className: 'objectives',
+              render: (key, row) =>
+                key === 'activity' ? html`<span class="prewrap">${row.activity}</span>` : undefined,
+            })
+      }
     </section>
     <section class="survey-answers">
       <h3>Survey answers</h3>
-      ${detail.survey_answers.length === 0
-        ? html`<p class="empty">No survey answered.</p>`
-        : table(SURVEY_ANSWER_COLUMNS, detail.survey_answers, { className: 'survey-answers' })}
+      ${
+        detail.survey_answers.length === 0
+          ? html`<p class="empty">No survey answered.</p>`
+          : table(SURVEY_ANSWER_COLUMNS, detail.survey_answers, { className: 'survey-answers' })
+      }
     </section>
     <section class="compliance-answers">
       <h3>Compliance answers</h3>
-      ${detail.compliance_answers.length === 0
-        ? html`<p class="empty">No category judged.</p>`
-        : table(COMPLIANCE_COLUMNS, detail.compliance_answers, { className: 'compliance-answers', render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined) })}
+      ${
+        detail.compliance_answers.length === 0
+          ? html`<p class="empty">No category judged.</p>`
+          : table(COMPLIANCE_COLUMNS, detail.compliance_answers, {
+              className: 'compliance-answers',
+              render: (key, row) => (key === 'photos' ? photoCell(office, row.photos, detail.photos) : undefined),
+            })
+      }
     </section>
     <section class="scans">
       <h3>Scans</h3>

@@ -36,7 +36,10 @@ export function visitsScreen(office: Office, route: Extract<Route, { screen: 'vi
 function repDay(office: Office, rep: RepDay) {
   const rows = [
     ...rep.visits.map((v) => ({ row: v, visit: String(v.visit_id) })),
-    ...rep.not_visited.map((c) => ({ row: { ...c, checkin: '', checkout: '', distance_m: null, far: '', adhoc: '', adhoc_reason: '', visit_id: '' }, visit: '' })),
+    ...rep.not_visited.map((c) => ({
+      row: { ...c, checkin: '', checkout: '', distance_m: null, far: '', adhoc: '', adhoc_reason: '', visit_id: '' },
+      visit: '',
+    })),
   ];
   return html`<section class="rep-day" data-rep=${rep.rep_id} aria-labelledby="rep-${rep.rep_id}">
     <h2 id="rep-${rep.rep_id}">${rep.rep_name} <span class="muted">(${rep.rep_id})</span></h2>
@@ -45,9 +48,13 @@ function repDay(office: Office, rep: RepDay) {
       <thead><tr>${DAY_COLUMNS.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
       <tbody>
         ${rows.map(
-          ({ row, visit }) => html`<tr class=${visit ? 'link' : 'call'} data-state=${row.state} @click=${visit ? () => office.show({ screen: 'visit', id: visit }) : null}>
+          ({
+            row,
+            visit,
+          }) => html`<tr class=${visit ? 'link' : 'call'} data-state=${row.state} @click=${visit ? () => office.show({ screen: 'visit', id: visit }) : null}>
             ${DAY_COLUMNS.map(
-              (c) => html`<td data-column=${c.key}>${c.key === 'visit_id' && visit ? html`<a href="#/visit/${visit}" aria-label="Visit ${visit}, ${row.store_name}">${visit}</a>` : cell(c.key, row[c.key as keyof typeof row] as Cell)}</td>`,
+              (c) =>
+                html`<td data-column=${c.key}>${c.key === 'visit_id' && visit ? html`<a href="#/visit/${visit}" aria-label="Visit ${visit}, ${row.store_name}">${visit}</a>` : cell(c.key, row[c.key as keyof typeof row] as Cell)}</td>`,
             )}
           </tr>`,
         )}

@@ -7,10 +7,12 @@ import { dateInput } from './widgets';
 export function weekScreen(office: Office, route: Extract<Route, { screen: 'week' }>) {
   const week = office.week.value;
   return html`<div class="filters">${dateInput('A day of the week', route.date, (date) => office.show({ ...route, date }))}</div>
-    ${week
-      ? html`<p class="summary">Week of ${week.week_of}: planned calls done against planned calls; ad-hoc visits apart.</p>
+    ${
+      week
+        ? html`<p class="summary">Week of ${week.week_of}: planned calls done against planned calls; ad-hoc visits apart.</p>
           ${weekTable(office, week)}`
-      : nothing}`;
+        : nothing
+    }`;
 }
 
 /** Per rep and day, the planned calls done of those planned; each cell opens that rep's day. */
@@ -29,7 +31,9 @@ export function weekTable(office: Office, week: WeekReport, caption?: string) {
         (rep) => html`<tr data-rep=${rep.rep_id}>
           <th scope="row">${rep.rep_name} (${rep.rep_id})</th>
           ${rep.days.map(
-            (d) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''} data-date=${d.date}>
+            (
+              d,
+            ) => html`<td class=${d.planned > 0 && d.checked_in < d.planned && d.date < office.today ? 'short' : ''} data-date=${d.date}>
               <a href=${routeHash({ screen: 'visits', date: d.date, rep: rep.rep_id })} aria-label="${rep.rep_name}, ${d.weekday} ${d.date}: ${d.checked_in} of ${d.planned} planned calls done${d.adhoc ? `, ${d.adhoc} ad-hoc` : ''}"
                 >${d.checked_in} / ${d.planned}${d.adhoc ? html`<span class="muted"> +${d.adhoc} ad-hoc</span>` : nothing}</a
               >

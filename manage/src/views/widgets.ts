@@ -12,7 +12,11 @@ export function cell(key: string, value: Cell): TemplateResult | Cell {
   return value;
 }
 
-export function table<R extends Record<string, Cell>>(columns: readonly Column[], rows: R[], options: { className: string; onRow?: (row: R) => void; render?: (key: string, row: R) => unknown }) {
+export function table<R extends Record<string, Cell>>(
+  columns: readonly Column[],
+  rows: R[],
+  options: { className: string; onRow?: (row: R) => void; render?: (key: string, row: R) => unknown },
+) {
   const { onRow } = options;
   return html`<table class="grid ${options.className}">
     <thead><tr>${columns.map((c) => html`<th scope="col">${c.label}</th>`)}</tr></thead>
@@ -62,7 +66,6 @@ export function thumbnail(office: Office, photo: PhotoInfo, list: PhotoInfo[]) {
     <img src=${photo.thumb_url} alt="${photo.kind_label} photo, ${photo.store_name} at ${photo.time}" loading="lazy" />
   </button>`;
 }
-
 
 /** A cell of photo names, shown as the thumbnails of those among the visit's photos. */
 export function photoCell(office: Office, names: Cell, photos: PhotoInfo[]) {

@@ -45,7 +45,8 @@ export class ReadCache<V> {
     const now = this.now();
     this.entries.delete(key);
     this.dropExpired(now);
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    const oldest = this.entries.keys().next();
+    if (this.entries.size >= this.maxEntries && !oldest.done) this.entries.delete(oldest.value);
     this.entries.set(key, { value, version, storedAt: now });
     // A failed load is not kept.
     value.catch(() => {

@@ -110,7 +110,8 @@ class FairDriver implements Driver {
    */
   async pauseFor(ms: number): Promise<void> {
     const sleep = () => new Promise<void>((resolve) => setTimeout(resolve, ms));
-    if (!this.untouched) {
+    const patient = this.untouched ? this.patient : undefined;
+    if (!patient) {
       this.queue.lockWait = true;
       try {
         return await sleep();
@@ -118,7 +119,7 @@ class FairDriver implements Driver {
         this.queue.lockWait = false;
       }
     }
-    await this.releaseConnection(this.patient!);
+    await this.releaseConnection(patient);
     await sleep();
     await this.acquireConnection();
   }

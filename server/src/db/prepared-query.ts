@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { ReadNow } from './fair-sqlite.js';
+import type { Database } from './schema.js';
 
 /** Stands in for an argument while a query is compiled once, and is swapped for the real value at each run. */
 class Slot {
@@ -9,10 +10,10 @@ class Slot {
 type ReadsNow = (sql: string) => ReadNow | undefined;
 
 /** Databases whose reads may run on the spot (see `FairSqliteDialect.readNow`). */
-const readsNow = new WeakMap<Kysely<any>, ReadsNow>();
+const readsNow = new WeakMap<Kysely<Database>, ReadsNow>();
 
 /** Lets the prepared queries of `db` read on the spot when its connection is free. */
-export function allowReadsNow(db: Kysely<any>, reads: ReadsNow): void {
+export function allowReadsNow(db: Kysely<Database>, reads: ReadsNow): void {
   readsNow.set(db, reads);
 }
 
@@ -24,7 +25,7 @@ export function allowReadsNow(db: Kysely<any>, reads: ReadsNow): void {
  * its turn.
  */
 export function preparedQuery<Args extends Record<string, unknown>, Row>(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
 ): (args: Args) => Promise<Row[]> {

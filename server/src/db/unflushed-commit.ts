@@ -1,11 +1,12 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { inAmbientScope } from './ambient-transaction.js';
 import type { DialectName } from './migrations.js';
+import type { Database } from './schema.js';
 
 /** How each database commits by default, so an unflushed commit can put it back. */
-const flushedLevels = new WeakMap<Kysely<any>, { dialect: DialectName; sqliteSynchronous: string }>();
+const flushedLevels = new WeakMap<object, { dialect: DialectName; sqliteSynchronous: string }>();
 
-export function noteCommitLevel(db: Kysely<any>, dialect: DialectName, sqliteSynchronous = 'FULL'): void {
+export function noteCommitLevel(db: Kysely<Database>, dialect: DialectName, sqliteSynchronous = 'FULL'): void {
   flushedLevels.set(db, { dialect, sqliteSynchronous });
 }
 

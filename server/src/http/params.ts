@@ -1,6 +1,8 @@
-import type { Params } from './operation.js';
 import { TICKED, UNTICKED } from '../../../contract/params.js';
 import { badRequest } from './errors.js';
+
+/** Parameters as they arrive: texts from queries and forms, JSON values from records. */
+export type Params = Record<string, string | number | boolean | null | undefined>;
 
 /** A required parameter as trimmed-free text; ids arrive as text or number. */
 export function requireText(params: Params, name: string): string {

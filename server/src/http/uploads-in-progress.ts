@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATH, operations } from '../../../contract/operations.js';
 import { ApiError } from './errors.js';
+import { present } from '../present.js';
 
 /** The app sends an upload refused this way again after 10 s; the header says the same to others. */
 export const UPLOAD_BUSY_RETRY_AFTER_S = 10;
@@ -25,7 +26,7 @@ export function limitUploadsInProgress(app: FastifyInstance, perRep: number): vo
   const running = new Map<string, number>();
   app.addHook('preParsing', (request, reply, payload, done) => {
     if (!isUpload(request)) return done(null, payload);
-    const repId = request.rep!.repId;
+    const repId = present(request.rep, 'The signed-in rep').repId;
     const count = running.get(repId) ?? 0;
     if (count >= perRep) {
       reply.header('retry-after', String(UPLOAD_BUSY_RETRY_AFTER_S));

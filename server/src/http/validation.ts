@@ -3,7 +3,7 @@ import { openRecords, operations, type OperationName } from '../../../contract/o
 import type { Param } from '../../../contract/params.js';
 import { requestSchema } from '../../../contract/request-schemas.js';
 import { badRequest } from './errors.js';
-import type { Params } from './operation.js';
+import type { Params } from './params.js';
 
 const Ajv2020 = ((AjvModule as unknown as { default?: typeof AjvModule }).default ?? AjvModule) as typeof AjvModule;
 
@@ -39,11 +39,17 @@ function patternsOf(rule: Param): string[] {
   return [schema.pattern, ...(schema.allOf ?? []).map((s) => s.pattern)].filter((p): p is string => p !== undefined);
 }
 
+/** The member a JSON pointer names first ("/a~1b/0" names "a/b"). */
+function firstMember(pointer: string): string {
+  const [, member = ''] = pointer.split('/');
+  return member.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
 function problemOf(name: OperationName, error: ErrorObject, values: Record<string, unknown>): Problem {
   const member =
     error.keyword === 'required'
       ? String((error.params as { missingProperty: string }).missingProperty)
-      : error.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~');
+      : firstMember(error.instancePath);
   const rule = (operations[name].rules as Record<string, Param>)[member] as Param | undefined;
   const value = values[member];
   const reason = (() => {
@@ -99,7 +105,7 @@ export function acceptParams(name: OperationName, values: Record<string, unknown
     const problems = (validate.errors ?? []).map((e) => problemOf(name, e, values)).sort((a, b) => order(a.member) - order(b.member));
     const malformed = problems.find((p) => p.refusal === undefined);
     if (malformed || problems.length === 0) throw badRequest(malformed?.text ?? 'The request is not valid.');
-    return { params, refusal: problems[0].refusal };
+    return { params, refusal: problems[0]?.refusal };
   }
   return { params };
 }

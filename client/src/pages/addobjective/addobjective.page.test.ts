@@ -25,8 +25,14 @@ describe('AddobjectivePage', () => {
     const { overlays } = h.platform;
     const loading = overlays.loading.bind(overlays);
     const alert = overlays.alert.bind(overlays);
-    overlays.loading = (message, options) => (events.push(`loading ${message}`), loading(message, options));
-    overlays.alert = (options) => (events.push(`${options.header}: ${options.subHeader}`), alert(options));
+    overlays.loading = (message, options) => {
+      events.push(`loading ${message}`);
+      return loading(message, options);
+    };
+    overlays.alert = (options) => {
+      events.push(`${options.header}: ${options.subHeader}`);
+      return alert(options);
+    };
     h.platform.http.reply('SaveObjective', { success: true, text: 'Objective saved' });
   });
 

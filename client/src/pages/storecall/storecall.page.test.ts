@@ -187,7 +187,10 @@ describe('StorecallPage opening', () => {
 
   it.each([
     ['CheckIfCheckedIn', () => serve('CheckIfCheckedIn', new Error('offline'))],
-    ['CheckIfCheckedOut', () => (serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' }), serve('CheckIfCheckedOut', new Error('offline')))],
+    ['CheckIfCheckedOut', () => {
+        serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' });
+        serve('CheckIfCheckedOut', new Error('offline'));
+      }],
   ])('after %s failed, "Retry" asks both questions again and shows the rep checked in; the notice goes', async (_op, setUp) => {
     setUp();
     const page = create();
@@ -549,7 +552,7 @@ describe('StorecallPage navigation', () => {
 
   it('the tiles run the operations in table order', async () => {
     const page = await reach('B', null);
-    page.tiles.forEach((tile) => tile.open());
+    for (const tile of page.tiles) tile.open();
     expect(h.nav.calls.map((c) => c.name)).toEqual([
       'ObjectivesPage', 'StrikeratePage', 'SurveysPage', 'PictureofsuccessPage', 'RangingandassortmentPage', 'QuickScanPage',
     ]);

@@ -196,9 +196,15 @@ describe('SurveyformPage', () => {
       const page = await open();
       const order: string[] = [];
       const push = h.nav.push.bind(h.nav);
-      h.nav.push = async (name, params) => (order.push(`push ${name}`), push(name, params));
+      h.nav.push = async (name, params) => {
+        order.push(`push ${name}`);
+        return push(name, params);
+      };
       const alert = h.platform.overlays.alert.bind(h.platform.overlays);
-      h.platform.overlays.alert = async (o) => (order.push(`alert ${o.header}`), alert(o));
+      h.platform.overlays.alert = async (o) => {
+        order.push(`alert ${o.header}`);
+        return alert(o);
+      };
       await page.SubmitForm();
       expect(h.platform.overlays.loadings[1]).toMatchObject({ message: 'Saving Form...', open: false });
       expect(order).toEqual(['push SurveysPage', 'alert Success']);

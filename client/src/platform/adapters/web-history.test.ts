@@ -25,7 +25,9 @@ class MemoryHistory {
           memory.travel(delta);
         },
       },
-      addEventListener: (_type: string, listener: (event: { state: unknown }) => void) => void (memory.listener = listener),
+      addEventListener: (_type: string, listener: (event: { state: unknown }) => void) => {
+        memory.listener = listener;
+      },
     };
   })();
   constructor(start?: { entries: unknown[]; index: number }) {

@@ -80,7 +80,7 @@ export class CallsService {
     const byDay: CallRecord[][] = [[], [], [], [], [], [], [], []];
     for (const call of planned) {
       const visit = firstVisit?.get(`${call.store_id}\u0000${week[call.weekday as Weekday]}`);
-      byDay[WEEKDAYS.indexOf(call.weekday as Weekday) + 1].push({
+      byDay[WEEKDAYS.indexOf(call.weekday as Weekday) + 1]?.push({
         day: call.weekday,
         store_name: call.name,
         check_in: visit ? localTime(visit.checkin_at) : NO_CHECKIN,

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
-import { WEEKDAYS, type Weekday } from '../../../../contract/operations.js';
+import type { Weekday } from '../../../../contract/operations.js';
 import type { Database } from '../../db/schema.js';
+import { weekdayAt } from '../../http/calendar.js';
 
 /**
  * The one rule of planned calls, for the rep's home screen and the manager's back office alike:
@@ -17,11 +18,17 @@ export interface PlanDay {
 
 /** Monday of the week holding a "YYYY-MM-DD" date, with the date's weekday. */
 export function planDay(date: string): PlanDay {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   const noon = new Date(Date.UTC(y, m - 1, d, 12));
   const index = (noon.getUTCDay() + 6) % 7;
   const monday = new Date(noon.getTime() - index * 86_400_000).toISOString().slice(0, 10);
-  return { date, weekday: WEEKDAYS[index], monday };
+  return { date, weekday: weekdayAt(index), monday };
+}
+
+/** Year, month and day of a "YYYY-MM-DD" date (NaN where one is missing, as Number gives for a bad one). */
+function dateParts(date: string): [number, number, number] {
+  const [y = NaN, m = NaN, d = NaN] = date.split('-').map(Number);
+  return [y, m, d];
 }
 
 /** The days from `from` to `to`, both counted. */
@@ -32,7 +39,7 @@ export function planDays(from: string, to: string): PlanDay[] {
 }
 
 export function nextDate(date: string, days = 1): string {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   return new Date(Date.UTC(y, m - 1, d + days, 12)).toISOString().slice(0, 10);
 }
 
@@ -53,6 +60,9 @@ export function doneCalls(
   days: PlanDay[],
   visitsOf: (eb: ExpressionBuilder<Database, 'visits'>) => ReturnType<ExpressionBuilder<Database, 'visits'>['and']> | ReturnType<ExpressionBuilder<Database, 'visits'>['exists']>,
 ) {
+  const first = days[0];
+  const last = days.at(-1);
+  if (!first || !last) throw new RangeError('Done calls are counted over one day or more.');
   const caseOf = (pick: (d: PlanDay) => string) =>
     sql<string>`case ${sql.ref('visits.visit_date')} ${sql.join(
       days.map((d) => sql`when ${d.date} then ${pick(d)}`),
@@ -60,15 +70,15 @@ export function doneCalls(
     )} end`;
   const weekdayOfVisit = caseOf((d) => d.weekday);
   // Days of one week (the home screen's) share their Monday: no need to work it out per visit.
-  const mondayOfVisit = days.every((d) => d.monday === days[0].monday) ? days[0].monday : caseOf((d) => d.monday);
+  const mondayOfVisit = days.every((d) => d.monday === first.monday) ? first.monday : caseOf((d) => d.monday);
   return db
     .selectFrom('visits')
     .select(['visits.rep_id', 'visits.store_id', 'visits.visit_date'])
     .distinct()
     // A range, not a list of dates: the planner then reads a rep's visits by (rep, date) instead
     // of all reps' visits of those dates. Dates in it that are not among the days match no call.
-    .where('visits.visit_date', '>=', days[0].date)
-    .where('visits.visit_date', '<=', days[days.length - 1].date)
+    .where('visits.visit_date', '>=', first.date)
+    .where('visits.visit_date', '<=', last.date)
     .where(visitsOf)
     .where((eb) =>
       eb.exists(

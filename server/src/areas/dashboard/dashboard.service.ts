@@ -52,7 +52,8 @@ export class DashboardService {
     // All of it in one statement, so a home screen costs one round trip to the database: the
     // figures on every row, one row per running promotion (or one row without a promotion).
     this.home = preparedQuery<HomeArgs, HomeRow>(db, HOME_ARGS, (a) => {
-      const days: PlanDay[] = WORKING_DAYS.map((weekday, i) => ({ weekday, date: [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday][i], monday: a.monday }));
+      const dates = { Monday: a.monday, Tuesday: a.tuesday, Wednesday: a.wednesday, Thursday: a.thursday, Friday: a.friday };
+      const days: PlanDay[] = WORKING_DAYS.map((weekday) => ({ weekday, date: dates[weekday], monday: a.monday }));
       const done = doneCalls(db, days, (eb) => eb('visits.rep_id', '=', a.repId));
       const figures = db.selectNoFrom((eb) => [
         eb
@@ -106,7 +107,7 @@ export class DashboardService {
       promo_info: rows
         .filter((r) => r.id !== null)
         .sort((a, b) => Number(a.id) - Number(b.id))
-        .map((r) => ({ promo_name: r.name!, total_bins: Number(r.placed ?? 0), overal_bins: Number(r.bins_target) })),
+        .map((r) => ({ promo_name: r.name ?? '', total_bins: Number(r.placed ?? 0), overal_bins: Number(r.bins_target) })),
       notification: first?.notice ?? '',
     };
   }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
-import { dayEnd, dayStart } from './local-days.js';
+import { dayEnd, validDayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
 import type { After, ComplianceRecord, ManageRepository, ScanRecord, SurveySubmissionRecord, VisitRecord } from './manage.repository.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
@@ -26,7 +26,7 @@ type Pages = (repository: ManageRepository, range: ExportRange) => AsyncGenerato
  * index, so every query reads one day of the manager's reps, whatever the length of the range.
  */
 function* days(range: ExportRange): Generator<string> {
-  for (let at = dayStart(range.from)!; localDate(at) <= range.to; at = dayEnd(localDate(at))) yield localDate(at);
+  for (let at = validDayStart(range.from); localDate(at) <= range.to; at = dayEnd(localDate(at))) yield localDate(at);
 }
 
 /** Rep and store names, each looked up once per export; bounded by the manager's reps and the stores. */
@@ -55,8 +55,8 @@ async function* paged<Row extends { id: number }, K>(
     const rows = await fetch(after);
     if (rows.length === 0) return;
     yield await render(rows);
-    if (rows.length < pageRows) return;
-    const last = rows[rows.length - 1];
+    const last = rows.at(-1);
+    if (rows.length < pageRows || !last) return;
     after = { key: keyOf(last), id: last.id };
   }
 }
@@ -85,7 +85,7 @@ const exportPages: Record<ExportName, Pages> = {
     const columns = EXPORTS['strike-rates'].columns;
     for (const day of days(range)) {
       yield* paged<Awaited<ReturnType<ManageRepository['strikeRatesPage']>>[number], number>(
-        (after) => repository.strikeRatesPage(range.managerId, dayStart(day)!, dayEnd(day), after, EXPORT_PAGE_ROWS),
+        (after) => repository.strikeRatesPage(range.managerId, validDayStart(day), dayEnd(day), after, EXPORT_PAGE_ROWS),
         (row) => row.created_at,
         async (rows) => {
           const photos = await repository.strikeRatePhotos(rows.map((r) => r.id));
@@ -99,7 +99,7 @@ const exportPages: Record<ExportName, Pages> = {
     const answers = new SurveyAnswerRows(repository);
     for (const day of days(range)) {
       yield* paged<SurveySubmissionRecord, number>(
-        (after) => repository.surveySubmissionsPage(range.managerId, dayStart(day)!, dayEnd(day), after, SUBMISSIONS_PER_PAGE),
+        (after) => repository.surveySubmissionsPage(range.managerId, validDayStart(day), dayEnd(day), after, SUBMISSIONS_PER_PAGE),
         (row) => row.created_at,
         async (rows) => (await answers.rows(rows)).map((row) => csvRow(columns, row)).join(''),
         SUBMISSIONS_PER_PAGE,
@@ -110,7 +110,7 @@ const exportPages: Record<ExportName, Pages> = {
     const columns = EXPORTS['compliance-answers'].columns;
     for (const day of days(range)) {
       yield* paged<ComplianceRecord, number>(
-        (after) => repository.compliancePage(range.managerId, { from: dayStart(day)!, to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
+        (after) => repository.compliancePage(range.managerId, { from: validDayStart(day), to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
         (row) => row.created_at,
         async (rows) => {
           const photos = await repository.compliancePhotos(rows.map((r) => r.id));
@@ -123,7 +123,7 @@ const exportPages: Record<ExportName, Pages> = {
     const columns = EXPORTS.scans.columns;
     for (const day of days(range)) {
       yield* paged<ScanRecord, number>(
-        (after) => repository.scansPage(range.managerId, { from: dayStart(day)!, to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
+        (after) => repository.scansPage(range.managerId, { from: validDayStart(day), to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
         (row) => row.created_at,
         async (rows) => rows.map((s) => csvRow(columns, { ...recordContext(s), ...scanRow(s) })).join(''),
       );

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { EXPORT_MAX_DAYS, EXPORTS, MANAGE_API, MANAGE_PHOTOS, type ExportName } from '../../../../contract/manage.js';
@@ -16,6 +17,7 @@ import { ManageService } from './manage.service.js';
 import { ManagerSessionStore, type SignedInManager } from './manager-sessions.js';
 import { clearSessionCookie, deviceToken, sessionToken, setDeviceCookie, setSessionCookie } from './session-cookie.js';
 import { Thumbnails } from './thumbnails.js';
+import { present } from '../../present.js';
 
 export interface ManageOptions {
   db: Kysely<Database>;
@@ -120,10 +122,10 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
-    const manager = (request: FastifyRequest) => request.manager!;
+    const manager = (request: FastifyRequest) => present(request.manager, 'The signed-in manager');
 
     signedIn.post(`${MANAGE_API}/sign-out`, async (request, reply) => {
-      await sessions.revoke(sessionToken(request)!);
+      await sessions.revoke(present(sessionToken(request), 'The session cookie'));
       clearSessionCookie(request, reply);
       return { success: true };
     });
@@ -212,7 +214,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       const { name } = request.params as { name: string };
       const known = await repository.managedPhoto(manager(request).managerId, name);
       if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
-      let stream;
+      let stream: Readable | null;
       try {
         stream = variant === 'photo' ? await options.storage.open(known.id) : await thumbnails.open(known.id);
       } catch (error) {
