@@ -67,7 +67,7 @@ export class AddobjectivePage extends Page {
     if (record.strategy === undefined) return auth.showError('Please Select Strategy');
     let reply: WriteReply;
     try {
-      reply = (await api.call('SaveObjective', record)) as WriteReply;
+      reply = await api.call('SaveObjective', record);
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SaveObjective failed', error);

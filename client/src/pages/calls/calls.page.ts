@@ -42,7 +42,7 @@ export class CallsPage extends Page {
       const reply = await this.loadNotice.track('GetWeekdayStoreInfo', () => this.get_store_data(), () =>
         this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week }),
       );
-      if (Array.isArray(reply)) this.setStores(reply.filter(isRecord) as WeekdayStore[]);
+      if (Array.isArray(reply)) this.setStores(reply.filter(isRecord));
       else if (reply !== undefined) this.log('GetWeekdayStoreInfo answered no list', typeof reply);
     } finally {
       await this.indicator.hide();

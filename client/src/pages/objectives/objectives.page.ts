@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { Id, ObjectiveReply } from '../../../../contract/replies';
+import type { Id } from '../../../../contract/replies';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
@@ -33,9 +33,9 @@ export class ObjectivesPage extends Page {
     this.indicator.show();
     try {
       // Without a reply the placeholders stay, with the notice, so "No Objective Yet" is not taken for an answer.
-      const reply = (await this.loadNotice.track('GetLastSavedObjective', () => this.getLastSavedObjective(), () =>
+      const reply = await this.loadNotice.track('GetLastSavedObjective', () => this.getLastSavedObjective(), () =>
         this.ctx.api.call('GetLastSavedObjective', { rep_id: this.rep_id, store_id: this.store_id }),
-      )) as ObjectiveReply | undefined;
+      );
       if (reply?.success === true) {
         const current = this.objective_list.value;
         this.objective_list.value = {

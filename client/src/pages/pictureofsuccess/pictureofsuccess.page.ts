@@ -5,6 +5,10 @@ import { CategoryListPage } from '../shared/category-list.page';
 export class PictureofsuccessPage extends CategoryListPage<PosCategory> {
   readonly title = 'Category Flow Compliance';
   protected readonly operation = 'GetPOSDetails';
+
+  protected read() {
+    return this.ctx.api.call(this.operation, { store_id: this.store_id });
+  }
   protected readonly formPage = 'PictureofsuccessformPage';
 
   protected rowParams(c: PosCategory) {

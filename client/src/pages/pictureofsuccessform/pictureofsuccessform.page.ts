@@ -81,14 +81,14 @@ export class PictureofsuccessformPage extends Page {
     if (answer === undefined) return auth.showError(NO_ANSWER_TEXT);
     let reply: WriteReply;
     try {
-      reply = (await api.call('SavePictureOfSuccess', {
+      reply = await api.call('SavePictureOfSuccess', {
         image_names: this.image_names.value,
         category_inline: answer,
         poc_id: this.poc_id,
         category_id: this.category_id,
         store_id: this.store_id,
         rep_id: this.rep_id,
-      })) as WriteReply;
+      });
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SavePictureOfSuccess failed', error);

@@ -5,6 +5,10 @@ import { CategoryListPage } from '../shared/category-list.page';
 export class RangingandassortmentPage extends CategoryListPage<RassCategory> {
   readonly title = 'Ranging & Assortment';
   protected readonly operation = 'GetRASSDetails';
+
+  protected read() {
+    return this.ctx.api.call(this.operation, { store_id: this.store_id });
+  }
   protected readonly formPage = 'RangingandassortmentfillPage';
 
   protected rowParams(c: RassCategory) {

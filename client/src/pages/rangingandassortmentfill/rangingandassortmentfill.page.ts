@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { DataReply, Id, RassProduct, WriteReply } from '../../../../contract/replies';
+import type { Id, RassProduct } from '../../../../contract/replies';
 import { failureText } from '../../app/failures';
 import { Page } from '../../app/page';
 import { signInGuard } from '../../app/sign-in-guard';
@@ -36,9 +36,9 @@ export class RangingandassortmentfillPage extends Page {
     const { auth, api } = this.ctx;
     await auth.showLoading();
     try {
-      const reply = (await this.loadNotice.track('GetCategoryProducts', () => this.get_products(), () =>
+      const reply = await this.loadNotice.track('GetCategoryProducts', () => this.get_products(), () =>
         api.call('GetCategoryProducts', { category_id: this.category_id, store_id: this.store_id, rep_id: this.rep_id }),
-      )) as DataReply<RassProduct> | null | undefined;
+      );
       if (reply === undefined) return false;
       this.rass_products.value = Array.isArray(reply?.data) ? reply.data : [];
       return true;
@@ -97,12 +97,12 @@ export class RangingandassortmentfillPage extends Page {
   /** One code exactly as scanned; the reply is only logged. Each scan is a write of its own, with its own key. */
   private async saveScan(barcode_number: string) {
     try {
-      const reply = (await this.ctx.api.call(
+      const reply = await this.ctx.api.call(
         'SaveRangingAssortment',
         { rep_id: this.rep_id, store_id: this.store_id, category_id: this.category_id, rass_id: this.poc_id, barcode_number },
         undefined,
         { freshKey: true, silent: true },
-      )) as WriteReply;
+      );
       this.log(reply?.success === true ? 'SAVE SCAN Success' : 'SAVE SCAN Fail', reply?.text);
     } catch (error) {
       this.log('SAVE SCAN Fail', failureText(error));

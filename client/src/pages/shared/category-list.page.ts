@@ -21,6 +21,8 @@ export abstract class CategoryListPage<C extends StoreCategory> extends Page {
   /** The heading under the store's name. */
   abstract readonly title: string;
   protected abstract readonly operation: 'GetPOSDetails' | 'GetRASSDetails';
+  /** Sends the list's own read, so that its reply comes with its own type. */
+  protected abstract read(): Promise<DataReply<C>>;
   /** The screen a row opens, and what it passes on from the row. */
   protected abstract readonly formPage: string;
   protected abstract rowParams(category: C): Record<string, unknown>;
@@ -32,13 +34,13 @@ export abstract class CategoryListPage<C extends StoreCategory> extends Page {
   }
 
   private async loadCategories() {
-    const { auth, api } = this.ctx;
+    const { auth } = this.ctx;
     await auth.showLoading();
     try {
       // Without a reply the list stays empty and the load notice says why, with "Retry".
-      const reply = (await this.loadNotice.track(this.operation, () => this.loadCategories(), () =>
-        api.call(this.operation, { store_id: this.store_id }),
-      )) as DataReply<C> | null | undefined;
+      const reply = await this.loadNotice.track(this.operation, () => this.loadCategories(), () =>
+        this.read(),
+      );
       if (reply !== undefined) this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
     } finally {
       await auth.hideLoading();

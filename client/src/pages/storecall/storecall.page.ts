@@ -93,9 +93,9 @@ export class StorecallPage extends Page {
     this.rep_id = user.re_id;
     this.rep_name = user.rep_name;
     this.showLoading();
-    const reply = (await this.loadNotice.track('CheckIfCheckedIn', () => this.check_if_checkedin(), () =>
+    const reply = await this.loadNotice.track('CheckIfCheckedIn', () => this.check_if_checkedin(), () =>
       this.ctx.api.call('CheckIfCheckedIn', { store_id: this.store_id, rep_id: this.rep_id }),
-    )) as CheckReply | null | undefined;
+    );
     await this.hideLoading();
     if (reply === undefined) return;
     if (reply?.success !== true) {
@@ -184,7 +184,7 @@ export class StorecallPage extends Page {
     this.showLoading();
     let reply: CheckinReply;
     try {
-      reply = (await this.ctx.api.call('CheckinStore', { store_id: this.store_id, rep_id: this.rep_id, latitude, longitude })) as CheckinReply;
+      reply = await this.ctx.api.call('CheckinStore', { store_id: this.store_id, rep_id: this.rep_id, latitude, longitude });
     } catch (error) {
       await this.writeFailed('CheckinStore', error);
       return;
@@ -204,7 +204,7 @@ export class StorecallPage extends Page {
   private async confirmCheckIn(store_id: Id | undefined, rep_id: Id | undefined) {
     let answer: CheckReply;
     try {
-      answer = (await this.ctx.api.call('CheckIfCheckedIn', { store_id, rep_id })) as CheckReply;
+      answer = await this.ctx.api.call('CheckIfCheckedIn', { store_id, rep_id });
     } catch (error) {
       // Unconfirmed counts as not checked in, so the check-in button comes back instead of no button at all.
       this.logFailure('CheckIfCheckedIn', error);
@@ -229,7 +229,7 @@ export class StorecallPage extends Page {
     this.showLoading();
     let reply: WriteReply;
     try {
-      reply = (await this.ctx.api.call('CheckOutStore', { location_id })) as WriteReply;
+      reply = await this.ctx.api.call('CheckOutStore', { location_id });
     } catch (error) {
       await this.writeFailed('CheckOutStore', error);
       return;
@@ -253,9 +253,9 @@ export class StorecallPage extends Page {
 
   /** `retry`, when given, is offered with the load notice if the question gets no reply. */
   private async askCheckedOut(location_id: Id | undefined, apply: (answer: CheckReply) => void, retry?: () => Promise<void>) {
-    const answer = (await this.loadNotice.track('CheckIfCheckedOut', retry ?? null, () =>
+    const answer = await this.loadNotice.track('CheckIfCheckedOut', retry ?? null, () =>
       this.ctx.api.call('CheckIfCheckedOut', { location_id }),
-    )) as CheckReply | null | undefined;
+    );
     if (answer !== undefined) apply(answer ?? { success: false });
   }
 

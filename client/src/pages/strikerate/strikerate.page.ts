@@ -50,7 +50,7 @@ export class StrikeratePage extends Page {
 
   /** The promotion picker, filled afresh from the server on every tap. */
   async show_promotions() {
-    const reply = (await this.readPromos()) as StorePromosReply | null | undefined;
+    const reply = await this.readPromos();
     // No picker without a reply: "OK" on an empty one would clear the chosen promotion.
     if (reply === undefined) return;
     const promos: StorePromo[] | undefined = reply?.success === true && Array.isArray(reply.data) ? reply.data : undefined;
@@ -63,7 +63,7 @@ export class StrikeratePage extends Page {
   }
 
   /** "Retry" of the load notice reads the list again and leaves the rep where they are: the next tap opens the picker. */
-  private readPromos(): Promise<unknown> {
+  private readPromos(): Promise<StorePromosReply | undefined> {
     return this.loadNotice.track('GetStorePromos', () => this.readPromos(), () =>
       this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id }),
     );
@@ -105,11 +105,11 @@ export class StrikeratePage extends Page {
     if (this.promo_name.value === '') return auth.showError('Please Select Promo');
     let reply: WriteReply;
     try {
-      reply = (await api.call('SaveStrikeRate', {
+      reply = await api.call('SaveStrikeRate', {
         ...this.answer(),
         promo_name: this.promo_name.value,
         images: this.image_names.value,
-      })) as WriteReply;
+      });
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SaveStrikeRate failed', error);

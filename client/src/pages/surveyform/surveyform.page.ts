@@ -115,11 +115,11 @@ export class SurveyformPage extends Page {
     await auth.showcustomLoading('Saving Form...');
     let reply: WriteReply;
     try {
-      reply = (await api.call(
+      reply = await api.call(
         'SaveSurveyForm',
         { survey_id: this.survey_id, survey_type: this.survey_type_id, store_id: this.store_id, rep_id: this.rep_id },
         answerPairs(this.question_list.value, this.answers.value),
-      )) as WriteReply;
+      );
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SaveSurveyForm failed', error);

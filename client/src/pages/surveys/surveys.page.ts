@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { Id, SurveySummary, SurveysReply } from '../../../../contract/replies';
+import type { Id, SurveySummary } from '../../../../contract/replies';
 import { Page } from '../../app/page';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
@@ -53,12 +53,12 @@ export class SurveysPage extends Page {
     this.indicator.show();
     try {
       // Without a reply the headings stay, with no rows; "Back" still leads out.
-      const reply = (await this.loadNotice.track('GetAllSurveys', () => this.get_survey_list(), () =>
+      const reply = await this.loadNotice.track('GetAllSurveys', () => this.get_survey_list(), () =>
         this.ctx.api.call('GetAllSurveys', { rep_id: this.rep_id, store_id: this.store_id }),
-      )) as SurveysReply | null | undefined;
+      );
       if (reply === undefined) return;
       // Only `data` is read: the lists are what the rep needs, whatever `success` says.
-      const data = (reply?.data ?? {}) as Record<string, unknown>;
+      const data = reply?.data ?? {};
       for (const kind of SURVEY_KINDS) this.listOf(kind).value = summaries(data[kind.replyList]);
     } finally {
       await this.indicator.hide();

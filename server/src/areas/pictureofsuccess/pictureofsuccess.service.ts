@@ -41,7 +41,7 @@ export class PictureOfSuccessService {
   }
 
   /** The ids as sent, when they name one compliance record of that store and category; else null. */
-  async assignment(params: Params): Promise<Assignment | null> {
+  async assignment(params: Params<'SavePictureOfSuccess' | 'UploadPOSImage'>): Promise<Assignment | null> {
     const pocId = requireText(params, 'poc_id');
     const storeId = requireText(params, 'store_id');
     const categoryId = requireText(params, 'category_id');
@@ -60,7 +60,7 @@ export class PictureOfSuccessService {
   }
 
   /** The answer with the photos named; every name must be this rep's photo for this record. */
-  async save(repId: string, params: Params): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SavePictureOfSuccess'>): Promise<WriteReply> {
     // One of its choices: the operations table holds it to that.
     const answer = requireText(params, 'category_inline');
     const assignment = await this.assignment(params);

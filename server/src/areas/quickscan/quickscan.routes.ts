@@ -16,11 +16,11 @@ export interface QuickScanOptions {
 }
 
 /** Left out or empty when the phone had no position. */
-const optionalCoordinate = (params: Params, name: string) => (optionalText(params, name) ? requireNumber(params, name) : undefined);
+const optionalCoordinate = (params: Params<'UploadQuickScan'>, name: 'latitude' | 'longitude') => (optionalText(params, name) ? requireNumber(params, name) : undefined);
 
 export async function quickScanRoutes(app: FastifyInstance, { db, clock, photos }: QuickScanOptions) {
   /** The series a photo joins: the one named, if it is this rep's, or a new one on the first photo. */
-  async function seriesFor(repId: string, storeId: string, params: Params): Promise<string> {
+  async function seriesFor(repId: string, storeId: string, params: Params<'UploadQuickScan'>): Promise<string> {
     const named = optionalText(params, 'image_session_uuid');
     if (named) {
       const series = await db.selectFrom('photo_series').select(['id', 'rep_id']).where('id', '=', named).executeTakeFirst();

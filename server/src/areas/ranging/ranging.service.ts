@@ -97,7 +97,7 @@ export class RangingService {
   }
 
   /** Stores one scan as it came, repeats included; whether it matches a product is read later. */
-  async saveScan(repId: string, params: Params): Promise<WriteReply> {
+  async saveScan(repId: string, params: Params<'SaveRangingAssortment'>): Promise<WriteReply> {
     const storeId = requireText(params, 'store_id');
     const categoryId = requireText(params, 'category_id');
     const rassId = requireText(params, 'rass_id');

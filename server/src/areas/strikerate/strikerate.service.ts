@@ -35,7 +35,7 @@ export class StrikeRateService {
     return rows.map((r) => ({ promo_id: r.id, promo_description: r.name }));
   }
 
-  async save(repId: string, params: Params): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SaveStrikeRate'>): Promise<WriteReply> {
     const storeId = requireText(params, 'store_id');
     // The bin answer is one of its choices and a promotion is named: the operations table holds them to that.
     const promoId = requireText(params, 'promo_id');

@@ -61,7 +61,7 @@ export class SurveysService {
   }
 
   /** The survey and question a photo is uploaded for, or why it cannot be. */
-  async photoTarget(params: Params): Promise<{ surveyId: string; storeId: string; qNum: string } | { refused: string }> {
+  async photoTarget(params: Params<'UploadSurveyImage'>): Promise<{ surveyId: string; storeId: string; qNum: string } | { refused: string }> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
@@ -74,7 +74,7 @@ export class SurveysService {
   }
 
   /** Stores the record's answers as received, all of them or, when one is refused, none. */
-  async save(repId: string, params: Params): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SaveSurveyForm'>): Promise<WriteReply> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
