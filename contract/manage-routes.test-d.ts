@@ -1,6 +1,6 @@
 // Checked by the type check (`npm run typecheck`), not run: each `@ts-expect-error` line must fail to compile.
 import { expectTypeOf } from 'vitest';
-import type { DayVisits, MANAGE_ROUTES, ManagerSignedIn, ReplyOf, RequestOf, VisitDetail } from './manage.js';
+import type { DayVisits, MANAGE_ROUTES, ManagerSignedIn, Nothing, ReplyOf, RequestOf, VisitDetail } from './manage.js';
 
 type Routes = typeof MANAGE_ROUTES;
 
@@ -10,7 +10,7 @@ expectTypeOf<ReplyOf<Routes['signIn']>>().toEqualTypeOf<ManagerSignedIn>();
 expectTypeOf<RequestOf<Routes['visits']>>().toEqualTypeOf<{ query: { date: string; rep?: string } }>();
 expectTypeOf<RequestOf<Routes['promotionStrikeRates']>>().toEqualTypeOf<{ params: { id: string }; query: { date: string } }>();
 expectTypeOf<RequestOf<Routes['export']>['params']>().toEqualTypeOf<{ name: string }>();
-expectTypeOf<RequestOf<Routes['me']>>().toEqualTypeOf<Record<never, never>>();
+expectTypeOf<RequestOf<Routes['me']>>().toEqualTypeOf<Nothing>();
 
 const visits = (request: RequestOf<Routes['visits']>) => request;
 const visit = (request: RequestOf<Routes['visit']>) => request;

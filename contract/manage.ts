@@ -306,6 +306,9 @@ export interface ManagerSignedIn {
 
 declare const carried: unique symbol;
 
+/** Nothing: an address without query members, a request with nothing to carry. */
+export type Nothing = Record<never, never>;
+
 /** A query member's rule: true when a request must carry it. */
 type QuerySpec = Readonly<Record<string, boolean>>;
 
@@ -319,7 +322,7 @@ export interface ManageRoute<M extends string = string, P extends string = strin
 
 /** `route<Reply, Body>()(method, path, query)`: the types named, the rest inferred from the values. */
 function route<Reply, Body = undefined>() {
-  return <const M extends 'GET' | 'POST' | 'PUT', const P extends string, const Q extends QuerySpec = Record<never, never>>(method: M, path: P, query?: Q) =>
+  return <const M extends 'GET' | 'POST' | 'PUT', const P extends string, const Q extends QuerySpec = Nothing>(method: M, path: P, query?: Q) =>
     ({ method, path, query: query ?? {} }) as ManageRoute<M, P, Q, Body, Reply>;
 }
 
@@ -363,9 +366,9 @@ export type ReplyOf<R> = R extends ManageRoute<string, string, QuerySpec, unknow
 
 /** What a request to the address carries: its path's members, its query and its body, each only where it has them. */
 export type RequestOf<R> = Flatten<
-  ([PathParamName<Path<R>>] extends [never] ? Record<never, never> : { params: PathParamsOf<R> }) &
-    ([keyof Query<R>] extends [never] ? Record<never, never> : { query: QueryOf<R> }) &
-    ([BodyOf<R>] extends [undefined] ? Record<never, never> : { body: BodyOf<R> })
+  ([PathParamName<Path<R>>] extends [never] ? Nothing : { params: PathParamsOf<R> }) &
+    ([keyof Query<R>] extends [never] ? Nothing : { query: QueryOf<R> }) &
+    ([BodyOf<R>] extends [undefined] ? Nothing : { body: BodyOf<R> })
 >;
 
 /** The address of a request, after the server's origin: the path's members filled in (encoded), then the query in the order given. */

@@ -1,4 +1,4 @@
-import { MANAGE_ROUTES, manageAddress, type ExportName, type ManageRoute, type ReplyOf, type RequestOf } from '../../contract/manage';
+import { MANAGE_ROUTES, manageAddress, type ExportName, type ManageRoute, type Nothing, type ReplyOf, type RequestOf } from '../../contract/manage';
 
 /** A refusal or failure, with the text the manager reads. */
 export class OfficeError extends Error {
@@ -19,7 +19,7 @@ export class OfficeApi {
   constructor(private readonly fetchFn: Fetch) {}
 
   /** Sends one request of the route table and answers its reply, typed as the table says. */
-  private async call<R extends ManageRoute>(route: R, ...[request]: Record<never, never> extends RequestOf<R> ? [RequestOf<R>?] : [RequestOf<R>]): Promise<ReplyOf<R>> {
+  private async call<R extends ManageRoute>(route: R, ...[request]: Nothing extends RequestOf<R> ? [RequestOf<R>?] : [RequestOf<R>]): Promise<ReplyOf<R>> {
     const sent: { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown } = request ?? {};
     const { body } = sent;
     let response: Response;

@@ -10,8 +10,8 @@ const SOURCE = /\.(ts|mts|js|mjs|css|html)$/;
 const NOT_PRODUCT = /\.test\.ts$|\.d\.m?ts$/;
 const SKIPPED_FOLDERS = new Set(['node_modules', 'dist', 'dist-e2e', 'testing']);
 
-/** Files still over the limit while another branch splits them; each is removed once it is not. */
-export const KNOWN_LONG = ['server/src/areas/manage/manage.repository.ts'];
+/** Files let be over the limit while they are being split; each is removed once it is not. */
+export const KNOWN_LONG: string[] = [];
 
 function* sourceFiles(root: string, folder: string): Generator<string> {
   for (const entry of fs.readdirSync(path.join(root, folder), { withFileTypes: true })) {

@@ -7,8 +7,8 @@ import { filterStores, indexStores } from './store-filter';
 
 export const REFRESH_DELAY_MS = 2000;
 
-export class CallsPage extends Page {
-  readonly day_of_week = this.param<string>('day_of_week');
+export class CallsPage extends Page<{ day_of_week: string }> {
+  readonly day_of_week = this.param('day_of_week');
   rep_id: string | number = '';
   rep_name = '';
   /** The day's stores as the server sent them, in reply order. */

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
-import type { Id } from '../../../../contract/replies';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
 
@@ -12,10 +12,10 @@ export interface ObjectiveTexts {
 export const NO_OBJECTIVE: ObjectiveTexts = { activity: 'No Objective Yet', strategy: 'No Strategy Yet' };
 
 /** The store's last saved objective, and the way to a new one. */
-export class ObjectivesPage extends Page {
+export class ObjectivesPage extends Page<VisitParams> {
   rep_id: string | number = '';
   rep_name = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly objective_list = signal<ObjectiveTexts>(NO_OBJECTIVE);
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });

@@ -9,9 +9,14 @@ export class PictureofsuccessPage extends CategoryListPage<PosCategory> {
   protected read() {
     return this.ctx.api.call(this.operation, { store_id: this.store_id });
   }
-  protected readonly formPage = 'PictureofsuccessformPage';
 
-  protected rowParams(c: PosCategory) {
-    return { category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id, pos_upload_image: c.pos_upload_image };
+  gotocategory(c: PosCategory) {
+    void this.ctx.nav.setRoot('PictureofsuccessformPage', {
+      ...this.visit(),
+      category_id: c.category_id,
+      category_name: c.category_name,
+      poc_id: c.poc_id,
+      pos_upload_image: c.pos_upload_image,
+    });
   }
 }

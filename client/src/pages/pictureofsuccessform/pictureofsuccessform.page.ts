@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { Id, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 import type { Picture } from '../../platform/interfaces';
 import type { PhotoFile } from '../../services/api-client';
@@ -20,13 +21,13 @@ export function pickedFileName(location: string): string {
 }
 
 /** Whether one category of the store is in line with its reference picture, with photos. */
-export class PictureofsuccessformPage extends Page {
+export class PictureofsuccessformPage extends Page<VisitParams & { category_id: Id; category_name: string; poc_id: Id; pos_upload_image: string }> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
-  readonly category_id = this.param<Id>('category_id');
+  readonly category_id = this.param('category_id');
   readonly category_name = String(this.param('category_name') ?? '');
-  readonly poc_id = this.param<Id>('poc_id');
+  readonly poc_id = this.param('poc_id');
   readonly pos_upload_image = String(this.param('pos_upload_image') ?? '');
   readonly category_inline = signal<InlineAnswer | undefined>(undefined);
   readonly image_names = signal('');

@@ -2,20 +2,21 @@ import { signal } from '@preact/signals-core';
 import type { Id, RassProduct } from '../../../../contract/replies';
 import { failureText } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 
 /**
  * Scanning one category of the store: every code goes to the server as it is read, and the
  * product list shows what the server counts as found. The phone compares nothing.
  */
-export class RangingandassortmentfillPage extends Page {
+export class RangingandassortmentfillPage extends Page<VisitParams & { category_id: Id; category_name: string; poc_id: Id }> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
-  readonly category_id = this.param<Id>('category_id');
+  readonly category_id = this.param('category_id');
   readonly category_name = String(this.param('category_name') ?? '');
   /** The category row's record, sent with every scan as `rass_id`. */
-  readonly poc_id = this.param<Id>('poc_id');
+  readonly poc_id = this.param('poc_id');
   readonly rass_products = signal<readonly RassProduct[]>([]);
   readonly scanning = signal(false);
   private destroyed = false;

@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { CheckReply, CheckinReply, Id, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { currentRepOrLogin } from '../../app/sign-in-guard';
 import type { Coordinates } from '../../platform/interfaces';
@@ -33,10 +34,10 @@ const hasCoordinates = (p: Coordinates | null): p is Coordinates =>
  * The hub of one visit. Whether the rep is checked in lives on the server: each opening asks it
  * afresh and derives the check elements from the answers.
  */
-export class StorecallPage extends Page {
-  readonly store_id = this.param<Id>('store_id');
-  readonly store_name = this.param<string>('store_name');
-  readonly day_of_week = this.param<string>('day_of_week');
+export class StorecallPage extends Page<VisitParams> {
+  readonly store_id = this.param('store_id');
+  readonly store_name = this.param('store_name');
+  readonly day_of_week = this.param('day_of_week');
   rep_id: Id = '';
   rep_name = '';
 

@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { Id, StorePromo, StorePromosReply, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 import type { AlertButton, AlertInput } from '../../platform/interfaces';
 import { appendImageName, PhotoUploader } from '../../services/photo-uploader';
@@ -14,9 +15,9 @@ const pickerButtons = (confirm: string): AlertButton[] => [{ text: 'Cancel', rol
 const chosenOne = (values: string | string[] | undefined) => (typeof values === 'string' ? values : undefined);
 
 /** How one promotion was acted on in the store: bins and where, or why not, with photos. */
-export class StrikeratePage extends Page {
+export class StrikeratePage extends Page<VisitParams> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly promo_id = signal<Id | undefined>(undefined);
   readonly promo_name = signal('');

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { Id, SurveySummary } from '../../../../contract/replies';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
 
@@ -28,9 +29,9 @@ function summaries(value: unknown): SurveySummary[] {
 }
 
 /** The surveys to complete at the store, by kind. */
-export class SurveysPage extends Page {
+export class SurveysPage extends Page<VisitParams> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly survey_list = signal<SurveySummary[]>([]);
   readonly npd_list = signal<SurveySummary[]>([]);

@@ -21,8 +21,8 @@ import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoStorage } from '../../storage/photo-storage.js';
 import { LoginLimiter, signInLimits } from '../auth/login-limiter.js';
+import { signIn } from '../auth/auth.service.js';
 import { newToken } from '../auth/sessions.js';
-import { UNKNOWN_REP_HASH, verifyPassword } from '../auth/passwords.js';
 import { exportStream } from './exports.js';
 import { daysBetween, requireDate } from './local-days.js';
 import { ManageRepository } from './manage.repository.js';
@@ -129,16 +129,16 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       refuseNulCharacters({ manager_id: managerId });
       // Counted apart from the reps' accounts, which may carry the same IDs.
       const device = deviceToken(request);
-      const admission = await limiter.admit(`manager:${managerId}`, request.ip, device);
-      if (!admission.admitted) throw new ApiError(429, LIMITED[admission.reason]);
-      const manager = managerId
-        ? await options.db.selectFrom('managers').select(['id', 'name', 'password_hash']).where('id', '=', managerId).where('active', '=', 1).executeTakeFirst()
-        : undefined;
-      const valid = await verifyPassword(password, manager?.password_hash ?? UNKNOWN_REP_HASH);
-      if (!manager || !valid) throw new ApiError(401, REFUSED);
       // The browser's device cookie marks it as one this manager signs in from; a first sign-in makes one.
       const keptDevice = device ?? newToken();
-      await limiter.succeeded(admission, keptDevice);
+      const outcome = await signIn(
+        limiter,
+        { account: `manager:${managerId}`, address: request.ip, device, remember: keptDevice, password },
+        async () => (managerId ? repository.activeManager(managerId) : undefined),
+      );
+      if ('refused' in outcome) throw new ApiError(429, LIMITED[outcome.refused]);
+      if ('wrong' in outcome) throw new ApiError(401, REFUSED);
+      const manager = outcome.account;
       setSessionCookie(request, reply, await sessions.create(manager.id), sessions.ttlMs);
       setDeviceCookie(request, reply, keptDevice);
       return { success: true, id: manager.id, name: manager.name } as const;
@@ -179,8 +179,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       },
       async (request) => {
         const { far_limit_m: limit } = request.body;
-        await repository.setFarLimit(manager(request).managerId, limit);
-        return service.profile(manager(request).managerId, manager(request).name);
+        return service.setFarLimit(manager(request).managerId, manager(request).name, limit);
       },
     );
 
@@ -244,7 +243,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
     // Photos: only a photo of one of the manager's reps, and only with the session cookie.
     const photoRoute = (variant: 'photo' | 'thumb') => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
       const { name } = request.params as { name: string };
-      const known = await repository.managedPhoto(manager(request).managerId, name);
+      const known = await service.managedPhoto(manager(request).managerId, name);
       if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
       let stream: Readable | null;
       try {
