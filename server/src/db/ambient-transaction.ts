@@ -27,7 +27,7 @@ export function inAmbientScope(): boolean {
  * savepoint, so its own rollback still undoes only its part. Needs a database opened with
  * `withAmbientTransactions`. Inside a running one, `work` simply joins it.
  */
-export function inAmbientTransaction<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+export function inAmbientTransaction<T, DB = Database>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
   if (openScope()) return work();
   const scope: Scope = { open: true, depth: 0 };
   return scopes.run(scope, () => db.transaction().execute(() => work()));
