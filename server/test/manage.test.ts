@@ -609,7 +609,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const rows = await build((i) => base + Math.floor(i / 700) * 60_000, n);
       for (let i = 0; i < rows.length; i += 500) {
         const batch = rows.slice(i, i + 500);
-        await server.db.insertInto(batch[0].table).values(batch.map((r) => r.row) as never).execute();
+        await server.db.insertInto(batch[0]!.table).values(batch.map((r) => r.row) as never).execute();
       }
       const [, ...lines] = parseCsv((await csv(manager, name, day, day)).text);
       expect(lines.map((l) => Number(l[cell])).sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_v, i) => i));
