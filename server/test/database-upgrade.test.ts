@@ -26,7 +26,7 @@ const RECORDED = 'select name, timestamp from kysely_migration order by name';
 const recorded = async (db: Kysely<Database>) =>
   (await sql<Recorded>`select name, timestamp from kysely_migration order by name`.execute(db)).rows;
 
-/** Tables, columns, indexes and constraints, in an order that does not depend on how they came about. */
+/** Tables, columns, indexes, constraints and triggers, in an order that does not depend on how they came about. */
 async function schemaOf(db: Kysely<Database>, kind: 'sqlite' | 'postgres'): Promise<string[]> {
   if (kind === 'sqlite') {
     const { rows } = await sql<{ type: string; name: string; sql: string }>`
@@ -42,7 +42,11 @@ async function schemaOf(db: Kysely<Database>, kind: 'sqlite' | 'postgres'): Prom
   const constraints = await sql<{ line: string }>`
     select conrelid::regclass::text || ' ' || conname || ' ' || pg_get_constraintdef(oid) as line
     from pg_constraint where connamespace = 'public'::regnamespace`.execute(db);
-  return [...columns.rows, ...indexes.rows, ...constraints.rows].map((r) => r.line).sort();
+  const triggers = await sql<{ line: string }>`
+    select pg_get_triggerdef(oid) as line from pg_trigger where not tgisinternal`.execute(db);
+  const functions = await sql<{ line: string }>`
+    select pg_get_functiondef(oid) as line from pg_proc where pronamespace = 'public'::regnamespace`.execute(db);
+  return [columns, indexes, constraints, triggers, functions].flatMap((q) => q.rows.map((r) => r.line)).sort();
 }
 
 describe('the migration steps', () => {
