@@ -22,7 +22,6 @@ import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
-import { ChangeLog } from './cache/read-cache.js';
 import { dashboardRoutes } from './areas/dashboard/dashboard.routes.js';
 import { callsRoutes } from './areas/calls/calls.routes.js';
 import { visitsRoutes } from './areas/visits/visits.routes.js';
@@ -84,9 +83,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   watchRequestBodies(app.server, { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs }, drops);
   closeWhenBodyUnread(app);
   app.decorateRequest('rep', null);
-  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
-  // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
-  const changes = new ChangeLog();
+  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000);
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
   app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
@@ -134,10 +131,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
 
   const photos = new PhotoService(deps.db, storage, clock, { maxBytes: config.uploadMaxBytes, maxPixels: config.photoMaxPixels }, config.uploadsPerHour);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
-  const cached = { changes, readCacheMs: config.readCacheMs };
-  await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
-  await app.register(callsRoutes, { db: deps.db, clock, ...cached });
-  await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
+  await app.register(dashboardRoutes, { db: deps.db, clock, readCacheMs: config.readCacheMs });
+  await app.register(callsRoutes, { db: deps.db, clock, readCacheMs: config.readCacheMs });
+  await app.register(visitsRoutes, { db: deps.db, clock, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
   // Only the areas that take photos read multipart bodies: the plugin's hooks run on every request
   // of the scope it is registered in, so the others (the busiest reads among them) go without.
@@ -149,7 +145,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
       // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
       preservePath: true,
     });
-    await areas.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
+    await areas.register(strikeRateRoutes, { db: deps.db, clock, photos });
     await areas.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
     await areas.register(quickScanRoutes, { db: deps.db, clock, photos });
     await areas.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });

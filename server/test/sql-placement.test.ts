@@ -19,7 +19,7 @@ const PRODUCT_ROOTS = ['server/src', 'client/src', 'manage/src', 'contract'];
  */
 const INFRASTRUCTURE = ['server/src/db/', 'server/src/admin/', 'server/src/seed/'];
 /** Areas whose SQL has yet to move into their repositories; an area leaves this list when it has. */
-const KNOWN_EXCEPTIONS = ['server/src/areas/dashboard/', 'server/src/areas/calls/'];
+const KNOWN_EXCEPTIONS: string[] = [];
 
 /** What SQL looks like in this code: Kysely's builders, its `sql` tag and helpers, and raw statements. */
 const SQL_FORMS: [string, RegExp][] = [

@@ -12,6 +12,7 @@ import { up as up011 } from './migrations/011_manage.js';
 import { up as up012 } from './migrations/012_call_cycle_weeks.js';
 import { up as up012b } from './migrations/012_call_cycle_weeks_lookup.js';
 import { up as up013 } from './migrations/013_sign_in_devices.js';
+import { up as up018 } from './migrations/018_change_versions.js';
 import type { DialectName, Step } from './migrations/steps.js';
 
 export type { DialectName } from './migrations/steps.js';
@@ -36,6 +37,7 @@ export const STEPS: readonly (readonly [key: string, up: Step])[] = [
   ['012_call_cycle_weeks', up012],
   ['012_call_cycle_weeks_lookup', up012b],
   ['013_sign_in_devices', up013],
+  ['018_change_versions', up018],
 ];
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

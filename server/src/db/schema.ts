@@ -60,6 +60,13 @@ export interface NoticeTable {
   created_at: Millis;
 }
 
+/** A counter of changes to what kept replies are made of (see cache/version-triggers). */
+export interface ChangeVersionTable {
+  scope: string;
+  rep_id: string;
+  version: number;
+}
+
 export interface DeviceTokenTable {
   rep_id: string;
   device_token: string;
@@ -320,6 +327,7 @@ export interface Database {
   call_cycles: CallCycleTable;
   visits: VisitTable;
   notices: NoticeTable;
+  change_versions: ChangeVersionTable;
   device_tokens: DeviceTokenTable;
   promotions: PromotionTable;
   store_promotions: StorePromotionTable;
