@@ -41,6 +41,8 @@ export interface AppDependencies {
   db: Kysely<Database>;
   clock?: Clock;
   storage?: PhotoStorage;
+  /** Whether this process runs the start-up sweep of photos without a row; of several processes only one does. */
+  sweepPhotos?: boolean;
 }
 
 /** Form bodies are small; photos travel as multipart and have their own limit. */
@@ -95,7 +97,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   }
   addReplyHeaders(app, config.apiBaseUrl);
   refuseCrossOriginWrites(app, MANAGE_PATH);
-  limitUploadsInProgress(app, config.uploadsInProgressPerRep);
+  limitUploadsInProgress(app, deps.db, config.uploadsInProgressPerRep);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);
@@ -170,6 +172,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(404).type('text/plain').send('Not found');
   });
   // Begun before the server listens, so every upload it takes is one the sweep leaves be.
-  sweepWithApp(app, photos, config.orphanPhotoGraceMs);
+  sweepWithApp(app, photos, config.orphanPhotoGraceMs, deps.sweepPhotos ?? true);
   return app;
 }

@@ -13,6 +13,7 @@ import { up as up012 } from './migrations/012_call_cycle_weeks.js';
 import { up as up012b } from './migrations/012_call_cycle_weeks_lookup.js';
 import { up as up013 } from './migrations/013_sign_in_devices.js';
 import { up as up018 } from './migrations/018_change_versions.js';
+import { up as up019 } from './migrations/019_uploads_receiving.js';
 import type { DialectName, Step } from './migrations/steps.js';
 
 export type { DialectName } from './migrations/steps.js';
@@ -38,6 +39,7 @@ export const STEPS: readonly (readonly [key: string, up: Step])[] = [
   ['012_call_cycle_weeks_lookup', up012b],
   ['013_sign_in_devices', up013],
   ['018_change_versions', up018],
+  ['019_uploads_receiving', up019],
 ];
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -10,6 +10,11 @@ export function noteCommitLevel(db: Kysely<Database>, dialect: DialectName, sqli
   flushedLevels.set(db, { dialect, sqliteSynchronous });
 }
 
+/** The database `db` was opened on, when it was opened by `openDatabase`. */
+export function dialectOf(db: object): DialectName | undefined {
+  return flushedLevels.get(db)?.dialect;
+}
+
 /**
  * Runs `body` in a transaction whose commit does not wait for the disk. For bookkeeping that may
  * be lost with a power cut but must not cost a disk flush on the server's one thread (an upload
