@@ -14,6 +14,7 @@ import { closeWhenBodyUnread, limitConnectionsPerAddress, watchRequestBodies } f
 import { DropLog } from './http/drop-log.js';
 import { limitUploadsInProgress } from './http/uploads-in-progress.js';
 import { refuseCrossOriginWrites } from './http/same-origin-writes.js';
+import { freshReadsFrom } from './db/read-scope.js';
 import { MANAGE_PATH } from '../../contract/manage.js';
 import { addReplyHeaders, isClientAbort } from './http/security-headers.js';
 import { sendAppPage, serveAppFiles } from './http/app-files.js';
@@ -84,6 +85,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, drops);
   watchRequestBodies(app.server, { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs }, drops);
   closeWhenBodyUnread(app);
+  // Before Fastify's own listener: a request's reads start from what is committed when it arrives.
+  const freshReads = freshReadsFrom(deps.db);
+  if (freshReads) app.server.prependListener('request', freshReads);
   app.decorateRequest('rep', null);
   const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000);
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
