@@ -84,7 +84,7 @@ export class SurveysService {
     const questionNumber = requireText(params, 'question_number');
     const qNum = questionNumber.startsWith('question_') ? questionNumber.slice('question_'.length) : undefined;
     const question = found.questions.find((q) => q.q_num === qNum);
-    if (!question || question.q_type !== 'file_upload') return { refused: `${questionNumber} is not a photo question of this survey.` };
+    if (question?.q_type !== 'file_upload') return { refused: `${questionNumber} is not a photo question of this survey.` };
     return { surveyId, storeId, qNum: question.q_num };
   }
 
