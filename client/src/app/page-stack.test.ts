@@ -94,10 +94,20 @@ describe('PageStack', () => {
   });
 
   it('never pops the last page', async () => {
-    const { nav } = stack();
+    const { nav, host, logs } = stack();
     await nav.setRoot('LoginPage');
+    const login = nav.top();
+    const pops: number[] = [];
+    const pop = host.pop.bind(host);
+    host.pop = () => (pops.push(host.stack.length), pop());
     await nav.pop();
     expect(nav.names()).toEqual(['LoginPage']);
+    expect(nav.top()).toBe(login);
+    // Nothing was tried: no transition, no page destroyed, no failure on the way.
+    expect(pops).toEqual([]);
+    expect(host.stack).toMatchObject([{ page: login, mounted: true }]);
+    expect(ProbePage.destroyed).toEqual([]);
+    expect(logs).toEqual([]);
   });
 
   it('runs operations in order, so a redirect during an opening acts after it', async () => {
@@ -117,13 +127,26 @@ describe('PageStack', () => {
   });
 
   it('tells the rep when a screen cannot be loaded, and leaves the stack as it was', async () => {
-    const { nav, logs, platform } = stack();
+    const h = createHarness();
+    const host = new ListNavHost();
+    const logs: string[] = [];
+    const nav = new PageStack(
+      [definition('LoginPage'), { name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) }],
+      host,
+      h.platform.overlays,
+      (m) => logs.push(m),
+    );
+    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    ProbePage.destroyed = [];
     await nav.setRoot('LoginPage');
-    const broken = new PageStack([{ name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) }], new ListNavHost(), platform.overlays, (m) => logs.push(m));
-    await broken.push('HomePage');
-    expect(broken.names()).toEqual([]);
-    expect(platform.overlays.alertTexts).toEqual([`Error: ${SCREEN_NOT_LOADED}`]);
-    expect(logs).toContain('The screen HomePage could not be loaded');
+    const login = nav.top();
+    await nav.push('HomePage');
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(nav.top()).toBe(login);
+    expect(host.stack).toMatchObject([{ page: login, mounted: true }]);
+    expect(ProbePage.destroyed).toEqual([]);
+    expect(h.platform.overlays.alertTexts).toEqual([`Error: ${SCREEN_NOT_LOADED}`]);
+    expect(logs).toEqual(['The screen HomePage could not be loaded']);
   });
 
   it('destroys a modal page when it is closed, leaving the stack alone', async () => {

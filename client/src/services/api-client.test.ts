@@ -147,16 +147,20 @@ describe('ApiClient time limits, keys and tries', () => {
 
   it.each([
     ['a dropped reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['no reply in time', () => Promise.reject(new TimeoutError(20_000))],
     ['a gateway error', () => raw(502, '')],
+    ['a server unavailable', () => raw(503, '{"success":false,"text":"Busy"}')],
+    ['a gateway time-out', () => raw(504, '')],
     ['a repeat the server still runs', () => raw(409, '{"success":false,"text":"still running"}')],
   ])('after %s the second try with the same key gets the answer', async (_case, first) => {
-    const { api, platform } = keyedClient();
+    const { api, platform, waits } = keyedClient();
     let calls = 0;
     platform.http.reply('SaveObjective', () => (calls++ === 0 ? first() : { success: true, text: 'Saved' }));
     expect(await api.call('SaveObjective', objective)).toEqual({ success: true, text: 'Saved' });
     const keys = keysOf(platform.http.requests);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
+    expect(waits).toEqual([10_000]);
   });
 
   it('sends an upload refused 503 while the rep\u2019s other uploads are received again after 10 s, with the same key', async () => {
