@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { databaseKinds, TestClient, TINY_JPEG } from './test-server.js';
 import { demoSuite } from './demo-suite.js';
+import { IdempotencyStore, KEY_LIFETIME_MS, REPEAT_WAIT_MS, type KeptReply } from '../src/http/idempotency.js';
+import { TestClock } from './test-server.js';
 
 const DAY = 24 * 3_600_000;
 
@@ -127,6 +129,115 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     expect(replies[0]).toMatchObject({ status: 200, body: { success: true } });
   });
 
+  describe('a repeat while the first request of its key still runs', () => {
+    /** Held writes are let go whatever a test found, so none keeps its transaction open for the next. */
+    const held: (() => void)[] = [];
+    afterEach(() => {
+      vi.useRealTimers();
+      for (const letGo of held.splice(0)) letGo();
+    });
+
+    /** A write that runs until it is let go, counting its runs. */
+    const heldWrite = () => {
+      let letGo!: () => void;
+      let started!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      held.push(letGo);
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const write = { repId: '1002', key: randomUUID(), operation: 'SaveStrikeRate', bodyHash: 'body' };
+      let runs = 0;
+      const run = async (): Promise<KeptReply> => {
+        runs++;
+        started();
+        await gate;
+        return { status: 200, body: `{"success":true,"run":${runs}}` };
+      };
+      return { write, run, letGo, running, runs: () => runs };
+    };
+    const settledOf = <T>(promises: Promise<T>[]) => {
+      const settled: T[] = [];
+      for (const p of promises) void p.then((v) => settled.push(v), (e) => settled.push(e));
+      return settled;
+    };
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it('waits for its reply: 50 at once run the write once and all get its reply', async () => {
+      const store = server.app.idempotency;
+      const held = heldWrite();
+      const first = store.once(held.write, held.run);
+      await held.running;
+      const repeats = Array.from({ length: 49 }, () => store.once(held.write, held.run));
+      const settled = settledOf(repeats);
+      await turns(10);
+      expect(settled).toEqual([]);
+
+      held.letGo();
+      expect(await first).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: true });
+      for (const reply of await Promise.all(repeats)) expect(reply).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: false });
+      expect(held.runs()).toBe(1);
+    });
+
+    it('is told to come back (409) once it has waited 10 s, not a millisecond before', async () => {
+      const store = server.app.idempotency;
+      const held = heldWrite();
+      const first = store.once(held.write, held.run);
+      await held.running;
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const repeat = store.once(held.write, held.run);
+      const settled = settledOf([repeat]);
+      await vi.advanceTimersByTimeAsync(REPEAT_WAIT_MS - 1);
+      expect(settled).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toEqual([expect.objectContaining({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' })]);
+      vi.useRealTimers();
+
+      held.letGo();
+      expect(await first).toMatchObject({ status: 200, fresh: true });
+      expect(held.runs()).toBe(1);
+    });
+
+    it('runs the write itself when the first request fails', async () => {
+      const store = server.app.idempotency;
+      const write = { repId: '1002', key: randomUUID(), operation: 'SaveStrikeRate', bodyHash: 'body' };
+      let fail!: (error: Error) => void;
+      const first = store.once(write, () => new Promise<KeptReply>((_resolve, reject) => (fail = reject)));
+      held.push(() => fail(new Error('let go')));
+      await vi.waitUntil(() => fail !== undefined);
+      const repeat = store.once(write, async () => ({ status: 200, body: '{"success":true}' }));
+      await turns(3);
+      fail(new Error('the first try broke'));
+      await expect(first).rejects.toThrow('the first try broke');
+      expect(await repeat).toEqual({ status: 200, body: '{"success":true}', fresh: true });
+    });
+  });
+
+  it('deletes keys past their 24 hours, at most once a minute', async () => {
+    const clock = new TestClock(server.clock.time);
+    const store = new IdempotencyStore(server.db, clock);
+    const row = (key: string, expiresAt: number) => ({
+      rep_id: '1003', idem_key: key, operation: 'SaveStrikeRate', body_hash: 'h', state: 'done' as const,
+      reply_status: 200, reply_body: '{}', claimed_at: expiresAt - KEY_LIFETIME_MS, expires_at: expiresAt,
+    });
+    const prefix = `purge-${randomUUID()}`;
+    const keys = () =>
+      server.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', 'like', `${prefix}%`).orderBy('idem_key').execute().then((rows) => rows.map((r) => r.idem_key));
+    const write = () => store.once({ repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'x' }, async () => ({ status: 200, body: '{}' }));
+
+    await server.db.insertInto('idempotency_keys').values([row(`${prefix}-a-ended`, clock.time), row(`${prefix}-b-last-ms`, clock.time + 1)]).execute();
+    await write();
+    expect(await keys()).toEqual([`${prefix}-b-last-ms`]);
+
+    // Within the minute nothing is deleted, even what has ended since.
+    clock.time += 59_999;
+    await write();
+    expect(await keys()).toEqual([`${prefix}-b-last-ms`]);
+    clock.time += 1;
+    await write();
+    expect(await keys()).toEqual([]);
+  });
+
   it.each([
     ['another body', async (rep: string) => ['SaveStrikeRate', await strikeRate(rep, { number_bins: '9' })] as const],
     ['another operation', async (rep: string) => ['SaveDeviceID', { rep_id: rep, device_token: 'push-user-1' }] as const],
@@ -216,14 +327,29 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   });
 
   it('lets go of a key whose write was refused with an error, so the corrected state can run it', async () => {
-    const client = keyed('1001');
-    const id = '987654321';
-    const first = await client.form('CheckOutStore', { location_id: id });
-    const second = await client.form('CheckOutStore', { location_id: id });
-    expect(second).toEqual(first);
-    const kept = await server.db.selectFrom('idempotency_keys').selectAll().where('rep_id', '=', '1001').where('operation', '=', 'CheckOutStore').execute();
-    // A 2xx reply is kept; an error reply leaves no claim behind.
-    expect(kept.length).toBe(first.status < 300 ? 1 : 0);
+    const key = randomUUID();
+    const client = keyed('1001', key);
+    const send = () =>
+      client.upload('UploadStrikeRate', { store_id: 'ST-OPENS-LATER', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), 'later.jpg');
+    const keyRows = () =>
+      server.db.selectFrom('idempotency_keys').select(['operation', 'state', 'reply_status']).where('rep_id', '=', '1001').where('idem_key', '=', key).execute();
+    const photos = () => server.db.selectFrom('photos').select('store_id').where('store_id', '=', 'ST-OPENS-LATER').execute();
+    const files = storedPhotoFiles().length;
+
+    const refused = await send();
+    expect(refused).toEqual({ status: 404, body: { success: false, text: 'There is no store with account number ST-OPENS-LATER.' } });
+    expect(await keyRows()).toEqual([]);
+    expect(storedPhotoFiles()).toHaveLength(files);
+
+    // The store is imported meanwhile: the same upload under the same key now runs, and is kept.
+    await server.db.insertInto('stores').values({ id: 'ST-OPENS-LATER', name: 'Opens Later' }).execute();
+    const saved = await send();
+    expect(saved).toMatchObject({ status: 200, body: { success: true } });
+    expect(await photos()).toHaveLength(1);
+    expect(await keyRows()).toEqual([{ operation: 'UploadStrikeRate', state: 'done', reply_status: 200 }]);
+    expect(await send()).toEqual(saved);
+    expect(await photos()).toHaveLength(1);
+    expect(storedPhotoFiles()).toHaveLength(files + 1);
   });
 
   it.each([
