@@ -463,6 +463,52 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect((await other.get(`/manage/api/week?date=${TODAY}`)).body.reps.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
     });
 
+    it("counts each rep's week from that rep's own visits and plan, Monday to Friday", async () => {
+      // A week of the past where the two reps did different things, so no rep's row can take the other's.
+      const at = (date: string, hour: number) => new Date(`${date}T${String(hour).padStart(2, '0')}:00:00`).getTime();
+      const plannedOn = async (rep: string, weekday: string) =>
+        (await server.db.selectFrom('call_cycles').select('store_id').where('rep_id', '=', rep).where('weekday', '=', weekday).where('first_week', 'is', null).orderBy('id').execute()).map((c) => c.store_id);
+      const visit = (rep_id: string, store_id: string, date: string, is_adhoc: 0 | 1 = 0) => ({
+        rep_id, store_id, visit_date: date, checkin_at: at(date, 9), checkout_at: at(date, 10), latitude: 0, longitude: 0, distance_m: null, is_adhoc, adhoc_reason: is_adhoc ? 'Called in' : null,
+      });
+      const pieterMonday = await plannedOn('1002', 'Monday');
+      const thandiTuesday = await plannedOn('1001', 'Tuesday');
+      const unplanned = (await server.db.selectFrom('stores').select('id').orderBy('id').execute()).map((s) => s.id).find((id) => !pieterMonday.includes(id))!;
+      const cycle = await server.db
+        .insertInto('call_cycles')
+        .values({ rep_id: '1002', weekday: 'Saturday', store_id: unplanned, first_week: '2026-12-14', last_week: '2026-12-14' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const visits = await server.db
+        .insertInto('visits')
+        .values([
+          ...pieterMonday.map((store) => visit('1002', store, '2026-12-14')),
+          visit('1002', unplanned, '2026-12-16', 1),
+          visit('1002', unplanned, '2026-12-19'),
+          visit('1001', thandiTuesday[0], '2026-12-15'),
+        ])
+        .returning('id')
+        .execute();
+      try {
+        const res = await manager.get('/manage/api/week?date=2026-12-17');
+        expect(res.body.week_of).toBe('2026-12-14');
+        const figures = (rep: { days: { planned: number; checked_in: number; adhoc: number }[] }) => rep.days.map((d) => [d.planned, d.checked_in, d.adhoc]);
+        const [pieter, thandi] = res.body.reps;
+        expect(pieter).toMatchObject({ rep_id: '1002', rep_name: 'Pieter van Wyk', planned: 15, checked_in: 3 });
+        expect(figures(pieter)).toEqual([[3, 3, 0], [3, 0, 0], [3, 0, 1], [3, 0, 0], [3, 0, 0], [1, 1, 0], [0, 0, 0]]);
+        expect(pieter.days.map((d: { weekday: string; date: string }) => `${d.weekday} ${d.date}`)).toEqual([
+          'Monday 2026-12-14', 'Tuesday 2026-12-15', 'Wednesday 2026-12-16', 'Thursday 2026-12-17', 'Friday 2026-12-18', 'Saturday 2026-12-19', 'Sunday 2026-12-20',
+        ]);
+        expect(thandi).toMatchObject({ rep_id: '1001', rep_name: 'Thandi Nkosi', planned: 15, checked_in: 1 });
+        expect(figures(thandi)).toEqual([[3, 0, 0], [3, 1, 0], [3, 0, 0], [3, 0, 0], [3, 0, 0], [0, 0, 0], [0, 0, 0]]);
+        // A Monday or a Sunday asks for the same week.
+        for (const date of ['2026-12-14', '2026-12-20']) expect((await manager.get(`/manage/api/week?date=${date}`)).body).toEqual(res.body);
+      } finally {
+        await server.db.deleteFrom('visits').where('id', 'in', visits.map((v) => v.id)).execute();
+        await server.db.deleteFrom('call_cycles').where('id', '=', cycle.id).execute();
+      }
+    });
+
     it("shows the week's overview and the lists behind its bars, of the manager's reps only", async () => {
       const overview = (await manager.get(`/manage/api/overview?date=${TODAY}`)).body;
       expect(overview.week.week_of).toBe(MONDAY);
