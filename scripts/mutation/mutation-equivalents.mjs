@@ -6,4 +6,77 @@
 export const FLOOR = 90;
 
 /** @type {{ file: string, line: string, mutator: string, replacement: string, why: string }[]} */
-export const EQUIVALENTS = [];
+export const EQUIVALENTS = [
+  {
+    file: 'client/src/app/page-stack.ts',
+    line: 'for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'Runs right after a push, whose new top page is always drawn: some entry has an element, so `deepest` is never -1.',
+  },
+  // The signature only tells one unanswered write from another: any text that is the same for the
+  // same request and differs between requests keys them alike.
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const query = op.encoding === 'query' ? encodePairs(pairs) : '';",
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    why: "A body's writes get the same constant in their signature; their body still tells them apart.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const query = op.encoding === 'query' ? encodePairs(pairs) : '';",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'A write with a body never sends the query (its address has none); the pairs only join its signature twice.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);",
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'A GET is sent without a body whatever is computed; for a keyed read the pairs only join its signature twice.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);",
+    mutator: 'StringLiteral',
+    replacement: '""',
+    why: 'The same as making the test false: a GET never sends a body.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: 'return this.keyed(name, `${name}?${query}\\n${body ?? \'\'}`, options, (key, signal) =>',
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    why: 'Only reads have no body: they all get the same constant, and their query still tells them apart.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));",
+    mutator: 'ObjectLiteral',
+    replacement: '{}',
+    why: "An AbortSignal fires 'abort' once at most; `once` only frees the listener early.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));",
+    mutator: 'BooleanLiteral',
+    replacement: 'false',
+    why: "An AbortSignal fires 'abort' once at most; `once` only frees the listener early.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: "Only a 'status' failure carries a status of 500 or more: 'not-json' comes with a 2xx, 'session-ended' with 401, the others with none.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "return failure.kind === 'status' && (failure.status === 409 || failure.status === 502 || failure.status === 503 || failure.status === 504);",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: "The client makes no failure of another kind with 409 or 502-504: 'not-json' comes with a 2xx, 'session-ended' with 401.",
+  },
+];
