@@ -303,3 +303,84 @@ export interface ManageRefusal {
   success: false;
   text: string;
 }
+
+/** The answer to a good sign-in; the session travels in its cookie. */
+export interface ManagerSignedIn {
+  success: true;
+  id: string;
+  name: string;
+}
+
+declare const carried: unique symbol;
+
+/** Nothing: an address without query members, a request with nothing to carry. */
+export type Nothing = Record<never, never>;
+
+/** A query member's rule: true when a request must carry it. */
+type QuerySpec = Readonly<Record<string, boolean>>;
+
+/** One back-office address: its method, its path under `MANAGE_API`, its query members, and (as types) its body and reply. */
+export interface ManageRoute<M extends string = string, P extends string = string, Q extends QuerySpec = QuerySpec, Body = unknown, Reply = unknown> {
+  readonly method: M;
+  readonly path: P;
+  readonly query: Q;
+  readonly [carried]?: { body: Body; reply: Reply };
+}
+
+/** `route<Reply, Body>()(method, path, query)`: the types named, the rest inferred from the values. */
+function route<Reply, Body = undefined>() {
+  return <const M extends 'GET' | 'POST' | 'PUT', const P extends string, const Q extends QuerySpec = Nothing>(method: M, path: P, query?: Q) =>
+    ({ method, path, query: query ?? {} }) as ManageRoute<M, P, Q, Body, Reply>;
+}
+
+/**
+ * Every back-office address the page calls, in one table: the page's API client builds its
+ * requests from it and the server registers its routes from it, each typed by its reply.
+ */
+export const MANAGE_ROUTES = {
+  signIn: route<ManagerSignedIn, { manager_id: string; password: string }>()('POST', '/sign-in'),
+  signOut: route<{ success: true }, Record<string, never>>()('POST', '/sign-out'),
+  me: route<ManagerProfile>()('GET', '/me'),
+  saveFarLimit: route<ManagerProfile, { far_limit_m: number | null }>()('PUT', '/settings'),
+  visits: route<DayVisits>()('GET', '/visits', { date: true, rep: false }),
+  visit: route<VisitDetail>()('GET', '/visits/:id'),
+  week: route<WeekReport>()('GET', '/week', { date: true }),
+  overview: route<Overview>()('GET', '/overview', { date: true }),
+  promotionStrikeRates: route<PromotionStrikeRates>()('GET', '/promotions/:id/strike-rates', { date: true }),
+  categoryAnswers: route<CategoryAnswers>()('GET', '/categories/:id/answers', { date: true }),
+  photos: route<DayPhotos>()('GET', '/photos', { date: true, rep: false, store: false, kind: false }),
+  /** A CSV file, opened by the browser itself as a download. */
+  export: route<string>()('GET', '/export/:name.csv', { from: true, to: true }),
+} as const;
+
+type Named<S extends string> = S extends `${infer Name}.${string}` ? Name : S;
+/** The `:name` members of a path. */
+export type PathParamName<P extends string> = P extends `${string}:${infer Rest}`
+  ? Rest extends `${infer Name}/${infer Tail}`
+    ? Named<Name> | PathParamName<`/${Tail}`>
+    : Named<Rest>
+  : never;
+
+type Path<R> = R extends ManageRoute<string, infer P> ? P : never;
+type Query<R> = R extends ManageRoute<string, string, infer Q> ? Q : never;
+export type PathParamsOf<R> = { [K in PathParamName<Path<R>>]: string };
+type Flatten<T> = { [K in keyof T]: T[K] };
+export type QueryOf<R> = Flatten<
+  { -readonly [K in keyof Query<R> as Query<R>[K] extends true ? K : never]: string } & { -readonly [K in keyof Query<R> as Query<R>[K] extends true ? never : K]?: string }
+>;
+export type BodyOf<R> = R extends ManageRoute<string, string, QuerySpec, infer B> ? B : never;
+export type ReplyOf<R> = R extends ManageRoute<string, string, QuerySpec, unknown, infer T> ? T : never;
+
+/** What a request to the address carries: its path's members, its query and its body, each only where it has them. */
+export type RequestOf<R> = Flatten<
+  ([PathParamName<Path<R>>] extends [never] ? Nothing : { params: PathParamsOf<R> }) &
+    ([keyof Query<R>] extends [never] ? Nothing : { query: QueryOf<R> }) &
+    ([BodyOf<R>] extends [undefined] ? Nothing : { body: BodyOf<R> })
+>;
+
+/** The address of a request, after the server's origin: the path's members filled in (encoded), then the query in the order given. */
+export function manageAddress<R extends ManageRoute>(r: R, request: { params?: Readonly<Record<string, string>>; query?: Readonly<Record<string, string | undefined>> }): string {
+  const path = r.path.replace(/:([A-Za-z_]+)/g, (_, name: string) => encodeURIComponent(request.params?.[name] ?? ''));
+  const query = Object.entries(request.query ?? {}).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  return `${MANAGE_API}${path}${query.length ? `?${new URLSearchParams(query)}` : ''}`;
+}

@@ -19,25 +19,25 @@ export type Encoding =
 /** The shape of the reply body. */
 export type ReplyKind = 'record' | 'list';
 
-export interface Operation<P extends string = string> {
+export interface Operation<P extends string = string, R extends Readonly<Record<P, Param>> = Readonly<Record<P, Param>>> {
   readonly method: 'GET' | 'POST';
   readonly encoding: Encoding;
   /** Parameter (or record member) names, in the order they are sent. */
   readonly params: readonly P[];
   /** The rule of each parameter: whether it must be sent, what it may hold (see params.ts). */
-  readonly rules: Readonly<Record<P, Param>>;
+  readonly rules: R;
   readonly reply: ReplyKind;
   /** Whether the caller must present a session token. */
   readonly authenticated: boolean;
 }
 
-function op<P extends string>(
+function op<R extends Record<string, Param>>(
   encoding: Encoding,
-  rules: Record<P, Param>,
+  rules: R,
   reply: ReplyKind = 'record',
   authenticated = true,
-): Operation<P> {
-  const params = Object.keys(rules) as P[];
+): Operation<keyof R & string, R> {
+  const params = Object.keys(rules) as (keyof R & string)[];
   return { method: encoding === 'query' ? 'GET' : 'POST', encoding, params, rules, reply, authenticated };
 }
 
@@ -145,8 +145,10 @@ export const operations = {
 
 export type OperationName = keyof typeof operations;
 
+const OPEN_RECORDS = ['SaveSurveyForm'] as const satisfies readonly OperationName[];
 /** Operations whose record may carry members beyond the listed ones (survey answers). */
-export const openRecords: ReadonlySet<OperationName> = new Set<OperationName>(['SaveSurveyForm']);
+export type OpenRecordName = (typeof OPEN_RECORDS)[number];
+export const openRecords: ReadonlySet<OperationName> = new Set<OperationName>(OPEN_RECORDS);
 
 /** Reads that change state all the same. */
 const stateChangingReads: ReadonlySet<OperationName> = new Set<OperationName>(['UpdateAdhocVisit']);

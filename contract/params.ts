@@ -9,9 +9,9 @@ type Json = Readonly<Record<string, unknown>>;
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
 export const MAX_VALUE_LENGTH = 10_000;
 
-export interface Param {
+export interface Param<Required extends boolean = boolean> {
   /** Whether a request without it is refused. */
-  readonly required: boolean;
+  readonly required: Required;
   /** One value as JSON Schema: `text` as it travels in a query, form or upload; `record` as a JSON record's member. */
   readonly schema: { readonly text: Json; readonly record: Json };
   /**
@@ -32,28 +32,28 @@ const TEXT = { type: 'string', maxLength: MAX_VALUE_LENGTH } as const;
 const RECORD_TEXT = { type: ['string', 'number', 'null'], maxLength: MAX_VALUE_LENGTH } as const;
 const RECORD_VALUE = { type: ['string', 'number'], maxLength: MAX_VALUE_LENGTH } as const;
 
-function param(required: boolean, text: Json, record: Json, extra: Partial<Param> = {}): Param {
+function param<R extends boolean>(required: R, text: Json, record: Json, extra: Partial<Omit<Param, 'required'>> = {}): Param<R> {
   return { required, schema: { text, record }, ...extra };
 }
 
 /** Free text, left out or empty when it holds nothing. */
-export const text = (): Param => param(false, TEXT, RECORD_TEXT);
+export const text = (): Param<false> => param(false, TEXT, RECORD_TEXT);
 
 /** A value that must be sent and must not be empty (an id, mostly). */
-export const required = (): Param => param(true, { ...TEXT, minLength: 1 }, { ...RECORD_VALUE, minLength: 1 });
+export const required = (): Param<true> => param(true, { ...TEXT, minLength: 1 }, { ...RECORD_VALUE, minLength: 1 });
 
 /** A value that must be sent, though it may be empty text. */
-export const present = (): Param => param(true, TEXT, RECORD_VALUE);
+export const present = (): Param<true> => param(true, TEXT, RECORD_VALUE);
 
 /** A value the app makes sure of before it sends, refused with the app's own text when it is missing or empty. */
-export const filledIn = (refusal: string): Param => ({
+export const filledIn = (refusal: string): Param<true> => ({
   ...required(),
   refusal,
   note: `Left out or empty: answered with status 200, success false and the text "${refusal}".`,
 });
 
 /** One of fixed values; `refusal` as for `filledIn`, else a 400 names the values. */
-export function choice(values: readonly string[], refusal?: string): Param {
+export function choice(values: readonly string[], refusal?: string): Param<true> {
   const answered = { refusal, note: `Left out or not one of these values: answered with status 200, success false and the text "${refusal}".` };
   return param(true, { type: 'string', enum: values }, { enum: values }, refusal ? answered : { choiceText: `must be one of ${values.join(', ')}.` });
 }
@@ -61,7 +61,7 @@ export function choice(values: readonly string[], refusal?: string): Param {
 /** What a tick may be sent as; left out, null or a false value means not ticked. */
 export const TICKED = [true, 1, 'true', '1'] as const;
 export const UNTICKED = [false, 0, 'false', '0', null] as const;
-export const tick = (): Param =>
+export const tick = (): Param<false> =>
   param(false, { type: 'string', enum: ['true', '1', 'false', '0'] }, { enum: [...TICKED, ...UNTICKED] }, {
     choiceText: 'must be true or false.',
     note: 'A tick: true or false (1 or 0 too); left out or null means not ticked.',
@@ -77,17 +77,20 @@ const WITHIN: Record<number, string> = {
  * A coordinate as plain decimal text (no exponent, no hexadecimal), from -limit to limit.
  * An optional one may be left out or sent empty.
  */
-export function coordinate(limit: 90 | 180, { optional = false } = {}): Param {
+export function coordinate<Optional extends boolean = false>(
+  limit: 90 | 180,
+  { optional = false as Optional }: { optional?: Optional } = {},
+): Param<Optional extends true ? false : true> {
   const whole = (body: string) => (optional ? `^$|^${body}$` : `^${body}$`);
   const schema = { type: 'string', allOf: [{ pattern: whole(DECIMAL) }, { pattern: whole(WITHIN[limit]) }] };
-  return param(!optional, schema, schema, {
+  return param(!optional as Optional extends true ? false : true, schema, schema, {
     patternTexts: ['must be a decimal number.', 'is out of range.'],
     note: `Plain decimal digits (no exponent), from -${limit} to ${limit}${optional ? '; left out or empty when there is no position' : ''}.`,
   });
 }
 
 /** A whole number of at most `digits` digits, as text. */
-export function wholeNumber(digits: number): Param {
+export function wholeNumber(digits: number): Param<false> {
   const schema = { type: 'string', pattern: `^\\d{1,${digits}}$` };
   return param(false, schema, schema, { patternTexts: ['must be a whole number.'] });
 }

@@ -53,7 +53,7 @@ export const replySchemas = {
 export type ReplySchemaName = keyof typeof replySchemas;
 
 /** The types the app reads, by the schema name that describes them. */
-interface Described {
+export interface Described {
   WriteReply: R.WriteReply;
   ErrorReply: { success: false; text: string };
   LoginReply: R.LoginReply;
@@ -97,7 +97,7 @@ const _schemasMatchTypes: { [K in keyof Described]: s.Same<s.Infer<(typeof reply
 void _schemasMatchTypes;
 
 /** What each operation answers when it is carried out (status 200). */
-export const operationReplies: Record<OperationName, ReplySchemaName> = {
+export const operationReplies = {
   RepLogin: 'LoginReply',
   Logout: 'WriteReply',
   GetDashboardInfo: 'DashboardInfo',
@@ -126,4 +126,4 @@ export const operationReplies: Record<OperationName, ReplySchemaName> = {
   GetCategoryProducts: 'RassProductsReply',
   SaveRangingAssortment: 'WriteReply',
   UploadQuickScan: 'UploadReply',
-};
+} as const satisfies Record<OperationName, ReplySchemaName>;

@@ -1,15 +1,4 @@
-import {
-  MANAGE_API,
-  type CategoryAnswers,
-  type Overview,
-  type PromotionStrikeRates,
-  type DayPhotos,
-  type DayVisits,
-  type ExportName,
-  type ManagerProfile,
-  type VisitDetail,
-  type WeekReport,
-} from '../../contract/manage';
+import { MANAGE_ROUTES, manageAddress, type ExportName, type ManageRoute, type Nothing, type ReplyOf, type RequestOf } from '../../contract/manage';
 
 /** A refusal or failure, with the text the manager reads. */
 export class OfficeError extends Error {
@@ -29,11 +18,14 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export class OfficeApi {
   constructor(private readonly fetchFn: Fetch) {}
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  /** Sends one request of the route table and answers its reply, typed as the table says. */
+  private async call<R extends ManageRoute>(route: R, ...[request]: Nothing extends RequestOf<R> ? [RequestOf<R>?] : [RequestOf<R>]): Promise<ReplyOf<R>> {
+    const sent: { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown } = request ?? {};
+    const { body } = sent;
     let response: Response;
     try {
-      response = await this.fetchFn(`${MANAGE_API}${path}`, {
-        method,
+      response = await this.fetchFn(manageAddress(route, sent), {
+        method: route.method,
         credentials: 'same-origin',
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -52,54 +44,55 @@ export class OfficeApi {
       throw new OfficeError(response.status, typeof text === 'string' && text ? text : `The server answered ${response.status}.`);
     }
     if (reply === null || typeof reply !== 'object') throw new OfficeError(response.status, 'The server sent a reply this page cannot read.');
-    return reply as T;
+    // The one place a reply takes the type the route table gives it.
+    return reply as ReplyOf<R>;
   }
 
   signIn(managerId: string, password: string) {
-    return this.call<{ success: true; id: string; name: string }>('POST', '/sign-in', { manager_id: managerId, password });
+    return this.call(MANAGE_ROUTES.signIn, { body: { manager_id: managerId, password } });
   }
 
   signOut() {
-    return this.call<{ success: true }>('POST', '/sign-out', {});
+    return this.call(MANAGE_ROUTES.signOut, { body: {} });
   }
 
   me() {
-    return this.call<ManagerProfile>('GET', '/me');
+    return this.call(MANAGE_ROUTES.me);
   }
 
   saveFarLimit(limit: number | null) {
-    return this.call<ManagerProfile>('PUT', '/settings', { far_limit_m: limit });
+    return this.call(MANAGE_ROUTES.saveFarLimit, { body: { far_limit_m: limit } });
   }
 
   visits(date: string, rep = '') {
-    return this.call<DayVisits>('GET', `/visits?${new URLSearchParams({ date, rep })}`);
+    return this.call(MANAGE_ROUTES.visits, { query: { date, rep } });
   }
 
   visit(id: string) {
-    return this.call<VisitDetail>('GET', `/visits/${encodeURIComponent(id)}`);
+    return this.call(MANAGE_ROUTES.visit, { params: { id } });
   }
 
   week(date: string) {
-    return this.call<WeekReport>('GET', `/week?${new URLSearchParams({ date })}`);
+    return this.call(MANAGE_ROUTES.week, { query: { date } });
   }
 
   overview(date: string) {
-    return this.call<Overview>('GET', `/overview?${new URLSearchParams({ date })}`);
+    return this.call(MANAGE_ROUTES.overview, { query: { date } });
   }
 
   promotionStrikeRates(id: string, date: string) {
-    return this.call<PromotionStrikeRates>('GET', `/promotions/${encodeURIComponent(id)}/strike-rates?${new URLSearchParams({ date })}`);
+    return this.call(MANAGE_ROUTES.promotionStrikeRates, { params: { id }, query: { date } });
   }
 
   categoryAnswers(id: string, date: string) {
-    return this.call<CategoryAnswers>('GET', `/categories/${encodeURIComponent(id)}/answers?${new URLSearchParams({ date })}`);
+    return this.call(MANAGE_ROUTES.categoryAnswers, { params: { id }, query: { date } });
   }
 
   photos(date: string, filter: { rep: string; store: string; kind: string }) {
-    return this.call<DayPhotos>('GET', `/photos?${new URLSearchParams({ date, ...filter })}`);
+    return this.call(MANAGE_ROUTES.photos, { query: { date, ...filter } });
   }
 
   exportAddress(name: ExportName, from: string, to: string) {
-    return `${MANAGE_API}/export/${name}.csv?${new URLSearchParams({ from, to })}`;
+    return manageAddress(MANAGE_ROUTES.export, { params: { name }, query: { from, to } });
   }
 }

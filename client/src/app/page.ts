@@ -8,17 +8,42 @@ import { LoadNotice } from './load-notice';
 /** Navigation parameters: named values handed to a page, passed unchanged. */
 export type NavParams = Readonly<Record<string, unknown>>;
 
+/** The parameters of a screen opened with none. */
+export type NoParams = Record<never, never>;
+
+/**
+ * Each screen's registry name with the parameters it is opened with. The registry fills it in
+ * (app/registry.ts) from the page classes it loads, so a name or a parameter it does not know
+ * does not compile. It is empty here so that the pages and the registry need not import each other.
+ */
+export interface Screens extends Record<never, NavParams> {}
+
+export type ScreenName = keyof Screens & string;
+
+/**
+ * What a screen is opened with: every parameter it names must be given (a value may still be
+ * missing, as it was where it came from); a screen without parameters takes none.
+ */
+export type OpenArgs<N extends ScreenName> = [keyof Screens[N]] extends [never]
+  ? []
+  : NoParams extends Screens[N]
+    ? [params?: Opened<Screens[N]>]
+    : [params: Opened<Screens[N]>];
+
+/** A screen's parameters as they are handed on: each named, its value missing when the opener had none. */
+export type Opened<P> = { [K in keyof P]: P[K] | undefined };
+
 /** What a page may do with the one page stack. */
 export interface Navigator {
-  push(name: string, params?: NavParams): Promise<void>;
-  setRoot(name: string, params?: NavParams): Promise<void>;
+  push<N extends ScreenName>(name: N, ...params: OpenArgs<N>): Promise<void>;
+  setRoot<N extends ScreenName>(name: N, ...params: OpenArgs<N>): Promise<void>;
   pop(): Promise<void>;
   /** Opens a page as a modal; resolves once it is shown. */
-  modal(name: string, params?: NavParams): Promise<void>;
+  modal<N extends ScreenName>(name: N, ...params: OpenArgs<N>): Promise<void>;
   /** Closes the page if it stands as a modal, else pops it. */
   close(page: Page): Promise<void>;
   /** Starts loading a screen's code, so opening it later waits for nothing; failures are left to that opening. */
-  preload(name: string): void;
+  preload(name: ScreenName): void;
 }
 
 /** Timers go through here so tests can run them on a fake clock. */
@@ -55,10 +80,11 @@ export interface PageContext extends AppServices {
  * it. `init` runs the screen's creation steps, `didEnter` its first display, and `destroy` frees
  * what it holds when it leaves the stack.
  */
-export abstract class Page {
+export abstract class Page<P extends NavParams = NoParams> {
   constructor(
     protected readonly ctx: PageContext,
-    protected readonly params: NavParams = {},
+    /** As opened; a screen opened from its address alone has none of them. */
+    protected readonly params: Partial<P> = {},
   ) {}
 
   /** "Could not load." and why, with "Retry", for the reads of this screen that failed in transport. */
@@ -77,9 +103,9 @@ export abstract class Page {
   didEnter(): void | Promise<void> {}
   destroy(): void {}
 
-  /** A navigation parameter as text, or undefined. */
-  protected param<T = unknown>(name: string): T | undefined {
-    return this.params[name] as T | undefined;
+  /** A navigation parameter, or undefined when the screen was opened without it. */
+  protected param<K extends keyof P & string>(name: K): P[K] | undefined {
+    return this.params[name];
   }
 
   protected log(message: string, detail?: unknown) {
@@ -87,4 +113,4 @@ export abstract class Page {
   }
 }
 
-export type PageFactory = (ctx: PageContext, params: NavParams) => Page;
+export type PageFactory = (ctx: PageContext, params: NavParams) => Page<NavParams>;

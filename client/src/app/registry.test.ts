@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Page } from './page';
-import { lazy } from './registry';
+import type { LoadedPage as LoadedScreen } from './page-stack';
+import { lazy, pageRegistry } from './registry';
 
 class LoadedPage extends Page {}
 const view = () => null;
@@ -28,5 +29,25 @@ describe('lazy screens', () => {
     const loaded = await definition.load();
     expect(loads).toBe(2);
     expect(loaded.view).toBe(view);
+  });
+});
+
+describe('the registry', () => {
+  // Each screen's code is found by convention (the class by its registry name, the view by its
+  // segment): a name that does not follow it would open nothing. The first loads compile every
+  // screen's code, which takes a while on a busy machine.
+  const loaded = new Map<string, LoadedScreen>();
+  beforeAll(async () => {
+    for (const definition of pageRegistry) loaded.set(definition.name, await definition.load());
+  }, 120_000);
+
+  it.each(pageRegistry.map((d) => d.name))('%s loads its page class and its view', (name) => {
+    expect(typeof loaded.get(name)?.create).toBe('function');
+    expect(typeof loaded.get(name)?.view).toBe('function');
+  });
+
+  it('gives every screen a name and an address segment of its own', () => {
+    expect(new Set(pageRegistry.map((d) => d.name)).size).toBe(pageRegistry.length);
+    expect(new Set(pageRegistry.map((d) => d.segment)).size).toBe(pageRegistry.length);
   });
 });

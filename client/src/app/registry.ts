@@ -4,109 +4,102 @@ import { loadOnce } from '../platform/load-once';
 import { LoginPage } from '../pages/login/login.page';
 import { loginView } from '../pages/login/login.view';
 
-type PageClass<P extends Page> = new (ctx: PageContext, params: NavParams) => P;
+type AnyPage = Page<NavParams>;
+type PageClass<P extends AnyPage = AnyPage> = new (ctx: PageContext, params: never) => P;
+
+/** The parameters a page class is opened with, as its class declares them (`extends Page<...>`). */
+type ParamsOf<C> = C extends new (ctx: PageContext, params: Partial<infer P>) => AnyPage ? P : never;
+
+/** A registry entry that carries, as a type, the parameters its screen is opened with. */
+export interface Screen<N extends string = string, P = unknown> extends PageDefinition {
+  readonly name: N;
+  readonly params?: P;
+}
 
 /**
  * A registry entry whose page class and view are loaded when the screen is first opened. Once
  * loaded they are kept, so later openings wait for nothing; a failed load is tried again next time.
  */
-export function lazy<P extends Page>(name: string, segment: string, load: () => Promise<[PageClass<P>, ViewFunction<P>]>): PageDefinition {
+export function lazy<const N extends string, C extends PageClass>(
+  name: N,
+  segment: string,
+  load: () => Promise<[C, ViewFunction<InstanceType<C>>]>,
+): Screen<N, ParamsOf<C>> {
   const loaded = loadOnce(async (): Promise<LoadedPage> => loadedPage(...(await load())));
   return { name, segment, load: loaded };
 }
 
+/** `my-dashboard` as `myDashboard`: a segment as the name of its view's function. */
+type CamelCase<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
+type ViewName<S extends string> = `${CamelCase<S>}View`;
+const viewName = <S extends string>(segment: S) =>
+  `${segment.replace(/-(.)/g, (_, letter: string) => letter.toUpperCase())}View` as ViewName<S>;
+
+/**
+ * A lazy screen from its folder: the page module exports the class by its registry name, the view
+ * module its view as the segment's `...View` (`my-dashboard`: `myDashboardView`).
+ */
+function screen<const N extends string, const S extends string, M extends Record<N, PageClass>>(
+  name: N,
+  segment: S,
+  page: () => Promise<M>,
+  view: () => Promise<Record<ViewName<S>, ViewFunction<InstanceType<M[N]>>>>,
+): Screen<N, ParamsOf<M[N]>> {
+  return lazy(name, segment, async () => {
+    const [p, v] = await Promise.all([page(), view()]);
+    return [p[name], v[viewName(segment)]];
+  });
+}
+
 /** A registry entry whose code is part of the first load: the screen every start shows. */
-function eager<P extends Page>(name: string, segment: string, PageType: PageClass<P>, view: ViewFunction<P>): PageDefinition {
+function eager<const N extends string, C extends PageClass>(
+  name: N,
+  segment: string,
+  PageType: C,
+  view: ViewFunction<InstanceType<C>>,
+): Screen<N, ParamsOf<C>> {
   const loaded = loadedPage(PageType, view);
   return { name, segment, load: async () => loaded };
 }
 
-function loadedPage<P extends Page>(PageType: PageClass<P>, view: ViewFunction<P>): LoadedPage {
-  return { create: (ctx: PageContext, params: NavParams) => new PageType(ctx, params), view: view as ViewFunction<never> };
+function loadedPage<C extends PageClass>(PageType: C, view: ViewFunction<InstanceType<C>>): LoadedPage {
+  // The stack hands each page the parameters it was opened with, which the navigator has checked.
+  const Create = PageType as unknown as new (ctx: PageContext, params: NavParams) => AnyPage;
+  return { create: (ctx: PageContext, params: NavParams) => new Create(ctx, params), view: view as ViewFunction<never> };
 }
 
-const both = <A, B>(a: Promise<A>, b: Promise<B>) => Promise.all([a, b]);
-
-/** The screens, in registry order. Screens still to come join this table as they are built. */
-export const pageRegistry: readonly PageDefinition[] = [
-  lazy('AddobjectivePage', 'addobjective', async () => {
-    const [p, v] = await both(import('../pages/addobjective/addobjective.page'), import('../pages/addobjective/addobjective.view'));
-    return [p.AddobjectivePage, v.addobjectiveView];
-  }),
-  lazy('CalldayselectPage', 'calldayselect', async () => {
-    const [p, v] = await both(import('../pages/calldayselect/calldayselect.page'), import('../pages/calldayselect/calldayselect.view'));
-    return [p.CalldayselectPage, v.calldayselectView];
-  }),
-  lazy('CallsPage', 'calls', async () => {
-    const [p, v] = await both(import('../pages/calls/calls.page'), import('../pages/calls/calls.view'));
-    return [p.CallsPage, v.callsView];
-  }),
-  lazy('DayselectpagePage', 'dayselectpage', async () => {
-    const [p, v] = await both(import('../pages/dayselectpage/dayselectpage.page'), import('../pages/dayselectpage/dayselectpage.view'));
-    return [p.DayselectpagePage, v.dayselectpageView];
-  }),
-  lazy('HomePage', 'home', async () => {
-    const [p, v] = await both(import('../pages/home/home.page'), import('../pages/home/home.view'));
-    return [p.HomePage, v.homeView];
-  }),
-  lazy('MyDashboardPage', 'my-dashboard', async () => {
-    const [p, v] = await both(import('../pages/my-dashboard/my-dashboard.page'), import('../pages/my-dashboard/my-dashboard.view'));
-    return [p.MyDashboardPage, v.myDashboardView];
-  }),
+/** The screens, in registry order: registry name, address segment, and where its code is. */
+export const pageRegistry = [
+  screen('AddobjectivePage', 'addobjective', () => import('../pages/addobjective/addobjective.page'), () => import('../pages/addobjective/addobjective.view')),
+  screen('CalldayselectPage', 'calldayselect', () => import('../pages/calldayselect/calldayselect.page'), () => import('../pages/calldayselect/calldayselect.view')),
+  screen('CallsPage', 'calls', () => import('../pages/calls/calls.page'), () => import('../pages/calls/calls.view')),
+  screen('DayselectpagePage', 'dayselectpage', () => import('../pages/dayselectpage/dayselectpage.page'), () => import('../pages/dayselectpage/dayselectpage.view')),
+  screen('HomePage', 'home', () => import('../pages/home/home.page'), () => import('../pages/home/home.view')),
+  screen('MyDashboardPage', 'my-dashboard', () => import('../pages/my-dashboard/my-dashboard.page'), () => import('../pages/my-dashboard/my-dashboard.view')),
   eager('LoginPage', 'login', LoginPage, loginView),
-  lazy('ObjectivesPage', 'objectives', async () => {
-    const [p, v] = await both(import('../pages/objectives/objectives.page'), import('../pages/objectives/objectives.view'));
-    return [p.ObjectivesPage, v.objectivesView];
-  }),
-  lazy('PictureofsuccessPage', 'pictureofsuccess', async () => {
-    const [p, v] = await both(import('../pages/pictureofsuccess/pictureofsuccess.page'), import('../pages/pictureofsuccess/pictureofsuccess.view'));
-    return [p.PictureofsuccessPage, v.pictureofsuccessView];
-  }),
-  lazy('PictureofsuccessformPage', 'pictureofsuccessform', async () => {
-    const [p, v] = await both(import('../pages/pictureofsuccessform/pictureofsuccessform.page'), import('../pages/pictureofsuccessform/pictureofsuccessform.view'));
-    return [p.PictureofsuccessformPage, v.pictureofsuccessformView];
-  }),
-  lazy('PosViewImagePage', 'pos-view-image', async () => {
-    const [p, v] = await both(import('../pages/pos-view-image/pos-view-image.page'), import('../pages/pos-view-image/pos-view-image.view'));
-    return [p.PosViewImagePage, v.posViewImageView];
-  }),
-  lazy('QuickScanPage', 'quick-scan', async () => {
-    const [p, v] = await both(import('../pages/quick-scan/quick-scan.page'), import('../pages/quick-scan/quick-scan.view'));
-    return [p.QuickScanPage, v.quickScanView];
-  }),
-  lazy('RangassproductlistPage', 'rangassproductlist', async () => {
-    const [p, v] = await both(import('../pages/rangassproductlist/rangassproductlist.page'), import('../pages/rangassproductlist/rangassproductlist.view'));
-    return [p.RangassproductlistPage, v.rangassproductlistView];
-  }),
-  lazy('RangingandassortmentPage', 'rangingandassortment', async () => {
-    const [p, v] = await both(import('../pages/rangingandassortment/rangingandassortment.page'), import('../pages/rangingandassortment/rangingandassortment.view'));
-    return [p.RangingandassortmentPage, v.rangingandassortmentView];
-  }),
-  lazy('RegisterPage', 'register', async () => {
-    const [p, v] = await both(import('../pages/register/register.page'), import('../pages/register/register.view'));
-    return [p.RegisterPage, v.registerView];
-  }),
-  lazy('RangingandassortmentfillPage', 'rangingandassortmentfill', async () => {
-    const [p, v] = await both(import('../pages/rangingandassortmentfill/rangingandassortmentfill.page'), import('../pages/rangingandassortmentfill/rangingandassortmentfill.view'));
-    return [p.RangingandassortmentfillPage, v.rangingandassortmentfillView];
-  }),
-  lazy('StorecallPage', 'storecall', async () => {
-    const [p, v] = await both(import('../pages/storecall/storecall.page'), import('../pages/storecall/storecall.view'));
-    return [p.StorecallPage, v.storecallView];
-  }),
-  lazy('StrikeratePage', 'strikerate', async () => {
-    const [p, v] = await both(import('../pages/strikerate/strikerate.page'), import('../pages/strikerate/strikerate.view'));
-    return [p.StrikeratePage, v.strikerateView];
-  }),
-  lazy('SurveyformPage', 'surveyform', async () => {
-    const [p, v] = await both(import('../pages/surveyform/surveyform.page'), import('../pages/surveyform/surveyform.view'));
-    return [p.SurveyformPage, v.surveyformView];
-  }),
-  lazy('SurveysPage', 'surveys', async () => {
-    const [p, v] = await both(import('../pages/surveys/surveys.page'), import('../pages/surveys/surveys.view'));
-    return [p.SurveysPage, v.surveysView];
-  }),
-];
+  screen('ObjectivesPage', 'objectives', () => import('../pages/objectives/objectives.page'), () => import('../pages/objectives/objectives.view')),
+  screen('PictureofsuccessPage', 'pictureofsuccess', () => import('../pages/pictureofsuccess/pictureofsuccess.page'), () => import('../pages/pictureofsuccess/pictureofsuccess.view')),
+  screen('PictureofsuccessformPage', 'pictureofsuccessform', () => import('../pages/pictureofsuccessform/pictureofsuccessform.page'), () => import('../pages/pictureofsuccessform/pictureofsuccessform.view')),
+  screen('PosViewImagePage', 'pos-view-image', () => import('../pages/pos-view-image/pos-view-image.page'), () => import('../pages/pos-view-image/pos-view-image.view')),
+  screen('QuickScanPage', 'quick-scan', () => import('../pages/quick-scan/quick-scan.page'), () => import('../pages/quick-scan/quick-scan.view')),
+  screen('RangassproductlistPage', 'rangassproductlist', () => import('../pages/rangassproductlist/rangassproductlist.page'), () => import('../pages/rangassproductlist/rangassproductlist.view')),
+  screen('RangingandassortmentPage', 'rangingandassortment', () => import('../pages/rangingandassortment/rangingandassortment.page'), () => import('../pages/rangingandassortment/rangingandassortment.view')),
+  screen('RegisterPage', 'register', () => import('../pages/register/register.page'), () => import('../pages/register/register.view')),
+  screen('RangingandassortmentfillPage', 'rangingandassortmentfill', () => import('../pages/rangingandassortmentfill/rangingandassortmentfill.page'), () => import('../pages/rangingandassortmentfill/rangingandassortmentfill.view')),
+  screen('StorecallPage', 'storecall', () => import('../pages/storecall/storecall.page'), () => import('../pages/storecall/storecall.view')),
+  screen('StrikeratePage', 'strikerate', () => import('../pages/strikerate/strikerate.page'), () => import('../pages/strikerate/strikerate.view')),
+  screen('SurveyformPage', 'surveyform', () => import('../pages/surveyform/surveyform.page'), () => import('../pages/surveyform/surveyform.view')),
+  screen('SurveysPage', 'surveys', () => import('../pages/surveys/surveys.page'), () => import('../pages/surveys/surveys.view')),
+] as const;
+
+type Registered = (typeof pageRegistry)[number];
+
+/** Every registry name with the parameters its screen is opened with (see `Screens` in page.ts). */
+export type ScreenParams = { [S in Registered as S['name']]: NonNullable<S['params']> };
+
+declare module './page' {
+  interface Screens extends ScreenParams {}
+}
 
 export function definitionForSegment(segment: string): PageDefinition | undefined {
   return pageRegistry.find((d) => d.segment === segment);

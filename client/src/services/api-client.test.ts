@@ -49,8 +49,8 @@ describe('ApiClient', () => {
   it('adds extra record members after the listed ones', async () => {
     const { api, platform } = client();
     platform.http.reply('SaveSurveyForm', { success: true });
-    await api.call('SaveSurveyForm', { rep_id: '1', survey_id: 3 }, [['question1', 'Yes'], ['question2[Red]', true]]);
-    expect(platform.http.requests[0].body).toBe('{"survey_id":3,"rep_id":"1","question1":"Yes","question2[Red]":true}');
+    await api.call('SaveSurveyForm', { rep_id: '1', survey_id: 3, store_id: 'S1', survey_type: 'npd' }, [['question1', 'Yes'], ['question2[Red]', true]]);
+    expect(platform.http.requests[0].body).toBe('{"survey_id":3,"survey_type":"npd","store_id":"S1","rep_id":"1","question1":"Yes","question2[Red]":true}');
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('ApiClient time limits, keys and tries', () => {
     await api.call('SaveObjective', objective);
     expect(platform.http.requests.map((r) => r.timeoutMs)).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
     expect(REQUEST_TIMEOUT_MS).toBe(20_000);
-    await api.upload('UploadStrikeRate', { rep_id: '1' }, { location: 'blob:p', fileName: 'p.jpg' });
+    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:p', fileName: 'p.jpg' });
     const limit = platform.uploader.uploads[0].timeoutFor!;
     expect(limit(0)).toBe(20_000);
     expect(limit(16 * 1024 * 10)).toBe(30_000);
@@ -469,12 +469,12 @@ describe('ApiClient time limits, keys and tries', () => {
         throw new TypeError('Failed to fetch');
       };
       const photo = { location: 'blob:p', fileName: 'p.jpg' };
-      const uploading = api.upload('UploadStrikeRate', { rep_id: '1' }, photo);
+      const uploading = api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, photo);
       await expect.poll(() => writes.map((w) => w.operation)).toEqual(['UploadStrikeRate']);
       writes[0].stop();
       await expect(uploading).rejects.toMatchObject({ kind: 'unreachable' });
       platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"p.jpg"}' });
-      await api.upload('UploadStrikeRate', { rep_id: '1' }, photo);
+      await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, photo);
       const keys = platform.uploader.uploads.map((u) => u.headers['Idempotency-Key']);
       expect(keys).toHaveLength(2);
       expect(keys[1]).toBe(keys[0]);

@@ -1,12 +1,12 @@
 import { IDEMPOTENCY_HEADER, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations';
+import type { OperationParams, OperationReply } from '../../../contract/operation-types';
 import type { HttpResponse, Http, Uploader } from '../platform/interfaces';
 import { TimeoutError } from '../platform/adapters/timeout';
 import { withSuccessRead } from './reply-success';
 import { encodePairs, encodeRecord, wireText, type WireValue } from './wire-encoding';
 import { newKey, WriteKeys } from './write-keys';
 
-type ParamName<N extends OperationName> = (typeof operations)[N]['params'][number];
-export type OperationParams<N extends OperationName> = { [K in ParamName<N>]?: WireValue };
+export type { OperationParams, OperationReply };
 
 export type FailureKind = 'unreachable' | 'timeout' | 'status' | 'not-json' | 'session-ended';
 
@@ -124,13 +124,17 @@ export class ApiClient {
     return [...known, ...extra];
   }
 
-  /** Sends one operation and answers its parsed JSON reply, `success` read as a boolean; rejects with `ApiFailure`. */
+  /**
+   * Sends one operation and answers its parsed JSON reply, `success` read as a boolean; rejects with
+   * `ApiFailure`. The reply is typed as the contract says the server answers; its members are read
+   * with care all the same (a member may be missing).
+   */
   async call<N extends OperationName>(
     name: N,
-    params: OperationParams<N> = {},
+    params: OperationParams<N>,
     extra?: [string, WireValue][],
     options: CallOptions = {},
-  ): Promise<unknown> {
+  ): Promise<OperationReply<N>> {
     const op = operations[name];
     const pairs = this.pairs(name, params, extra);
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -146,7 +150,7 @@ export class ApiClient {
   }
 
   /** Uploads one photo with the operation's text fields, in order, leaving out those without a value. */
-  async upload<N extends OperationName>(name: N, params: OperationParams<N>, file: PhotoFile, options: CallOptions = {}): Promise<unknown> {
+  async upload<N extends OperationName>(name: N, params: OperationParams<N>, file: PhotoFile, options: CallOptions = {}): Promise<OperationReply<N>> {
     const fields = this.pairs(name, params)
       .filter((pair): pair is [string, Exclude<WireValue, null | undefined>] => pair[1] !== undefined && pair[1] !== null)
       .map(([k, v]) => [k, wireText(v)] as [string, string]);
@@ -173,7 +177,12 @@ export class ApiClient {
    * rep is told (unless the write is silent) and may stop the tries: the write then fails with
    * the failure of the try before, and the request in flight is abandoned.
    */
-  private async keyed(name: OperationName, signature: string, options: CallOptions, send: (key: string | undefined, signal: AbortSignal) => Promise<HttpResponse>) {
+  private async keyed<N extends OperationName>(
+    name: N,
+    signature: string,
+    options: CallOptions,
+    send: (key: string | undefined, signal: AbortSignal) => Promise<HttpResponse>,
+  ): Promise<OperationReply<N>> {
     const keyed = takesIdempotencyKey(name);
     const key = keyed ? (options.freshKey ? newKey() : this.keys.keyFor(signature)) : undefined;
     const delays = keyed && options.retry !== false ? RETRY_DELAYS_MS : [];
@@ -208,7 +217,7 @@ export class ApiClient {
     }
   }
 
-  private async attempt(name: OperationName, send: () => Promise<HttpResponse>): Promise<unknown> {
+  private async attempt<N extends OperationName>(name: N, send: () => Promise<HttpResponse>): Promise<OperationReply<N>> {
     let response: HttpResponse;
     try {
       response = await send();
@@ -235,7 +244,8 @@ export class ApiClient {
     return failure;
   }
 
-  private read(name: OperationName, status: number, body: string): unknown {
+  /** The one place a reply is taken for the type the contract gives it. */
+  private read<N extends OperationName>(name: N, status: number, body: string): OperationReply<N> {
     let parsed: unknown;
     let isJson = true;
     try {
@@ -254,7 +264,7 @@ export class ApiClient {
       throw new ApiFailure('status', serverText ?? UNREACHABLE_TEXT, status, body.slice(0, 200), serverText);
     }
     if (!isJson) throw new ApiFailure('not-json', 'The server sent a reply the app cannot read.', status, body.slice(0, 200));
-    return withSuccessRead(name, parsed);
+    return withSuccessRead(name, parsed) as OperationReply<N>;
   }
 }
 

@@ -272,7 +272,8 @@ describe('PhotoUploader', () => {
   it('offers the survey sheet without icons', async () => {
     answerSheet('Use Camera');
     h.platform.camera.next(picture('a.jpg'));
-    await new PhotoUploader(h.context(), { ...photoSetups.surveyForm, fields: () => ({}), keep: () => undefined }).chooseImage();
+    const fields = () => ({ survey_id: 1, survey_type: 'npd', store_id: 'S1', question_number: 1 });
+    await new PhotoUploader(h.context(), { ...photoSetups.surveyForm, fields, keep: () => undefined }).chooseImage();
 
     expect(h.platform.overlays.sheets[0]).toEqual({
       header: 'Select Image source',

@@ -1,13 +1,12 @@
 import { signal, type Signal } from '@preact/signals-core';
-import type { OperationName } from '../../../contract/operations';
+import type { UploadOperation } from '../../../contract/operation-types';
 import type { UploadReply } from '../../../contract/replies';
 import type { ActionSheetButton, CaptureOptions, Picture, PictureSource, Platform } from '../platform/interfaces';
 import { ApiFailure, isRetryable, OFFLINE_TEXT, type ApiClient, type OperationParams, type PhotoFile } from './api-client';
 import type { AuthService } from './auth.service';
 import { failureDetail } from './failure-detail';
 
-/** The operations that take one photo as a multipart upload (all named "Upload..."). */
-export type UploadOperation = Extract<OperationName, `Upload${string}`>;
+export type { UploadOperation };
 
 /** The sheet that asks where the picture comes from. */
 export interface PictureSheet {
@@ -194,7 +193,7 @@ export class PhotoUploader<N extends UploadOperation> {
    */
   async transfer(file: PhotoFile, fields: OperationParams<N> = this.config.fields()): Promise<UploadOutcome> {
     try {
-      const reply = (await this.services.api.upload(this.config.operation, fields, file)) as UploadReply;
+      const reply = await this.services.api.upload(this.config.operation, fields, file);
       return { kind: 'answered', reply };
     } catch (error) {
       if (error instanceof ApiFailure && error.kind === 'session-ended') return { kind: 'session-ended' };

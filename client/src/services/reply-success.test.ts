@@ -38,7 +38,7 @@ describe('the success of a reply, as every screen reads it', () => {
     async (name, success, read) => {
       const { api, platform } = client();
       platform.http.reply(name, { success, text: 'Done', data: [] });
-      expect(await api.call(name)).toEqual({ success: read, text: 'Done', data: [] });
+      expect(await api.call(name, {} as never)).toEqual({ success: read, text: 'Done', data: [] });
     },
   );
 
@@ -47,7 +47,7 @@ describe('the success of a reply, as every screen reads it', () => {
     async (name, success, read) => {
       const { api, platform } = client();
       platform.http.reply(name, { success, text: 'Saved' });
-      expect(await api.call(name)).toEqual({ success: read, text: 'Saved' });
+      expect(await api.call(name, {} as never)).toEqual({ success: read, text: 'Saved' });
     },
   );
 
@@ -58,7 +58,7 @@ describe('the success of a reply, as every screen reads it', () => {
   ])('an upload answering success %s reads %s', async (_case, success, read) => {
     const { api, platform } = client();
     platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success, image_name: 'a.jpg' }) });
-    expect(await api.upload('UploadStrikeRate', { rep_id: 1 }, { location: 'file:///a.jpg', fileName: 'a.jpg' })).toEqual({ success: read, image_name: 'a.jpg' });
+    expect(await api.upload('UploadStrikeRate', { rep_id: 1, store_id: 'S1' }, { location: 'file:///a.jpg', fileName: 'a.jpg' })).toEqual({ success: read, image_name: 'a.jpg' });
   });
 
   it.each([
@@ -69,6 +69,6 @@ describe('the success of a reply, as every screen reads it', () => {
   ] as const)('leaves %s as it came', async (_case, name, reply) => {
     const { api, platform } = client();
     platform.http.reply(name, reply);
-    expect(await api.call(name)).toEqual(reply);
+    expect(await api.call(name, {} as never)).toEqual(reply);
   });
 });

@@ -3,10 +3,10 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { inAmbientTransaction } from '../db/ambient-transaction.js';
-import { preparedQuery } from '../db/prepared-query.js';
 import type { Clock } from './calendar.js';
 import { AtMostEvery } from './at-most-every.js';
 import { ApiError, badRequest } from './errors.js';
+import { IdempotencyRepository } from './idempotency.repository.js';
 
 /** How long a key and its reply are kept. */
 export const KEY_LIFETIME_MS = 24 * 3_600_000;
@@ -67,40 +67,13 @@ export class IdempotencyStore {
   /** Keys whose first request runs in this process: a repeat here waits for it instead of running too. */
   private readonly running = new Map<string, Promise<unknown>>();
 
-  private readonly insertDone;
-  private readonly selectKey;
+  private readonly repo: IdempotencyRepository;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
   ) {
-    // Compiled once: a keyed write costs a look-up and one row written with its reply, nothing more.
-    this.insertDone = preparedQuery(
-      db,
-      ['rep_id', 'idem_key', 'operation', 'body_hash', 'reply_status', 'reply_body', 'claimed_at', 'expires_at'],
-      (a: {
-        rep_id: string;
-        idem_key: string;
-        operation: string;
-        body_hash: string;
-        reply_status: number;
-        reply_body: string;
-        claimed_at: number;
-        expires_at: number;
-      }) =>
-        db
-          .insertInto('idempotency_keys')
-          .values({ ...a, state: 'done' })
-          .onConflict((oc) => oc.columns(['rep_id', 'idem_key']).doNothing())
-          .returning('rep_id'),
-    );
-    this.selectKey = preparedQuery(db, ['rep_id', 'idem_key'], (a: { rep_id: string; idem_key: string }) =>
-      db
-        .selectFrom('idempotency_keys')
-        .select(['operation', 'body_hash', 'state', 'reply_status', 'reply_body', 'claimed_at', 'expires_at'])
-        .where('rep_id', '=', a.rep_id)
-        .where('idem_key', '=', a.idem_key),
-    );
+    this.repo = new IdempotencyRepository(db);
   }
 
   /** Runs the write unless its key has a reply already; `fresh` tells which of the two happened. */
@@ -125,7 +98,7 @@ export class IdempotencyStore {
       }
       if (first === LOST) continue; // another process wrote the key first; this run was rolled back
       if (first !== KEPT) return { ...first, fresh: true };
-      const [row] = await this.selectKey({ rep_id: write.repId, idem_key: write.key });
+      const [row] = await this.repo.selectKey({ rep_id: write.repId, idem_key: write.key });
       if (!row) continue; // let go of since the look-up: run afresh
       const now = this.clock.now();
       if (row.expires_at <= now || (row.state === 'running' && now - row.claimed_at > ABANDONED_AFTER_MS)) {
@@ -154,11 +127,11 @@ export class IdempotencyStore {
   private async runUnlessKept(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply | typeof KEPT | typeof LOST> {
     try {
       return await inAmbientTransaction(this.db, async () => {
-        const [row] = await this.selectKey({ rep_id: write.repId, idem_key: write.key });
+        const [row] = await this.repo.selectKey({ rep_id: write.repId, idem_key: write.key });
         if (row) return KEPT;
         const reply = await run();
         const now = this.clock.now();
-        const inserted = await this.insertDone({
+        const inserted = await this.repo.insertDone({
           rep_id: write.repId,
           idem_key: write.key,
           operation: write.operation,
@@ -179,17 +152,12 @@ export class IdempotencyStore {
 
   /** Lets go of a key's row, unless another request has claimed the key again meanwhile. */
   private async release(write: KeyedWrite, claimedAt: number) {
-    await this.db
-      .deleteFrom('idempotency_keys')
-      .where('rep_id', '=', write.repId)
-      .where('idem_key', '=', write.key)
-      .where('claimed_at', '=', claimedAt)
-      .execute();
+    await this.repo.release(write.repId, write.key, claimedAt);
   }
 
   private async purgeExpired() {
     const now = this.clock.now();
     if (!this.purging.due(now)) return;
-    await this.db.deleteFrom('idempotency_keys').where('expires_at', '<=', now).execute();
+    await this.repo.purgeExpired(now);
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, operations, takesIdempotencyKey, type OperationName } from '../../../contract/operations.js';
+import type { OperationReply, ParamValue, ReceivedParams } from '../../../contract/operation-types.js';
 import { ApiError, badRequest, forbidden } from './errors.js';
 import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency.js';
 import { refuseNulCharacters } from './params.js';
@@ -22,17 +23,20 @@ declare module 'fastify' {
   }
 }
 
-/** Parameters as they arrive: texts from queries and forms, JSON values from records. */
-export type Params = Record<string, string | number | boolean | null | undefined>;
+/** An operation's parameters as they arrive, checked against its rules: texts from queries and forms, JSON values from records. */
+export type Params<N extends OperationName> = ReceivedParams<N>;
 
-export interface OperationContext {
+export interface OperationContext<N extends OperationName> {
   rep: SignedInRep;
-  params: Params;
+  params: Params<N>;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
-export type OperationHandler = (ctx: OperationContext) => Promise<unknown> | unknown;
+/** What a handler answers: its operation's reply, or the reply it has sent itself (JSON text made beforehand). */
+export type Handled<N extends OperationName> = OperationReply<N> | FastifyReply;
+
+export type OperationHandler<N extends OperationName> = (ctx: OperationContext<N>) => Promise<Handled<N>> | Handled<N>;
 
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
 export { MAX_VALUE_LENGTH } from '../../../contract/params.js';
@@ -106,10 +110,10 @@ export async function authenticate(app: FastifyInstance, request: FastifyRequest
 }
 
 /** Registers one operation of the contract with its decoding, validation and access check. */
-export function registerOperation(
+export function registerOperation<N extends OperationName>(
   app: FastifyInstance,
-  name: OperationName,
-  handler: OperationHandler,
+  name: N,
+  handler: OperationHandler<N>,
   routeConfig?: Record<string, unknown>,
 ) {
   const op = operations[name];
@@ -134,16 +138,17 @@ export function registerOperation(
     handler: async (request, reply) => {
       if (op.encoding === 'query') refuseUndecodableQuery(request);
       // An upload's fields arrive with its photo; upload-route checks them then.
-      const accepted: Accepted =
-        op.encoding === 'upload' ? { params: {} } : acceptParams(name, (op.encoding === 'query' ? request.query : request.body ?? {}) as Record<string, unknown>);
+      const accepted: Accepted<N> =
+        op.encoding === 'upload' ? uploadFieldsLater() : acceptParams(name, (op.encoding === 'query' ? request.query : request.body ?? {}) as Record<string, unknown>);
       const { params } = accepted;
       refuseNulCharacters(params);
       refuseLoneSurrogates(params);
       const rep = request.rep ?? { repId: '' };
-      if (request.rep && (op.params as readonly string[]).includes('rep_id') && params.rep_id !== undefined && String(params.rep_id) !== rep.repId) {
+      const claimed: Readonly<Record<string, ParamValue>> = params;
+      if (request.rep && (op.params as readonly string[]).includes('rep_id') && claimed.rep_id !== undefined && String(claimed.rep_id) !== rep.repId) {
         throw forbidden();
       }
-      const run: OperationHandler = accepted.refusal === undefined ? handler : () => ({ success: false, text: accepted.refusal });
+      const run: OperationHandler<N> = accepted.refusal === undefined ? handler : () => refused(name, accepted.refusal);
       const key = takesIdempotencyKey(name) && op.encoding !== 'upload' ? idempotencyKeyOf(request) : null;
       if (!key) return run({ rep, params, request, reply });
       // Uploads key themselves once the photo is in (see upload-route), as its bytes are part of the body.
@@ -152,13 +157,26 @@ export function registerOperation(
   });
 }
 
+/** Nothing of an upload is read until its photo comes in; upload-route checks its fields then. */
+function uploadFieldsLater<N extends OperationName>(): Accepted<N> {
+  return { params: {} as Params<N> };
+}
+
+/**
+ * The refusal of a slip the app checks itself. Only operations whose rules carry a `refusal` have
+ * such slips, and each of them answers a write reply (contract/operation-types.test.ts holds to it).
+ */
+function refused<N extends OperationName>(_name: N, text: string | undefined): OperationReply<N> {
+  return { success: false, text } as OperationReply<N>;
+}
+
 /** Runs a keyed write once for its rep and key, answering a repeat with the first reply. */
-export function runKeyed(
+export function runKeyed<N extends OperationName>(
   app: FastifyInstance,
-  ctx: OperationContext,
+  ctx: OperationContext<N>,
   key: string,
   hash: string,
-  handler: OperationHandler,
+  handler: OperationHandler<N>,
   sameBody?: (keptHash: string) => Promise<boolean>,
 ) {
   return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash, sameBody }, async () => {

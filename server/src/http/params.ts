@@ -1,23 +1,26 @@
-import type { Params } from './operation.js';
+import type { ParamValue } from '../../../contract/operation-types.js';
 import { TICKED, UNTICKED } from '../../../contract/params.js';
 import { badRequest } from './errors.js';
 
+/** An operation's parameters (`Params<'SaveObjective'>`, ...): the helpers take only names they hold. */
+type Values = { readonly [name: string]: ParamValue };
+
 /** A required parameter as trimmed-free text; ids arrive as text or number. */
-export function requireText(params: Params, name: string): string {
+export function requireText<P extends Values>(params: P, name: keyof P & string): string {
   const value = params[name];
   if (value === undefined || value === null || String(value) === '') throw badRequest(`${name} is required.`);
   if (typeof value === 'boolean') throw badRequest(`${name} must be text.`);
   return String(value);
 }
 
-export function optionalText(params: Params, name: string): string | undefined {
+export function optionalText<P extends Values>(params: P, name: keyof P & string): string | undefined {
   const value = params[name];
   if (value === undefined || value === null) return undefined;
   return String(value);
 }
 
 /** A number whose text the operation's rules have held to plain decimal within its range (a coordinate). */
-export function requireNumber(params: Params, name: string): number {
+export function requireNumber<P extends Values>(params: P, name: keyof P & string): number {
   return Number(requireText(params, name));
 }
 
@@ -25,7 +28,7 @@ const TRUE_VALUES: readonly unknown[] = TICKED;
 const FALSE_VALUES: readonly unknown[] = [...UNTICKED, undefined];
 
 /** A tick of a record: a boolean (or 0/1, "true"/"false"); left out means not ticked; anything else is refused. */
-export function flag(params: Params, name: string): number {
+export function flag<P extends Values>(params: P, name: keyof P & string): number {
   const value = params[name];
   if (TRUE_VALUES.includes(value)) return 1;
   if (FALSE_VALUES.includes(value)) return 0;

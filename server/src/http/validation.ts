@@ -3,7 +3,7 @@ import { openRecords, operations, type OperationName } from '../../../contract/o
 import type { Param } from '../../../contract/params.js';
 import { requestSchema } from '../../../contract/request-schemas.js';
 import { badRequest } from './errors.js';
-import type { Params } from './operation.js';
+import type { ReceivedParams } from '../../../contract/operation-types.js';
 
 const Ajv2020 = ((AjvModule as unknown as { default?: typeof AjvModule }).default ?? AjvModule) as typeof AjvModule;
 
@@ -72,8 +72,8 @@ function problemOf(name: OperationName, error: ErrorObject, values: Record<strin
   return { member, text: `${member} ${reason}`, refusal };
 }
 
-export interface Accepted {
-  params: Params;
+export interface Accepted<N extends OperationName> {
+  params: ReceivedParams<N>;
   /** The app's own text for the slip, when the request is refused for one. */
   refusal?: string;
 }
@@ -84,13 +84,14 @@ export interface Accepted {
  * itself gets the app's own text as a refusal. What passes keeps only the listed members (all of
  * an open record's): anything else sent is ignored.
  */
-export function acceptParams(name: OperationName, values: Record<string, unknown>): Accepted {
+export function acceptParams<N extends OperationName>(name: N, values: Record<string, unknown>): Accepted<N> {
   const op = operations[name];
   const validate = validatorFor(name);
   const kept = openRecords.has(name)
     ? Object.entries(values)
     : (op.params as readonly string[]).filter((p) => Object.hasOwn(values, p)).map((p) => [p, values[p]] as const);
-  const params = Object.fromEntries(kept) as Params;
+  // The one place received values take their operation's type: the validator below holds them to its rules.
+  const params = Object.fromEntries(kept) as ReceivedParams<N>;
   if (!validate(values)) {
     const order = (member: string) => {
       const at = (op.params as readonly string[]).indexOf(member);

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { Id, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 
 export type SmartLetter = 's' | 'm' | 'a' | 'r' | 't';
@@ -22,10 +23,10 @@ export const STRATEGIES: readonly { label: string; value: string }[] = [
 const UNTICKED: Smart = { s: false, m: false, a: false, r: false, t: false };
 
 /** The form for a new SMART objective of the store. It stays as entered after every save. */
-export class AddobjectivePage extends Page {
+export class AddobjectivePage extends Page<VisitParams> {
   rep_id: Id = '';
   rep_name = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly activity = signal('');
   readonly smart = signal<Smart>(UNTICKED);
@@ -67,7 +68,7 @@ export class AddobjectivePage extends Page {
     if (record.strategy === undefined) return auth.showError('Please Select Strategy');
     let reply: WriteReply;
     try {
-      reply = (await api.call('SaveObjective', record)) as WriteReply;
+      reply = await api.call('SaveObjective', record);
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SaveObjective failed', error);

@@ -7,8 +7,8 @@ import { filterStores, indexStores } from './store-filter';
 
 export const REFRESH_DELAY_MS = 2000;
 
-export class CallsPage extends Page {
-  readonly day_of_week = this.param<string>('day_of_week');
+export class CallsPage extends Page<{ day_of_week: string }> {
+  readonly day_of_week = this.param('day_of_week');
   rep_id: string | number = '';
   rep_name = '';
   /** The day's stores as the server sent them, in reply order. */
@@ -42,7 +42,7 @@ export class CallsPage extends Page {
       const reply = await this.loadNotice.track('GetWeekdayStoreInfo', () => this.get_store_data(), () =>
         this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week }),
       );
-      if (Array.isArray(reply)) this.setStores(reply.filter(isRecord) as WeekdayStore[]);
+      if (Array.isArray(reply)) this.setStores(reply.filter(isRecord));
       else if (reply !== undefined) this.log('GetWeekdayStoreInfo answered no list', typeof reply);
     } finally {
       await this.indicator.hide();

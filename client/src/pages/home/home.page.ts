@@ -37,7 +37,7 @@ export class HomePage extends Page {
       const reply = await this.loadNotice.track('GetDashboardInfo', () => this.get_dash_data(), () =>
         this.ctx.api.call('GetDashboardInfo', { rep_id: this.rep_id }),
       );
-      if (reply !== undefined) this.apply((reply as DashboardInfo | null) ?? {});
+      if (reply !== undefined) this.apply(reply ?? {});
     } finally {
       await this.indicator.hide();
     }

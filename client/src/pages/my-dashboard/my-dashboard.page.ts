@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { AdhocVisit, CallCyclesReply, CallRecord, Id } from '../../../../contract/replies';
+import type { AdhocVisit, CallRecord, Id, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
 import { signInGuard } from '../../app/sign-in-guard';
@@ -30,9 +30,9 @@ export class MyDashboardPage extends Page {
   async getCallCycles() {
     const loading = this.ctx.auth.showLoading().catch((error) => this.log('Loading indicator failed', error));
     try {
-      const reply = (await this.loadNotice.track('GetCallCycles', () => this.getCallCycles(), () =>
+      const reply = await this.loadNotice.track('GetCallCycles', () => this.getCallCycles(), () =>
         this.ctx.api.call('GetCallCycles', { rep_id: this.rep_id }),
-      )) as CallCyclesReply | null | undefined;
+      );
       if (reply === undefined) return;
       // A reply without a list of calls still shows the week, with every day empty.
       const records: CallRecord[] = Array.isArray(reply?.data) ? reply.data : [];
@@ -48,7 +48,7 @@ export class MyDashboardPage extends Page {
     const reply = await this.loadNotice.track('GetAdhocVisit', () => this.getAdhocVisit(), () =>
       this.ctx.api.call('GetAdhocVisit', { rep_id: this.rep_id }),
     );
-    if (Array.isArray(reply)) this.adhocVisit.value = reply.filter((v) => typeof v === 'object' && v !== null) as AdhocVisit[];
+    if (Array.isArray(reply)) this.adhocVisit.value = reply.filter((v) => typeof v === 'object' && v !== null);
     else if (reply !== undefined) this.log('GetAdhocVisit answered no list');
   }
 
@@ -65,9 +65,9 @@ export class MyDashboardPage extends Page {
   async checkOut(visit: AdhocVisit) {
     if (this.checkingOut.has(visit)) return;
     this.checkingOut.add(visit);
-    let reply: { success?: unknown; text?: unknown } | null;
+    let reply: WriteReply;
     try {
-      reply = (await this.ctx.api.call('UpdateAdhocVisit', { id: visit.location_id })) as typeof reply;
+      reply = await this.ctx.api.call('UpdateAdhocVisit', { id: visit.location_id });
     } catch (error) {
       if (!isSessionEnded(error)) await this.ctx.auth.showError(failureText(error));
       return;

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
-import type { Id, ObjectiveReply } from '../../../../contract/replies';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
 
@@ -12,10 +12,10 @@ export interface ObjectiveTexts {
 export const NO_OBJECTIVE: ObjectiveTexts = { activity: 'No Objective Yet', strategy: 'No Strategy Yet' };
 
 /** The store's last saved objective, and the way to a new one. */
-export class ObjectivesPage extends Page {
+export class ObjectivesPage extends Page<VisitParams> {
   rep_id: string | number = '';
   rep_name = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly objective_list = signal<ObjectiveTexts>(NO_OBJECTIVE);
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });
@@ -33,9 +33,9 @@ export class ObjectivesPage extends Page {
     this.indicator.show();
     try {
       // Without a reply the placeholders stay, with the notice, so "No Objective Yet" is not taken for an answer.
-      const reply = (await this.loadNotice.track('GetLastSavedObjective', () => this.getLastSavedObjective(), () =>
+      const reply = await this.loadNotice.track('GetLastSavedObjective', () => this.getLastSavedObjective(), () =>
         this.ctx.api.call('GetLastSavedObjective', { rep_id: this.rep_id, store_id: this.store_id }),
-      )) as ObjectiveReply | undefined;
+      );
       if (reply?.success === true) {
         const current = this.objective_list.value;
         this.objective_list.value = {

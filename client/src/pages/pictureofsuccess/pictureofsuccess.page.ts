@@ -5,9 +5,18 @@ import { CategoryListPage } from '../shared/category-list.page';
 export class PictureofsuccessPage extends CategoryListPage<PosCategory> {
   readonly title = 'Category Flow Compliance';
   protected readonly operation = 'GetPOSDetails';
-  protected readonly formPage = 'PictureofsuccessformPage';
 
-  protected rowParams(c: PosCategory) {
-    return { category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id, pos_upload_image: c.pos_upload_image };
+  protected read() {
+    return this.ctx.api.call(this.operation, { store_id: this.store_id });
+  }
+
+  gotocategory(c: PosCategory) {
+    void this.ctx.nav.setRoot('PictureofsuccessformPage', {
+      ...this.visit(),
+      category_id: c.category_id,
+      category_name: c.category_name,
+      poc_id: c.poc_id,
+      pos_upload_image: c.pos_upload_image,
+    });
   }
 }

@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { Id, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 import type { Picture } from '../../platform/interfaces';
 import type { PhotoFile } from '../../services/api-client';
@@ -19,13 +20,13 @@ export function pickedFileName(location: string): string {
 }
 
 /** Whether one category of the store is in line with its reference picture, with photos. */
-export class PictureofsuccessformPage extends Page {
+export class PictureofsuccessformPage extends Page<VisitParams & { category_id: Id; category_name: string; poc_id: Id; pos_upload_image: string }> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
-  readonly category_id = this.param<Id>('category_id');
+  readonly category_id = this.param('category_id');
   readonly category_name = String(this.param('category_name') ?? '');
-  readonly poc_id = this.param<Id>('poc_id');
+  readonly poc_id = this.param('poc_id');
   readonly pos_upload_image = String(this.param('pos_upload_image') ?? '');
   readonly category_inline = signal<InlineAnswer | undefined>(undefined);
   readonly image_names = signal('');
@@ -80,14 +81,14 @@ export class PictureofsuccessformPage extends Page {
     if (answer === undefined) return auth.showError(NO_ANSWER_TEXT);
     let reply: WriteReply;
     try {
-      reply = (await api.call('SavePictureOfSuccess', {
+      reply = await api.call('SavePictureOfSuccess', {
         image_names: this.image_names.value,
         category_inline: answer,
         poc_id: this.poc_id,
         category_id: this.category_id,
         store_id: this.store_id,
         rep_id: this.rep_id,
-      })) as WriteReply;
+      });
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SavePictureOfSuccess failed', error);

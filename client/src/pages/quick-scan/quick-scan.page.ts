@@ -10,14 +10,17 @@ export const MAX_PHOTOS = 8;
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const asValue = <T>(value: unknown) => (present(value) ? (value as T) : undefined);
 
+/** The store call hands on the rep and the position it holds (none, when it has none). */
+export type QuickScanParams = { store_id: Id; store_name: string; rep_id: Id; latitude: number; longitude: number };
+
 /**
  * Gathers up to eight shelf photos and sends them as one series. It runs no sign-in guard: the
  * rep and the position come from the store call that opened it.
  */
-export class QuickScanPage extends Page {
-  readonly store_id = this.param<Id>('store_id');
-  readonly store_name = this.param<string>('store_name');
-  readonly rep_id = this.param<Id>('rep_id');
+export class QuickScanPage extends Page<QuickScanParams> {
+  readonly store_id = this.param('store_id');
+  readonly store_name = this.param('store_name');
+  readonly rep_id = this.param('rep_id');
   /** Newest first. */
   readonly photos = signal<readonly QuickScanPhoto[]>([]);
   readonly uploading = signal(false);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RassProduct } from '../../../../contract/replies';
 import { createHarness } from '../../testing/page-harness';
 import { RangassproductlistPage, scanState } from './rangassproductlist.page';
 
@@ -24,7 +25,7 @@ describe('RangassproductlistPage', () => {
   it('shows the products in list order under the store and category names, and asks nothing', () => {
     const h = createHarness();
     const page = new RangassproductlistPage(h.context(), {
-      rass_products: [{ product_name: 'Ceres Apple 1L', is_scanned: '1' }, { product_name: 'Bakers Tennis', is_scanned: 0 }, { product_name: 'Oreo' }],
+      rass_products: [{ product_name: 'Ceres Apple 1L', is_scanned: '1' }, { product_name: 'Bakers Tennis', is_scanned: 0 }, { product_name: 'Oreo' } as RassProduct],
       store_name: 'Spar Rosebank',
       category_name: 'Juices',
     });
@@ -40,6 +41,6 @@ describe('RangassproductlistPage', () => {
   });
 
   it.each([[undefined], [null], ['none']])('with rass_products %j shows only its headings', (products) => {
-    expect(new RangassproductlistPage(createHarness().context(), { rass_products: products }).rows).toEqual([]);
+    expect(new RangassproductlistPage(createHarness().context(), { rass_products: products as never }).rows).toEqual([]);
   });
 });

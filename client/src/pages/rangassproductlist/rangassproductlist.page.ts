@@ -18,12 +18,12 @@ export interface ProductRow {
 }
 
 /** The category's products as the server last counted them, as a modal; it asks nothing of the server. */
-export class RangassproductlistPage extends Page {
+export class RangassproductlistPage extends Page<{ rass_products: readonly RassProduct[]; store_name: string; category_name: string }> {
   readonly store_name = String(this.param('store_name') ?? '');
   readonly category_name = String(this.param('category_name') ?? '');
   readonly rows: readonly ProductRow[] = (() => {
-    const products = this.param<unknown>('rass_products');
-    return (Array.isArray(products) ? (products as RassProduct[]) : []).map((p) => ({
+    const products = this.param('rass_products');
+    return (Array.isArray(products) ? products : []).map((p) => ({
       product_name: String(p?.product_name ?? ''),
       state: scanState(p?.is_scanned),
     }));

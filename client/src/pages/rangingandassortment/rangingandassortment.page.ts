@@ -5,9 +5,12 @@ import { CategoryListPage } from '../shared/category-list.page';
 export class RangingandassortmentPage extends CategoryListPage<RassCategory> {
   readonly title = 'Ranging & Assortment';
   protected readonly operation = 'GetRASSDetails';
-  protected readonly formPage = 'RangingandassortmentfillPage';
 
-  protected rowParams(c: RassCategory) {
-    return { category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id };
+  protected read() {
+    return this.ctx.api.call(this.operation, { store_id: this.store_id });
+  }
+
+  gotocategory(c: RassCategory) {
+    void this.ctx.nav.setRoot('RangingandassortmentfillPage', { ...this.visit(), category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id });
   }
 }

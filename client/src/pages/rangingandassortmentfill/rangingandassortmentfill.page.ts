@@ -1,21 +1,22 @@
 import { signal } from '@preact/signals-core';
-import type { DataReply, Id, RassProduct, WriteReply } from '../../../../contract/replies';
+import type { Id, RassProduct } from '../../../../contract/replies';
 import { failureText } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 
 /**
  * Scanning one category of the store: every code goes to the server as it is read, and the
  * product list shows what the server counts as found. The phone compares nothing.
  */
-export class RangingandassortmentfillPage extends Page {
+export class RangingandassortmentfillPage extends Page<VisitParams & { category_id: Id; category_name: string; poc_id: Id }> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
-  readonly category_id = this.param<Id>('category_id');
+  readonly category_id = this.param('category_id');
   readonly category_name = String(this.param('category_name') ?? '');
   /** The category row's record, sent with every scan as `rass_id`. */
-  readonly poc_id = this.param<Id>('poc_id');
+  readonly poc_id = this.param('poc_id');
   readonly rass_products = signal<readonly RassProduct[]>([]);
   readonly scanning = signal(false);
   private destroyed = false;
@@ -36,9 +37,9 @@ export class RangingandassortmentfillPage extends Page {
     const { auth, api } = this.ctx;
     await auth.showLoading();
     try {
-      const reply = (await this.loadNotice.track('GetCategoryProducts', () => this.get_products(), () =>
+      const reply = await this.loadNotice.track('GetCategoryProducts', () => this.get_products(), () =>
         api.call('GetCategoryProducts', { category_id: this.category_id, store_id: this.store_id, rep_id: this.rep_id }),
-      )) as DataReply<RassProduct> | null | undefined;
+      );
       if (reply === undefined) return false;
       this.rass_products.value = Array.isArray(reply?.data) ? reply.data : [];
       return true;
@@ -97,12 +98,12 @@ export class RangingandassortmentfillPage extends Page {
   /** One code exactly as scanned; the reply is only logged. Each scan is a write of its own, with its own key. */
   private async saveScan(barcode_number: string) {
     try {
-      const reply = (await this.ctx.api.call(
+      const reply = await this.ctx.api.call(
         'SaveRangingAssortment',
         { rep_id: this.rep_id, store_id: this.store_id, category_id: this.category_id, rass_id: this.poc_id, barcode_number },
         undefined,
         { freshKey: true, silent: true },
-      )) as WriteReply;
+      );
       this.log(reply?.success === true ? 'SAVE SCAN Success' : 'SAVE SCAN Fail', reply?.text);
     } catch (error) {
       this.log('SAVE SCAN Fail', failureText(error));

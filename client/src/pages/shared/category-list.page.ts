@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { DataReply, Id } from '../../../../contract/replies';
 import { Page } from '../../app/page';
+import type { VisitParams } from './visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 
 export interface StoreCategory {
@@ -13,17 +14,16 @@ export interface StoreCategory {
  * A task's list of the store's categories: loaded once per opening, shown in reply order (also
  * when the reply's `success` is false), each row opening the task's form as the new root.
  */
-export abstract class CategoryListPage<C extends StoreCategory> extends Page {
-  readonly store_id = this.param<Id>('store_id');
+export abstract class CategoryListPage<C extends StoreCategory> extends Page<VisitParams> {
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly categories = signal<readonly C[]>([]);
 
   /** The heading under the store's name. */
   abstract readonly title: string;
   protected abstract readonly operation: 'GetPOSDetails' | 'GetRASSDetails';
-  /** The screen a row opens, and what it passes on from the row. */
-  protected abstract readonly formPage: string;
-  protected abstract rowParams(category: C): Record<string, unknown>;
+  /** Sends the list's own read, so that its reply comes with its own type. */
+  protected abstract read(): Promise<DataReply<C>>;
 
   override async init() {
     const user = await signInGuard(this.ctx);
@@ -32,23 +32,21 @@ export abstract class CategoryListPage<C extends StoreCategory> extends Page {
   }
 
   private async loadCategories() {
-    const { auth, api } = this.ctx;
+    const { auth } = this.ctx;
     await auth.showLoading();
     try {
       // Without a reply the list stays empty and the load notice says why, with "Retry".
-      const reply = (await this.loadNotice.track(this.operation, () => this.loadCategories(), () =>
-        api.call(this.operation, { store_id: this.store_id }),
-      )) as DataReply<C> | null | undefined;
+      const reply = await this.loadNotice.track(this.operation, () => this.loadCategories(), () =>
+        this.read(),
+      );
       if (reply !== undefined) this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
     } finally {
       await auth.hideLoading();
     }
   }
 
-  /** The tapped row's own ids go on, also when two rows share a name. */
-  gotocategory(category: C) {
-    void this.ctx.nav.setRoot(this.formPage, { ...this.visit(), ...this.rowParams(category) });
-  }
+  /** Opens the task's form for the row as the new root; the tapped row's own ids go on, also when two rows share a name. */
+  abstract gotocategory(category: C): void;
 
   goback() {
     void this.ctx.nav.setRoot('StorecallPage', this.visit());

@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { CheckReply, CheckinReply, Id, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { currentRepOrLogin } from '../../app/sign-in-guard';
 import type { Coordinates } from '../../platform/interfaces';
@@ -33,10 +34,10 @@ const hasCoordinates = (p: Coordinates | null): p is Coordinates =>
  * The hub of one visit. Whether the rep is checked in lives on the server: each opening asks it
  * afresh and derives the check elements from the answers.
  */
-export class StorecallPage extends Page {
-  readonly store_id = this.param<Id>('store_id');
-  readonly store_name = this.param<string>('store_name');
-  readonly day_of_week = this.param<string>('day_of_week');
+export class StorecallPage extends Page<VisitParams> {
+  readonly store_id = this.param('store_id');
+  readonly store_name = this.param('store_name');
+  readonly day_of_week = this.param('day_of_week');
   rep_id: Id = '';
   rep_name = '';
 
@@ -93,9 +94,9 @@ export class StorecallPage extends Page {
     this.rep_id = user.re_id;
     this.rep_name = user.rep_name;
     this.showLoading();
-    const reply = (await this.loadNotice.track('CheckIfCheckedIn', () => this.check_if_checkedin(), () =>
+    const reply = await this.loadNotice.track('CheckIfCheckedIn', () => this.check_if_checkedin(), () =>
       this.ctx.api.call('CheckIfCheckedIn', { store_id: this.store_id, rep_id: this.rep_id }),
-    )) as CheckReply | null | undefined;
+    );
     await this.hideLoading();
     if (reply === undefined) return;
     if (reply?.success !== true) {
@@ -184,7 +185,7 @@ export class StorecallPage extends Page {
     this.showLoading();
     let reply: CheckinReply;
     try {
-      reply = (await this.ctx.api.call('CheckinStore', { store_id: this.store_id, rep_id: this.rep_id, latitude, longitude })) as CheckinReply;
+      reply = await this.ctx.api.call('CheckinStore', { store_id: this.store_id, rep_id: this.rep_id, latitude, longitude });
     } catch (error) {
       await this.writeFailed('CheckinStore', error);
       return;
@@ -204,7 +205,7 @@ export class StorecallPage extends Page {
   private async confirmCheckIn(store_id: Id | undefined, rep_id: Id | undefined) {
     let answer: CheckReply;
     try {
-      answer = (await this.ctx.api.call('CheckIfCheckedIn', { store_id, rep_id })) as CheckReply;
+      answer = await this.ctx.api.call('CheckIfCheckedIn', { store_id, rep_id });
     } catch (error) {
       // Unconfirmed counts as not checked in, so the check-in button comes back instead of no button at all.
       this.logFailure('CheckIfCheckedIn', error);
@@ -229,7 +230,7 @@ export class StorecallPage extends Page {
     this.showLoading();
     let reply: WriteReply;
     try {
-      reply = (await this.ctx.api.call('CheckOutStore', { location_id })) as WriteReply;
+      reply = await this.ctx.api.call('CheckOutStore', { location_id });
     } catch (error) {
       await this.writeFailed('CheckOutStore', error);
       return;
@@ -253,9 +254,9 @@ export class StorecallPage extends Page {
 
   /** `retry`, when given, is offered with the load notice if the question gets no reply. */
   private async askCheckedOut(location_id: Id | undefined, apply: (answer: CheckReply) => void, retry?: () => Promise<void>) {
-    const answer = (await this.loadNotice.track('CheckIfCheckedOut', retry ?? null, () =>
+    const answer = await this.loadNotice.track('CheckIfCheckedOut', retry ?? null, () =>
       this.ctx.api.call('CheckIfCheckedOut', { location_id }),
-    )) as CheckReply | null | undefined;
+    );
     if (answer !== undefined) apply(answer ?? { success: false });
   }
 

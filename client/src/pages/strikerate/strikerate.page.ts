@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals-core';
 import type { Id, StorePromo, StorePromosReply, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { signInGuard } from '../../app/sign-in-guard';
 import type { AlertButton, AlertInput } from '../../platform/interfaces';
 import { appendImageName, PhotoUploader } from '../../services/photo-uploader';
@@ -14,9 +15,9 @@ const pickerButtons = (confirm: string): AlertButton[] => [{ text: 'Cancel', rol
 const chosenOne = (values: string | string[] | undefined) => (typeof values === 'string' ? values : undefined);
 
 /** How one promotion was acted on in the store: bins and where, or why not, with photos. */
-export class StrikeratePage extends Page {
+export class StrikeratePage extends Page<VisitParams> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly promo_id = signal<Id | undefined>(undefined);
   readonly promo_name = signal('');
@@ -50,7 +51,7 @@ export class StrikeratePage extends Page {
 
   /** The promotion picker, filled afresh from the server on every tap. */
   async show_promotions() {
-    const reply = (await this.readPromos()) as StorePromosReply | null | undefined;
+    const reply = await this.readPromos();
     // No picker without a reply: "OK" on an empty one would clear the chosen promotion.
     if (reply === undefined) return;
     const promos: StorePromo[] | undefined = reply?.success === true && Array.isArray(reply.data) ? reply.data : undefined;
@@ -63,7 +64,7 @@ export class StrikeratePage extends Page {
   }
 
   /** "Retry" of the load notice reads the list again and leaves the rep where they are: the next tap opens the picker. */
-  private readPromos(): Promise<unknown> {
+  private readPromos(): Promise<StorePromosReply | undefined> {
     return this.loadNotice.track('GetStorePromos', () => this.readPromos(), () =>
       this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id }),
     );
@@ -105,11 +106,11 @@ export class StrikeratePage extends Page {
     if (this.promo_name.value === '') return auth.showError('Please Select Promo');
     let reply: WriteReply;
     try {
-      reply = (await api.call('SaveStrikeRate', {
+      reply = await api.call('SaveStrikeRate', {
         ...this.answer(),
         promo_name: this.promo_name.value,
         images: this.image_names.value,
-      })) as WriteReply;
+      });
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SaveStrikeRate failed', error);

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals-core';
 import type { Id, UploadReply, WriteReply } from '../../../../contract/replies';
 import { failureText, isSessionEnded } from '../../app/failures';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
 import { PhotoUploader } from '../../services/photo-uploader';
@@ -11,13 +12,13 @@ import { answerPairs, optionMember, questionMember, readQuestions, type AnswerVa
 export const QUESTIONS_NOT_A_LIST = 'The questions of this survey could not be read. Go back and open the survey again.';
 
 /** One survey's questions, drawn from the server's list, and its answers sent in one record. */
-export class SurveyformPage extends Page {
+export class SurveyformPage extends Page<VisitParams & { survey_type: string; survey_type_id: string; survey_id: Id; survey_title: string }> {
   rep_id: Id = '';
   readonly survey_type = String(this.param('survey_type') ?? '');
-  readonly survey_type_id = this.param<string>('survey_type_id');
-  readonly survey_id = this.param<Id>('survey_id');
+  readonly survey_type_id = this.param('survey_type_id');
+  readonly survey_id = this.param('survey_id');
   readonly survey_title = String(this.param('survey_title') ?? '');
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly question_list = signal<FormQuestion[]>([]);
   /** Answers by member name; a member never touched has none. */
@@ -115,11 +116,11 @@ export class SurveyformPage extends Page {
     await auth.showcustomLoading('Saving Form...');
     let reply: WriteReply;
     try {
-      reply = (await api.call(
+      reply = await api.call(
         'SaveSurveyForm',
         { survey_id: this.survey_id, survey_type: this.survey_type_id, store_id: this.store_id, rep_id: this.rep_id },
         answerPairs(this.question_list.value, this.answers.value),
-      )) as WriteReply;
+      );
     } catch (error) {
       if (isSessionEnded(error)) return auth.hideLoading();
       this.log('SaveSurveyForm failed', error);

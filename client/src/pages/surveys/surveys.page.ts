@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
-import type { Id, SurveySummary, SurveysReply } from '../../../../contract/replies';
+import type { Id, SurveySummary } from '../../../../contract/replies';
 import { Page } from '../../app/page';
+import type { VisitParams } from '../shared/visit-params';
 import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
 
@@ -28,9 +29,9 @@ function summaries(value: unknown): SurveySummary[] {
 }
 
 /** The surveys to complete at the store, by kind. */
-export class SurveysPage extends Page {
+export class SurveysPage extends Page<VisitParams> {
   rep_id: Id = '';
-  readonly store_id = this.param<Id>('store_id');
+  readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly survey_list = signal<SurveySummary[]>([]);
   readonly npd_list = signal<SurveySummary[]>([]);
@@ -53,12 +54,12 @@ export class SurveysPage extends Page {
     this.indicator.show();
     try {
       // Without a reply the headings stay, with no rows; "Back" still leads out.
-      const reply = (await this.loadNotice.track('GetAllSurveys', () => this.get_survey_list(), () =>
+      const reply = await this.loadNotice.track('GetAllSurveys', () => this.get_survey_list(), () =>
         this.ctx.api.call('GetAllSurveys', { rep_id: this.rep_id, store_id: this.store_id }),
-      )) as SurveysReply | null | undefined;
+      );
       if (reply === undefined) return;
       // Only `data` is read: the lists are what the rep needs, whatever `success` says.
-      const data = (reply?.data ?? {}) as Record<string, unknown>;
+      const data = reply?.data ?? {};
       for (const kind of SURVEY_KINDS) this.listOf(kind).value = summaries(data[kind.replyList]);
     } finally {
       await this.indicator.hide();

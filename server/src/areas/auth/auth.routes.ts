@@ -6,8 +6,9 @@ import { registerOperation } from '../../http/operation.js';
 import { optionalText } from '../../http/params.js';
 import { sentDeviceId } from './device-id.js';
 import { LoginLimiter, signInLimits } from './login-limiter.js';
-import { UNKNOWN_REP_HASH, verifyPassword } from './passwords.js';
+import { AuthRepository } from './auth.repository.js';
 import type { SessionStore } from './sessions.js';
+import { signIn } from './auth.service.js';
 
 export interface AuthOptions {
   db: Kysely<Database>;
@@ -25,22 +26,21 @@ const REFUSALS = {
 
 export async function authRoutes(app: FastifyInstance, { db, clock, sessions, loginRatePerMinute }: AuthOptions) {
   const limiter = new LoginLimiter(db, () => clock.now(), signInLimits(loginRatePerMinute));
+  const repo = new AuthRepository(db);
 
   registerOperation(app, 'RepLogin', async ({ params, request, reply }) => {
     const repId = optionalText(params, 'rep_id') ?? '';
     const password = optionalText(params, 'password') ?? '';
     const device = sentDeviceId(request);
-    const admission = await limiter.admit(repId, request.ip, device);
-    if (!admission.admitted) {
+    const outcome = await signIn(limiter, { account: repId, address: request.ip, device, remember: device, password }, async () =>
+      repId ? repo.activeRep(repId) : undefined,
+    );
+    if ('refused' in outcome) {
       reply.code(429);
-      return { success: false, text: REFUSALS[admission.reason] };
+      return { success: false, text: REFUSALS[outcome.refused] };
     }
-    const rep = repId
-      ? await db.selectFrom('reps').select(['id', 'name', 'password_hash']).where('id', '=', repId).where('active', '=', 1).executeTakeFirst()
-      : undefined;
-    const valid = await verifyPassword(password, rep?.password_hash ?? UNKNOWN_REP_HASH);
-    if (!rep || !valid) return { success: false, text: REFUSED };
-    await limiter.succeeded(admission, device);
+    if ('wrong' in outcome) return { success: false, text: REFUSED };
+    const rep = outcome.account;
     return { success: true, re_id: rep.id, rep_name: rep.name, token: await sessions.create(rep.id), text: 'Welcome' };
   });
 

@@ -1,8 +1,8 @@
 import { hash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { pruneKeyLocks, withKeyLock } from '../../db/key-lock.js';
 import { AtMostEvery } from '../../http/at-most-every.js';
+import { SignInRepository, type CountedFailure } from './auth.repository.js';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -52,54 +52,45 @@ const deviceHash = (account: string, device: string) => hash('sha256', `${accoun
  */
 export class LoginLimiter {
   private readonly pruning = new AtMostEvery(PRUNE_EVERY_MS);
+  private readonly attempts: SignInRepository;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly now: () => number,
     private readonly limits: LoginLimits,
-  ) {}
+  ) {
+    this.attempts = new SignInRepository(db);
+  }
 
   /** `device`: the identifier the client sent, as sent, or null; an unknown one is no identifier. */
   async admit(account: string, address: string, device: string | null = null): Promise<Admission> {
     const now = this.now();
     const sentHash = device === null ? null : deviceHash(account, device);
-    const admission = await withKeyLock(this.db, `sign-in:${account}`, now, async (trx) => {
-      const fromAddress = await trx
-        .selectFrom('sign_in_attempts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('address', '=', address)
-        .where('at', '>', now - MINUTE)
-        .executeTakeFirstOrThrow();
-      if (Number(fromAddress.n) >= this.limits.perAddressPerMinute) return { admitted: false, reason: 'address' } as const;
+    const admission = await this.attempts.locked(account, now, async (attempts) => {
+      const fromAddress = await attempts.attemptsFromAddress(address, now - MINUTE);
+      if (fromAddress >= this.limits.perAddressPerMinute) return { admitted: false, reason: 'address' } as const;
 
-      const failures = await trx
-        .selectFrom('sign_in_attempts')
-        .select(['address', 'fresh', 'device_hash', 'at'])
-        .where('account', '=', account)
-        .where('failed', '=', 1)
-        .where('at', '>', now - HOUR)
-        .execute();
-      const known =
-        sentHash !== null &&
-        (await trx.selectFrom('sign_in_devices').select('account').where('account', '=', account).where('device_hash', '=', sentHash).executeTakeFirst()) !==
-          undefined;
+      const failures = await attempts.failuresOf(account, now - HOUR);
+      const known = sentHash !== null && (await attempts.isKnownDevice(account, sentHash));
       const knownUsed = failures.filter((f) => f.device_hash !== null).length;
       // A known device draws on its own reserve first; past it, it is one more client.
       const pool = known && knownUsed < this.limits.knownDeviceReserve ? 'device' : this.ordinaryPool(failures, address, now);
       if (pool === 'account' || pool === 'reserve') return { admitted: false, reason: pool } as const;
 
-      const row = await trx
-        .insertInto('sign_in_attempts')
-        .values({ account, address, fresh: pool === 'fresh' ? 1 : 0, failed: 1, at: now, device_hash: pool === 'device' ? sentHash : null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { admitted: true, attempt: row.id, address, account, deviceHash: sentHash } as const;
+      const attempt = await attempts.addAttempt({
+        account,
+        address,
+        fresh: pool === 'fresh' ? 1 : 0,
+        at: now,
+        device_hash: pool === 'device' ? sentHash : null,
+      });
+      return { admitted: true, attempt, address, account, deviceHash: sentHash } as const;
     });
     if (this.pruning.due(now)) await this.prune(now);
     return admission;
   }
 
-  private ordinaryPool(failures: { address: string; fresh: number; device_hash: string | null; at: number }[], address: string, now: number) {
+  private ordinaryPool(failures: CountedFailure[], address: string, now: number) {
     const fresh = !failures.some((f) => f.address === address);
     const freshUsed = failures.filter((f) => f.fresh === 1);
     if (fresh) {
@@ -116,37 +107,12 @@ export class LoginLimiter {
    */
   async succeeded(admission: Extract<Admission, { admitted: true }>, remember: string | null): Promise<void> {
     const { account } = admission;
-    await this.db
-      .updateTable('sign_in_attempts')
-      .set({ failed: 0 })
-      .where((eb) =>
-        eb.or([
-          eb('id', '=', admission.attempt),
-          eb.and([eb('account', '=', account), eb('address', '=', admission.address)]),
-          ...(admission.deviceHash === null ? [] : [eb.and([eb('account', '=', account), eb('device_hash', '=', admission.deviceHash)])]),
-        ]),
-      )
-      .execute();
+    await this.attempts.clearFailures(admission.attempt, account, admission.address, admission.deviceHash);
     if (remember === null) return;
-    const now = this.now();
-    await this.db
-      .insertInto('sign_in_devices')
-      .values({ account, device_hash: deviceHash(account, remember), last_used_at: now })
-      .onConflict((oc) => oc.columns(['account', 'device_hash']).doUpdateSet({ last_used_at: now }))
-      .execute();
-    await this.db
-      .deleteFrom('sign_in_devices')
-      .where('account', '=', account)
-      .where(
-        'device_hash',
-        'not in',
-        this.db.selectFrom('sign_in_devices').select('device_hash').where('account', '=', account).orderBy('last_used_at', 'desc').limit(DEVICES_PER_ACCOUNT),
-      )
-      .execute();
+    await this.attempts.rememberDevice(account, deviceHash(account, remember), this.now(), DEVICES_PER_ACCOUNT);
   }
 
   private async prune(now: number): Promise<void> {
-    await this.db.deleteFrom('sign_in_attempts').where('at', '<', now - HOUR).execute();
-    await pruneKeyLocks(this.db, now - HOUR);
+    await this.attempts.prune(now - HOUR);
   }
 }

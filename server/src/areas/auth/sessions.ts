@@ -3,12 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { ReadCache } from '../../cache/read-cache.js';
-import { preparedQuery } from '../../db/prepared-query.js';
-
-interface SessionRow {
-  rep_id: string;
-  expires_at: number;
-}
+import { AuthRepository, type SessionRow } from './auth.repository.js';
 
 // The one-shot form: a hash object per request cost more than the hashing.
 export const hashToken = (token: string) => hash('sha256', token, 'base64url');
@@ -20,40 +15,30 @@ export const newToken = () => randomBytes(32).toString('base64url');
 export class SessionStore {
   /** Verified sessions are looked up again after `cacheMs`, so a revocation elsewhere takes effect then. */
   private readonly verified: ReadCache<SessionRow | undefined>;
-  private readonly findSession;
+  private readonly repo: AuthRepository;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly clock: Clock,
     private readonly ttlMs: number,
     cacheMs = 0,
   ) {
     this.verified = new ReadCache(cacheMs);
-    this.findSession = preparedQuery<{ hash: string }, SessionRow>(db, ['hash'], (a) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-        .select(['sessions.rep_id', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', a.hash)
-        .where('reps.active', '=', 1),
-    );
+    this.repo = new AuthRepository(db);
   }
 
   async create(repId: string): Promise<string> {
     const token = newToken();
     const now = this.clock.now();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: hashToken(token), rep_id: repId, created_at: now, expires_at: now + this.ttlMs })
-      .execute();
+    await this.repo.addSession({ token_hash: hashToken(token), rep_id: repId, created_at: now, expires_at: now + this.ttlMs });
     // Keep the table small: expired sessions of this rep go when a new one starts.
-    await this.db.deleteFrom('sessions').where('rep_id', '=', repId).where('expires_at', '<=', now).execute();
+    await this.repo.dropExpiredSessions(repId, now);
     return token;
   }
 
   async verify(token: string): Promise<{ repId: string } | null> {
     const hash = hashToken(token);
-    const row = await this.verified.get(hash, async () => (await this.findSession({ hash }))[0]);
+    const row = await this.verified.get(hash, async () => (await this.repo.findSession({ hash }))[0]);
     if (!row || row.expires_at <= this.clock.now()) return null;
     return { repId: row.rep_id };
   }
@@ -61,6 +46,6 @@ export class SessionStore {
   async revoke(token: string): Promise<void> {
     const hash = hashToken(token);
     this.verified.forget(hash);
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    await this.repo.dropSession(hash);
   }
 }

@@ -3,9 +3,10 @@ import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
 import { dayEnd, dayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
-import type { After, ComplianceRecord, ManageRepository, ScanRecord, SurveySubmissionRecord, VisitRecord } from './manage.repository.js';
+import type { After, ComplianceRecord, ScanRecord, StrikeRateRecord, SurveySubmissionRecord } from './manage-records.repository.js';
+import type { ManageRepository, VisitRecord } from './manage.repository.js';
+import { complianceRow, recordContext, scanRow, strikeRateRow, visitRow } from './manage-rows.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
-import { complianceRow, recordContext, scanRow, strikeRateRow, visitRow } from './manage.service.js';
 
 /** Rows read per query: the export holds one page at a time, never the whole range. */
 export const EXPORT_PAGE_ROWS = 2000;
@@ -83,12 +84,13 @@ const exportPages: Record<ExportName, Pages> = {
   },
   async *'strike-rates'(repository, range) {
     const columns = EXPORTS['strike-rates'].columns;
+    const records = repository.records;
     for (const day of days(range)) {
-      yield* paged<Awaited<ReturnType<ManageRepository['strikeRatesPage']>>[number], number>(
-        (after) => repository.strikeRatesPage(range.managerId, dayStart(day)!, dayEnd(day), after, EXPORT_PAGE_ROWS),
+      yield* paged<StrikeRateRecord, number>(
+        (after) => records.strikeRates(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
         (row) => row.created_at,
         async (rows) => {
-          const photos = await repository.strikeRatePhotos(rows.map((r) => r.id));
+          const photos = await records.strikeRatePhotos(rows.map((r) => r.id));
           return rows.map((s) => csvRow(columns, { ...recordContext(s), ...strikeRateRow(s, photos.get(s.id) ?? []) })).join('');
         },
       );
@@ -96,10 +98,11 @@ const exportPages: Record<ExportName, Pages> = {
   },
   async *'survey-answers'(repository, range) {
     const columns = EXPORTS['survey-answers'].columns;
-    const answers = new SurveyAnswerRows(repository);
+    const answers = new SurveyAnswerRows(repository.records);
     for (const day of days(range)) {
       yield* paged<SurveySubmissionRecord, number>(
-        (after) => repository.surveySubmissionsPage(range.managerId, dayStart(day)!, dayEnd(day), after, SUBMISSIONS_PER_PAGE),
+        (after) =>
+          repository.records.surveySubmissions(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: SUBMISSIONS_PER_PAGE }),
         (row) => row.created_at,
         async (rows) => (await answers.rows(rows)).map((row) => csvRow(columns, row)).join(''),
         SUBMISSIONS_PER_PAGE,
@@ -108,12 +111,13 @@ const exportPages: Record<ExportName, Pages> = {
   },
   async *'compliance-answers'(repository, range) {
     const columns = EXPORTS['compliance-answers'].columns;
+    const records = repository.records;
     for (const day of days(range)) {
       yield* paged<ComplianceRecord, number>(
-        (after) => repository.compliancePage(range.managerId, { from: dayStart(day)!, to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
+        (after) => records.compliance(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
         (row) => row.created_at,
         async (rows) => {
-          const photos = await repository.compliancePhotos(rows.map((r) => r.id));
+          const photos = await records.compliancePhotos(rows.map((r) => r.id));
           return rows.map((c) => csvRow(columns, { ...recordContext(c), ...complianceRow(c, photos.get(c.id) ?? []) })).join('');
         },
       );
@@ -123,7 +127,7 @@ const exportPages: Record<ExportName, Pages> = {
     const columns = EXPORTS.scans.columns;
     for (const day of days(range)) {
       yield* paged<ScanRecord, number>(
-        (after) => repository.scansPage(range.managerId, { from: dayStart(day)!, to: dayEnd(day) }, after, EXPORT_PAGE_ROWS),
+        (after) => repository.records.scans(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
         (row) => row.created_at,
         async (rows) => rows.map((s) => csvRow(columns, { ...recordContext(s), ...scanRow(s) })).join(''),
       );

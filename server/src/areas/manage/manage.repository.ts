@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, ManagerSessionTable } from '../../db/schema.js';
 import { doneCalls, inForce, type PlanDay } from '../calls/plan.js';
+import { ManageRecordsRepository } from './manage-records.repository.js';
 
 export interface VisitRecord {
   id: number;
@@ -14,71 +15,6 @@ export interface VisitRecord {
   distance_m: number | null;
   is_adhoc: number;
   adhoc_reason: string | null;
-}
-
-export interface StrikeRateRecord {
-  id: number;
-  rep_id: string;
-  rep_name: string;
-  store_id: string;
-  store_name: string;
-  promo_name: string;
-  bin_placed: string;
-  number_bins: number;
-  number_bins_text: string | null;
-  placement: string;
-  reason: string;
-  created_at: number;
-}
-
-export interface SurveySubmissionRecord {
-  id: number;
-  survey_id: string;
-  survey_title: string;
-  survey_kind: string;
-  rep_id: string;
-  rep_name: string;
-  store_id: string;
-  store_name: string;
-  created_at: number;
-}
-
-export interface SurveyAnswerRecord {
-  submission_id: number;
-  member: string;
-  value: string;
-  value_kind: string;
-}
-
-export interface ComplianceRecord {
-  id: number;
-  rep_id: string;
-  rep_name: string;
-  store_id: string;
-  store_name: string;
-  category_name: string;
-  category_inline: string;
-  created_at: number;
-}
-
-export interface ScanRecord {
-  id: number;
-  rep_id: string;
-  rep_name: string;
-  store_id: string;
-  store_name: string;
-  category_name: string;
-  barcode_number: string;
-  product_name: string | null;
-  created_at: number;
-}
-
-/** Records of one rep at one store in a span of time: what a visit holds. */
-export interface Span {
-  repId: string;
-  storeId: string;
-  from: number;
-  to: number;
 }
 
 export interface PhotoRecordRow {
@@ -100,12 +36,6 @@ export interface PhotoFilter {
   limit: number;
 }
 
-/** Where a keyset page of an export resumes: after this sort key and id. */
-export interface After<K> {
-  key: K;
-  id: number;
-}
-
 const VISIT_FIELDS = [
   'visits.id',
   'visits.rep_id',
@@ -118,9 +48,48 @@ const VISIT_FIELDS = [
   'visits.adhoc_reason',
 ] as const;
 
-/** Every read of the back office; each one is limited to the reps assigned to the manager. */
+/**
+ * All SQL of the back office: managers and their sessions here, what the reps recorded in
+ * `records`. Every read of reps' data is limited to the reps assigned to the manager.
+ */
 export class ManageRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  readonly records: ManageRecordsRepository;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.records = new ManageRecordsRepository(db);
+  }
+
+  activeManager(managerId: string) {
+    return this.db
+      .selectFrom('managers')
+      .select(['id', 'name', 'password_hash'])
+      .where('id', '=', managerId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+  }
+
+  async addSession(session: Insertable<ManagerSessionTable>): Promise<void> {
+    await this.db.insertInto('manager_sessions').values(session).execute();
+  }
+
+  async dropExpiredSessions(managerId: string, now: number): Promise<void> {
+    await this.db.deleteFrom('manager_sessions').where('manager_id', '=', managerId).where('expires_at', '<=', now).execute();
+  }
+
+  /** The session's manager, if still active, with the session's expiry. */
+  session(tokenHash: string) {
+    return this.db
+      .selectFrom('manager_sessions')
+      .innerJoin('managers', 'managers.id', 'manager_sessions.manager_id')
+      .select(['managers.id', 'managers.name', 'manager_sessions.expires_at'])
+      .where('manager_sessions.token_hash', '=', tokenHash)
+      .where('managers.active', '=', 1)
+      .executeTakeFirst();
+  }
+
+  async dropSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('manager_sessions').where('token_hash', '=', tokenHash).execute();
+  }
 
   managedReps(managerId: string) {
     return this.db
@@ -207,301 +176,12 @@ export class ManageRepository {
     return ids.length ? this.db.selectFrom('stores').select(['id', 'name']).where('id', 'in', ids).execute() : [];
   }
 
-  private strikeRates(managerId: string) {
-    return this.db
-      .selectFrom('strike_rates')
-      .innerJoin('manager_reps', 'manager_reps.rep_id', 'strike_rates.rep_id')
-      .innerJoin('reps', 'reps.id', 'strike_rates.rep_id')
-      .innerJoin('stores', 'stores.id', 'strike_rates.store_id')
-      .select([
-        'strike_rates.id',
-        'strike_rates.rep_id',
-        'reps.name as rep_name',
-        'strike_rates.store_id',
-        'stores.name as store_name',
-        'strike_rates.promo_name',
-        'strike_rates.bin_placed',
-        'strike_rates.number_bins',
-        'strike_rates.number_bins_text',
-        'strike_rates.placement',
-        'strike_rates.reason',
-        'strike_rates.created_at',
-      ])
-      .where('manager_reps.manager_id', '=', managerId);
-  }
-
-  /** One promotion's strike rates saved between two moments by the manager's reps. */
-  strikeRatesOfPromotion(managerId: string, promotionId: number, from: number, to: number, limit: number): Promise<StrikeRateRecord[]> {
-    return this.strikeRates(managerId)
-      .where('strike_rates.promotion_id', '=', promotionId)
-      .where('strike_rates.created_at', '>=', from)
-      .where('strike_rates.created_at', '<', to)
-      .orderBy('strike_rates.created_at')
-      .orderBy('strike_rates.id')
-      .limit(limit)
-      .execute();
-  }
-
-  /** The promotions running on some day from `monday` to `sunday`, with the bins the manager's reps placed in the span. */
-  async binsPlaced(managerId: string, monday: string, sunday: string, from: number, to: number) {
-    const rows = await this.db
-      .selectFrom('promotions')
-      .select((eb) => [
-        'promotions.id',
-        'promotions.name',
-        'promotions.bins_target',
-        eb
-          .selectFrom('strike_rates')
-          .innerJoin('manager_reps', 'manager_reps.rep_id', 'strike_rates.rep_id')
-          .select((sb) => sb.fn.sum<number>('strike_rates.number_bins').as('bins'))
-          .whereRef('strike_rates.promotion_id', '=', 'promotions.id')
-          .where('manager_reps.manager_id', '=', managerId)
-          .where('strike_rates.created_at', '>=', from)
-          .where('strike_rates.created_at', '<', to)
-          .as('placed'),
-      ])
-      .where('promotions.ends_on', '>=', monday)
-      .where('promotions.starts_on', '<=', sunday)
-      .orderBy('promotions.name')
-      .orderBy('promotions.id')
-      .execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, bins_target: Number(r.bins_target), placed: Number(r.placed ?? 0) }));
-  }
-
   promotionName(id: number) {
     return this.db.selectFrom('promotions').select('name').where('id', '=', id).executeTakeFirst();
   }
 
   categoryName(id: string) {
     return this.db.selectFrom('categories').select('name').where('id', '=', id).executeTakeFirst();
-  }
-
-  /** Per category, the compliance answers of the manager's reps in a span and those in line. */
-  async complianceShares(managerId: string, from: number, to: number) {
-    const rows = await this.db
-      .selectFrom('pos_answers')
-      .innerJoin('manager_reps', 'manager_reps.rep_id', 'pos_answers.rep_id')
-      .innerJoin('categories', 'categories.id', 'pos_answers.category_id')
-      .select((eb) => [
-        'categories.id',
-        'categories.name',
-        eb.fn.countAll().as('answers'),
-        eb.fn.sum<number>(eb.case().when('pos_answers.category_inline', '=', 'yes').then(1).else(0).end()).as('in_line'),
-      ])
-      .where('manager_reps.manager_id', '=', managerId)
-      .where('pos_answers.created_at', '>=', from)
-      .where('pos_answers.created_at', '<', to)
-      .groupBy(['categories.id', 'categories.name'])
-      .orderBy('categories.name')
-      .execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, answers: Number(r.answers), in_line: Number(r.in_line ?? 0) }));
-  }
-
-  /** One category's compliance answers in a span. */
-  complianceOfCategory(managerId: string, categoryId: string, from: number, to: number, limit: number): Promise<ComplianceRecord[]> {
-    return this.compliance(managerId)
-      .where('pos_answers.category_id', '=', categoryId)
-      .where('pos_answers.created_at', '>=', from)
-      .where('pos_answers.created_at', '<', to)
-      .orderBy('pos_answers.created_at')
-      .orderBy('pos_answers.id')
-      .limit(limit)
-      .execute();
-  }
-
-  /** Strike rates a rep saved at a store between two moments (the span of a visit). */
-  strikeRatesDuring(managerId: string, repId: string, storeId: string, from: number, to: number): Promise<StrikeRateRecord[]> {
-    return this.strikeRates(managerId)
-      .where('strike_rates.rep_id', '=', repId)
-      .where('strike_rates.store_id', '=', storeId)
-      .where('strike_rates.created_at', '>=', from)
-      .where('strike_rates.created_at', '<', to)
-      .orderBy('strike_rates.created_at')
-      .orderBy('strike_rates.id')
-      .execute();
-  }
-
-  /** One page of the strike rates saved between two moments, after the one the page before ended on. */
-  strikeRatesPage(managerId: string, from: number, to: number, after: After<number> | null, limit: number): Promise<StrikeRateRecord[]> {
-    let query = this.strikeRates(managerId).where('strike_rates.created_at', '>=', from).where('strike_rates.created_at', '<', to);
-    if (after) {
-      query = query.where((eb) =>
-        eb.or([eb('strike_rates.created_at', '>', after.key), eb.and([eb('strike_rates.created_at', '=', after.key), eb('strike_rates.id', '>', after.id)])]),
-      );
-    }
-    return query.orderBy('strike_rates.created_at').orderBy('strike_rates.id').limit(limit).execute();
-  }
-
-  /** The photo names of each strike rate, in the order they were attached. */
-  async strikeRatePhotos(ids: number[]): Promise<Map<number, string[]>> {
-    const byId = new Map<number, string[]>();
-    if (ids.length === 0) return byId;
-    const rows = await this.db
-      .selectFrom('strike_rate_photos')
-      .innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id')
-      .select(['strike_rate_photos.strike_rate_id', 'photos.id'])
-      .where('strike_rate_photos.strike_rate_id', 'in', ids)
-      .orderBy('photos.created_at')
-      .orderBy('photos.id')
-      .execute();
-    for (const row of rows) byId.set(row.strike_rate_id, [...(byId.get(row.strike_rate_id) ?? []), row.id]);
-    return byId;
-  }
-
-  private surveySubmissions(managerId: string) {
-    return this.db
-      .selectFrom('survey_submissions')
-      .innerJoin('manager_reps', 'manager_reps.rep_id', 'survey_submissions.rep_id')
-      .innerJoin('reps', 'reps.id', 'survey_submissions.rep_id')
-      .innerJoin('stores', 'stores.id', 'survey_submissions.store_id')
-      .innerJoin('surveys', 'surveys.id', 'survey_submissions.survey_id')
-      .select([
-        'survey_submissions.id',
-        'survey_submissions.survey_id',
-        'surveys.title as survey_title',
-        'surveys.kind as survey_kind',
-        'survey_submissions.rep_id',
-        'reps.name as rep_name',
-        'survey_submissions.store_id',
-        'stores.name as store_name',
-        'survey_submissions.created_at',
-      ])
-      .where('manager_reps.manager_id', '=', managerId);
-  }
-
-  surveySubmissionsDuring(managerId: string, repId: string, storeId: string, from: number, to: number): Promise<SurveySubmissionRecord[]> {
-    return this.surveySubmissions(managerId)
-      .where('survey_submissions.rep_id', '=', repId)
-      .where('survey_submissions.store_id', '=', storeId)
-      .where('survey_submissions.created_at', '>=', from)
-      .where('survey_submissions.created_at', '<', to)
-      .orderBy('survey_submissions.created_at')
-      .orderBy('survey_submissions.id')
-      .execute();
-  }
-
-  surveySubmissionsPage(managerId: string, from: number, to: number, after: After<number> | null, limit: number): Promise<SurveySubmissionRecord[]> {
-    let query = this.surveySubmissions(managerId).where('survey_submissions.created_at', '>=', from).where('survey_submissions.created_at', '<', to);
-    if (after) {
-      query = query.where((eb) =>
-        eb.or([
-          eb('survey_submissions.created_at', '>', after.key),
-          eb.and([eb('survey_submissions.created_at', '=', after.key), eb('survey_submissions.id', '>', after.id)]),
-        ]),
-      );
-    }
-    return query.orderBy('survey_submissions.created_at').orderBy('survey_submissions.id').limit(limit).execute();
-  }
-
-  /** The answers of the submissions, in the order each was sent. */
-  surveyAnswers(submissionIds: number[]): Promise<SurveyAnswerRecord[]> {
-    if (submissionIds.length === 0) return Promise.resolve([]);
-    return this.db
-      .selectFrom('survey_answers')
-      .select(['submission_id', 'member', 'value', 'value_kind'])
-      .where('submission_id', 'in', submissionIds)
-      .orderBy('submission_id')
-      .orderBy('position')
-      .execute();
-  }
-
-  surveyQuestions(surveyIds: string[]) {
-    if (surveyIds.length === 0) return Promise.resolve([]);
-    return this.db.selectFrom('survey_questions').select(['survey_id', 'q_num', 'q_text']).where('survey_id', 'in', surveyIds).execute();
-  }
-
-  private compliance(managerId: string) {
-    return this.db
-      .selectFrom('pos_answers')
-      .innerJoin('manager_reps', 'manager_reps.rep_id', 'pos_answers.rep_id')
-      .innerJoin('reps', 'reps.id', 'pos_answers.rep_id')
-      .innerJoin('stores', 'stores.id', 'pos_answers.store_id')
-      .innerJoin('categories', 'categories.id', 'pos_answers.category_id')
-      .select([
-        'pos_answers.id',
-        'pos_answers.rep_id',
-        'reps.name as rep_name',
-        'pos_answers.store_id',
-        'stores.name as store_name',
-        'categories.name as category_name',
-        'pos_answers.category_inline',
-        'pos_answers.created_at',
-      ])
-      .where('manager_reps.manager_id', '=', managerId);
-  }
-
-  /** Compliance answers of a span (a visit), or of a day's page when `span` names no rep. */
-  compliancePage(managerId: string, span: Span | { from: number; to: number }, after: After<number> | null, limit: number): Promise<ComplianceRecord[]> {
-    let query = this.compliance(managerId).where('pos_answers.created_at', '>=', span.from).where('pos_answers.created_at', '<', span.to);
-    if ('repId' in span) query = query.where('pos_answers.rep_id', '=', span.repId).where('pos_answers.store_id', '=', span.storeId);
-    if (after) {
-      query = query.where((eb) =>
-        eb.or([eb('pos_answers.created_at', '>', after.key), eb.and([eb('pos_answers.created_at', '=', after.key), eb('pos_answers.id', '>', after.id)])]),
-      );
-    }
-    return query.orderBy('pos_answers.created_at').orderBy('pos_answers.id').limit(limit).execute();
-  }
-
-  async compliancePhotos(ids: number[]): Promise<Map<number, string[]>> {
-    const byId = new Map<number, string[]>();
-    if (ids.length === 0) return byId;
-    const rows = await this.db
-      .selectFrom('pos_answer_photos')
-      .innerJoin('photos', 'photos.id', 'pos_answer_photos.photo_id')
-      .select(['pos_answer_photos.answer_id', 'photos.id'])
-      .where('pos_answer_photos.answer_id', 'in', ids)
-      .orderBy('photos.created_at')
-      .orderBy('photos.id')
-      .execute();
-    for (const row of rows) byId.set(row.answer_id, [...(byId.get(row.answer_id) ?? []), row.id]);
-    return byId;
-  }
-
-  /** Scans of a span (a visit), or of a day's page, with the product the code names in its category's list. */
-  scansPage(managerId: string, span: Span | { from: number; to: number }, after: After<number> | null, limit: number): Promise<ScanRecord[]> {
-    let query = this.db
-      .selectFrom('rass_scans')
-      .innerJoin('manager_reps', 'manager_reps.rep_id', 'rass_scans.rep_id')
-      .innerJoin('reps', 'reps.id', 'rass_scans.rep_id')
-      .innerJoin('stores', 'stores.id', 'rass_scans.store_id')
-      .innerJoin('categories', 'categories.id', 'rass_scans.category_id')
-      .leftJoin('products', (join) =>
-        join.onRef('products.category_id', '=', 'rass_scans.category_id').onRef('products.barcode_key', '=', 'rass_scans.barcode_key'),
-      )
-      .select([
-        'rass_scans.id',
-        'rass_scans.rep_id',
-        'reps.name as rep_name',
-        'rass_scans.store_id',
-        'stores.name as store_name',
-        'categories.name as category_name',
-        'rass_scans.barcode_number',
-        'products.name as product_name',
-        'rass_scans.scanned_at as created_at',
-      ])
-      .where('manager_reps.manager_id', '=', managerId)
-      .where('rass_scans.scanned_at', '>=', span.from)
-      .where('rass_scans.scanned_at', '<', span.to);
-    if ('repId' in span) query = query.where('rass_scans.rep_id', '=', span.repId).where('rass_scans.store_id', '=', span.storeId);
-    if (after) {
-      query = query.where((eb) =>
-        eb.or([eb('rass_scans.scanned_at', '>', after.key), eb.and([eb('rass_scans.scanned_at', '=', after.key), eb('rass_scans.id', '>', after.id)])]),
-      );
-    }
-    return query.orderBy('rass_scans.scanned_at').orderBy('rass_scans.id').limit(limit).execute();
-  }
-
-  objectivesDuring(repId: string, storeId: string, from: number, to: number) {
-    return this.db
-      .selectFrom('objectives')
-      .select(['id', 'activity', 's', 'm', 'a', 'r', 't', 'strategy', 'created_at'])
-      .where('rep_id', '=', repId)
-      .where('store_id', '=', storeId)
-      .where('created_at', '>=', from)
-      .where('created_at', '<', to)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
   }
 
   photos(managerId: string, filter: PhotoFilter): Promise<PhotoRecordRow[]> {

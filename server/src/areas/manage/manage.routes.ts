@@ -1,14 +1,27 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
-import { EXPORT_MAX_DAYS, EXPORTS, MANAGE_API, MANAGE_PHOTOS, type ExportName } from '../../../../contract/manage.js';
+import {
+  EXPORT_MAX_DAYS,
+  EXPORTS,
+  MANAGE_API,
+  MANAGE_PHOTOS,
+  MANAGE_ROUTES,
+  manageAddress,
+  type BodyOf,
+  type ExportName,
+  type ManageRoute,
+  type PathParamsOf,
+  type QueryOf,
+  type ReplyOf,
+} from '../../../../contract/manage.js';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import type { PhotoStorage } from '../../storage/photo-storage.js';
 import { LoginLimiter, signInLimits } from '../auth/login-limiter.js';
+import { signIn } from '../auth/auth.service.js';
 import { newToken } from '../auth/sessions.js';
-import { UNKNOWN_REP_HASH, verifyPassword } from '../auth/passwords.js';
 import { exportStream } from './exports.js';
 import { daysBetween, requireDate } from './local-days.js';
 import { ManageRepository } from './manage.repository.js';
@@ -44,16 +57,38 @@ const MAX_FAR_LIMIT_M = 100_000;
 const JSON_BODY_LIMIT = 16 * 1024;
 
 const text = { type: 'string', maxLength: 200 };
-const optionalQuery = (names: string[], required: string[] = []) => ({
-  querystring: {
-    type: 'object',
-    properties: Object.fromEntries(names.map((n) => [n, text])),
-    required,
-    additionalProperties: false,
-  },
-});
+/** The route's query members as the table lists them, each a short text; no other member is taken. */
+const querySchema = (route: ManageRoute): FastifySchema => {
+  const names = Object.keys(route.query);
+  if (names.length === 0) return {};
+  return {
+    querystring: {
+      type: 'object',
+      properties: Object.fromEntries(names.map((n) => [n, text])),
+      required: names.filter((n) => route.query[n]),
+      additionalProperties: false,
+    },
+  };
+};
 
-type Query = Record<string, string | undefined>;
+type RouteRequest<R extends ManageRoute> = FastifyRequest<{ Params: PathParamsOf<R>; Querystring: QueryOf<R>; Body: BodyOf<R> }>;
+
+/** Registers one address of the route table; its handler must answer the table's reply (or send one itself). */
+function on<R extends ManageRoute>(
+  scope: FastifyInstance,
+  route: R,
+  schema: FastifySchema,
+  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<ReplyOf<R> | FastifyReply>,
+  url = `${MANAGE_API}${route.path}`,
+) {
+  scope.route<{ Params: PathParamsOf<R>; Querystring: QueryOf<R>; Body: BodyOf<R> }>({
+    method: route.method,
+    url,
+    schema: { ...querySchema(route), ...schema },
+    handler,
+  });
+}
+
 /** An empty filter means "all". */
 const filterValue = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
 
@@ -76,36 +111,35 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
     }
   });
 
-  app.post(
-    `${MANAGE_API}/sign-in`,
+  on(
+    app,
+    MANAGE_ROUTES.signIn,
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { manager_id: text, password: { type: 'string', maxLength: 1000 } },
-          required: ['manager_id', 'password'],
-          additionalProperties: false,
-        },
+      body: {
+        type: 'object',
+        properties: { manager_id: text, password: { type: 'string', maxLength: 1000 } },
+        required: ['manager_id', 'password'],
+        additionalProperties: false,
       },
     },
     async (request, reply) => {
-      const { manager_id: managerId, password } = request.body as { manager_id: string; password: string };
+      const { manager_id: managerId, password } = request.body;
       refuseNulCharacters({ manager_id: managerId });
       // Counted apart from the reps' accounts, which may carry the same IDs.
       const device = deviceToken(request);
-      const admission = await limiter.admit(`manager:${managerId}`, request.ip, device);
-      if (!admission.admitted) throw new ApiError(429, LIMITED[admission.reason]);
-      const manager = managerId
-        ? await options.db.selectFrom('managers').select(['id', 'name', 'password_hash']).where('id', '=', managerId).where('active', '=', 1).executeTakeFirst()
-        : undefined;
-      const valid = await verifyPassword(password, manager?.password_hash ?? UNKNOWN_REP_HASH);
-      if (!manager || !valid) throw new ApiError(401, REFUSED);
       // The browser's device cookie marks it as one this manager signs in from; a first sign-in makes one.
       const keptDevice = device ?? newToken();
-      await limiter.succeeded(admission, keptDevice);
+      const outcome = await signIn(
+        limiter,
+        { account: `manager:${managerId}`, address: request.ip, device, remember: keptDevice, password },
+        async () => (managerId ? repository.activeManager(managerId) : undefined),
+      );
+      if ('refused' in outcome) throw new ApiError(429, LIMITED[outcome.refused]);
+      if ('wrong' in outcome) throw new ApiError(401, REFUSED);
+      const manager = outcome.account;
       setSessionCookie(request, reply, await sessions.create(manager.id), sessions.ttlMs);
       setDeviceCookie(request, reply, keptDevice);
-      return { success: true, id: manager.id, name: manager.name };
+      return { success: true, id: manager.id, name: manager.name } as const;
     },
   );
 
@@ -122,65 +156,61 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
     });
     const manager = (request: FastifyRequest) => request.manager!;
 
-    signedIn.post(`${MANAGE_API}/sign-out`, async (request, reply) => {
+    on(signedIn, MANAGE_ROUTES.signOut, {}, async (request, reply) => {
       await sessions.revoke(sessionToken(request)!);
       clearSessionCookie(request, reply);
-      return { success: true };
+      return { success: true } as const;
     });
 
-    signedIn.get(`${MANAGE_API}/me`, async (request) => service.profile(manager(request).managerId, manager(request).name));
+    on(signedIn, MANAGE_ROUTES.me, {}, async (request) => service.profile(manager(request).managerId, manager(request).name));
 
-    signedIn.put(
-      `${MANAGE_API}/settings`,
+    on(
+      signedIn,
+      MANAGE_ROUTES.saveFarLimit,
       {
-        schema: {
-          body: {
-            type: 'object',
-            properties: { far_limit_m: { type: ['number', 'null'], minimum: 1, maximum: MAX_FAR_LIMIT_M } },
-            required: ['far_limit_m'],
-            additionalProperties: false,
-          },
+        body: {
+          type: 'object',
+          properties: { far_limit_m: { type: ['number', 'null'], minimum: 1, maximum: MAX_FAR_LIMIT_M } },
+          required: ['far_limit_m'],
+          additionalProperties: false,
         },
       },
       async (request) => {
-        const { far_limit_m: limit } = request.body as { far_limit_m: number | null };
-        await repository.setFarLimit(manager(request).managerId, limit);
-        return service.profile(manager(request).managerId, manager(request).name);
+        const { far_limit_m: limit } = request.body;
+        return service.setFarLimit(manager(request).managerId, manager(request).name, limit);
       },
     );
 
-    signedIn.get(`${MANAGE_API}/visits`, { schema: optionalQuery(['date', 'rep'], ['date']) }, async (request) => {
-      const query = request.query as Query;
+    on(signedIn, MANAGE_ROUTES.visits, {}, async (request) => {
+      const { query } = request;
       return service.dayVisits(manager(request).managerId, requireDate(query.date, 'date'), filterValue(query.rep));
     });
 
-    signedIn.get(`${MANAGE_API}/visits/:id`, async (request) =>
-      service.visit(manager(request).managerId, (request.params as { id: string }).id),
+    on(signedIn, MANAGE_ROUTES.visit, {}, async (request) => service.visit(manager(request).managerId, request.params.id));
+
+    on(signedIn, MANAGE_ROUTES.week, {}, async (request) =>
+      service.week(manager(request).managerId, requireDate(request.query.date, 'date')),
     );
 
-    signedIn.get(`${MANAGE_API}/week`, { schema: optionalQuery(['date'], ['date']) }, async (request) =>
-      service.week(manager(request).managerId, requireDate((request.query as Query).date, 'date')),
+    on(signedIn, MANAGE_ROUTES.overview, {}, async (request) =>
+      service.overview(manager(request).managerId, requireDate(request.query.date, 'date')),
     );
 
-    signedIn.get(`${MANAGE_API}/overview`, { schema: optionalQuery(['date'], ['date']) }, async (request) =>
-      service.overview(manager(request).managerId, requireDate((request.query as Query).date, 'date')),
-    );
-
-    signedIn.get(`${MANAGE_API}/promotions/:id/strike-rates`, { schema: optionalQuery(['date'], ['date']) }, async (request) => {
-      const { id } = request.params as { id: string };
+    on(signedIn, MANAGE_ROUTES.promotionStrikeRates, {}, async (request) => {
+      const { id } = request.params;
       if (!/^\d{1,9}$/.test(id)) throw notFound('There is no such promotion.');
-      return service.promotionStrikeRates(manager(request).managerId, Number(id), requireDate((request.query as Query).date, 'date'));
+      return service.promotionStrikeRates(manager(request).managerId, Number(id), requireDate(request.query.date, 'date'));
     });
 
-    signedIn.get(`${MANAGE_API}/categories/:id/answers`, { schema: optionalQuery(['date'], ['date']) }, async (request) => {
-      const { id } = request.params as { id: string };
+    on(signedIn, MANAGE_ROUTES.categoryAnswers, {}, async (request) => {
+      const { id } = request.params;
       refuseNulCharacters({ id });
       if (id.length > 200) throw notFound('There is no such category.');
-      return service.categoryAnswers(manager(request).managerId, id, requireDate((request.query as Query).date, 'date'));
+      return service.categoryAnswers(manager(request).managerId, id, requireDate(request.query.date, 'date'));
     });
 
-    signedIn.get(`${MANAGE_API}/photos`, { schema: optionalQuery(['date', 'rep', 'store', 'kind'], ['date']) }, async (request) => {
-      const query = request.query as Query;
+    on(signedIn, MANAGE_ROUTES.photos, {}, async (request) => {
+      const { query } = request;
       refuseNulCharacters(query);
       return service.dayPhotos(manager(request).managerId, requireDate(query.date, 'date'), {
         repId: filterValue(query.rep),
@@ -189,9 +219,10 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       });
     });
 
+    // One address per export, so that an unknown name is answered as any unknown address.
     for (const name of Object.keys(EXPORTS) as ExportName[]) {
-      signedIn.get(`${MANAGE_API}/export/${name}.csv`, { schema: optionalQuery(['from', 'to'], ['from', 'to']) }, async (request, reply) => {
-        const query = request.query as Query;
+      on(signedIn, MANAGE_ROUTES.export, {}, async (request, reply) => {
+        const { query } = request;
         const from = requireDate(query.from, 'from');
         const to = requireDate(query.to, 'to');
         if (to < from) throw badRequest('The end date comes before the start date.');
@@ -204,13 +235,13 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
           .type('text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="${name}-${from}-to-${to}.csv"`)
           .send(stream);
-      });
+      }, manageAddress(MANAGE_ROUTES.export, { params: { name } }));
     }
 
     // Photos: only a photo of one of the manager's reps, and only with the session cookie.
     const photoRoute = (variant: 'photo' | 'thumb') => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
       const { name } = request.params as { name: string };
-      const known = await repository.managedPhoto(manager(request).managerId, name);
+      const known = await service.managedPhoto(manager(request).managerId, name);
       if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
       let stream;
       try {

@@ -1,104 +1,31 @@
 import {
-  MANAGE_PHOTOS,
-  PHOTO_KINDS,
   TREND_WEEKS,
   VISIT_STATES,
   type CategoryAnswers,
   type Overview,
   type PromotionStrikeRates,
   type RepDay,
-  type ComplianceRow,
   type DayPhotos,
   type DayVisits,
   type ManagerProfile,
   type ObjectiveRow,
-  type PhotoInfo,
-  type RecordContext,
-  type ScanRow,
-  type StrikeRateRow,
   type VisitDetail,
-  type VisitRow,
   type WeekReport,
 } from '../../../../contract/manage.js';
 import { WEEKDAYS, WORKING_DAYS } from '../../../../contract/operations.js';
 import { nextDate, planDay, planDays, type PlanDay } from '../calls/plan.js';
-import { localDate, localTime, weekDates, type Clock } from '../../http/calendar.js';
+import { localDate, weekDates, type Clock } from '../../http/calendar.js';
 import { forbidden, notFound } from '../../http/errors.js';
 import { dayEnd, dayStart } from './local-days.js';
-import type { ComplianceRecord, ManageRepository, PhotoRecordRow, ScanRecord, StrikeRateRecord, VisitRecord } from './manage.repository.js';
+import type { ManageRepository } from './manage.repository.js';
+import { complianceRow, photoInfo, recordContext, scanRow, strikeRateRow, visitRow } from './manage-rows.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
 
 /** The most photos one grid reply carries; narrowing by rep, store or kind shows the rest. */
 export const PHOTO_GRID_LIMIT = 500;
 const MAX_SERIAL_ID = 2_147_483_647;
-
-const yesNo = (value: boolean) => (value ? 'yes' : 'no');
-
-export function visitRow(v: VisitRecord, farLimitM: number | null): VisitRow {
-  return {
-    visit_date: v.visit_date,
-    rep_id: v.rep_id,
-    rep_name: v.rep_name,
-    store_id: v.store_id,
-    store_name: v.store_name,
-    checkin: localTime(v.checkin_at),
-    checkout: v.checkout_at === null ? '' : localTime(v.checkout_at),
-    state: v.checkout_at === null ? VISIT_STATES.open : VISIT_STATES.done,
-    distance_m: v.distance_m === null ? null : Math.round(v.distance_m),
-    far: yesNo(v.distance_m !== null && farLimitM !== null && v.distance_m > farLimitM),
-    adhoc: yesNo(v.is_adhoc === 1),
-    adhoc_reason: v.adhoc_reason ?? '',
-    visit_id: v.id,
-  };
-}
-
-export function recordContext(r: { rep_id: string; rep_name: string; store_id: string; store_name: string | null; created_at: number }): RecordContext {
-  return {
-    date: localDate(r.created_at),
-    time: localTime(r.created_at),
-    rep_id: r.rep_id,
-    rep_name: r.rep_name,
-    store_id: r.store_id,
-    store_name: r.store_name ?? '',
-  };
-}
-
-export function strikeRateRow(s: StrikeRateRecord, photos: string[]): StrikeRateRow {
-  return {
-    promotion: s.promo_name,
-    bin_placed: s.bin_placed,
-    number_bins: s.bin_placed === 'yes' ? s.number_bins : null,
-    placement: s.placement,
-    reason: s.reason,
-    photos: photos.join(' '),
-  };
-}
-
-export function complianceRow(c: ComplianceRecord, photos: string[]): ComplianceRow {
-  return { category: c.category_name, in_line: c.category_inline, photos: photos.join(' ') };
-}
-
-export function scanRow(s: ScanRecord): ScanRow {
-  return { category: s.category_name, barcode: s.barcode_number, product: s.product_name ?? '' };
-}
-
 /** The most records of one kind a visit's page lists. */
 const VISIT_RECORDS_LIMIT = 1000;
-
-export function photoInfo(p: PhotoRecordRow): PhotoInfo {
-  return {
-    name: p.id,
-    kind: p.kind,
-    kind_label: PHOTO_KINDS[p.kind as keyof typeof PHOTO_KINDS] ?? p.kind,
-    rep_id: p.rep_id,
-    rep_name: p.rep_name,
-    store_id: p.store_id,
-    store_name: p.store_name ?? '',
-    time: localTime(p.created_at),
-    url: `${MANAGE_PHOTOS}/${p.id}`,
-    thumb_url: `${MANAGE_PHOTOS}/${p.id}/thumb`,
-  };
-}
 
 export class ManageService {
   constructor(
@@ -122,6 +49,17 @@ export class ManageService {
       own_far_limit_m: own,
       today: localDate(this.clock.now()),
     };
+  }
+
+  /** Sets the manager's own far limit (null: none of their own) and answers the profile that results. */
+  async setFarLimit(managerId: string, name: string, limit: number | null): Promise<ManagerProfile> {
+    await this.repository.setFarLimit(managerId, limit);
+    return this.profile(managerId, name);
+  }
+
+  /** The photo, if it is one of a rep this manager manages. */
+  managedPhoto(managerId: string, name: string) {
+    return this.repository.managedPhoto(managerId, name);
   }
 
   /** Refuses a rep filter naming a rep the manager does not manage. */
@@ -166,14 +104,15 @@ export class ManageService {
     // What the rep recorded at the store between check-in and check-out (or the day's end while open).
     const from = visit.checkin_at;
     const to = visit.checkout_at === null ? dayEnd(visit.visit_date) : visit.checkout_at + 1;
-    const strikeRates = await this.repository.strikeRatesDuring(managerId, visit.rep_id, visit.store_id, from, to);
-    const attached = await this.repository.strikeRatePhotos(strikeRates.map((s) => s.id));
-    const objectives = await this.repository.objectivesDuring(visit.rep_id, visit.store_id, from, to);
-    const submissions = await this.repository.surveySubmissionsDuring(managerId, visit.rep_id, visit.store_id, from, to);
+    const records = this.repository.records;
     const span = { repId: visit.rep_id, storeId: visit.store_id, from, to };
-    const compliance = await this.repository.compliancePage(managerId, span, null, VISIT_RECORDS_LIMIT);
-    const compliancePhotos = await this.repository.compliancePhotos(compliance.map((c) => c.id));
-    const scans = await this.repository.scansPage(managerId, span, null, VISIT_RECORDS_LIMIT);
+    const strikeRates = await records.strikeRates(managerId, span);
+    const attached = await records.strikeRatePhotos(strikeRates.map((s) => s.id));
+    const objectives = await records.objectives(span);
+    const submissions = await records.surveySubmissions(managerId, span);
+    const compliance = await records.compliance(managerId, { ...span, limit: VISIT_RECORDS_LIMIT });
+    const compliancePhotos = await records.compliancePhotos(compliance.map((c) => c.id));
+    const scans = await records.scans(managerId, { ...span, limit: VISIT_RECORDS_LIMIT });
     const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
     const at = await this.repository.visitPosition(visit.id);
     return {
@@ -191,7 +130,7 @@ export class ManageService {
           strategy: o.strategy,
         }),
       ),
-      survey_answers: await new SurveyAnswerRows(this.repository).rows(submissions),
+      survey_answers: await new SurveyAnswerRows(records).rows(submissions),
       compliance_answers: compliance.map((c) => ({ ...recordContext(c), ...complianceRow(c, compliancePhotos.get(c.id) ?? []) })),
       scans: scans.map((s) => ({ ...recordContext(s), ...scanRow(s) })),
       photos: photos.map(photoInfo),
@@ -241,8 +180,8 @@ export class ManageService {
     const from = dayStart(week.week_of)!;
     const to = dayStart(nextDate(week.week_of, 7))!;
     const reps = week.reps.length;
-    const bins = await this.repository.binsPlaced(managerId, week.week_of, nextDate(week.week_of, 6), from, to);
-    const compliance = await this.repository.complianceShares(managerId, from, to);
+    const bins = await this.repository.records.binsPlaced(managerId, week.week_of, nextDate(week.week_of, 6), from, to);
+    const compliance = await this.repository.records.complianceShares(managerId, from, to);
     return {
       week,
       trend: week.reps.map((rep) => ({
@@ -264,8 +203,9 @@ export class ManageService {
     const promotion = await this.repository.promotionName(promotionId);
     if (!promotion) throw notFound('There is no such promotion.');
     const monday = planDay(date).monday;
-    const rows = await this.repository.strikeRatesOfPromotion(managerId, promotionId, dayStart(monday)!, dayStart(nextDate(monday, 7))!, VISIT_RECORDS_LIMIT);
-    const photos = await this.repository.strikeRatePhotos(rows.map((r) => r.id));
+    const week = { from: dayStart(monday)!, to: dayStart(nextDate(monday, 7))!, limit: VISIT_RECORDS_LIMIT };
+    const rows = await this.repository.records.strikeRates(managerId, { ...week, promotionId });
+    const photos = await this.repository.records.strikeRatePhotos(rows.map((r) => r.id));
     return { week_of: monday, promotion: promotion.name, strike_rates: rows.map((r) => ({ ...recordContext(r), ...strikeRateRow(r, photos.get(r.id) ?? []) })) };
   }
 
@@ -274,8 +214,9 @@ export class ManageService {
     const category = await this.repository.categoryName(categoryId);
     if (!category) throw notFound('There is no such category.');
     const monday = planDay(date).monday;
-    const rows = await this.repository.complianceOfCategory(managerId, categoryId, dayStart(monday)!, dayStart(nextDate(monday, 7))!, VISIT_RECORDS_LIMIT);
-    const photos = await this.repository.compliancePhotos(rows.map((r) => r.id));
+    const week = { from: dayStart(monday)!, to: dayStart(nextDate(monday, 7))!, limit: VISIT_RECORDS_LIMIT };
+    const rows = await this.repository.records.compliance(managerId, { ...week, categoryId });
+    const photos = await this.repository.records.compliancePhotos(rows.map((r) => r.id));
     return { week_of: monday, category: category.name, answers: rows.map((r) => ({ ...recordContext(r), ...complianceRow(r, photos.get(r.id) ?? []) })) };
   }
 

@@ -1,6 +1,6 @@
 import type { RecordContext, SurveyAnswerRow } from '../../../../contract/manage.js';
-import type { ManageRepository, SurveySubmissionRecord } from './manage.repository.js';
-import { recordContext } from './manage.service.js';
+import type { ManageRecordsRepository, SurveySubmissionRecord } from './manage-records.repository.js';
+import { recordContext } from './manage-rows.js';
 
 const SURVEY_TYPES: Record<string, string> = { survey: 'Survey', npd: 'New product', adhoc: 'Ad-hoc' };
 
@@ -14,7 +14,7 @@ const MEMBER = /^question(.+?)(?:\[(.*)\])?$/s;
 export class SurveyAnswerRows {
   private readonly questions = new Map<string, Map<string, string>>();
 
-  constructor(private readonly repository: ManageRepository) {}
+  constructor(private readonly repository: ManageRecordsRepository) {}
 
   async rows(submissions: SurveySubmissionRecord[]): Promise<(RecordContext & SurveyAnswerRow)[]> {
     const unknown = [...new Set(submissions.map((s) => s.survey_id).filter((id) => !this.questions.has(id)))];

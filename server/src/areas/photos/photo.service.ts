@@ -5,10 +5,10 @@ import type { Clock } from '../../http/calendar.js';
 import { ApiError, badRequest, notFound } from '../../http/errors.js';
 import { MAX_VALUE_LENGTH } from '../../http/operation.js';
 import { refuseReplacedBytes } from '../../http/strict-text.js';
-import { withKeyLock } from '../../db/key-lock.js';
 import { AtMostEvery } from '../../http/at-most-every.js';
 import type { PhotoLimits, PhotoStorage, StoredPhoto } from '../../storage/photo-storage.js';
 import { UPLOAD_FILE_FIELD } from '../../../../contract/operations.js';
+import { PhotosRepository } from './photos.repository.js';
 
 export interface ReceivedUpload {
   photo: StoredPhoto;
@@ -64,38 +64,29 @@ function readFailure(error: unknown, request: FastifyRequest): unknown {
 
 export class PhotoService {
   private readonly pruning = new AtMostEvery(PRUNE_USES_EVERY_MS);
+  private readonly repo: PhotosRepository;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    db: Kysely<Database>,
     private readonly storage: PhotoStorage,
     private readonly clock: Clock,
     private readonly limits: PhotoLimits,
     private readonly perHour = Infinity,
-  ) {}
+  ) {
+    this.repo = new PhotosRepository(db);
+  }
 
   /** Counts an upload against the rep's hourly allowance before its body is read; refuses past it. */
   async useAllowance(repId: string): Promise<void> {
     const now = this.clock.now();
-    const admitted = await withKeyLock(this.db, `upload:${repId}`, now, async (trx) => {
-      const used = await trx
-        .selectFrom('upload_uses')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('rep_id', '=', repId)
-        .where('at', '>', now - HOUR)
-        .executeTakeFirstOrThrow();
-      if (Number(used.n) >= this.perHour) return false;
-      await trx.insertInto('upload_uses').values({ rep_id: repId, at: now }).execute();
-      return true;
-      // A count lost with a power cut lets one more photo in; not worth a disk flush per upload.
-    }, 'unflushed');
+    const admitted = await this.repo.useUnlessAtLimit(repId, now, now - HOUR, this.perHour);
     if (!admitted) throw new ApiError(429, `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`);
-    if (this.pruning.due(now)) await this.db.deleteFrom('upload_uses').where('at', '<', now - HOUR).execute();
+    if (this.pruning.due(now)) await this.repo.forgetUsesBefore(now - HOUR);
   }
 
   /** Refuses an upload naming a store the server does not know. */
   async requireStore(storeId: string): Promise<void> {
-    const store = await this.db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst();
-    if (!store) throw notFound(`There is no store with account number ${storeId}.`);
+    if (!(await this.repo.storeExists(storeId))) throw notFound(`There is no store with account number ${storeId}.`);
   }
 
   /**
@@ -106,7 +97,7 @@ export class PhotoService {
   async sweepOrphans(graceMs: number, signal?: AbortSignal): Promise<number> {
     return this.storage.sweep(
       this.clock.now() - graceMs,
-      async (names) => new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', names).execute()).map((r) => r.id)),
+      (names) => this.repo.recorded(names),
       signal,
     );
   }
@@ -159,23 +150,20 @@ export class PhotoService {
 
   /** Records a received photo: a photo that a row names when the request ends is kept. */
   async record(photo: PhotoRecord): Promise<void> {
-    await this.db
-      .insertInto('photos')
-      .values({
-        id: photo.upload.photo.name,
-        rep_id: photo.repId,
-        store_id: photo.storeId,
-        kind: photo.kind,
-        original_name: photo.upload.originalName,
-        size_bytes: photo.upload.photo.size,
-        fields: JSON.stringify(photo.upload.fields),
-        series_id: photo.seriesId ?? null,
-        sequence_number: photo.sequenceNumber ?? null,
-        latitude: photo.latitude ?? null,
-        longitude: photo.longitude ?? null,
-        created_at: this.clock.now(),
-      })
-      .execute();
+    await this.repo.add({
+      id: photo.upload.photo.name,
+      rep_id: photo.repId,
+      store_id: photo.storeId,
+      kind: photo.kind,
+      original_name: photo.upload.originalName,
+      size_bytes: photo.upload.photo.size,
+      fields: JSON.stringify(photo.upload.fields),
+      series_id: photo.seriesId ?? null,
+      sequence_number: photo.sequenceNumber ?? null,
+      latitude: photo.latitude ?? null,
+      longitude: photo.longitude ?? null,
+      created_at: this.clock.now(),
+    });
   }
 
   /**
@@ -190,7 +178,7 @@ export class PhotoService {
 
   /** Whether a committed row names the photo, which therefore stays. */
   async isRecorded(name: string): Promise<boolean> {
-    return !!(await this.db.selectFrom('photos').select('id').where('id', '=', name).executeTakeFirst());
+    return this.repo.isRecorded(name);
   }
 
   async discard(photo: StoredPhoto): Promise<void> {
@@ -200,14 +188,7 @@ export class PhotoService {
   /** The names among `names` that are not photos of this rep and kind. */
   async foreignNames(repId: string, kind: PhotoKind, names: string[]): Promise<string[]> {
     if (names.length === 0) return [];
-    const own = await this.db
-      .selectFrom('photos')
-      .select('id')
-      .where('rep_id', '=', repId)
-      .where('kind', '=', kind)
-      .where('id', 'in', names)
-      .execute();
-    const ownNames = new Set(own.map((r) => r.id));
+    const ownNames = await this.repo.ownOfKind(repId, kind, names);
     return names.filter((n) => !ownNames.has(n));
   }
 }

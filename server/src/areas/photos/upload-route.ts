@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { operations, takesIdempotencyKey, type OperationName } from '../../../../contract/operations.js';
+import { operations, takesIdempotencyKey } from '../../../../contract/operations.js';
+import type { UploadOperation } from '../../../../contract/operation-types.js';
 import { forbidden } from '../../http/errors.js';
 import { bodyHash, idempotencyKeyOf } from '../../http/idempotency.js';
-import { registerOperation, runKeyed, sendKept, type OperationContext } from '../../http/operation.js';
+import { registerOperation, runKeyed, sendKept, type Handled, type OperationContext } from '../../http/operation.js';
 import { refuseNulCharacters } from '../../http/params.js';
 import { acceptParams } from '../../http/validation.js';
 import { refuseLoneSurrogates } from '../../http/strict-text.js';
@@ -11,7 +12,8 @@ import type { StoredPhoto } from '../../storage/photo-storage.js';
 
 type KeptRun = Awaited<ReturnType<typeof runKeyed>>;
 
-export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload }) => Promise<unknown>;
+
+export type UploadHandler<N extends UploadOperation> = (ctx: OperationContext<N> & { upload: ReceivedUpload }) => Promise<Handled<N>>;
 
 /**
  * Registers a photo upload: the photo is streamed into storage, the fields are checked and the
@@ -19,7 +21,7 @@ export type UploadHandler = (ctx: OperationContext & { upload: ReceivedUpload })
  * removed again: when the request is done, a photo that no row names (refused, failed, rolled
  * back, or a repeat's copy) goes.
  */
-export function registerUpload(app: FastifyInstance, name: OperationName, photos: PhotoService, handler: UploadHandler) {
+export function registerUpload<N extends UploadOperation>(app: FastifyInstance, name: N, photos: PhotoService, handler: UploadHandler<N>) {
   const keyed = takesIdempotencyKey(name);
   registerOperation(app, name, (ctx) =>
     receiveAndRun(ctx).catch((error: unknown) => {
@@ -30,7 +32,7 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
     }),
   );
 
-  async function receiveAndRun(ctx: OperationContext) {
+  async function receiveAndRun(ctx: OperationContext<N>) {
     // Every upload sent counts against the allowance, a keyed repeat too: its bytes came all the same.
     // It is counted while the photo streams in; a refusal stops the stream and keeps nothing.
     const admitted = photos.useAllowance(ctx.rep.repId);
@@ -54,18 +56,18 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
     return sendKept(ctx.reply, kept);
   }
 
-  async function run(ctx: OperationContext, upload: ReceivedUpload) {
-    const { refusal } = acceptParams(name, upload.fields);
+  async function run(ctx: OperationContext<N>, upload: ReceivedUpload): Promise<Handled<N>> {
+    const { params, refusal } = acceptParams(name, upload.fields);
     if (refusal !== undefined) return { success: false, text: refusal };
     refuseNulCharacters({ ...upload.fields, 'file name': upload.originalName });
     refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
     const claimed = upload.fields.rep_id;
     if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
     if (upload.fields.store_id !== undefined && upload.fields.store_id !== '') await photos.requireStore(upload.fields.store_id);
-    return handler({ ...ctx, params: upload.fields, upload });
+    return handler({ ...ctx, params, upload });
   }
 
-  async function runKeyedUpload(ctx: OperationContext, key: string, upload: ReceivedUpload) {
+  async function runKeyedUpload(ctx: OperationContext<N>, key: string, upload: ReceivedUpload) {
     // The bytes are not hashed on the way in (that would cost every upload a pass over the photo):
     // the kept hash names the first photo, and only a repeat compares the two photos' bytes.
     const described = bodyHash([Object.entries(upload.fields).sort(), upload.originalName, upload.photo.size]);
@@ -74,11 +76,11 @@ export function registerUpload(app: FastifyInstance, name: OperationName, photos
       const [keptDescribed, keptName] = kept.split(' ');
       return keptDescribed === described && keptName !== undefined && (await photos.sameAs(keptName, upload));
     };
-    return runKeyed(app, { ...ctx, params: upload.fields }, key, hash, () => run(ctx, upload), sameBody);
+    return runKeyed(app, ctx, key, hash, () => run(ctx, upload), sameBody);
   }
 
   /** Never throws: the request's own outcome is what the phone hears. A photo it cannot decide on is left for the start-up sweep. */
-  async function removeUnlessRecorded(ctx: OperationContext, photo: StoredPhoto) {
+  async function removeUnlessRecorded(ctx: OperationContext<N>, photo: StoredPhoto) {
     try {
       if (!(await photos.isRecorded(photo.name))) await photos.discard(photo);
     } catch (error) {

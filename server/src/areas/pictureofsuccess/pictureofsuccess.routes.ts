@@ -6,6 +6,7 @@ import { registerOperation } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import type { PhotoService } from '../photos/photo.service.js';
 import { registerUpload } from '../photos/upload-route.js';
+import { PictureOfSuccessRepository } from './pictureofsuccess.repository.js';
 import { NOT_ASSIGNED, PictureOfSuccessService } from './pictureofsuccess.service.js';
 import { referenceAddress, referencePictureRoutes } from './reference-pictures.js';
 
@@ -16,8 +17,9 @@ export interface PictureOfSuccessOptions {
 }
 
 export async function pictureOfSuccessRoutes(app: FastifyInstance, { db, clock, photos }: PictureOfSuccessOptions) {
-  const service = new PictureOfSuccessService(db, clock);
-  await referencePictureRoutes(app, { db });
+  const repo = new PictureOfSuccessRepository(db);
+  const service = new PictureOfSuccessService(repo, clock);
+  await referencePictureRoutes(app, { repo });
 
   registerOperation(app, 'GetPOSDetails', async ({ params, request }) => ({
     success: true,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
+import { PictureOfSuccessRepository } from './pictureofsuccess.repository.js';
 
 /**
  * Reference pictures show how a category should look on the shelf. They hold nothing personal
@@ -22,8 +23,8 @@ export function referenceName(bytes: Uint8Array): string {
 export async function storeReferencePicture(db: Kysely<Database>, bytes: Uint8Array, clock: Clock): Promise<string> {
   if (!JPEG_MAGIC.every((b, i) => bytes[i] === b)) throw new Error('A reference picture must be a JPEG');
   const name = referenceName(bytes);
-  const known = await db.selectFrom('reference_pictures').select('name').where('name', '=', name).executeTakeFirst();
-  if (!known) await db.insertInto('reference_pictures').values({ name, bytes, created_at: clock.now() }).execute();
+  const repo = new PictureOfSuccessRepository(db);
+  if (!(await repo.referencePictureExists(name))) await repo.addReferencePicture(name, bytes, clock.now());
   return name;
 }
 
@@ -32,11 +33,11 @@ export function referenceAddress(request: FastifyRequest, name: string | null): 
   return name ? `${request.protocol}://${request.host}${REFERENCE_PATH}/${name}` : '';
 }
 
-export async function referencePictureRoutes(app: FastifyInstance, { db }: { db: Kysely<Database> }) {
+export async function referencePictureRoutes(app: FastifyInstance, { repo }: { repo: PictureOfSuccessRepository }) {
   app.get<{ Params: { name: string } }>(`${REFERENCE_PATH}/:name`, async (request, reply) => {
     const { name } = request.params;
     const row = NAME.test(name)
-      ? await db.selectFrom('reference_pictures').select('bytes').where('name', '=', name).executeTakeFirst()
+      ? await repo.referencePicture(name)
       : undefined;
     if (!row) return reply.code(404).type('text/plain').send('Not found');
     return reply

@@ -1,13 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
-import { forbidden, notFound } from '../../http/errors.js';
 import type { Params } from '../../http/operation.js';
 import { optionalText, requireNumber, requireText } from '../../http/params.js';
 import type { PhotoService } from '../photos/photo.service.js';
 import { registerUpload } from '../photos/upload-route.js';
+import { QuickScanRepository } from './quickscan.repository.js';
+import { QuickScanService } from './quickscan.service.js';
 
 export interface QuickScanOptions {
   db: Kysely<Database>;
@@ -16,32 +16,18 @@ export interface QuickScanOptions {
 }
 
 /** Left out or empty when the phone had no position. */
-const optionalCoordinate = (params: Params, name: string) => (optionalText(params, name) ? requireNumber(params, name) : undefined);
+const optionalCoordinate = (params: Params<'UploadQuickScan'>, name: 'latitude' | 'longitude') => (optionalText(params, name) ? requireNumber(params, name) : undefined);
 
 export async function quickScanRoutes(app: FastifyInstance, { db, clock, photos }: QuickScanOptions) {
-  /** The series a photo joins: the one named, if it is this rep's, or a new one on the first photo. */
-  async function seriesFor(repId: string, storeId: string, params: Params): Promise<string> {
-    const named = optionalText(params, 'image_session_uuid');
-    if (named) {
-      const series = await db.selectFrom('photo_series').select(['id', 'rep_id']).where('id', '=', named).executeTakeFirst();
-      if (!series) throw notFound('This photo series is not known to the server.');
-      if (series.rep_id !== repId) throw forbidden('This photo series belongs to another rep.');
-      return series.id;
-    }
-    const id = randomUUID();
-    await db
-      .insertInto('photo_series')
-      .values({ id, rep_id: repId, store_id: storeId, stitching: optionalText(params, 'image_stiching') === '1' ? 1 : 0, created_at: clock.now() })
-      .execute();
-    return id;
-  }
+  const service = new QuickScanService(new QuickScanRepository(db), clock);
 
   registerUpload(app, 'UploadQuickScan', photos, async ({ rep, params, upload }) => {
     const storeId = requireText(params, 'store_id');
     const sequence = optionalText(params, 'image_sequence_id');
     const latitude = optionalCoordinate(params, 'latitude');
     const longitude = optionalCoordinate(params, 'longitude');
-    const seriesId = await seriesFor(rep.repId, storeId, params);
+    const named = optionalText(params, 'image_session_uuid');
+    const seriesId = await service.seriesFor(rep.repId, storeId, named, optionalText(params, 'image_stiching') === '1');
     await photos.record({
       repId: rep.repId,
       storeId,

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
+import { RangingRepository } from './ranging.repository.js';
 import { RangingService } from './ranging.service.js';
 
 export interface RangingOptions {
@@ -12,7 +13,7 @@ export interface RangingOptions {
 }
 
 export async function rangingRoutes(app: FastifyInstance, { db, clock }: RangingOptions) {
-  const service = new RangingService(db, clock);
+  const service = new RangingService(new RangingRepository(db), clock);
 
   registerOperation(app, 'GetRASSDetails', async ({ params }) => ({
     success: true,

@@ -6,6 +6,7 @@ import { registerOperation } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import type { PhotoService } from '../photos/photo.service.js';
 import { registerUpload } from '../photos/upload-route.js';
+import { StrikeRateRepository } from './strikerate.repository.js';
 import { StrikeRateService } from './strikerate.service.js';
 import type { ChangeLog } from '../../cache/read-cache.js';
 
@@ -17,7 +18,7 @@ export interface StrikeRateOptions {
 }
 
 export async function strikeRateRoutes(app: FastifyInstance, { db, clock, photos, changes }: StrikeRateOptions) {
-  const service = new StrikeRateService(db, clock, photos);
+  const service = new StrikeRateService(new StrikeRateRepository(db), clock, photos);
 
   registerOperation(app, 'GetStorePromos', async ({ params }) => ({
     success: true,

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely';
 import type { StorePromo, WriteReply } from '../../../../contract/replies.js';
-import type { Database } from '../../db/schema.js';
 import { localDate, type Clock } from '../../http/calendar.js';
 import type { Params } from '../../http/operation.js';
 import { optionalText, requireText } from '../../http/params.js';
 import type { PhotoService } from '../photos/photo.service.js';
+import type { StrikeRateRepository } from './strikerate.repository.js';
 
 const MAX_BINS = 9999;
 
@@ -15,7 +14,7 @@ export function splitNames(list: string): string[] {
 
 export class StrikeRateService {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly repo: StrikeRateRepository,
     private readonly clock: Clock,
     private readonly photos: PhotoService,
   ) {}
@@ -23,19 +22,11 @@ export class StrikeRateService {
   /** Promotions running today at the store. */
   async storePromos(storeId: string): Promise<StorePromo[]> {
     const today = localDate(this.clock.now());
-    const rows = await this.db
-      .selectFrom('store_promotions')
-      .innerJoin('promotions', 'promotions.id', 'store_promotions.promotion_id')
-      .select(['promotions.id', 'promotions.name'])
-      .where('store_promotions.store_id', '=', storeId)
-      .where('promotions.starts_on', '<=', today)
-      .where('promotions.ends_on', '>=', today)
-      .orderBy('promotions.id')
-      .execute();
+    const rows = await this.repo.storePromotions(storeId, today);
     return rows.map((r) => ({ promo_id: r.id, promo_description: r.name }));
   }
 
-  async save(repId: string, params: Params): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SaveStrikeRate'>): Promise<WriteReply> {
     const storeId = requireText(params, 'store_id');
     // The bin answer is one of its choices and a promotion is named: the operations table holds them to that.
     const promoId = requireText(params, 'promo_id');
@@ -56,31 +47,21 @@ export class StrikeRateService {
     const foreign = await this.photos.foreignNames(repId, 'strike_rate', images);
     if (foreign.length) return { success: false, text: `These photos were not uploaded by you: ${foreign.join(', ')}` };
 
-    await this.db.transaction().execute(async (trx) => {
-      const saved = await trx
-        .insertInto('strike_rates')
-        .values({
-          rep_id: repId,
-          store_id: storeId,
-          promotion_id: Number(promo.promo_id),
-          promo_name: optionalText(params, 'promo_name') || promo.promo_description,
-          bin_placed: binPlaced,
-          number_bins: bins,
-          number_bins_text: typed ?? null,
-          reason: optionalText(params, 'reason') ?? '',
-          placement: optionalText(params, 'placement') ?? '',
-          created_at: this.clock.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const unique = [...new Set(images)];
-      if (unique.length) {
-        await trx
-          .insertInto('strike_rate_photos')
-          .values(unique.map((photo_id) => ({ strike_rate_id: saved.id, photo_id })))
-          .execute();
-      }
-    });
+    await this.repo.save(
+      {
+        rep_id: repId,
+        store_id: storeId,
+        promotion_id: Number(promo.promo_id),
+        promo_name: optionalText(params, 'promo_name') || promo.promo_description,
+        bin_placed: binPlaced,
+        number_bins: bins,
+        number_bins_text: typed ?? null,
+        reason: optionalText(params, 'reason') ?? '',
+        placement: optionalText(params, 'placement') ?? '',
+        created_at: this.clock.now(),
+      },
+      [...new Set(images)],
+    );
     return { success: true, text: 'Strike rate saved' };
   }
 }

@@ -17,8 +17,7 @@ export interface SurveysOptions {
 }
 
 export async function surveysRoutes(app: FastifyInstance, { db, clock, photos, readCacheMs }: SurveysOptions) {
-  const repo = new SurveysRepository(db);
-  const service = new SurveysService(repo, clock, readCacheMs);
+  const service = new SurveysService(new SurveysRepository(db), clock, readCacheMs);
 
   registerOperation(app, 'GetAllSurveys', async ({ params }) => ({
     success: true,
@@ -35,12 +34,7 @@ export async function surveysRoutes(app: FastifyInstance, { db, clock, photos, r
     const target = await service.photoTarget(params);
     if ('refused' in target) return { success: false, text: target.refused };
     await photos.record({ repId: rep.repId, storeId: target.storeId, kind: 'survey', upload });
-    try {
-      await repo.recordPhoto({ photo_id: upload.photo.name, survey_id: target.surveyId, store_id: target.storeId, q_num: target.qNum });
-    } catch (error) {
-      await repo.forgetPhoto(upload.photo.name);
-      throw error;
-    }
+    await service.linkPhoto(upload.photo.name, target);
     return { success: true, image_name: upload.photo.name, text: 'Photo received' };
   });
 }

@@ -18,6 +18,13 @@ const LIST_OF_KIND: Record<SurveyKind, keyof StoreSurveys> = { survey: 'surveys'
 
 const refuse = (text: string): WriteReply => ({ success: false, text });
 
+/** The survey and question a photo is uploaded for. */
+export interface PhotoTarget {
+  surveyId: string;
+  storeId: string;
+  qNum: string;
+}
+
 /** A survey with its questions and the answer members they allow. */
 interface SurveyDefinition {
   kind: SurveyKind;
@@ -61,7 +68,7 @@ export class SurveysService {
   }
 
   /** The survey and question a photo is uploaded for, or why it cannot be. */
-  async photoTarget(params: Params): Promise<{ surveyId: string; storeId: string; qNum: string } | { refused: string }> {
+  async photoTarget(params: Params<'UploadSurveyImage'>): Promise<PhotoTarget | { refused: string }> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
@@ -73,8 +80,18 @@ export class SurveysService {
     return { surveyId, storeId, qNum: question.q_num };
   }
 
+  /** Ties a recorded photo to its question; a photo that cannot be tied is not kept either. */
+  async linkPhoto(photoId: string, target: PhotoTarget): Promise<void> {
+    try {
+      await this.repo.recordPhoto({ photo_id: photoId, survey_id: target.surveyId, store_id: target.storeId, q_num: target.qNum });
+    } catch (error) {
+      await this.repo.forgetPhoto(photoId);
+      throw error;
+    }
+  }
+
   /** Stores the record's answers as received, all of them or, when one is refused, none. */
-  async save(repId: string, params: Params): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SaveSurveyForm'>): Promise<WriteReply> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);

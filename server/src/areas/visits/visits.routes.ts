@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import type { Clock } from '../../http/calendar.js';
 import { registerOperation } from '../../http/operation.js';
 import { requireNumber, requireText } from '../../http/params.js';
+import { VisitsRepository } from './visits.repository.js';
 import { VisitsService } from './visits.service.js';
 import type { ChangeLog } from '../../cache/read-cache.js';
 
@@ -15,7 +16,7 @@ export interface VisitsOptions {
 }
 
 export async function visitsRoutes(app: FastifyInstance, { db, clock, changes, checkinMaxDistanceM }: VisitsOptions) {
-  const visits = new VisitsService(db, clock, checkinMaxDistanceM);
+  const visits = new VisitsService(new VisitsRepository(db), clock, checkinMaxDistanceM);
   /** Runs a write of the rep's visits and marks the rep's data as changed. */
   const changing = async <T>(repId: string, write: Promise<T>) => {
     try {

@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely';
 import type { AdhocVisit, CheckReply, CheckinReply, WriteReply } from '../../../../contract/replies.js';
-import type { Database } from '../../db/schema.js';
 import { localDate, localTime, weekDates, weekdayOf, type Clock } from '../../http/calendar.js';
 import { ApiError, forbidden } from '../../http/errors.js';
 import { describeDistance, distanceMetres } from './distance.js';
+import type { VisitsRepository } from './visits.repository.js';
 
 const MAX_SERIAL_ID = 2_147_483_647;
 
@@ -20,22 +19,13 @@ export interface CheckinRequest {
  */
 export class VisitsService {
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly repo: VisitsRepository,
     private readonly clock: Clock,
     private readonly maxDistanceM?: number,
   ) {}
 
   async latestToday(repId: string, storeId: string): Promise<CheckReply> {
-    const visit = await this.db
-      .selectFrom('visits')
-      .select('id')
-      .where('rep_id', '=', repId)
-      .where('store_id', '=', storeId)
-      .where('visit_date', '=', localDate(this.clock.now()))
-      .orderBy('checkin_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const visit = await this.repo.latestOn(repId, storeId, localDate(this.clock.now()));
     return visit ? { success: true, checkid_id: visit.id, text: 'Checked in' } : { success: false, text: 'Not checked in today' };
   }
 
@@ -47,11 +37,7 @@ export class VisitsService {
   }
 
   async checkIn(request: CheckinRequest): Promise<CheckinReply> {
-    const store = await this.db
-      .selectFrom('stores')
-      .select(['id', 'name', 'latitude', 'longitude'])
-      .where('id', '=', request.storeId)
-      .executeTakeFirst();
+    const store = await this.repo.store(request.storeId);
     if (!store) return { success: false, text: `There is no store with account number ${request.storeId}.` };
 
     const distance =
@@ -67,33 +53,21 @@ export class VisitsService {
 
     const now = this.clock.now();
     const weekday = weekdayOf(now);
-    const planned = await this.db
-      .selectFrom('call_cycles')
-      .select('id')
-      .where('rep_id', '=', request.repId)
-      .where('store_id', '=', store.id)
-      .where('weekday', '=', weekday)
-      .where('last_week', 'is', null)
-      .executeTakeFirst();
+    const planned = await this.repo.plannedCall(request.repId, store.id, weekday);
     // The unique index on open visits makes a repeated check-in a no-op instead of a second visit.
-    const inserted = await this.db
-      .insertInto('visits')
-      .values({
-        rep_id: request.repId,
-        store_id: store.id,
-        visit_date: localDate(now),
-        checkin_at: now,
-        checkout_at: null,
-        latitude: request.latitude,
-        longitude: request.longitude,
-        distance_m: distance,
-        is_adhoc: planned ? 0 : 1,
-        adhoc_reason: planned ? null : `Not on the ${weekday} call cycle`,
-      })
-      .onConflict((oc) => oc.columns(['rep_id', 'store_id', 'visit_date']).where('checkout_at', 'is', null).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    const open = inserted ?? (await this.openVisit(request.repId, store.id, localDate(now)));
+    const inserted = await this.repo.addUnlessOpen({
+      rep_id: request.repId,
+      store_id: store.id,
+      visit_date: localDate(now),
+      checkin_at: now,
+      checkout_at: null,
+      latitude: request.latitude,
+      longitude: request.longitude,
+      distance_m: distance,
+      is_adhoc: planned ? 0 : 1,
+      adhoc_reason: planned ? null : `Not on the ${weekday} call cycle`,
+    });
+    const open = inserted ?? (await this.repo.openVisit(request.repId, store.id, localDate(now)));
     return {
       success: true,
       store_id: store.id,
@@ -110,29 +84,14 @@ export class VisitsService {
     if (visit.rep_id !== repId) throw forbidden('This visit belongs to another rep.');
     if (visit.checkout_at !== null) return { success: false, text: 'This visit is already checked out.' };
     const now = this.clock.now();
-    const result = await this.db
-      .updateTable('visits')
-      .set({ checkout_at: now })
-      .where('id', '=', visit.id)
-      .where('checkout_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return { success: false, text: 'This visit is already checked out.' };
+    if (!(await this.repo.checkOut(visit.id, now))) return { success: false, text: 'This visit is already checked out.' };
     return { success: true, text: 'Checked out', checkOut: localTime(now) };
   }
 
   /** This week's ad-hoc visits of the rep, oldest first. */
   async adhocVisits(repId: string): Promise<AdhocVisit[]> {
     const dates = weekDates(this.clock.now());
-    const rows = await this.db
-      .selectFrom('visits')
-      .innerJoin('stores', 'stores.id', 'visits.store_id')
-      .select(['visits.id', 'stores.name', 'visits.adhoc_reason', 'visits.checkin_at', 'visits.checkout_at'])
-      .where('visits.rep_id', '=', repId)
-      .where('visits.is_adhoc', '=', 1)
-      .where('visits.visit_date', '>=', dates.Monday)
-      .where('visits.visit_date', '<=', dates.Sunday)
-      .orderBy('visits.checkin_at')
-      .execute();
+    const rows = await this.repo.adhocVisits(repId, dates.Monday, dates.Sunday);
     return rows.map((r) => ({
       place: r.name,
       reason: r.adhoc_reason ?? '',
@@ -153,11 +112,7 @@ export class VisitsService {
   private async findVisit(visitId: string) {
     // Visit ids are PostgreSQL serials: a larger number names no visit and must not reach the query.
     if (!/^\d{1,10}$/.test(visitId) || Number(visitId) > MAX_SERIAL_ID) return undefined;
-    return this.db
-      .selectFrom('visits')
-      .select(['id', 'rep_id', 'checkout_at', 'is_adhoc'])
-      .where('id', '=', Number(visitId))
-      .executeTakeFirst();
+    return this.repo.visit(Number(visitId));
   }
 
   private async ownVisit(repId: string, visitId: string) {
@@ -165,16 +120,5 @@ export class VisitsService {
     if (!visit) throw new ApiError(404, 'This visit is not known to the server.');
     if (visit.rep_id !== repId) throw forbidden('This visit belongs to another rep.');
     return visit;
-  }
-
-  private openVisit(repId: string, storeId: string, date: string) {
-    return this.db
-      .selectFrom('visits')
-      .select('id')
-      .where('rep_id', '=', repId)
-      .where('store_id', '=', storeId)
-      .where('visit_date', '=', date)
-      .where('checkout_at', 'is', null)
-      .executeTakeFirst();
   }
 }
