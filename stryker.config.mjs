@@ -30,6 +30,10 @@ export default {
   dryRunTimeoutMinutes: 40,
   reporters: ['clear-text', 'progress', 'json', 'equivalents'],
   jsonReporter: { fileName: '.tmp/mutation/report.json' },
+  // A run after a change tests again only the mutants whose code or covering tests changed
+  // (`npm run mutation -- --force` tests them all).
+  incremental: true,
+  incrementalFile: '.tmp/mutation/incremental.json',
   tempDirName: '.tmp/stryker',
   cleanTempDir: 'always',
   thresholds: { high: 90, low: 90, break: null },
