@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ParamValue } from '../../contract/operation-types.js';
 import { flag, optionalText, refuseNulCharacters, requireNumber, requireText } from '../src/http/params.js';
 
 /** What a reader of parameters throws: the status and the text the caller is sent. */
@@ -21,7 +22,7 @@ describe('reading parameters', () => {
     expect(requireText({ store_id: value }, 'store_id')).toBe(text);
   });
 
-  it.each([
+  it.each<[string, { store_id?: ParamValue }, string]>([
     ['left out', {}, 'store_id is required.'],
     ['null', { store_id: null }, 'store_id is required.'],
     ['empty', { store_id: '' }, 'store_id is required.'],
@@ -31,7 +32,7 @@ describe('reading parameters', () => {
     expect(refusal(() => requireText(params, 'store_id'))).toEqual({ status: 400, text });
   });
 
-  it.each([
+  it.each<[{ reason?: ParamValue }, string | undefined]>([
     [{}, undefined],
     [{ reason: null }, undefined],
     [{ reason: '' }, ''],
@@ -44,7 +45,8 @@ describe('reading parameters', () => {
   it('requireNumber reads the text as a number, and refuses it missing', () => {
     expect(requireNumber({ latitude: '-26.1075' }, 'latitude')).toBe(-26.1075);
     expect(requireNumber({ latitude: 28 }, 'latitude')).toBe(28);
-    expect(refusal(() => requireNumber({}, 'latitude'))).toEqual({ status: 400, text: 'latitude is required.' });
+    const none: { latitude?: ParamValue } = {};
+    expect(refusal(() => requireNumber(none, 'latitude'))).toEqual({ status: 400, text: 'latitude is required.' });
   });
 
   it.each([

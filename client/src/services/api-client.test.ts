@@ -292,8 +292,8 @@ describe('ApiClient time limits, keys and tries', () => {
     };
     await api.call('SaveObjective', objective).catch(() => undefined);
     await api.call('SaveObjective', { ...objective, activity: 'b' }).catch(() => undefined);
-    await api.upload('UploadStrikeRate', { rep_id: '1' }, { location: 'blob:a', fileName: 'a.jpg' }).catch(() => undefined);
-    await api.upload('UploadStrikeRate', { rep_id: '1' }, { location: 'blob:b', fileName: 'b.jpg' }).catch(() => undefined);
+    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:a', fileName: 'a.jpg' }).catch(() => undefined);
+    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:b', fileName: 'b.jpg' }).catch(() => undefined);
     const writes = keysOf(platform.http.requests);
     const uploads = platform.uploader.uploads.map((u) => u.headers['Idempotency-Key']);
     expect(new Set(writes.slice(0, 3)).size).toBe(1);
