@@ -213,6 +213,62 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     });
   });
 
+  describe('a claim an older server left while its write ran', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    const claim = async (claimedAgo: number) => {
+      const key = randomUUID();
+      const now = server.clock.time;
+      await server.db
+        .insertInto('idempotency_keys')
+        .values({ rep_id: '1003', idem_key: key, operation: 'SaveStrikeRate', body_hash: 'body', state: 'running', reply_status: null, reply_body: null, claimed_at: now - claimedAgo, expires_at: now - claimedAgo + KEY_LIFETIME_MS })
+        .execute();
+      const finish = () =>
+        server.db.updateTable('idempotency_keys').set({ state: 'done', reply_status: 200, reply_body: '{"success":true,"by":"older"}' }).where('idem_key', '=', key).execute();
+      return { write: { repId: '1003', key, operation: 'SaveStrikeRate', bodyHash: 'body' }, finish };
+    };
+    const runs: string[] = [];
+    const run = async () => (runs.push('run'), { status: 200, body: '{"success":true,"by":"this"}' });
+
+    it('is taken over once it is more than 2 minutes old: the write runs afresh', async () => {
+      runs.length = 0;
+      const { write } = await claim(120_001);
+      expect(await server.app.idempotency.once(write, run)).toEqual({ status: 200, body: '{"success":true,"by":"this"}', fresh: true });
+      expect(runs).toEqual(['run']);
+    });
+
+    it('is waited for up to 2 minutes old: the repeat gets the reply it leaves', async () => {
+      runs.length = 0;
+      const { write, finish } = await claim(120_000);
+      let looks = 0;
+      // Each look at the kept row compares bodies: the claim finishes after the first look.
+      const sameBody = async (kept: string) => {
+        if (looks++ === 0) await finish();
+        return kept === 'body';
+      };
+      expect(await server.app.idempotency.once({ ...write, sameBody }, run)).toEqual({ status: 200, body: '{"success":true,"by":"older"}', fresh: false });
+      expect(looks).toBe(2);
+      expect(runs).toEqual([]);
+    });
+
+    it('is answered 409 once the repeat has looked for 10 s, not a millisecond before', async () => {
+      runs.length = 0;
+      const { write } = await claim(0);
+      const start = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
+      const looks: number[] = [];
+      const sameBody = async (kept: string) => {
+        looks.push(Date.now() - start);
+        clock.mockReturnValue(start + REPEAT_WAIT_MS - 1 + looks.length - 1);
+        return kept === 'body';
+      };
+      const answer = await server.app.idempotency.once({ ...write, sameBody }, run).catch((e) => e);
+      expect(answer).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
+      expect(looks).toEqual([0, REPEAT_WAIT_MS - 1]);
+      expect(runs).toEqual([]);
+    });
+  });
+
   it('deletes keys past their 24 hours, at most once a minute', async () => {
     const clock = new TestClock(server.clock.time);
     const store = new IdempotencyStore(server.db, clock);
