@@ -503,6 +503,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         expect(figures(thandi)).toEqual([[3, 0, 0], [3, 1, 0], [3, 0, 0], [3, 0, 0], [3, 0, 0], [0, 0, 0], [0, 0, 0]]);
         // A Monday or a Sunday asks for the same week.
         for (const date of ['2026-12-14', '2026-12-20']) expect((await manager.get(`/manage/api/week?date=${date}`)).body).toEqual(res.body);
+        // The overview's line of weeks counts that week alike, each rep from their own, Monday to Friday.
+        const trend = (await manager.get(`/manage/api/overview?date=${TODAY}`)).body.trend as { rep_id: string; weeks: { week_of: string; planned: number; done: number }[] }[];
+        expect(trend.map((r) => [r.rep_id, r.weeks.find((w) => w.week_of === '2026-12-14')])).toEqual([
+          ['1002', { week_of: '2026-12-14', planned: 15, done: 3 }],
+          ['1001', { week_of: '2026-12-14', planned: 15, done: 1 }],
+        ]);
       } finally {
         await server.db.deleteFrom('visits').where('id', 'in', visits.map((v) => v.id)).execute();
         await server.db.deleteFrom('call_cycles').where('id', '=', cycle.id).execute();
