@@ -35,6 +35,18 @@ const rpsReused: FigureSpec = {
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
 };
+const ofObligations: FigureSpec = {
+  id: 'dashboard.obligations-ratio',
+  title: `GetDashboardInfo req/s / the obligations server's (${REPS.reps.toLocaleString('en')} reps, ${MANY_ROWS.toLocaleString('en')} notices and promotions, every reply computed)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.6 },
+};
+const ofObligationsReused: FigureSpec = {
+  id: 'dashboard.obligations-ratio-reused',
+  title: `GetDashboardInfo req/s / the obligations server's (${REPS.reps.toLocaleString('en')} reps, ${MANY_ROWS.toLocaleString('en')} notices and promotions, replies reused)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.85 },
+};
 const cycles: FigureSpec = {
   id: 'call-cycles.rps-ratio',
   title: `GetCallCycles req/s / bare route sending a week of calls as it is (${REPS.reps.toLocaleString('en')} reps, ${REPS.callsPerDay * 5} calls a week each, every reply computed)`,
@@ -83,7 +95,7 @@ function* history(total: number, now: number, reps: string[], stores: string[]):
 }
 
 /** The history, a thousand reps with their calls, and past notices and promotions. */
-async function fill(db: Kysely<Database>, now: number, visits: number, pastRows: number) {
+export async function fill(db: Kysely<Database>, now: number, visits: number, pastRows: number) {
   await fillHistory(db, now, visits);
   await fillStoresAndReps(db, REPS);
   await fillPastNoticesAndPromotions(db, now, pastRows);
@@ -122,7 +134,7 @@ const anyRepCallCycles = (server: ChildServer, data: BenchDatabase): LoadTarget 
 
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard',
-  figures: [rps, rpsReused, cycles, growth, rowsGrowth],
+  figures: [rps, rpsReused, ofObligations, ofObligationsReused, cycles, growth, rowsGrowth],
   async run(log) {
     const now = Date.now();
     const seedStarted = performance.now();
@@ -176,6 +188,14 @@ export const dashboardBenchmark: Benchmark = {
       log(`bare ${ceiling.baseline.rps.toFixed(0)} req/s, the app's obligations alone ${ceiling.target.rps.toFixed(0)} req/s`);
       const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${reused.target.rps.toFixed(0)} req/s`);
+      // Against the ceiling itself, under the same load: what the app's own work costs on top of it.
+      const ceilingTarget = { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` };
+      const overComputed = await compareThroughput(ceilingTarget, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
+      const overReused = await compareThroughput(ceilingTarget, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
+      log(
+        `obligations ${overComputed.baseline.rps.toFixed(0)} req/s, dashboard ${overComputed.target.rps.toFixed(0)} req/s; ` +
+          `obligations ${overReused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${overReused.target.rps.toFixed(0)} req/s`,
+      );
       return [
         measured(rps, round(throughput.ratio), {
           bare_rps: Math.round(throughput.baseline.rps),
@@ -193,6 +213,16 @@ export const dashboardBenchmark: Benchmark = {
           connections: 10,
           visits: LARGE,
           obligations_bare_ratio: round(ceiling.ratio),
+        }),
+        measured(ofObligations, round(overComputed.ratio), {
+          obligations_rps: Math.round(overComputed.baseline.rps),
+          dashboard_rps: Math.round(overComputed.target.rps),
+          connections: 10,
+        }),
+        measured(ofObligationsReused, round(overReused.ratio), {
+          obligations_rps: Math.round(overReused.baseline.rps),
+          dashboard_rps: Math.round(overReused.target.rps),
+          connections: 10,
         }),
         measured(
           cycles,

@@ -6,6 +6,7 @@ import { initialLoadBenchmark } from './initial-load.js';
 import { slowNetworkBenchmark } from './slow-network.js';
 import { pageStackBenchmark } from './page-stack.js';
 import { dashboardBenchmark } from './dashboard.js';
+import { obligationsBenchmark } from './obligations.js';
 import { weekdayStoresBenchmark } from './weekday-stores.js';
 import { storeFilterBenchmark } from './store-filter.js';
 import { storecallWatchesBenchmark } from './storecall-watches.js';
@@ -14,6 +15,7 @@ import { uploadMemoryBenchmark } from './upload-memory.js';
 import { durabilityBenchmark } from './durability.js';
 import { mixedLoadBenchmark } from './mixed-load.js';
 import { serverMemoryBenchmark } from './server-memory.js';
+import { mixedReadsBenchmark } from './mixed-reads.js';
 import { idempotencyBenchmark } from './idempotency.js';
 import { surveysBenchmark } from './surveys.js';
 import { categoryProductsBenchmark } from './category-products.js';
@@ -24,12 +26,14 @@ import { importBesideReadsBenchmark } from './import-beside-reads.js';
 import { manageDayBenchmark } from './manage-day.js';
 import { manageInitialLoadBenchmark } from './manage-initial-load.js';
 import { thumbnailMemoryBenchmark } from './thumbnail-memory.js';
+import { processesBenchmark } from './processes.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
   initialLoadBenchmark,
   slowNetworkBenchmark,
   pageStackBenchmark,
+  obligationsBenchmark,
   dashboardBenchmark,
   weekdayStoresBenchmark,
   storeFilterBenchmark,
@@ -40,6 +44,7 @@ const benchmarks: Benchmark[] = [
   durabilityBenchmark,
   mixedLoadBenchmark,
   serverMemoryBenchmark,
+  mixedReadsBenchmark,
   idempotencyBenchmark,
   surveysBenchmark,
   exportVisitsBenchmark,
@@ -49,6 +54,7 @@ const benchmarks: Benchmark[] = [
   manageInitialLoadBenchmark,
   manageDayBenchmark,
   thumbnailMemoryBenchmark,
+  processesBenchmark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));

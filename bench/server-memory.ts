@@ -26,7 +26,7 @@ const spec: FigureSpec = {
 };
 
 /** The home screen, the day's stores and the week's calls, each from a rep picked at random. */
-function mixedReads(tokens: Map<string, string>) {
+export function mixedReads(tokens: Map<string, string>) {
   const reps = [...tokens.keys()];
   return () => {
     const rep = reps[Math.floor(Math.random() * reps.length)];

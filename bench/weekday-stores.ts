@@ -4,19 +4,33 @@ import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmar
 import type { ChildServer } from './lib/child-server.js';
 import { serverScope } from './lib/servers.js';
 import { compareThroughput, JSON_ROUTE_ROUNDS, send } from './lib/load.js';
-import { anyRep, fillStoresAndReps } from './lib/reps.js';
+import { anyRep, fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
 
 const STORES = 50_000;
 const REPS = 1_000;
 /** Planned calls per rep and working day, on top of the demo reps' own. */
 const CALLS_PER_DAY = 10;
 const DAY = 'Wednesday';
+/** Past notices and promotions, as the dashboard's figures have them. */
+const PAST_ROWS = 10_000;
 
 const spec: FigureSpec = {
   id: 'weekday-stores.rps-ratio',
   title: `GetWeekdayStoreInfo req/s / bare route (${STORES.toLocaleString('en')} stores, ${REPS.toLocaleString('en')} reps, every reply computed)`,
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.5 },
+};
+const ofObligations: FigureSpec = {
+  id: 'weekday-stores.obligations-ratio',
+  title: `GetWeekdayStoreInfo req/s / the obligations server's (${REPS.toLocaleString('en')} reps, ${PAST_ROWS.toLocaleString('en')} notices and promotions, every reply computed)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.6 },
+};
+const ofObligationsReused: FigureSpec = {
+  id: 'weekday-stores.obligations-ratio-reused',
+  title: `GetWeekdayStoreInfo req/s / the obligations server's (${REPS.toLocaleString('en')} reps, ${PAST_ROWS.toLocaleString('en')} notices and promotions, replies reused)`,
+  unit: 'ratio',
+  goal: { kind: 'atLeast', limit: 0.85 },
 };
 const reusedSpec: FigureSpec = {
   id: 'weekday-stores.rps-ratio-reused',
@@ -27,12 +41,13 @@ const reusedSpec: FigureSpec = {
 
 export const weekdayStoresBenchmark: Benchmark = {
   name: 'weekday-stores',
-  figures: [spec, reusedSpec],
+  figures: [spec, reusedSpec, ofObligations, ofObligationsReused],
   async run(log) {
     let callCycles = 0;
     const data = await createBenchDatabase(
-      async (db) => {
+      async (db, now) => {
         callCycles = await fillStoresAndReps(db, { stores: STORES, reps: REPS, callsPerDay: CALLS_PER_DAY });
+        await fillPastNoticesAndPromotions(db, now, PAST_ROWS);
       },
       Date.now(),
       { sessionsForAllReps: true },
@@ -42,6 +57,7 @@ export const weekdayStoresBenchmark: Benchmark = {
       const bare = await servers.child('serve-bare');
       const app = await servers.child('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
       const reusing = await servers.child('serve-app', data.env);
+      const obligations = await servers.child('serve-obligations');
       const targetOf = (server: ChildServer) => ({
         url: `${server.url}${API_PATH}/GetWeekdayStoreInfo?rep_id=${MEASURED_REP}&day_of_week=${DAY}`,
         headers: { authorization: `Bearer ${data.token}` },
@@ -59,7 +75,26 @@ export const weekdayStoresBenchmark: Benchmark = {
       log(`bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`);
       const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`);
+      // The ceiling under the same load: every request a rep at random with its own token.
+      const ceiling = { url: `${obligations.url}${API_PATH}/GetDashboardInfo`, vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetDashboardInfo?rep_id=${encodeURIComponent(rep)}`) };
+      const overComputed = await compareThroughput(ceiling, anyRepOf(app), JSON_ROUTE_ROUNDS);
+      const overReused = await compareThroughput(ceiling, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
+      log(
+        `obligations ${overComputed.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${overComputed.target.rps.toFixed(0)} req/s; ` +
+          `obligations ${overReused.baseline.rps.toFixed(0)} req/s, with reuse ${overReused.target.rps.toFixed(0)} req/s`,
+      );
       return [
+        measured(ofObligations, round(overComputed.ratio), {
+          obligations_rps: Math.round(overComputed.baseline.rps),
+          weekday_store_info_rps: Math.round(overComputed.target.rps),
+          notices_and_promotions: PAST_ROWS,
+          connections: 10,
+        }),
+        measured(ofObligationsReused, round(overReused.ratio), {
+          obligations_rps: Math.round(overReused.baseline.rps),
+          weekday_store_info_rps: Math.round(overReused.target.rps),
+          connections: 10,
+        }),
         measured(spec, round(result.ratio), {
           bare_rps: Math.round(result.baseline.rps),
           weekday_store_info_rps: Math.round(result.target.rps),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { openDatabase } from '../../server/src/db/connect.js';
 import type { Database } from '../../server/src/db/schema.js';
 import { SessionStore } from '../../server/src/areas/auth/sessions.js';
@@ -52,6 +52,8 @@ export async function createBenchDatabase(
       // Every rep signed in once, as a working day's traffic has them.
       for (const { id } of reps) tokens.set(id, await sessions.create(id));
     }
+    // A database in use has its statistics; without them PostgreSQL plans from guesses.
+    if (options.databaseUrl) await sql`analyze`.execute(db);
     return {
       dataDir,
       now,

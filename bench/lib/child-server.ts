@@ -39,12 +39,13 @@ const DEPLOYED: readonly ServerEntry[] = ['serve-app', 'serve-obligations'];
  */
 export async function startChildServer(entry: ServerEntry, env: Record<string, string> = {}, file?: string): Promise<ChildServer> {
   // BENCH_CPU_PROF_DIR=dir writes a CPU profile of every app server there when it stops.
-  const profile = entry === 'serve-app' && process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
+  const profile = entry !== 'serve-bare' && process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
   const child = fork(file ?? fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)), [], {
     env: { ...process.env, ...env },
     // The app runs with the garbage collector settings it is deployed with: what they cost in
     // throughput belongs in every figure, not only in the memory one.
-    execArgv: [...(file ? [] : process.execArgv), ...(DEPLOYED.includes(entry) ? deployedNodeFlags() : []), ...profile],
+    // BENCH_NODE_FLAGS (space-separated, empty for Node's defaults) prices the deployed flags.
+    execArgv: [...(file ? [] : process.execArgv), ...(DEPLOYED.includes(entry) ? nodeFlagsOf(env) : []), ...profile],
     // Request log lines are written (their cost is measured) but not shown.
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -57,14 +58,19 @@ export async function startChildServer(entry: ServerEntry, env: Record<string, s
   return watchChild(entry, child, ready);
 }
 
+function nodeFlagsOf(env: Record<string, string>): string[] {
+  const flags = env.BENCH_NODE_FLAGS;
+  return flags === undefined ? deployedNodeFlags() : flags.split(' ').filter(Boolean);
+}
+
 /**
  * Runs the server as `npm start` does, `node <its flags> server/dist/main.js` from the project
  * folder, with `env` for its settings, and waits until its port takes connections.
  */
-export async function startDeployedServer(bundle: string, nodeFlags: string[], env: Record<string, string> = {}): Promise<ChildServer> {
+export async function startDeployedServer(bundle: string, nodeFlags: string[], env: Record<string, string> = {}, cwd = ROOT): Promise<ChildServer> {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeFlags, bundle], {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -106,11 +112,18 @@ async function watchChild(name: string, child: ChildProcess, ready: Promise<stri
   });
 
   const pid = child.pid!;
+  let closing = false;
+  child.once('exit', (code, signal) => {
+    if (!closing) process.stderr.write(`${name} (process ${pid}) exited on its own: code ${code}, signal ${signal}\n`);
+  });
   return {
     url,
     pid,
     rssBytes: () => residentBytes(pid),
-    close: () => stop(child),
+    close: () => {
+      closing = true;
+      return stop(child);
+    },
   };
 }
 

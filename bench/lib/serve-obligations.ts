@@ -10,6 +10,9 @@ import { serveForParent } from './child-server.js';
  * Fastify with the app's reply headers, its request line at the default level, its Node flags,
  * and the token's hash, answering a fixed reply the size and shape of a rep's home screen. No
  * database, no session look-up, no reply built. The app's JSON routes cannot be faster than this.
+ *
+ * BENCH_WITHOUT (a comma-separated list of `headers`, `log`, `hash`) leaves obligations out, so
+ * that each one's price is measured in the same run; BENCH_NODE_FLAGS does the same for the flags.
  */
 const HOME_SCREEN = {
   success: true,
@@ -25,12 +28,19 @@ const HOME_SCREEN = {
   },
 };
 
+export type Obligation = 'headers' | 'log' | 'hash';
+
 serveForParent(async () => {
-  const app = Fastify(serverLogging('info'));
-  addReplyHeaders(app);
-  app.get(`${API_PATH}/:operation`, async (request) => {
-    const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
-    void hashToken(token);
+  const without = new Set((process.env.BENCH_WITHOUT ?? '').split(',').filter(Boolean) as Obligation[]);
+  const app = Fastify(without.has('log') ? { logger: false } : serverLogging('info'));
+  if (!without.has('headers')) addReplyHeaders(app);
+  const hashing = !without.has('hash');
+  // One route per operation, as the app registers them.
+  app.get(`${API_PATH}/GetDashboardInfo`, async (request) => {
+    if (hashing) {
+      const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+      void hashToken(token);
+    }
     return HOME_SCREEN;
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

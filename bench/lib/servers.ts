@@ -5,7 +5,7 @@ export interface ServerScope {
   /** A bench server (`lib/<entry>.ts`, or its bundle `file`) in a child process. */
   child(entry: ServerEntry, env?: Record<string, string>, file?: string): Promise<ChildServer>;
   /** The built server as `npm start` runs it. */
-  deployed(bundle: string, nodeFlags: string[], env?: Record<string, string>): Promise<ChildServer>;
+  deployed(bundle: string, nodeFlags: string[], env?: Record<string, string>, cwd?: string): Promise<ChildServer>;
   /** Closes every server started so far, in the order they were started. */
   close(): Promise<void>;
 }
@@ -20,7 +20,7 @@ export function serverScope(): ServerScope {
   };
   return {
     child: (entry, env, file) => kept(startChildServer(entry, env, file)),
-    deployed: (bundle, nodeFlags, env) => kept(startDeployedServer(bundle, nodeFlags, env)),
+    deployed: (bundle, nodeFlags, env, cwd) => kept(startDeployedServer(bundle, nodeFlags, env, cwd)),
     async close() {
       for (const server of started.splice(0)) await server.close();
     },

@@ -632,6 +632,43 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     });
 
     it.each([
+      // name, rows (past one query's read), the cell that tells each row apart, rows of 1001 that differ in it
+      ['strike-rates', 2003, 8, async (at: (i: number) => number, n: number) => {
+        const promotion = await server.db.selectFrom('promotions').select('id').executeTakeFirstOrThrow();
+        return Array.from({ length: n }, (_v, i) => ({
+          table: 'strike_rates' as const,
+          row: { rep_id: '1001', store_id: 'ST1002', promotion_id: promotion.id, promo_name: 'P', bin_placed: 'yes', number_bins: i, number_bins_text: String(i), reason: '', placement: '', created_at: at(i) },
+        }));
+      }],
+      ['compliance-answers', 2003, 7, async (at: (i: number) => number, n: number) => {
+        const pos = await server.db.selectFrom('pos_assignments').select(['poc_id', 'store_id', 'category_id']).executeTakeFirstOrThrow();
+        return Array.from({ length: n }, (_v, i) => ({
+          table: 'pos_answers' as const,
+          row: { poc_id: pos.poc_id, rep_id: '1001', store_id: pos.store_id, category_id: pos.category_id, category_inline: String(i), image_names: '', created_at: at(i) },
+        }));
+      }],
+      ['scans', 2003, 7, async (at: (i: number) => number, n: number) => {
+        const rass = await server.db.selectFrom('rass_assignments').select(['poc_id', 'store_id', 'category_id']).executeTakeFirstOrThrow();
+        return Array.from({ length: n }, (_v, i) => ({
+          table: 'rass_scans' as const,
+          row: { rep_id: '1001', store_id: rass.store_id, category_id: rass.category_id, rass_id: rass.poc_id, barcode_number: String(i), barcode_key: null, scanned_at: at(i) },
+        }));
+      }],
+    ] as const)('pages through %s sharing one moment across a page boundary, each row once, in time order', async (name, n, cell, build) => {
+      const day = '2026-02-03';
+      const base = new Date(2026, 1, 3, 9).getTime();
+      // Rows 1400 to 2099 share one moment, so the page ending at row 2000 ends inside it.
+      const rows = await build((i) => base + Math.floor(i / 700) * 60_000, n);
+      for (let i = 0; i < rows.length; i += 500) {
+        const batch = rows.slice(i, i + 500);
+        await server.db.insertInto(batch[0].table).values(batch.map((r) => r.row) as never).execute();
+      }
+      const [, ...lines] = parseCsv((await csv(manager, name, day, day)).text);
+      expect(lines.map((l) => Number(l[cell])).sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_v, i) => i));
+      expect(lines.map((l) => l[1])).toEqual([...lines.map((l) => l[1])].sort());
+    });
+
+    it.each([
       ['a range of 366 days', '2026-01-01', '2027-01-01', 200, undefined],
       ['a range of 367 days', '2026-01-01', '2027-01-02', 400, 'An export covers at most 366 days.'],
       ['an end before the start', TODAY, MONDAY, 400, 'The end date comes before the start date.'],

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparedQuery } from '../src/db/prepared-query.js';
 import { databaseKinds, startTestServer, type TestServer } from './test-server.js';
@@ -52,6 +54,30 @@ describe('prepared reads on SQLite', () => {
     expect(await query({ prefix: 'none such%' })).toEqual([]);
     expect(await query({ prefix: 'none such%' })).toEqual([]);
     expect(turned).toBe(false);
+  });
+
+  it('of one turn share one read transaction, which a write of ours ends and another process\'s commit does not enter', async () => {
+    const query = notices();
+    // Another process on the same file.
+    const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
+    try {
+      await turn();
+      const texts = async () => (await query({ prefix: 'scoped:%' })).map((r) => r.text);
+      expect(await texts()).toEqual([]);
+      other.prepare("insert into notices (text, created_at) values ('scoped: theirs', 1)").run();
+      // Same turn, same snapshot: their commit is not seen yet.
+      expect(await texts()).toEqual([]);
+      await server.db.insertInto('notices').values({ text: 'scoped: ours', created_at: 1 }).execute();
+      // Our write ran outside the reads' transaction (it is committed, so the other process sees
+      // it), and the reads after it start afresh.
+      expect(other.prepare("select count(*) as n from notices where text = 'scoped: ours'").get()).toEqual({ n: 1 });
+      expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours']);
+      other.prepare("insert into notices (text, created_at) values ('scoped: later', 1)").run();
+      await turn();
+      expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours', 'scoped: later']);
+    } finally {
+      other.close();
+    }
   });
 
   it('wait for a transaction that holds the connection and never see what it undoes', async () => {

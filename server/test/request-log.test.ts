@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { serverLogging } from '../src/http/request-log.js';
 import { TurnBatchedOutput } from '../src/http/turn-batched-output.js';
 
@@ -53,6 +53,27 @@ describe('log output batched per turn', () => {
     output.write('d\n');
     await new Promise((resolve) => setImmediate(resolve));
     expect(writes).toEqual(['a\nb\n', 'c\n', 'd\n']);
+  });
+
+  it('with a hold, writes the lines of several turns in one piece once the hold is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
+    try {
+      const writes: string[] = [];
+      const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) }, 20);
+      output.write('a\n');
+      // Turns later, within the hold.
+      vi.advanceTimersByTime(5);
+      output.write('b\n');
+      vi.advanceTimersByTime(10);
+      expect(writes).toEqual([]);
+      vi.advanceTimersByTime(5);
+      expect(writes).toEqual(['a\nb\n']);
+      // A large batch does not wait for the hold.
+      output.write('x'.repeat(70_000));
+      expect(writes).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loses no line when the process exits in the same turn', () => {

@@ -6,7 +6,8 @@ import { FairSqliteDialect } from './fair-sqlite.js';
 import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
-import { allowReadsNow } from './prepared-query.js';
+import { allowReadsNow, runByName } from './prepared-query.js';
+import { endingAlso, nameStatementsOf, namedReads, NAMED_READS_POOL_SIZE } from './named-statements.js';
 import { noteCommitLevel } from './unflushed-commit.js';
 import { DEFAULT_BUSY_WAIT_MS } from './busy.js';
 
@@ -62,10 +63,20 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     // A row lock held by another transaction (an import) is waited for without blocking anything
     // here, but only so long: then the request is answered 503 (lock_not_available).
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, lock_timeout: busyWaitMs });
+    // The prepared reads, planned once per connection and always generically (see named-statements.ts).
+    const reads = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: NAMED_READS_POOL_SIZE,
+      lock_timeout: busyWaitMs,
+      options: '-c plan_cache_mode=force_generic_plan',
+    });
     // An idle connection dropped by the database (a restart, an administrator) is replaced by the
     // pool on the next query; unheard, its error would end the whole process.
-    pool.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
-    db = new Kysely<Database>({ dialect: withAmbientTransactions(new PostgresDialect({ pool })) });
+    for (const p of [pool, reads]) p.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
+    const hot = new Set<string>();
+    nameStatementsOf(pool, hot);
+    db = new Kysely<Database>({ dialect: withAmbientTransactions(endingAlso(new PostgresDialect({ pool }), reads)) });
+    runByName(db, { hot, read: namedReads(reads) });
     noteCommitLevel(db, dialect);
   } else {
     dialect = 'sqlite';

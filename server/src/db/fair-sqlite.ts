@@ -64,6 +64,8 @@ class PatientConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // Whatever goes through Kysely runs outside the on-the-spot reads' shared transaction.
+    this.driver.endReadScope();
     if (this.sqlite.inTransaction) return this.inner.executeQuery<R>(query);
     try {
       return await retryWhileBusy(() => this.inner.executeQuery<R>(query), this.busyWaitMs, (ms) => this.driver.pauseFor(ms));
@@ -73,6 +75,7 @@ class PatientConnection implements DatabaseConnection {
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    this.driver.endReadScope();
     this.driver.used();
     return this.inner.streamQuery<R>(query, chunkSize);
   }
@@ -91,6 +94,7 @@ class FairDriver implements Driver {
     private readonly queue: FairQueue,
     private readonly sqlite: BetterSqlite3.Database,
     private readonly busyWaitMs: number,
+    readonly endReadScope: () => void,
   ) {
     this.savepoint = inner.savepoint?.bind(inner);
     this.rollbackToSavepoint = inner.rollbackToSavepoint?.bind(inner);
@@ -167,6 +171,7 @@ class FairDriver implements Driver {
   }
 
   destroy() {
+    this.endReadScope();
     return this.inner.destroy();
   }
 }
@@ -177,6 +182,9 @@ export type ReadNow = (values: readonly unknown[]) => unknown[] | undefined;
 /** Kysely's SQLite dialect with queries served in the order they asked. */
 export class FairSqliteDialect extends SqliteDialect {
   private readonly queue = new FairQueue();
+  /** Whether the on-the-spot reads of this turn share a read transaction now (see `readNow`). */
+  private scopeOpen = false;
+  private scopeStatements?: { begin: BetterSqlite3.Statement; commit: BetterSqlite3.Statement };
 
   /** `busyWaitMs`: how long a statement may wait for another process's write lock (see PatientConnection). */
   constructor(private readonly config: { database: BetterSqlite3.Database; busyWaitMs?: number }) {
@@ -184,8 +192,29 @@ export class FairSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new FairDriver(super.createDriver(), this.queue, this.config.database, this.config.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS);
+    return new FairDriver(super.createDriver(), this.queue, this.config.database, this.config.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, this.endReadScope);
   }
+
+  /**
+   * Opens the read transaction the on-the-spot reads of this turn of the event loop share: a
+   * request's session look-up and its own reads (and those of the other requests of the turn)
+   * then take SQLite's read locks once, not once per statement. It ends when the turn does, or
+   * before anything runs through Kysely, whichever comes first: a write never runs inside it, and
+   * a read after a write of ours sees it. Another process's commit shows from the next turn on.
+   */
+  private openReadScope(): void {
+    const sqlite = this.config.database;
+    this.scopeStatements ??= { begin: sqlite.prepare('begin'), commit: sqlite.prepare('commit') };
+    this.scopeStatements.begin.run();
+    this.scopeOpen = true;
+    setImmediate(this.endReadScope);
+  }
+
+  private readonly endReadScope = (): void => {
+    if (!this.scopeOpen) return;
+    this.scopeOpen = false;
+    if (this.config.database.inTransaction) this.scopeStatements!.commit.run();
+  };
 
   /**
    * A read that skips Kysely's machinery when it can run on the spot: the connection is free and
@@ -201,6 +230,8 @@ export class FairSqliteDialect extends SqliteDialect {
       if (!this.queue.readable) return undefined;
       statement ??= this.config.database.prepare(sql);
       if (!statement.readonly || !statement.reader) return undefined;
+      // Not while a holder pauses for a lock: its next try must find no transaction open.
+      if (!this.scopeOpen && this.queue.free && !this.config.database.inTransaction) this.openReadScope();
       try {
         return statement.all(values as unknown[]) as unknown[];
       } catch (error) {

@@ -77,7 +77,8 @@ export function addReplyHeaders(app: FastifyInstance, apiBaseUrl?: string): void
   app.addHook('onSend', (request, reply, payload, done) => {
     // No handler sets one of helmet's headers; an API reply is never cached, whatever its handler set.
     reply.headers(sets[(request.url.startsWith(API_PATH) ? 1 : 0) + (request.protocol === 'https' ? 2 : 0)]);
-    for (const name of removed) reply.removeHeader(name);
+    // Nothing of ours sets them: looked for before the (dearer) removal.
+    for (const name of removed) if (reply.hasHeader(name) || reply.raw.hasHeader(name)) reply.removeHeader(name);
     done(null, payload);
   });
 }
