@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import base from './vitest.config.ts';
+import base from './vitest.config';
 
 /**
  * The tests `npm run mutation` runs: the app's unit tests and the server tests that drive the
