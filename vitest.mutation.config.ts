@@ -4,15 +4,15 @@ import base from './vitest.config';
 /**
  * The tests `npm run mutation` runs: the app's unit tests and the server tests that drive the
  * mutated files in this process (with DATABASE_URL set, each of them on SQLite and PostgreSQL).
- * Left out: the browser walks, and server tests whose subject lies elsewhere or runs in child
- * processes (admin command, built server, several processes, crashes, slow clients), where a
- * mutant is never switched on; every one of those would only lengthen each mutant's run.
+ * A mutant that survives runs every test that covers it, and nearly every server test covers the
+ * operation code: so the server's part is the tests written for these files and those that walk
+ * every operation (recorded replies, malformed input), not the long suites of other areas
+ * (surveys, uploads, visits, sign-in, the fuzzing of the contract), the browser walks, or the tests
+ * whose server runs in a child process, where no mutant is switched on.
  */
 const SERVER_TESTS = [
-  'auth',
   'calls',
   'categories',
-  'contract-fuzz',
   'idempotency',
   'malformed-input',
   'manage',
@@ -20,9 +20,6 @@ const SERVER_TESTS = [
   'objectives-strikerate',
   'params',
   'recorded-replies',
-  'surveys',
-  'uploads',
-  'visits',
 ].map((name) => `server/test/${name}.test.ts`);
 
 type Project = { test?: { name?: string; include?: string[] } };

@@ -13,6 +13,14 @@ const UNDETECTED = new Set(['Survived', 'NoCoverage']);
 const keyOf = (file, lineText, mutator, replacement) => JSON.stringify([file, lineText.trim(), mutator, replacement]);
 
 class EquivalentsReporter {
+  /** Says each survivor as soon as it is known, so a long run can be worked on before it ends. */
+  onMutantTested(result) {
+    if (UNDETECTED.has(result.status)) {
+      const file = path.relative(process.cwd(), result.fileName).split(path.sep).join('/');
+      console.log(`${result.status}: ${file}:${result.location.start.line} ${result.mutatorName} => ${result.replacement}`);
+    }
+  }
+
   onMutationTestReportReady(report) {
     const listed = new Map(EQUIVALENTS.map((e) => [keyOf(e.file, e.line, e.mutator, e.replacement), { entry: e, matched: 0 }]));
     const rows = [];
