@@ -84,6 +84,9 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['a list of one number as the record', 400, 'SaveObjective', () => [FORM_TYPE, '[1]'], 'The request body is not a JSON record.'],
     ['a list of one number as the record, as JSON', 400, 'SaveDeviceID', () => ['application/json', '[1]'], 'The request body is not a JSON record.'],
     ['null as the record', 400, 'SaveDeviceID', () => ['application/json', 'null'], 'The request body is not a JSON record.'],
+    ['a record cut short', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":"1001","device_token":'], 'The request body is not a JSON record.'],
+    ['a record with no body at all', 400, 'SaveDeviceID', () => [FORM_TYPE, ''], 'The request body is not a JSON record.'],
+    ['a form with no body at all', 400, 'CheckinStore', () => [FORM_TYPE, ''], 'store_id is required.'],
     ['a form without its store', 400, 'CheckinStore', () => [FORM_TYPE, 'rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id is required.'],
   ])('refuses %s with %i and a text, storing nothing', async (_case, status, op, build, text) => {
     const before = await counts();

@@ -300,6 +300,45 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(foreign).toMatchObject({ status: 403, body: { success: false, text: 'This rep is not one of your reps.' } });
     });
 
+    it("groups the day by rep: each rep's planned calls, those done, their visits and the calls not visited", async () => {
+      type Group = { rep_id: string; rep_name: string; planned: number; done: number; visits: { rep_id: string }[]; not_visited: { store_id: string; store_name: string; state: string }[] };
+      const plan = async (rep: string, weekday: string) =>
+        server.db
+          .selectFrom('call_cycles')
+          .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
+          .select(['call_cycles.store_id', 'stores.name as store_name'])
+          .where('call_cycles.rep_id', '=', rep)
+          .where('call_cycles.weekday', '=', weekday)
+          .where('call_cycles.first_week', 'is', null)
+          .orderBy('stores.name')
+          .execute();
+      const groups = async (date: string, rep = '') => (await manager.get(`/manage/api/visits?date=${date}${rep && `&rep=${rep}`}`)).body.reps as Group[];
+      const outline = (g: Group) => [g.rep_id, g.rep_name, g.planned, g.done, g.visits.map((v) => v.rep_id)];
+
+      // Today is not over: its calls without a visit are still to come. Both reps' visits today are ad-hoc.
+      const today = await groups(TODAY);
+      expect(today.map(outline)).toEqual([
+        ['1002', 'Pieter van Wyk', 3, 0, ['1002']],
+        ['1001', 'Thandi Nkosi', 3, 0, ['1001']],
+      ]);
+      expect(today[0]!.not_visited).toEqual((await plan('1002', 'Tuesday')).map((c) => ({ ...c, state: 'Planned' })));
+      expect(today[1]!.not_visited).toEqual((await plan('1001', 'Tuesday')).map((c) => ({ ...c, state: 'Planned' })));
+
+      // Monday is over: two calls were checked in, the first store of the day was not visited.
+      const monday = await groups(MONDAY);
+      expect(monday.map(outline)).toEqual([
+        ['1002', 'Pieter van Wyk', 3, 2, ['1002', '1002']],
+        ['1001', 'Thandi Nkosi', 3, 2, ['1001', '1001']],
+      ]);
+      for (const [i, rep] of ['1002', '1001'].entries()) {
+        const checkedIn = (await server.db.selectFrom('visits').select('store_id').where('rep_id', '=', rep).where('visit_date', '=', MONDAY).execute()).map((v) => v.store_id);
+        const missed = (await plan(rep, 'Monday')).filter((c) => !checkedIn.includes(c.store_id));
+        expect(missed).toHaveLength(1);
+        expect(monday[i]!.not_visited).toEqual(missed.map((c) => ({ ...c, state: 'Not visited' })));
+      }
+      expect((await groups(MONDAY, '1001')).map(outline)).toEqual([['1001', 'Thandi Nkosi', 3, 2, ['1001', '1001']]]);
+    });
+
     it('refuses a filter named twice rather than taking one of its values', async () => {
       const res = await manager.get(`/manage/api/visits?date=${TODAY}&rep=1001&rep=1003`);
       expect(res.status).toBe(400);
@@ -368,6 +407,18 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         url: `/manage/photos/${photoNames[0]}`,
         thumb_url: `/manage/photos/${photoNames[0]}/thumb`,
       });
+    });
+
+    it("lists a category's compliance answers of the week, with their photos, of the manager's reps only", async () => {
+      const res = await manager.get(`/manage/api/categories/CAT01/answers?date=${TODAY}`);
+      expect(res.body).toEqual({
+        week_of: MONDAY,
+        category: 'Juices',
+        answers: [
+          { date: TODAY, time: '10:12', rep_id: '1002', rep_name: 'Pieter van Wyk', store_id: 'ST1006', store_name: 'SuperSpar Parkhurst', category: 'Juices', in_line: 'no', photos: posPhoto },
+        ],
+      });
+      expect((await other.get(`/manage/api/categories/CAT01/answers?date=${TODAY}`)).body).toEqual({ week_of: MONDAY, category: 'Juices', answers: [] });
     });
 
     it('holds in an open visit what the rep records until the end of its day, and nothing of the next day', async () => {
