@@ -421,6 +421,59 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect((await other.get(`/manage/api/categories/CAT01/answers?date=${TODAY}`)).body).toEqual({ week_of: MONDAY, category: 'Juices', answers: [] });
     });
 
+    it('shows a visit at a store without coordinates, its records without photos, up to the millisecond of its check-out', async () => {
+      const [from, to] = [new Date(2026, 5, 2, 10).getTime(), new Date(2026, 5, 2, 10, 30).getTime()];
+      const promo = await server.db.selectFrom('promotions').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+      const common = { rep_id: '1001', store_id: 'ST-NOWHERE' };
+      const strike = { ...common, promotion_id: promo.id, promo_name: promo.name, bin_placed: 'no', number_bins: 0, number_bins_text: '0', reason: 'No space', placement: '' };
+      const cleanUp = async () => {
+        await server.db.deleteFrom('strike_rates').where('store_id', '=', 'ST-NOWHERE').execute();
+        await server.db.deleteFrom('pos_answers').where('store_id', '=', 'ST-NOWHERE').execute();
+        await server.db.deleteFrom('visits').where('store_id', '=', 'ST-NOWHERE').execute();
+        await server.db.deleteFrom('stores').where('id', '=', 'ST-NOWHERE').execute();
+      };
+      await server.db.insertInto('stores').values({ id: 'ST-NOWHERE', name: 'Market Stall' }).execute();
+      const visit = await server.db
+        .insertInto('visits')
+        .values({ ...common, visit_date: '2026-06-02', checkin_at: from, checkout_at: to, latitude: -26.1, longitude: 28.1, distance_m: null, is_adhoc: 1, adhoc_reason: 'Market day' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .catch(async (error) => {
+          await cleanUp();
+          throw error;
+        });
+      try {
+        await server.db.insertInto('strike_rates').values([{ ...strike, created_at: to }, { ...strike, reason: 'After', created_at: to + 1 }]).execute();
+        await server.db.insertInto('pos_answers').values({ ...common, poc_id: 'POS-ST1006-CAT01', category_id: 'CAT01', category_inline: 'yes', image_names: '', created_at: to }).execute();
+        const res = await manager.get(`/manage/api/visits/${visit.id}`);
+        expect(res.body.position).toEqual({ store: null, checkin: { latitude: -26.1, longitude: 28.1 }, distance_m: null });
+        const context = { date: '2026-06-02', time: '10:30', rep_id: '1001', rep_name: 'Thandi Nkosi', store_id: 'ST-NOWHERE', store_name: 'Market Stall' };
+        expect(res.body.strike_rates).toEqual([
+          { ...context, promotion: promo.name, bin_placed: 'no', number_bins: null, placement: '', reason: 'No space', photos: '' },
+        ]);
+        expect(res.body.compliance_answers).toEqual([{ ...context, category: 'Juices', in_line: 'yes', photos: '' }]);
+      } finally {
+        await cleanUp();
+      }
+    });
+
+    it('answers a visit id that is no serial number as unknown, and serves the largest one', async () => {
+      const largest = 2_147_483_647;
+      const at = new Date(2026, 5, 3, 9).getTime();
+      await server.db
+        .insertInto('visits')
+        .values({ id: largest, rep_id: '1002', store_id: 'ST1006', visit_date: '2026-06-03', checkin_at: at, checkout_at: at + 60_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 1, adhoc_reason: 'Called in' })
+        .execute();
+      try {
+        expect((await manager.get(`/manage/api/visits/${largest}`)).body.visit).toMatchObject({ visit_id: largest, rep_id: '1002' });
+        for (const id of [String(largest + 1), '99999999999', 'abc', '12abc', '1.5', '-1', '0x10']) {
+          expect(await manager.get(`/manage/api/visits/${id}`)).toMatchObject({ status: 404, body: { success: false, text: 'There is no such visit among your reps\u2019 visits.' } });
+        }
+      } finally {
+        await server.db.deleteFrom('visits').where('id', '=', largest).execute();
+      }
+    });
+
     it('holds in an open visit what the rep records until the end of its day, and nothing of the next day', async () => {
       const open = await server.db.selectFrom('visits').select(['id', 'store_id']).where('rep_id', '=', '1001').where('checkout_at', 'is', null).executeTakeFirstOrThrow();
       const endOfDay = new Date(2026, 11, 23).getTime();
