@@ -269,6 +269,26 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     });
   });
 
+  it('answers a repeat from its kept reply long after the first, past the 2 minutes that end a claim', async () => {
+    const client = keyed('1003');
+    const record = await strikeRate('1003', { number_bins: '4' });
+    const first = await client.record('SaveStrikeRate', record);
+    const before = (await strikeRatesOf('1003')).length;
+    // Past the 2 minutes after which a claim still running counts as abandoned: a finished one never does.
+    for (const later of [120_001, 30 * 60_000]) {
+      expect(await server.clock.at(server.clock.time + later, () => client.record('SaveStrikeRate', record))).toEqual(first);
+    }
+    expect(await strikeRatesOf('1003')).toHaveLength(before);
+  });
+
+  it('refuses a key used for another operation even with the same body', async () => {
+    const store = server.app.idempotency;
+    const write = { repId: '1003', key: randomUUID(), operation: 'SaveObjective', bodyHash: 'same' };
+    await store.once(write, async () => ({ status: 200, body: '{"success":true}' }));
+    const other = await store.once({ ...write, operation: 'SaveStrikeRate' }, async () => ({ status: 200, body: '{}' })).catch((e) => e);
+    expect(other).toMatchObject({ statusCode: 422, text: 'This Idempotency-Key was already used for a different request.' });
+  });
+
   it('deletes keys past their 24 hours, at most once a minute', async () => {
     const clock = new TestClock(server.clock.time);
     const store = new IdempotencyStore(server.db, clock);

@@ -577,18 +577,25 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       });
       const pieterMonday = await plannedOn('1002', 'Monday');
       const thandiTuesday = await plannedOn('1001', 'Tuesday');
-      const unplanned = (await server.db.selectFrom('stores').select('id').orderBy('id').execute()).map((s) => s.id).find((id) => !pieterMonday.includes(id))!;
-      const cycle = await server.db
+      const pieterWednesday = await plannedOn('1002', 'Wednesday');
+      const [unplanned, wednesdayExtra] = (await server.db.selectFrom('stores').select('id').orderBy('id').execute())
+        .map((s) => s.id)
+        .filter((id) => !pieterMonday.includes(id) && !pieterWednesday.includes(id));
+      // That week only, Pieter also had a fourth call on Wednesday and one on Saturday.
+      const cycles = await server.db
         .insertInto('call_cycles')
-        .values({ rep_id: '1002', weekday: 'Saturday', store_id: unplanned, first_week: '2026-12-14', last_week: '2026-12-14' })
+        .values([
+          { rep_id: '1002', weekday: 'Wednesday', store_id: wednesdayExtra!, first_week: '2026-12-14', last_week: '2026-12-14' },
+          { rep_id: '1002', weekday: 'Saturday', store_id: unplanned!, first_week: '2026-12-14', last_week: '2026-12-14' },
+        ])
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .execute();
       const visits = await server.db
         .insertInto('visits')
         .values([
           ...pieterMonday.map((store) => visit('1002', store, '2026-12-14')),
-          visit('1002', unplanned, '2026-12-16', 1),
-          visit('1002', unplanned, '2026-12-19'),
+          visit('1002', unplanned!, '2026-12-16', 1),
+          visit('1002', unplanned!, '2026-12-19'),
           visit('1001', thandiTuesday[0], '2026-12-15'),
         ])
         .returning('id')
@@ -598,8 +605,8 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         expect(res.body.week_of).toBe('2026-12-14');
         const figures = (rep: { days: { planned: number; checked_in: number; adhoc: number }[] }) => rep.days.map((d) => [d.planned, d.checked_in, d.adhoc]);
         const [pieter, thandi] = res.body.reps;
-        expect(pieter).toMatchObject({ rep_id: '1002', rep_name: 'Pieter van Wyk', planned: 15, checked_in: 3 });
-        expect(figures(pieter)).toEqual([[3, 3, 0], [3, 0, 0], [3, 0, 1], [3, 0, 0], [3, 0, 0], [1, 1, 0], [0, 0, 0]]);
+        expect(pieter).toMatchObject({ rep_id: '1002', rep_name: 'Pieter van Wyk', planned: 16, checked_in: 3 });
+        expect(figures(pieter)).toEqual([[3, 3, 0], [3, 0, 0], [4, 0, 1], [3, 0, 0], [3, 0, 0], [1, 1, 0], [0, 0, 0]]);
         expect(pieter.days.map((d: { weekday: string; date: string }) => `${d.weekday} ${d.date}`)).toEqual([
           'Monday 2026-12-14', 'Tuesday 2026-12-15', 'Wednesday 2026-12-16', 'Thursday 2026-12-17', 'Friday 2026-12-18', 'Saturday 2026-12-19', 'Sunday 2026-12-20',
         ]);
@@ -610,12 +617,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         // The overview's line of weeks counts that week alike, each rep from their own, Monday to Friday.
         const trend = (await manager.get(`/manage/api/overview?date=${TODAY}`)).body.trend as { rep_id: string; weeks: { week_of: string; planned: number; done: number }[] }[];
         expect(trend.map((r) => [r.rep_id, r.weeks.find((w) => w.week_of === '2026-12-14')])).toEqual([
-          ['1002', { week_of: '2026-12-14', planned: 15, done: 3 }],
+          ['1002', { week_of: '2026-12-14', planned: 16, done: 3 }],
           ['1001', { week_of: '2026-12-14', planned: 15, done: 1 }],
         ]);
       } finally {
         await server.db.deleteFrom('visits').where('id', 'in', visits.map((v) => v.id)).execute();
-        await server.db.deleteFrom('call_cycles').where('id', '=', cycle.id).execute();
+        await server.db.deleteFrom('call_cycles').where('id', 'in', cycles.map((c) => c.id)).execute();
       }
     });
 
