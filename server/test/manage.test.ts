@@ -640,6 +640,13 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const promotion = await manager.get(`/manage/api/promotions/${juice.promotion_id}/strike-rates?date=${TODAY}`);
       expect(promotion.body.promotion).toBe('Summer Juice Bins');
       expect(promotion.body.strike_rates.map((r: { rep_id: string; bin_placed: string }) => r.rep_id).sort()).toEqual(['1001', '1002', '1002']);
+      expect(overview.compliance).toEqual([{ category_id: 'CAT01', category: 'Juices', answers: 1, in_line: 0 }]);
+      const rates = promotion.body.strike_rates as { rep_id: string; store_id: string; number_bins: number; photos: string }[];
+      expect(rates.map((r) => [r.rep_id, r.store_id, r.number_bins, r.photos]).sort()).toEqual([
+        ['1001', 'ST1001', 2, ''],
+        ['1002', 'ST1002', 3, ''],
+        ['1002', 'ST1006', 3, photoNames.join(' ')],
+      ]);
       expect((await other.get(`/manage/api/promotions/${juice.promotion_id}/strike-rates?date=${TODAY}`)).body.strike_rates.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
       const otherOverview = (await other.get(`/manage/api/overview?date=${TODAY}`)).body;
       expect(otherOverview.trend.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
@@ -652,6 +659,24 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         expect(await manager.get(`${address}?date=${TODAY}`)).toMatchObject({ status: 404, body: { success: false, text } });
       }
       expect((await manager.get(`/manage/api/overview?date=2026-13-01`)).status).toBe(400);
+    });
+
+    it('shows at most 500 photos of a day, and says when there are more', async () => {
+      const at = new Date(2026, 5, 5, 9).getTime();
+      const photo = (i: number) => ({
+        id: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}.jpg`, rep_id: '1001', store_id: 'ST1001', kind: 'strike_rate', original_name: 'p.jpg', size_bytes: 1, fields: '{}',
+        series_id: null, sequence_number: null, latitude: null, longitude: null, created_at: at + i,
+      });
+      const rows = Array.from({ length: 501 }, (_v, i) => photo(i + 1));
+      const grid = async () => (await manager.get('/manage/api/photos?date=2026-06-05')).body as { photos: unknown[]; more: boolean };
+      try {
+        for (let i = 0; i < rows.length; i += 100) await server.db.insertInto('photos').values(rows.slice(i, i + 100)).execute();
+        expect(await grid()).toMatchObject({ photos: { length: 500 }, more: true });
+        await server.db.deleteFrom('photos').where('id', '=', rows[500]!.id).execute();
+        expect(await grid()).toMatchObject({ photos: { length: 500 }, more: false });
+      } finally {
+        await server.db.deleteFrom('photos').where('id', 'in', rows.map((r) => r.id)).execute();
+      }
     });
 
     it('shows the photos of a day, filtered by rep, store and kind', async () => {
