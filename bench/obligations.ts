@@ -21,6 +21,8 @@ const WITHOUT = {
   request_line: { BENCH_WITHOUT: 'log' },
   token_hash: { BENCH_WITHOUT: 'hash' },
   node_flags: { BENCH_NODE_FLAGS: '' },
+  // All four left out: what the route and its reply cost beside the bare one.
+  all_four: { BENCH_WITHOUT: 'headers,log,hash', BENCH_NODE_FLAGS: '' },
 } as const;
 
 export const obligationsBenchmark: Benchmark = {

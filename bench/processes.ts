@@ -11,7 +11,10 @@ import type { ChildServer } from './lib/child-server.js';
 import type { Figure } from './lib/figures.js';
 import { median, type LoadOptions, type LoadResult } from './lib/load.js';
 import type { LoadAnswer, LoadOrder } from './lib/load-child.js';
-import { serverScope } from './lib/servers.js';
+import { serverScope, type ServerScope } from './lib/servers.js';
+import { ensureAppBuilt } from './lib/app-build.js';
+import { buildServer, deployedNodeFlags } from '../scripts/build-server.mjs';
+import { readConfig } from '../server/src/config.js';
 import { fill } from './dashboard.js';
 
 const VISITS = 300_000;
@@ -108,6 +111,56 @@ async function perRequest(groups: Record<string, () => number[]>, run: () => Pro
   return { rps: result.rps, cpu };
 }
 
+/** Where the load of one process and of all N goes, and every process that serves it. */
+interface Serving {
+  /** One process alone. */
+  one: string;
+  /** For each load generator, the address it loads when all N serve. */
+  all: string[];
+  pids(): number[];
+  how: string;
+}
+
+/** The processes a process started (the servers of a `WORKERS` start). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether this server takes WORKERS (several processes sharing its port). */
+const takesWorkers = () => (readConfig({ WORKERS: '2' }) as { workers?: number }).workers === 2;
+
+/**
+ * With WORKERS, the server as deployed (its bundle, its Node flags) started twice: once with
+ * WORKERS=1 on the first serving core, once with WORKERS=N, each of its processes on a serving core
+ * of its own. Without it, N bench servers on the one database, each on its own port and core.
+ */
+async function startServing(servers: ServerScope, data: BenchDatabase, n: number, serving: (i: number) => string, log: (line: string) => void): Promise<Serving> {
+  // DATABASE_URL empty on SQLite: the bench's own environment names the PostgreSQL server.
+  const env = { DATA_DIR: data.dataDir, READ_CACHE_MS: '0', DATABASE_URL: data.env.BENCH_DATABASE_URL ?? '' };
+  if (takesWorkers()) {
+    ensureAppBuilt(log);
+    const bundle = await buildServer();
+    const single = await servers.deployed(bundle, deployedNodeFlags(), { ...env, WORKERS: '1' });
+    if (!pin(single.pid, serving(0))) throw new Error('taskset could not pin a server process');
+    const many = await servers.deployed(bundle, deployedNodeFlags(), { ...env, WORKERS: String(n) });
+    const workers = childrenOf(many.pid);
+    if (workers.length !== n) throw new Error(`WORKERS=${n} started ${workers.length} processes`);
+    if (!pin(many.pid, `0-${n - 1}`) || !workers.every((pid, i) => pin(pid, serving(i)))) throw new Error('taskset could not pin a server process');
+    return { one: single.url, all: Array(n).fill(many.url), pids: () => [single.pid, many.pid, ...childrenOf(many.pid)], how: `WORKERS=${n}` };
+  }
+  const apps: ChildServer[] = [];
+  for (let i = 0; i < n; i++) {
+    const app = await servers.child('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
+    if (!pin(app.pid, serving(i))) throw new Error('taskset could not pin a server process');
+    apps.push(app);
+  }
+  return { one: apps[0].url, all: apps.map((a) => a.url), pids: () => apps.map((a) => a.pid), how: `${n} bench servers` };
+}
+
 async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[]> {
   const { cores, n, serving, loading } = halves();
   if (n < 2) throw new Error(`${cores} cores: at least 4 are needed for two serving processes and their load`);
@@ -117,26 +170,21 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   const loads: LoadProcess[] = [];
   try {
     data = await createBenchDatabase((db, t) => fill(db, t, VISITS, PAST_ROWS), Date.now(), { sessionsForAllReps: true, databaseUrl: database?.url });
-    const apps: ChildServer[] = [];
-    for (let i = 0; i < n; i++) {
-      const app = await servers.child('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
-      if (!pin(app.pid, serving(i))) throw new Error('taskset could not pin a server process');
-      apps.push(app);
-      loads.push(new LoadProcess(loading));
-    }
+    const serving_ = await startServing(servers, data, n, serving, log);
+    for (let i = 0; i < n; i++) loads.push(new LoadProcess(loading));
     const tokens = [...data.tokens];
-    const order = (app: ChildServer, options: LoadOptions): LoadOrder => ({ url: app.url, path: `${API_PATH}/GetDashboardInfo?rep_id={rep}`, tokens, options });
+    const order = (url: string, options: LoadOptions): LoadOrder => ({ url, path: `${API_PATH}/GetDashboardInfo?rep_id={rep}`, tokens, options });
     const options = (seconds: number) => ({ connections: CONNECTIONS, seconds });
-    const one = (seconds: number) => loads[0].run(order(apps[0], options(seconds)));
+    const one = (seconds: number) => loads[0].run(order(serving_.one, options(seconds)));
     const all = async (seconds: number): Promise<LoadResult> => {
-      const results = await Promise.all(apps.map((app, i) => loads[i].run(order(app, options(seconds)))));
+      const results = await Promise.all(serving_.all.map((url, i) => loads[i].run(order(url, options(seconds)))));
       const requests = results.reduce((a, r) => a + r.requests, 0);
       return { requests, seconds, rps: results.reduce((a, r) => a + r.rps, 0) };
     };
     // Warm every server (and open its connections), then pin what PostgreSQL runs for them.
     await all(1);
     let backends = database ? await pinBackends(database.url, loading) : [];
-    const groups = { app: () => apps.map((a) => a.pid), load: () => loads.map((l) => l.pid), postgres: () => backends };
+    const groups = { app: () => serving_.pids(), load: () => loads.map((l) => l.pid), postgres: () => backends };
     const single: Awaited<ReturnType<typeof perRequest>>[] = [];
     const many: Awaited<ReturnType<typeof perRequest>>[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -157,6 +205,7 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
     return [
       measured(spec(kind), round(ratio), {
         processes: n,
+        started_as: serving_.how,
         cores,
         serving_cores: `0-${n - 1}`,
         loading_cores: loading,

@@ -14,6 +14,7 @@ import { closeWhenBodyUnread, limitConnectionsPerAddress, watchRequestBodies } f
 import { DropLog } from './http/drop-log.js';
 import { limitUploadsInProgress } from './http/uploads-in-progress.js';
 import { refuseCrossOriginWrites } from './http/same-origin-writes.js';
+import { freshReadsFrom } from './db/read-scope.js';
 import { MANAGE_PATH } from '../../contract/manage.js';
 import { addReplyHeaders, isClientAbort } from './http/security-headers.js';
 import { sendAppPage, serveAppFiles } from './http/app-files.js';
@@ -22,7 +23,6 @@ import { IdempotencyStore } from './http/idempotency.js';
 import { LocalPhotoStorage, type PhotoStorage } from './storage/photo-storage.js';
 import { authRoutes } from './areas/auth/auth.routes.js';
 import { SessionStore } from './areas/auth/sessions.js';
-import { ChangeLog } from './cache/read-cache.js';
 import { dashboardRoutes } from './areas/dashboard/dashboard.routes.js';
 import { callsRoutes } from './areas/calls/calls.routes.js';
 import { visitsRoutes } from './areas/visits/visits.routes.js';
@@ -42,6 +42,8 @@ export interface AppDependencies {
   db: Kysely<Database>;
   clock?: Clock;
   storage?: PhotoStorage;
+  /** Whether this process runs the start-up sweep of photos without a row; of several processes only one does. */
+  sweepPhotos?: boolean;
 }
 
 /** Form bodies are small; photos travel as multipart and have their own limit. */
@@ -83,10 +85,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, drops);
   watchRequestBodies(app.server, { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs }, drops);
   closeWhenBodyUnread(app);
+  // Before Fastify's own listener: a request's reads start from what is committed when it arrives.
+  const freshReads = freshReadsFrom(deps.db);
+  if (freshReads) app.server.prependListener('request', freshReads);
   app.decorateRequest('rep', null);
-  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000, config.readCacheMs);
-  // Writes of a rep bump its entry, so the rep's own cached figures are rebuilt at once.
-  const changes = new ChangeLog();
+  const sessions = new SessionStore(deps.db, clock, config.sessionTtlHours * 3_600_000);
   app.decorate('verifyToken', (token: string) => sessions.verify(token));
   app.decorate('idempotency', new IdempotencyStore(deps.db, clock));
 
@@ -98,7 +101,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   }
   addReplyHeaders(app, config.apiBaseUrl);
   refuseCrossOriginWrites(app, MANAGE_PATH);
-  limitUploadsInProgress(app, config.uploadsInProgressPerRep);
+  limitUploadsInProgress(app, deps.db, config.uploadsInProgressPerRep);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       if (error.statusCode >= 500) request.log.error(error);
@@ -134,10 +137,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
 
   const photos = new PhotoService(deps.db, storage, clock, { maxBytes: config.uploadMaxBytes, maxPixels: config.photoMaxPixels }, config.uploadsPerHour);
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
-  const cached = { changes, readCacheMs: config.readCacheMs };
-  await app.register(dashboardRoutes, { db: deps.db, clock, ...cached });
-  await app.register(callsRoutes, { db: deps.db, clock, ...cached });
-  await app.register(visitsRoutes, { db: deps.db, clock, changes, checkinMaxDistanceM: config.checkinMaxDistanceM });
+  await app.register(dashboardRoutes, { db: deps.db, clock, readCacheMs: config.readCacheMs });
+  await app.register(callsRoutes, { db: deps.db, clock, readCacheMs: config.readCacheMs });
+  await app.register(visitsRoutes, { db: deps.db, clock, checkinMaxDistanceM: config.checkinMaxDistanceM });
   await app.register(objectivesRoutes, { db: deps.db, clock });
   // Only the areas that take photos read multipart bodies: the plugin's hooks run on every request
   // of the scope it is registered in, so the others (the busiest reads among them) go without.
@@ -149,7 +151,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
       // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
       preservePath: true,
     });
-    await areas.register(strikeRateRoutes, { db: deps.db, clock, photos, changes });
+    await areas.register(strikeRateRoutes, { db: deps.db, clock, photos });
     await areas.register(surveysRoutes, { db: deps.db, clock, photos, readCacheMs: config.readCacheMs });
     await areas.register(quickScanRoutes, { db: deps.db, clock, photos });
     await areas.register(pictureOfSuccessRoutes, { db: deps.db, clock, photos });
@@ -174,6 +176,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(404).type('text/plain').send('Not found');
   });
   // Begun before the server listens, so every upload it takes is one the sweep leaves be.
-  sweepWithApp(app, photos, config.orphanPhotoGraceMs);
+  sweepWithApp(app, photos, config.orphanPhotoGraceMs, deps.sweepPhotos ?? true);
   return app;
 }

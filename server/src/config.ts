@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_BUSY_WAIT_MS } from './db/busy.js';
 
@@ -60,6 +61,8 @@ export interface ServerConfig {
   orphanPhotoGraceMs: number;
   /** How long a request may wait for a database lock another process holds; then it is answered 503. */
   busyWaitMs: number;
+  /** Server processes sharing the port and the database; 1 serves from this process alone. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +72,16 @@ function number(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, not "${raw}"`);
+  return value;
+}
+
+/** WORKERS: a whole number of processes, or `auto` for one per core the machine gives this process. */
+function workers(env: Env): number {
+  const raw = env.WORKERS?.trim();
+  if (raw === undefined || raw === '') return 1;
+  if (raw.toLowerCase() === 'auto') return os.availableParallelism();
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`Setting WORKERS must be a whole number of at least 1, or "auto", not "${raw}"`);
   return value;
 }
 
@@ -130,6 +143,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     orphanPhotoGraceMs: number(env, 'ORPHAN_PHOTO_GRACE_MS', 15 * 60_000),
     busyWaitMs: number(env, 'DB_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS),
+    workers: workers(env),
   };
 }
 

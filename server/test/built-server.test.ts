@@ -11,7 +11,7 @@ import { DEMO_REPS } from '../src/seed/demo.js';
 import { DEMO_MANAGER } from '../src/seed/demo-managers.js';
 import { ManageClient } from './manage-client.js';
 import { databaseKinds, freshPostgres, TEST_PASSWORD, TestClient, TINY_JPEG } from './test-server.js';
-import { exited } from './child-server.js';
+import { exited, killNow, untilBanner } from './child-server.js';
 import { freePort } from './free-port.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,22 +51,13 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (chunk) => {
-        output += chunk;
-        // The whole banner is one write, ending in a blank line.
-        if (output.includes('Vistamo is running at') && output.endsWith('\n\n')) resolve();
-      });
-      child.stderr!.on('data', (chunk) => (output += chunk));
-      child.once('exit', (code, signal) => reject(new Error(`the built server ended (${code ?? signal}) before it was ready: ${output}`)));
-    });
+    const started = untilBanner(child, 'the built server');
+    await started.ready;
+    output = started.output();
   }, 60_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited(child);
-    }
+    await killNow(child);
     await pgDb?.drop();
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,39 +1,9 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough, Readable } from 'node:stream';
 import { runAdmin } from '../src/admin/run.js';
-import { databaseKinds, sampleObjective, startTestServer, TestClient, TINY_JPEG, type DatabaseKind, type TestServer } from './test-server.js';
-
-/** Another process's hold on what a SaveObjective must write: SQLite's write lock, or PostgreSQL's lock on the table. */
-interface Holder {
-  release(): Promise<void>;
-}
-
-async function holdWriteLock(server: TestServer, kind: DatabaseKind, table = 'objectives'): Promise<Holder> {
-  if (kind === 'sqlite') {
-    const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
-    other.exec('begin immediate');
-    return {
-      release: async () => {
-        other.exec('commit');
-        other.close();
-      },
-    };
-  }
-  const other = new pg.Client({ connectionString: server.config.databaseUrl });
-  await other.connect();
-  await other.query('begin');
-  await other.query(`lock table ${table} in exclusive mode`);
-  return {
-    release: async () => {
-      await other.query('commit');
-      await other.end();
-    },
-  };
-}
+import { databaseKinds, sampleObjective, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import { holdWriteLock, type Holder } from './lock-holder.js';
 
 const objective = (storeId: string) => sampleObjective(storeId, '1002');
 

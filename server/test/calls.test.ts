@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DashboardService } from '../src/areas/dashboard/dashboard.service.js';
+import { DashboardRepository } from '../src/areas/dashboard/dashboard.repository.js';
 import { databaseKinds, TestClient, TUESDAY_10AM } from './test-server.js';
 import { demoSuite } from './demo-suite.js';
 
@@ -232,7 +233,7 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     it('answers the figures and the notice, and no promotion, on a day no promotion runs', async () => {
       const now = await dashboard();
       // Sessions do not last a year: the figures are asked of the service itself.
-      const yearLater = await new DashboardService(server.db, { now: () => TUESDAY_10AM + 52 * WEEK }).dashboard(REP);
+      const yearLater = await new DashboardService(new DashboardRepository(server.db), { now: () => TUESDAY_10AM + 52 * WEEK }).dashboard({ repId: REP, versions: { activity: 0, plan: 0, shared: 0 } });
       expect(yearLater).toEqual({
         target_week: 0,
         percentage_text: '0 of 4 planned calls checked in this week',

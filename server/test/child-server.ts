@@ -88,9 +88,10 @@ export function useChildServers() {
   return { start };
 }
 
-function killNow(child: ChildProcess): Promise<void> {
+/** Ends a process at once, as a power cut or `kill -9` would, unless it has ended already (or never started). */
+export function killNow(child: ChildProcess | undefined): Promise<void> {
   return new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
@@ -147,3 +148,21 @@ export const signInFrom = (localAddress: string, api: string, repId: string, pas
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(deviceId === undefined ? {} : { [DEVICE_ID_HEADER]: deviceId }) },
     body: new URLSearchParams({ rep_id: repId, password }).toString(),
   });
+
+/**
+ * Collects what a started server prints (standard output and error, in the order they come) and
+ * settles once its start banner is out whole (it ends in a blank line; log lines may follow it);
+ * rejects if the process ends first.
+ */
+export function untilBanner(child: ChildProcess, what = 'the server'): { output(): string; ready: Promise<void> } {
+  let output = '';
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      if (/Vistamo is running at[^]*?\n\n/.test(output)) resolve();
+    });
+    child.once('exit', (code, signal) => reject(new Error(`${what} ended (${code ?? signal}) before it was ready: ${output}`)));
+  });
+  return { output: () => output, ready };
+}

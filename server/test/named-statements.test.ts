@@ -31,7 +31,8 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
       await client.login('1001');
       for (let i = 0; i < 8; i++) expect((await client.get('GetDashboardInfo', { rep_id: '1001' })).status).toBe(200);
       const statements = await preparedHere(server.db)({});
-      const home = statements.find((s) => s.statement.includes('"promotions"."ends_on"'));
+      // The home screen's statement of every reply: the calls done and the bins placed (the rest is kept).
+      const home = statements.find((s) => s.statement.includes('"strike_rates"."promotion_id"'));
       const session = statements.find((s) => s.statement.includes('"sessions"."token_hash"'));
       // PostgreSQL's own choice would plan the home query afresh every time (custom plans).
       expect(home).toMatchObject({ name: statementName(home!.statement), custom_plans: 0 });

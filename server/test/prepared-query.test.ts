@@ -2,6 +2,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparedQuery } from '../src/db/prepared-query.js';
+import { freshReadsFrom } from '../src/db/read-scope.js';
+import { hashToken, newToken } from '../src/areas/auth/sessions.js';
 import { databaseKinds, startTestServer, type TestServer } from './test-server.js';
 
 describe.each(databaseKinds)('prepared queries on %s', (kind) => {
@@ -75,6 +77,33 @@ describe('prepared reads on SQLite', () => {
       other.prepare("insert into notices (text, created_at) values ('scoped: later', 1)").run();
       await turn();
       expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours', 'scoped: later']);
+      // What a new request calls on arriving: within the same turn, the reads start afresh.
+      other.prepare("insert into notices (text, created_at) values ('scoped: arrived', 1)").run();
+      expect(await texts()).toHaveLength(3);
+      freshReadsFrom(server.db)!();
+      expect((await texts()).at(-1)).toBe('scoped: arrived');
+    } finally {
+      other.close();
+    }
+  });
+
+  it('never keep a request from a commit made before it arrived, even when the shared read began in the check phase', async () => {
+    const query = notices();
+    const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
+    try {
+      const token = newToken();
+      const status = await new Promise<number>((resolve, reject) => {
+        setImmediate(() => {
+          // A read from a check-phase callback: the turn's shared read begins before the commit below.
+          void query({ prefix: 'none such%' }).then(() => {
+            // Another process signs rep 1001 in; the phone then asks this server with the new token.
+            const now = server.clock.now();
+            other.prepare('insert into sessions (token_hash, rep_id, created_at, expires_at) values (?, ?, ?, ?)').run(hashToken(token), '1001', now, now + 3_600_000);
+            fetch(`${server.api}/GetAdhocVisit?rep_id=1001`, { headers: { authorization: `Bearer ${token}` } }).then((r) => resolve(r.status), reject);
+          }, reject);
+        });
+      });
+      expect(status).toBe(200);
     } finally {
       other.close();
     }

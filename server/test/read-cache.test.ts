@@ -1,26 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChangeLog, JsonReplyCache, ReadCache } from '../src/cache/read-cache.js';
+import { JsonReplyCache, KeptValues, ReadCache } from '../src/cache/read-cache.js';
 import { startTestServer, TestClient, type TestServer } from './test-server.js';
 
 describe('ReadCache', () => {
   function cache(ttlMs = 1000) {
     let now = 0;
     let loads = 0;
-    const changes = new ChangeLog();
-    const c = new ReadCache<number>(ttlMs, changes, 2, () => now);
-    const get = (key = 'k', scope = 'rep') => c.get(key, async () => ++loads, scope);
-    return { c, get, changes, advance: (ms: number) => (now += ms), loads: () => loads };
+    let stamp = '1';
+    const c = new ReadCache<number>(ttlMs, 2, () => now);
+    const get = (key = 'k') => c.get(key, async () => ++loads, stamp);
+    return { c, get, change: (to: string) => (stamp = to), advance: (ms: number) => (now += ms), loads: () => loads };
   }
 
-  it('reuses a reply while it is young and its scope unchanged', async () => {
-    const { get, advance, changes } = cache();
+  it('reuses a reply while it is young and made under the current stamp', async () => {
+    const { get, advance, change } = cache();
     expect([await get(), await get()]).toEqual([1, 1]);
     advance(1000);
     expect(await get()).toBe(2);
-    changes.bump('rep');
+    change('2');
     expect(await get()).toBe(3);
-    changes.bump('other');
     expect(await get()).toBe(3);
+    // A stamp seen before is no licence to serve what was made under it since.
+    change('1');
+    expect(await get()).toBe(4);
   });
 
   it('keeps no failed load, holds at most its size, and is off with a TTL of 0', async () => {
@@ -40,7 +42,7 @@ describe('ReadCache', () => {
 
   it('lets go of replies too old to be served when new ones come, asked for again or not', async () => {
     let now = 0;
-    const c = new ReadCache<number>(1000, new ChangeLog(), 100, () => now);
+    const c = new ReadCache<number>(1000, 100, () => now);
     await c.get('a', async () => 1);
     now = 400;
     await c.get('b', async () => 2);
@@ -61,18 +63,35 @@ describe('ReadCache', () => {
 });
 
 describe('JsonReplyCache', () => {
-  it('keeps a reply as its JSON text, reused until its scope changes, and keeps no failure', async () => {
-    const changes = new ChangeLog();
-    const c = new JsonReplyCache<{ n: number; names: string[] } | null>(60_000, changes);
+  it('keeps a reply as its JSON text, reused until its stamp changes, and keeps no failure', async () => {
+    const c = new JsonReplyCache<{ n: number; names: string[] } | null>(60_000);
     let loads = 0;
     const load = async () => ({ n: ++loads, names: ['Spar "Rosebank"', 'é'] });
-    expect(await c.get('k', load, 'rep')).toBe('{"n":1,"names":["Spar \\"Rosebank\\"","é"]}');
-    expect(await c.get('k', load, 'rep')).toBe('{"n":1,"names":["Spar \\"Rosebank\\"","é"]}');
-    changes.bump('rep');
-    expect(JSON.parse(await c.get('k', load, 'rep'))).toEqual({ n: 2, names: ['Spar "Rosebank"', 'é'] });
+    expect(await c.get('k', load, '1.1.1')).toBe('{"n":1,"names":["Spar \\"Rosebank\\"","é"]}');
+    expect(await c.get('k', load, '1.1.1')).toBe('{"n":1,"names":["Spar \\"Rosebank\\"","é"]}');
+    expect(JSON.parse(await c.get('k', load, '2.1.1'))).toEqual({ n: 2, names: ['Spar "Rosebank"', 'é'] });
     expect(await c.get('empty', async () => null)).toBe('null');
     await expect(c.get('bad', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
     expect(await c.get('bad', async () => ({ n: 9, names: [] }))).toBe('{"n":9,"names":[]}');
+  });
+});
+
+describe('KeptValues', () => {
+  it('keeps a value while its stamp holds, lets the least recently used go first, and keeps no failure', async () => {
+    const kept = new KeptValues<string>(2);
+    let loads = 0;
+    const get = (key: string, stamp = 'v1') => kept.get(key, stamp, async () => `${key}${++loads}`);
+    expect([await get('a'), await get('a')]).toEqual(['a1', 'a1']);
+    expect(await get('a', 'v2')).toBe('a2');
+    expect(await get('b')).toBe('b3');
+    // "a" used last, so "b" goes when "c" comes.
+    expect(await get('a', 'v2')).toBe('a2');
+    expect(await get('c')).toBe('c4');
+    expect(kept.size).toBe(2);
+    expect(await get('a', 'v2')).toBe('a2');
+    expect(await get('b')).toBe('b5');
+    await expect(kept.get('bad', 'v1', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect(await kept.get('bad', 'v1', async () => 'fine')).toBe('fine');
   });
 });
 

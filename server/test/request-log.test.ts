@@ -55,6 +55,16 @@ describe('log output batched per turn', () => {
     expect(writes).toEqual(['a\nb\n', 'c\n', 'd\n']);
   });
 
+  it('cuts a batch after whole lines when writes must stay within a size, a longer line going alone', () => {
+    const writes: string[] = [];
+    const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) }, 0, 10);
+    const lines = ['ab\n', 'cdé\n', 'fgh\n', 'a line longer than ten\n', 'xy\n', 'z\n'];
+    for (const line of lines) output.write(line);
+    output.flush();
+    expect(writes).toEqual(['ab\ncdé\n', 'fgh\n', 'a line longer than ten\n', 'xy\nz\n']);
+    expect(writes.filter((w) => !w.includes('longer')).every((w) => Buffer.byteLength(w) <= 10)).toBe(true);
+  });
+
   it('with a hold, writes the lines of several turns in one piece once the hold is over', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
     try {

@@ -18,8 +18,6 @@ const PRODUCT_ROOTS = ['server/src', 'client/src', 'manage/src', 'contract'];
  *   production start.
  */
 const INFRASTRUCTURE = ['server/src/db/', 'server/src/admin/', 'server/src/seed/'];
-/** Areas whose SQL has yet to move into their repositories; an area leaves this list when it has. */
-const KNOWN_EXCEPTIONS = ['server/src/areas/dashboard/', 'server/src/areas/calls/'];
 
 /** What SQL looks like in this code: Kysely's builders, its `sql` tag and helpers, and raw statements. */
 const SQL_FORMS: [string, RegExp][] = [
@@ -103,14 +101,8 @@ describe('SQL lives in repositories', () => {
   });
 
   it('finds SQL only in repository files and the database infrastructure', () => {
-    const stray = straySql().filter((hit) => !under(KNOWN_EXCEPTIONS, hit.file));
+    const stray = straySql();
     const where = 'SQL goes into its area\'s <area>.repository.ts (database set-up into server/src/db/)';
     expect(stray.map((hit) => `${hit.file}:${hit.line} ${hit.form}: ${hit.code}`), where).toEqual([]);
-  });
-
-  it('keeps no exception for an area whose SQL has moved', () => {
-    const areas = new Set(straySql().map((hit) => KNOWN_EXCEPTIONS.find((prefix) => hit.file.startsWith(prefix))));
-    const moved = KNOWN_EXCEPTIONS.filter((prefix) => !areas.has(prefix));
-    expect(moved, 'an area whose SQL has all moved leaves KNOWN_EXCEPTIONS in this file').toEqual([]);
   });
 });

@@ -98,15 +98,20 @@ export interface TestServerOptions {
   storage?: (photosDir: string) => PhotoStorage;
 }
 
+/** The settings of a test server on `dataDir`, with `env` over them. */
+function testConfig(dataDir: string, env: Record<string, string> = {}) {
+  // Tests change the database behind the server's back, so replies are not reused unless a test asks.
+  // Crowd tests open hundreds of connections from 127.0.0.1, so the per-address limit is raised; tests of the limit set it.
+  return readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000', ...env });
+}
+
 /** A real, migrated and seeded server on a loopback port, on a temporary database. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const kind = options.kind ?? 'sqlite';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-test-'));
   const pgDb = kind === 'postgres' ? await freshPostgres() : null;
   const config = {
-    // Tests change the database behind the server's back, so replies are not reused unless a test asks.
-    // Crowd tests open hundreds of connections from 127.0.0.1, so the per-address limit is raised; tests of the limit set it.
-    ...readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000', ...options.env }),
+    ...testConfig(dataDir, options.env),
     databaseUrl: pgDb?.url,
     appDir: options.appDir,
     manageDir: options.manageDir,
@@ -131,6 +136,31 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await db.destroy();
       await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another server on the first one's database with a connection of its own, as a second process on
+ * it would have: nothing shared in memory. Closing it leaves the database to the first.
+ */
+export async function startServerBeside(first: TestServer, options: { env?: Record<string, string>; clock?: TestClock } = {}): Promise<TestServer> {
+  const config = { ...testConfig(first.dataDir, options.env), databaseUrl: first.config.databaseUrl };
+  const clock = options.clock ?? new TestClock(first.clock.time);
+  const { db } = await openDatabase(config);
+  const app = await buildApp(config, { db, clock });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    api: `${address}${API_PATH}`,
+    app,
+    db,
+    config,
+    clock,
+    dataDir: first.dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
     },
   };
 }

@@ -1,20 +1,13 @@
-/** Counts changes per scope (a rep), so cached replies built before a change are not served after it. */
-export class ChangeLog {
-  private readonly versions = new Map<string, number>();
-
-  bump(scope: string): void {
-    this.versions.set(scope, (this.versions.get(scope) ?? 0) + 1);
-  }
-
-  version(scope: string): number {
-    return this.versions.get(scope) ?? 0;
-  }
-}
-
 interface Entry<V> {
   value: Promise<V>;
-  version: number;
+  stamp: string;
   storedAt: number;
+}
+
+/** Maps keep their keys in the order they were set: the first is the one set longest ago. */
+function dropOldest(entries: Map<string, unknown>): void {
+  const oldest = entries.keys().next();
+  if (!oldest.done) entries.delete(oldest.value);
 }
 
 /** Milliseconds of process time, which no test clock moves. */
@@ -22,31 +15,30 @@ const processMillis = () => performance.now();
 
 /**
  * A short-lived cache of read replies in this process. An entry is served while it is younger
- * than `ttlMs` and its scope has not changed since it was built: a rep's own writes show at once,
- * changes made elsewhere (another server, an import) within `ttlMs`. A `ttlMs` of 0 turns it off.
+ * than `ttlMs` and the stamp it was made under is the caller's current one (the change counters
+ * the request read with its session, see versions.ts): any commit to what it is made of, through
+ * this process or another, shows at once. A `ttlMs` of 0 turns it off.
  */
 export class ReadCache<V> {
   private readonly entries = new Map<string, Entry<V>>();
 
   constructor(
     private readonly ttlMs: number,
-    private readonly changes: ChangeLog = new ChangeLog(),
     private readonly maxEntries = 10_000,
     private readonly now: () => number = processMillis,
   ) {}
 
-  /** The cached reply for `key`, or a fresh one from `load`; `scope` names whose changes drop it. */
-  get(key: string, load: () => Promise<V>, scope?: string): Promise<V> {
+  /** The cached reply for `key`, or a fresh one from `load`; made under `stamp`, served only under it. */
+  get(key: string, load: () => Promise<V>, stamp = ''): Promise<V> {
     if (this.ttlMs <= 0) return load();
-    const version = scope === undefined ? 0 : this.changes.version(scope);
     const cached = this.entries.get(key);
-    if (cached && cached.version === version && this.now() - cached.storedAt < this.ttlMs) return cached.value;
+    if (cached && cached.stamp === stamp && this.now() - cached.storedAt < this.ttlMs) return cached.value;
     const value = load();
     const now = this.now();
     this.entries.delete(key);
     this.dropExpired(now);
-    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { value, version, storedAt: now });
+    if (this.entries.size >= this.maxEntries) dropOldest(this.entries);
+    this.entries.set(key, { value, stamp, storedAt: now });
     // A failed load is not kept.
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);
@@ -86,11 +78,45 @@ export type JsonText = string & { readonly __json: unique symbol };
 export class JsonReplyCache<V> {
   private readonly texts: ReadCache<JsonText>;
 
-  constructor(ttlMs: number, changes?: ChangeLog) {
-    this.texts = new ReadCache(ttlMs, changes);
+  constructor(ttlMs: number) {
+    this.texts = new ReadCache(ttlMs);
   }
 
-  get(key: string, load: () => Promise<V>, scope?: string): Promise<JsonText> {
-    return this.texts.get(key, async () => JSON.stringify(await load()) as JsonText, scope);
+  get(key: string, load: () => Promise<V>, stamp?: string): Promise<JsonText> {
+    return this.texts.get(key, async () => JSON.stringify(await load()) as JsonText, stamp);
+  }
+}
+
+/**
+ * Values kept for as long as their stamp holds, however old: what changes only with an import or a
+ * rare write (a rep's planned calls, the latest notice), its stamp made of the change counters of
+ * its tables and of the day or week it is counted for. At most `maxEntries`, the least recently used
+ * going first. A failed load is not kept.
+ */
+export class KeptValues<V> {
+  private readonly entries = new Map<string, { value: Promise<V>; stamp: string }>();
+
+  constructor(private readonly maxEntries = 20_000) {}
+
+  get(key: string, stamp: string, load: () => Promise<V>): Promise<V> {
+    const kept = this.entries.get(key);
+    if (kept) {
+      this.entries.delete(key);
+      if (kept.stamp === stamp) {
+        this.entries.set(key, kept);
+        return kept.value;
+      }
+    }
+    const value = load();
+    if (this.entries.size >= this.maxEntries) dropOldest(this.entries);
+    this.entries.set(key, { value, stamp });
+    value.catch(() => {
+      if (this.entries.get(key)?.value === value) this.entries.delete(key);
+    });
+    return value;
+  }
+
+  get size(): number {
+    return this.entries.size;
   }
 }

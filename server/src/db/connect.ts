@@ -8,6 +8,8 @@ import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
 import { allowReadsNow, runByName } from './prepared-query.js';
 import { endingAlso, nameStatementsOf, namedReads, NAMED_READS_POOL_SIZE } from './named-statements.js';
+import { allowChangeProbe } from './change-probe.js';
+import { allowFreshReads } from './read-scope.js';
 import { noteCommitLevel } from './unflushed-commit.js';
 import { DEFAULT_BUSY_WAIT_MS } from './busy.js';
 
@@ -102,6 +104,18 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
     db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
     allowReadsNow(db, (sql) => fair.readNow(sql));
+    allowFreshReads(db, fair.endReadScope);
+    // The pragma read on the spot joins the turn's shared read transaction (a tenth of its cost
+    // alone), and answers for that transaction's snapshot, which the turn's reads see too; while
+    // the connection is held, it is read directly. Two statements: as one, through the
+    // pragma_data_version() function, they cost half again as much.
+    const dataVersionNow = fair.readNow('pragma data_version');
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    const ownChanges = sqlite.prepare('select total_changes()').pluck();
+    allowChangeProbe(db, () => {
+      const rows = dataVersionNow?.([]) as { data_version: number }[] | undefined;
+      return `${rows?.[0]?.data_version ?? (dataVersion.get() as number)}.${ownChanges.get() as number}`;
+    });
     noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed

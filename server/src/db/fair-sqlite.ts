@@ -199,8 +199,9 @@ export class FairSqliteDialect extends SqliteDialect {
    * Opens the read transaction the on-the-spot reads of this turn of the event loop share: a
    * request's session look-up and its own reads (and those of the other requests of the turn)
    * then take SQLite's read locks once, not once per statement. It ends when the turn does, or
-   * before anything runs through Kysely, whichever comes first: a write never runs inside it, and
-   * a read after a write of ours sees it. Another process's commit shows from the next turn on.
+   * before anything runs through Kysely, or when the next request arrives, whichever comes first:
+   * a write never runs inside it, a read after a write of ours sees it, and a request sees every
+   * commit (any process's) made before it arrived.
    */
   private openReadScope(): void {
     const sqlite = this.config.database;
@@ -208,9 +209,17 @@ export class FairSqliteDialect extends SqliteDialect {
     this.scopeStatements.begin.run();
     this.scopeOpen = true;
     setImmediate(this.endReadScope);
+    // Opened in the loop's check phase, the immediate runs only after the next wait for sockets:
+    // a timer ends it before then (or within a millisecond of an idle wait), so a transaction is
+    // never held while the server idles. Each new request ends it as well (see `freshReadsFrom`).
+    this.scopeTimer ??= setTimeout(this.endReadScope, 1).unref();
+    this.scopeTimer.refresh();
   }
 
-  private readonly endReadScope = (): void => {
+  private scopeTimer?: NodeJS.Timeout;
+
+  /** Ends the shared read transaction, if one is open: what is read next starts from what is committed now. */
+  readonly endReadScope = (): void => {
     if (!this.scopeOpen) return;
     this.scopeOpen = false;
     if (this.config.database.inTransaction) this.scopeStatements!.commit.run();

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
+import { addVersionTriggers, createChangeVersions } from './version-triggers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -456,6 +457,39 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .on('call_cycles')
           .columns(['rep_id', 'weekday', 'store_id', 'last_week', 'first_week'])
           .execute();
+      },
+    },
+    // Counters of what kept replies are made of, raised by the writes themselves (see version-triggers).
+    '018_change_versions': {
+      async up(db: Kysely<any>) {
+        await createChangeVersions(db, dialect);
+        await addVersionTriggers(db, dialect, [
+          { table: 'visits', scope: 'activity' },
+          { table: 'strike_rates', scope: 'activity' },
+          { table: 'call_cycles', scope: 'plan' },
+          { table: 'notices', scope: 'shared' },
+          { table: 'promotions', scope: 'shared' },
+          { table: 'stores', scope: 'shared', columns: ['name', 'address'], updatesOnly: true },
+          { table: 'surveys', scope: 'shared' },
+          { table: 'survey_stores', scope: 'shared' },
+          { table: 'survey_questions', scope: 'shared' },
+          { table: 'survey_question_options', scope: 'shared' },
+        ]);
+      },
+    },
+    // Uploads being received, per rep, by every server process on the database: each row is held
+    // by one process (its host and pid) on a lease it renews while the upload runs.
+    '019_uploads_receiving': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('uploads_receiving')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('rep_id', 'text', (c) => c.notNull())
+          .addColumn('host', 'text', (c) => c.notNull())
+          .addColumn('pid', 'integer', (c) => c.notNull())
+          .addColumn('lease_until', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_receiving_rep').on('uploads_receiving').columns(['rep_id', 'lease_until']).execute();
       },
     },
   };

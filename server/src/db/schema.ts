@@ -60,6 +60,13 @@ export interface NoticeTable {
   created_at: Millis;
 }
 
+/** A counter of changes to what kept replies are made of (see cache/version-triggers). */
+export interface ChangeVersionTable {
+  scope: string;
+  rep_id: string;
+  version: number;
+}
+
 export interface DeviceTokenTable {
   rep_id: string;
   device_token: string;
@@ -320,6 +327,7 @@ export interface Database {
   call_cycles: CallCycleTable;
   visits: VisitTable;
   notices: NoticeTable;
+  change_versions: ChangeVersionTable;
   device_tokens: DeviceTokenTable;
   promotions: PromotionTable;
   store_promotions: StorePromotionTable;
@@ -332,6 +340,7 @@ export interface Database {
   sign_in_attempts: SignInAttemptTable;
   sign_in_devices: SignInDeviceTable;
   upload_uses: UploadUseTable;
+  uploads_receiving: UploadReceivingTable;
   idempotency_keys: IdempotencyKeyTable;
   surveys: SurveyTable;
   survey_stores: SurveyStoreTable;
@@ -379,6 +388,15 @@ export interface SignInDeviceTable {
   /** Of the account and the identifier together, so the raw identifier is never stored. */
   device_hash: string;
   last_used_at: Millis;
+}
+
+/** An upload being received now, by the process on `host` with `pid`, while its lease lasts. */
+export interface UploadReceivingTable {
+  id: string;
+  rep_id: string;
+  host: string;
+  pid: number;
+  lease_until: Millis;
 }
 
 /** One upload a rep started, counted against the hourly allowance. */

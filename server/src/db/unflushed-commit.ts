@@ -9,6 +9,11 @@ export function noteCommitLevel(db: Kysely<any>, dialect: DialectName, sqliteSyn
   flushedLevels.set(db, { dialect, sqliteSynchronous });
 }
 
+/** The database `db` was opened on, when it was opened by `openDatabase`. */
+export function dialectOf(db: Kysely<any>): DialectName | undefined {
+  return flushedLevels.get(db)?.dialect;
+}
+
 /**
  * Runs `body` in a transaction whose commit does not wait for the disk. For bookkeeping that may
  * be lost with a power cut but must not cost a disk flush on the server's one thread (an upload

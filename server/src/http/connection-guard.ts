@@ -72,7 +72,8 @@ export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLo
   const inProgress = new WeakMap<Socket, IncomingMessage>();
 
   server.on('request', (request: IncomingMessage) => {
-    if (request.complete) return;
+    // Nothing left to arrive: done, or no body at all (neither a length nor chunks), as most reads.
+    if (request.complete || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) return;
     inProgress.set(request.socket, request);
     const now = Date.now();
     if (rate.minBytesPerSecond > 0) watched.set(request, { start: now, bytesAtStart: request.socket.bytesRead, lastLook: now, ourTime: 0 });

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, IdempotencyKeyTable } from '../db/schema.js';
 import { preparedQuery } from '../db/prepared-query.js';
 
@@ -40,6 +40,11 @@ export class IdempotencyRepository {
       .where('idem_key', '=', key)
       .where('claimed_at', '=', claimedAt)
       .execute();
+  }
+
+  /** PostgreSQL: waits for, then holds until this transaction ends, the lock of a rep's key (past the lock wait bound, lock_not_available). */
+  async lockKeyUntilCommit(repId: string, key: string): Promise<void> {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${`${repId}\n${key}`}, 0))`.execute(this.db);
   }
 
   async purgeExpired(now: number): Promise<void> {

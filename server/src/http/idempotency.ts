@@ -3,6 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { inAmbientTransaction } from '../db/ambient-transaction.js';
+import { isDatabaseBusy } from '../db/busy.js';
+import { dialectOf } from '../db/unflushed-commit.js';
 import type { Clock } from './calendar.js';
 import { AtMostEvery } from './at-most-every.js';
 import { ApiError, badRequest } from './errors.js';
@@ -127,6 +129,7 @@ export class IdempotencyStore {
   private async runUnlessKept(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply | typeof KEPT | typeof LOST> {
     try {
       return await inAmbientTransaction(this.db, async () => {
+        await this.waitForOtherProcesses(write);
         const [row] = await this.repo.selectKey({ rep_id: write.repId, idem_key: write.key });
         if (row) return KEPT;
         const reply = await run();
@@ -146,6 +149,24 @@ export class IdempotencyStore {
       });
     } catch (error) {
       if (error instanceof LostRace) return LOST;
+      throw error;
+    }
+  }
+
+  /**
+   * Waits, in this transaction, for a request of the same key that another server process runs
+   * now, so this one then finds its reply instead of running the write beside it. SQLite needs
+   * nothing here: every write transaction takes the one write lock at its start, so the first
+   * request's transaction has ended before this one begins. PostgreSQL runs them side by side, so
+   * the key takes a lock of its own until commit; one still held after the lock wait bound is a
+   * first request still running.
+   */
+  private async waitForOtherProcesses(write: KeyedWrite) {
+    if (dialectOf(this.db) !== 'postgres') return;
+    try {
+      await this.repo.lockKeyUntilCommit(write.repId, write.key);
+    } catch (error) {
+      if (isDatabaseBusy(error)) throw stillRunning();
       throw error;
     }
   }

@@ -6,9 +6,12 @@ import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency
 import { refuseNulCharacters } from './params.js';
 import { decodeFormPairs, decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
 import { acceptParams, prepareCheck, type Accepted } from './validation.js';
+import type { Versions } from '../cache/versions.js';
 
 export interface SignedInRep {
   repId: string;
+  /** The change counters of the rep's data, read with the session (see cache/versions). */
+  versions: Versions;
 }
 
 declare module 'fastify' {
@@ -22,6 +25,9 @@ declare module 'fastify' {
     idempotency: IdempotencyStore;
   }
 }
+
+/** Who an operation without a session runs for. */
+const NOBODY: SignedInRep = { repId: '', versions: { activity: 0, plan: 0, shared: 0 } };
 
 /** An operation's parameters as they arrive, checked against its rules: texts from queries and forms, JSON values from records. */
 export type Params<N extends OperationName> = ReceivedParams<N>;
@@ -143,7 +149,7 @@ export function registerOperation<N extends OperationName>(
       const { params } = accepted;
       refuseNulCharacters(params);
       refuseLoneSurrogates(params);
-      const rep = request.rep ?? { repId: '' };
+      const rep = request.rep ?? NOBODY;
       const claimed: Readonly<Record<string, ParamValue>> = params;
       if (request.rep && (op.params as readonly string[]).includes('rep_id') && claimed.rep_id !== undefined && String(claimed.rep_id) !== rep.repId) {
         throw forbidden();

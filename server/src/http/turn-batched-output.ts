@@ -1,7 +1,11 @@
+import cluster from 'node:cluster';
 import SonicBoom from 'sonic-boom';
 
 /** More than this pending is written at once, whatever the hold. */
 const MOST_PENDING = 64 * 1024;
+
+/** What Linux writes to a pipe in one piece, never interleaved with another writer's. */
+export const PIPE_ATOMIC_BYTES = 4096;
 
 /**
  * Log output that collects lines and writes them in one piece: under load many requests are
@@ -15,9 +19,15 @@ export class TurnBatchedOutput {
   private pending = '';
   private scheduled = false;
 
+  /**
+   * `pieceBytes`: the most written in one call, cut after a line. Several processes writing to
+   * one pipe each get their write kept whole only up to the pipe's atomic size (4096 bytes on
+   * Linux); a larger one may be interleaved with another's, a line of one inside a line of the other.
+   */
   constructor(
     private readonly out: { write(text: string): unknown },
     private readonly holdMs = 0,
+    private readonly pieceBytes = Infinity,
   ) {}
 
   write(text: string): boolean {
@@ -37,8 +47,23 @@ export class TurnBatchedOutput {
     if (!this.pending) return;
     const text = this.pending;
     this.pending = '';
-    this.out.write(text);
+    if (text.length * 3 <= this.pieceBytes) this.out.write(text);
+    else this.writeInPieces(Buffer.from(text));
   };
+
+  private writeInPieces(bytes: Buffer): void {
+    for (let start = 0; start < bytes.length; ) {
+      let end = start + this.pieceBytes;
+      if (end >= bytes.length) end = bytes.length;
+      else {
+        const lineEnd = bytes.lastIndexOf(0x0a, end - 1);
+        // A line longer than a piece goes alone, whole.
+        end = lineEnd >= start ? lineEnd + 1 : bytes.indexOf(0x0a, end) + 1 || bytes.length;
+      }
+      this.out.write(bytes.toString('utf8', start, end));
+      start = end;
+    }
+  }
 
   /** What pino's `logger.flush()` calls. */
   flush(done?: (error?: Error) => void): void {
@@ -55,8 +80,9 @@ let stdout: TurnBatchedOutput | undefined;
 /** The process's standard output, batched; one for the process, however many servers it builds. */
 export function batchedStdout(): TurnBatchedOutput {
   if (!stdout) {
-    // Written synchronously when the batch is let go: the lines leave in one system call.
-    const output = new TurnBatchedOutput(new SonicBoom({ fd: 1, sync: true }), STDOUT_HOLD_MS);
+    // Written synchronously when the batch is let go: the lines leave in one system call (in
+    // pieces when one of several server processes shares its standard output with the others).
+    const output = new TurnBatchedOutput(new SonicBoom({ fd: 1, sync: true }), STDOUT_HOLD_MS, cluster.isWorker ? PIPE_ATOMIC_BYTES : Infinity);
     process.on('exit', output.writePending);
     stdout = output;
   }

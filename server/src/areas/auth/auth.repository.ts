@@ -2,15 +2,20 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database, SessionTable, SignInAttemptTable } from '../../db/schema.js';
 import { pruneKeyLocks, withKeyLock } from '../../db/key-lock.js';
 import { preparedQuery } from '../../db/prepared-query.js';
+import { selectVersions } from '../../db/change-versions.js';
 
 export interface SessionRow {
   rep_id: string;
   expires_at: number;
+  /** The rep's change counters (see cache/versions). */
+  activity: number;
+  plan: number;
+  shared: number;
 }
 
 /** All SQL of the reps' sign-in and sessions. */
 export class AuthRepository {
-  /** Compiled once: every request of the app reads its session. */
+  /** Compiled once: every request of the app reads its session, and the rep's change counters with it. */
   readonly findSession;
 
   constructor(private readonly db: Kysely<Database>) {
@@ -18,7 +23,7 @@ export class AuthRepository {
       db
         .selectFrom('sessions')
         .innerJoin('reps', 'reps.id', 'sessions.rep_id')
-        .select(['sessions.rep_id', 'sessions.expires_at'])
+        .select((eb) => ['sessions.rep_id', 'sessions.expires_at', ...selectVersions(eb, 'sessions.rep_id')])
         .where('sessions.token_hash', '=', a.hash)
         .where('reps.active', '=', 1),
     );

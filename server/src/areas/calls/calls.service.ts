@@ -1,71 +1,51 @@
-import type { Kysely } from 'kysely';
 import { WEEKDAYS, WORKING_DAYS, type Weekday } from '../../../../contract/operations.js';
 import type { CallRecord, WeekdayStore } from '../../../../contract/replies.js';
-import type { Database } from '../../db/schema.js';
+import { KeptValues } from '../../cache/read-cache.js';
+import { stampOf } from '../../cache/versions.js';
 import { localTime, perLocalDay, weekDates, type Clock } from '../../http/calendar.js';
 import { badRequest } from '../../http/errors.js';
-import { preparedQuery } from '../../db/prepared-query.js';
+import type { SignedInRep } from '../../http/operation.js';
+import type { CallsRepository, PlannedCall, VisitRow } from './calls.repository.js';
 
 /** Shown in the dashboard for a planned call without a check-in on its day. */
 export const NO_CHECKIN = 'Did not Checkin';
 /** Shown as the check-out of a visit that is still open. */
 export const STILL_IN_STORE = 'Still in store';
 
+/**
+ * A rep's calls. The plan changes only with an import, so each rep's is kept under the change
+ * counters of the plan and the stores; the week's visits are read on every request.
+ */
 export class CallsService {
-  private readonly dayStores;
-  private readonly planned;
-  private readonly weekVisits;
+  private readonly plans = new KeptValues<PlannedCall[]>();
 
   constructor(
-    db: Kysely<Database>,
+    private readonly repo: CallsRepository,
     private readonly clock: Clock,
-  ) {
-    this.dayStores = preparedQuery<{ repId: string; day: string }, { id: string; name: string; address: string | null }>(db, ['repId', 'day'], (a) =>
-      db
-        .selectFrom('call_cycles')
-        .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
-        .select(['stores.id', 'stores.name', 'stores.address'])
-        .where('call_cycles.rep_id', '=', a.repId)
-        .where('call_cycles.weekday', '=', a.day)
-        .where('call_cycles.last_week', 'is', null)
-        .orderBy('stores.name')
-        .orderBy('stores.id'),
-    );
-    this.planned = preparedQuery<{ repId: string }, { weekday: string; store_id: string; name: string }>(db, ['repId'], (a) =>
-      db
-        .selectFrom('call_cycles')
-        .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
-        .select(['call_cycles.weekday', 'call_cycles.store_id', 'stores.name'])
-        .where('call_cycles.rep_id', '=', a.repId)
-        .where('call_cycles.last_week', 'is', null)
-        .orderBy('stores.name'),
-    );
-    this.weekVisits = preparedQuery<{ repId: string; monday: string; sunday: string }, VisitRow>(db, ['repId', 'monday', 'sunday'], (a) =>
-      db
-        .selectFrom('visits')
-        .select(['store_id', 'visit_date', 'checkin_at', 'checkout_at'])
-        .where('rep_id', '=', a.repId)
-        .where('visit_date', '>=', a.monday)
-        .where('visit_date', '<=', a.sunday)
-        .orderBy('checkin_at'),
-    );
+  ) {}
+
+  private planOf({ repId, versions }: SignedInRep): Promise<PlannedCall[]> {
+    return this.plans.get(repId, stampOf.plan(versions), () => this.repo.planned(repId));
   }
 
-  async storesFor(repId: string, day: string): Promise<WeekdayStore[]> {
+  async storesFor(rep: SignedInRep, day: string): Promise<WeekdayStore[]> {
     if (!(WORKING_DAYS as readonly string[]).includes(day)) {
       throw badRequest(`day_of_week must be one of ${WORKING_DAYS.join(', ')}.`);
     }
-    const rows = await this.dayStores({ repId, day });
-    return rows.map((r) => ({ store_id: r.id, store_name: r.name, store_address: r.address ?? '' }));
+    const stores: WeekdayStore[] = [];
+    for (const call of await this.planOf(rep)) {
+      if (call.weekday === day) stores.push({ store_id: call.store_id, store_name: call.name, store_address: call.address ?? '' });
+    }
+    return stores;
   }
 
   /**
    * The planned calls of this week, Monday to Friday, each with the first check-in made
    * at that store on that call's own date, and its check-out.
    */
-  async weekCalls(repId: string): Promise<CallRecord[]> {
+  async weekCalls(rep: SignedInRep): Promise<CallRecord[]> {
     const week = weekOf(this.clock.now());
-    const [planned, visits] = await Promise.all([this.planned({ repId }), this.weekVisits({ repId, monday: week.Monday, sunday: week.Sunday })]);
+    const [planned, visits] = await Promise.all([this.planOf(rep), this.repo.visits(rep.repId, week.Monday, week.Sunday)]);
     // Most reps have few visits this week, or none: the look-up is only made when there are some.
     let firstVisit: Map<string, VisitRow> | undefined;
     if (visits.length > 0) {
@@ -80,7 +60,7 @@ export class CallsService {
     const byDay: CallRecord[][] = [[], [], [], [], [], [], [], []];
     for (const call of planned) {
       const visit = firstVisit?.get(`${call.store_id}\u0000${week[call.weekday as Weekday]}`);
-      byDay[WEEKDAYS.indexOf(call.weekday as Weekday) + 1].push({
+      byDay[WEEKDAYS.indexOf(call.weekday as Weekday) + 1]?.push({
         day: call.weekday,
         store_name: call.name,
         check_in: visit ? localTime(visit.checkin_at) : NO_CHECKIN,
@@ -89,13 +69,6 @@ export class CallsService {
     }
     return byDay.flat();
   }
-}
-
-interface VisitRow {
-  store_id: string;
-  visit_date: string;
-  checkin_at: number;
-  checkout_at: number | null;
 }
 
 /** The dates of the week, the same all day. */

@@ -5,33 +5,30 @@ import type { Clock } from '../../http/calendar.js';
 import { registerOperation, sendJsonText } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import { DashboardService } from './dashboard.service.js';
-import { JsonReplyCache, type ChangeLog } from '../../cache/read-cache.js';
+import { DashboardRepository } from './dashboard.repository.js';
+import { JsonReplyCache } from '../../cache/read-cache.js';
+import { stampOf } from '../../cache/versions.js';
 import type { DashboardInfo } from '../../../../contract/replies.js';
 
 export interface DashboardOptions {
   db: Kysely<Database>;
   clock: Clock;
-  changes: ChangeLog;
   readCacheMs: number;
 }
 
-export async function dashboardRoutes(app: FastifyInstance, { db, clock, changes, readCacheMs }: DashboardOptions) {
-  const service = new DashboardService(db, clock);
-  // Every home screen asks for this; a rep's own check-ins and strike rates drop the cached copy.
-  const cache = new JsonReplyCache<DashboardInfo>(readCacheMs, changes);
+export async function dashboardRoutes(app: FastifyInstance, { db, clock, readCacheMs }: DashboardOptions) {
+  const repo = new DashboardRepository(db);
+  const service = new DashboardService(repo, clock);
+  // Every home screen asks for this. A reply is reused for its day only, and only while nothing
+  // it is made of has changed (the counters read with the session), whichever process wrote it.
+  const cache = new JsonReplyCache<DashboardInfo>(readCacheMs);
 
   registerOperation(app, 'GetDashboardInfo', async ({ rep, reply }) =>
-    sendJsonText(reply, await cache.get(rep.repId, () => service.dashboard(rep.repId), rep.repId)),
+    sendJsonText(reply, await cache.get(`${rep.repId}\u0000${service.today()}`, () => service.dashboard(rep), stampOf.all(rep.versions))),
   );
 
   registerOperation(app, 'SaveDeviceID', async ({ rep, params }) => {
-    const token = requireText(params, 'device_token');
-    const now = clock.now();
-    await db
-      .insertInto('device_tokens')
-      .values({ rep_id: rep.repId, device_token: token, updated_at: now })
-      .onConflict((oc) => oc.columns(['rep_id', 'device_token']).doUpdateSet({ updated_at: now }))
-      .execute();
+    await repo.saveDeviceToken(rep.repId, requireText(params, 'device_token'), clock.now());
     return { success: true, text: 'Device registered' };
   });
 }

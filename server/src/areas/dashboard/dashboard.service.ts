@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
 import type { DashboardInfo } from '../../../../contract/replies.js';
-import { WORKING_DAYS } from '../../../../contract/operations.js';
-import type { Database } from '../../db/schema.js';
-import { preparedQuery } from '../../db/prepared-query.js';
-import { doneCalls, inForce, type PlanDay } from '../calls/plan.js';
+import { KeptValues } from '../../cache/read-cache.js';
+import { stampOf } from '../../cache/versions.js';
+import type { SignedInRep } from '../../http/operation.js';
 import { localDate, perLocalDay, weekDates, weekStart, type Clock } from '../../http/calendar.js';
+import type { DashboardRepository, RunningPromotion, WeekArgs } from './dashboard.repository.js';
 
-type DayArgs = Omit<HomeArgs, 'repId'>;
+type DayArgs = WeekArgs & { since: number; today: string };
 
 /** The dates a home screen's figures are counted over: the same all day. */
 const dayArgs = perLocalDay((now): DayArgs => {
@@ -22,18 +21,11 @@ const dayArgs = perLocalDay((now): DayArgs => {
   };
 });
 
-type HomeArgs = { repId: string; since: number; today: string; monday: string; tuesday: string; wednesday: string; thursday: string; friday: string };
-const HOME_ARGS = ['repId', 'since', 'today', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday'] as const;
-
-interface HomeRow {
-  total: number;
-  done: number;
-  notice: string | null;
-  /** The running promotion of this row; null on the one row of a day without any. */
-  id: number | null;
-  name: string | null;
-  bins_target: number | null;
-  placed: number | null;
+/** What every rep's home screen shows alike on a day. */
+interface SharedHome {
+  notice: string;
+  /** In id order. */
+  running: RunningPromotion[];
 }
 
 /**
@@ -41,73 +33,47 @@ interface HomeRow {
  * - target_week: the share, in whole percent, of this week's planned calls that have a check-in on their day;
  * - promo_info: per promotion running today, the bins this rep placed this week against the promotion's weekly target;
  * - notification: the latest notice.
+ *
+ * What changes only with an import (the rep's planned calls of the week, the latest notice, the
+ * promotions running today) is kept, for its week or day, under the change counters of its tables;
+ * what a check-in or strike rate changes is read on every reply, in one statement.
  */
 export class DashboardService {
-  private readonly home;
+  private readonly planned = new KeptValues<number>();
+  private readonly shared = new KeptValues<SharedHome>(8);
 
   constructor(
-    db: Kysely<Database>,
+    private readonly repo: DashboardRepository,
     private readonly clock: Clock,
-  ) {
-    // All of it in one statement, so a home screen costs one round trip to the database: the
-    // figures on every row, one row per running promotion (or one row without a promotion).
-    this.home = preparedQuery<HomeArgs, HomeRow>(db, HOME_ARGS, (a) => {
-      const days: PlanDay[] = WORKING_DAYS.map((weekday, i) => ({ weekday, date: [a.monday, a.tuesday, a.wednesday, a.thursday, a.friday][i], monday: a.monday }));
-      const done = doneCalls(db, days, (eb) => eb('visits.rep_id', '=', a.repId));
-      const figures = db.selectNoFrom((eb) => [
-        eb
-          .selectFrom('call_cycles')
-          .select((sb) => sb.fn.countAll<number>().as('n'))
-          .where('call_cycles.rep_id', '=', a.repId)
-          .where('call_cycles.weekday', 'in', [...WORKING_DAYS])
-          .where((cc) => inForce(cc, a.monday))
-          .as('total'),
-        eb
-          .selectFrom(done.as('done_calls'))
-          .select((sb) => sb.fn.countAll<number>().as('n'))
-          .as('done'),
-        eb.selectFrom('notices').select('notices.text').orderBy('notices.created_at', 'desc').orderBy('notices.id', 'desc').limit(1).as('notice'),
-      ]);
-      // Running promotions are found through their end date (most have ended); each one's bins are
-      // summed by its own lookup. No GROUP BY or ORDER BY here: either would make the planner walk
-      // the whole table in id order, so the few rows are put in order below.
-      const running = db
-        .selectFrom('promotions')
-        .where('promotions.ends_on', '>=', a.today)
-        .where('promotions.starts_on', '<=', a.today)
-        .select((eb) => [
-          'promotions.id',
-          'promotions.name',
-          'promotions.bins_target',
-          eb
-            .selectFrom('strike_rates')
-            .select((sb) => sb.fn.sum<number>('strike_rates.number_bins').as('bins'))
-            .whereRef('strike_rates.promotion_id', '=', 'promotions.id')
-            .where('strike_rates.rep_id', '=', a.repId)
-            .where('strike_rates.created_at', '>=', a.since)
-            .as('placed'),
-        ]);
-      return db
-        .selectFrom(figures.as('figures'))
-        .leftJoin(running.as('running'), (join) => join.onTrue())
-        .select(['figures.total', 'figures.done', 'figures.notice', 'running.id', 'running.name', 'running.bins_target', 'running.placed']);
-    });
+  ) {}
+
+  /** Today's date, which the figures are counted for. */
+  today(): string {
+    return dayArgs(this.clock.now()).today;
   }
 
-  async dashboard(repId: string): Promise<DashboardInfo> {
-    const rows = await this.home({ repId, ...dayArgs(this.clock.now()) });
-    const first = rows[0];
-    const total = Number(first?.total ?? 0);
-    const done = Number(first?.done ?? 0);
+  async dashboard({ repId, versions }: SignedInRep): Promise<DashboardInfo> {
+    const day = dayArgs(this.clock.now());
+    // One after the other: a request holds one PostgreSQL connection at a time, and what is kept
+    // is read only after a change.
+    const total = await this.planned.get(`${repId}\u0000${day.monday}`, stampOf.planned(versions), () => this.repo.planned(repId, day.monday));
+    const shared = await this.shared.get(day.today, stampOf.shared(versions), () => this.loadShared(day.today));
+    const fresh = await this.repo.fresh({ repId, since: day.since, monday: day.monday, tuesday: day.tuesday, wednesday: day.wednesday, thursday: day.thursday, friday: day.friday });
+    const done = Number(fresh[0]?.done ?? 0);
+    const placed = new Map<number, number>();
+    for (const row of fresh) if (row.promotion_id !== null) placed.set(Number(row.promotion_id), Number(row.placed ?? 0));
     const target = total === 0 ? 0 : Math.round((100 * done) / total);
     return {
       target_week: target,
       percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
-      promo_info: rows
-        .filter((r) => r.id !== null)
-        .sort((a, b) => Number(a.id) - Number(b.id))
-        .map((r) => ({ promo_name: r.name!, total_bins: Number(r.placed ?? 0), overal_bins: Number(r.bins_target) })),
-      notification: first?.notice ?? '',
+      promo_info: shared.running.map((p) => ({ promo_name: p.name, total_bins: placed.get(Number(p.id)) ?? 0, overal_bins: Number(p.bins_target) })),
+      notification: shared.notice,
     };
+  }
+
+  private async loadShared(today: string): Promise<SharedHome> {
+    const notice = await this.repo.latestNotice();
+    const running = await this.repo.runningOn(today);
+    return { notice: notice ?? '', running: running.sort((a, b) => Number(a.id) - Number(b.id)) };
   }
 }

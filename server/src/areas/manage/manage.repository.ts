@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, ManagerSessionTable } from '../../db/schema.js';
-import { doneCalls, inForce, type PlanDay } from '../calls/plan.js';
+import type { PlanDay } from '../calls/plan.js';
+import { doneCalls, inForce } from '../calls/plan.repository.js';
 import { ManageRecordsRepository } from './manage-records.repository.js';
 
 export interface VisitRecord {

@@ -38,8 +38,15 @@ export function sweepInBackground(photos: PhotoService, graceMs: number, log: Pi
   };
 }
 
-/** Starts the sweep with the app, before it takes any upload; closing the app stops it and waits, so the database outlives it. */
-export function sweepWithApp(app: FastifyInstance, photos: PhotoService, graceMs: number): void {
+/**
+ * Starts the sweep with the app, before it takes any upload; closing the app stops it and waits, so the database outlives it.
+ * Without `sweeps` (another process on the same photos runs it) there is nothing to wait for.
+ */
+export function sweepWithApp(app: FastifyInstance, photos: PhotoService, graceMs: number, sweeps = true): void {
+  if (!sweeps) {
+    app.decorate('photosSwept', () => Promise.resolve());
+    return;
+  }
   const sweep = sweepInBackground(photos, graceMs, app.log);
   app.decorate('photosSwept', () => sweep.done);
   app.addHook('onClose', () => sweep.stop());

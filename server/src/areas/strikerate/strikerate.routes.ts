@@ -8,16 +8,14 @@ import type { PhotoService } from '../photos/photo.service.js';
 import { registerUpload } from '../photos/upload-route.js';
 import { StrikeRateRepository } from './strikerate.repository.js';
 import { StrikeRateService } from './strikerate.service.js';
-import type { ChangeLog } from '../../cache/read-cache.js';
 
 export interface StrikeRateOptions {
   db: Kysely<Database>;
   clock: Clock;
   photos: PhotoService;
-  changes: ChangeLog;
 }
 
-export async function strikeRateRoutes(app: FastifyInstance, { db, clock, photos, changes }: StrikeRateOptions) {
+export async function strikeRateRoutes(app: FastifyInstance, { db, clock, photos }: StrikeRateOptions) {
   const service = new StrikeRateService(new StrikeRateRepository(db), clock, photos);
 
   registerOperation(app, 'GetStorePromos', async ({ params }) => ({
@@ -25,12 +23,7 @@ export async function strikeRateRoutes(app: FastifyInstance, { db, clock, photos
     data: await service.storePromos(requireText(params, 'store_id')),
   }));
 
-  registerOperation(app, 'SaveStrikeRate', async ({ rep, params }) => {
-    const reply = await service.save(rep.repId, params);
-    // The bins just saved count on the rep's home screen at once.
-    changes.bump(rep.repId);
-    return reply;
-  });
+  registerOperation(app, 'SaveStrikeRate', ({ rep, params }) => service.save(rep.repId, params));
 
   registerUpload(app, 'UploadStrikeRate', photos, async ({ rep, params, upload }) => {
     await photos.record({ repId: rep.repId, storeId: requireText(params, 'store_id'), kind: 'strike_rate', upload });

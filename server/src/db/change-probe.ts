@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+
+/**
+ * A cheap look at whether a database may have changed since the last look: SQLite's
+ * `data_version` (raised by every commit of another connection, another process's included) with
+ * this connection's own `total_changes()`. Equal answers mean no row has changed anywhere since.
+ * PostgreSQL has nothing of the kind, so it has no probe.
+ */
+export type ChangeProbe = () => string;
+
+const probes = new WeakMap<Kysely<any>, ChangeProbe>();
+
+export function allowChangeProbe(db: Kysely<any>, probe: ChangeProbe): void {
+  probes.set(db, probe);
+}
+
+export function changeProbeOf(db: Kysely<any>): ChangeProbe | undefined {
+  return probes.get(db);
+}
