@@ -281,6 +281,33 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     expect(await strikeRatesOf('1003')).toHaveLength(before);
   });
 
+  it.skipIf(kind !== 'postgres')('tells a repeat through another process 409 while the first holds its key past the lock wait, then answers it from the first', async () => {
+    // A second store on the same database stands for a second server process.
+    const other = new IdempotencyStore(server.db, server.clock);
+    const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const runs: string[] = [];
+    const first = server.app.idempotency.once(write, async () => {
+      runs.push('first');
+      started();
+      await gate;
+      return { status: 200, body: '{"by":"first"}' };
+    });
+    await running;
+    const elsewhere = async () => (runs.push('other'), { status: 200, body: '{"by":"other"}' });
+    try {
+      expect(await other.once(write, elsewhere).catch((e) => e)).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
+    } finally {
+      letGo();
+    }
+    expect(await first).toEqual({ status: 200, body: '{"by":"first"}', fresh: true });
+    expect(await other.once(write, elsewhere)).toEqual({ status: 200, body: '{"by":"first"}', fresh: false });
+    expect(runs).toEqual(['first']);
+  });
+
   it('refuses a key used for another operation even with the same body', async () => {
     const store = server.app.idempotency;
     const write = { repId: '1003', key: randomUUID(), operation: 'SaveObjective', bodyHash: 'same' };
