@@ -47,7 +47,7 @@ function* scans(total: number, now: number): Generator<Insertable<RassScanTable>
     const mine = k % 2 === 0;
     const code = k % 10 === 0 ? `${benchBarcode(k % BENCH_CATEGORY_SIZE).slice(0, 12)}x` : benchBarcode(k % BENCH_CATEGORY_SIZE);
     yield {
-      rep_id: mine ? MEASURED_REP : OTHER_REPS[k % OTHER_REPS.length],
+      rep_id: mine ? MEASURED_REP : OTHER_REPS[k % OTHER_REPS.length]!,
       store_id: mine ? STORE : 'ST1002',
       category_id: CATEGORY,
       rass_id: mine ? 'BENCH-RASS' : 'BENCH-RASS-2',
@@ -115,8 +115,8 @@ export const categoryProductsBenchmark: Benchmark = {
       await load(largeTarget, { connections: 10, seconds: 1 });
       const latency = await sequentialLatency([smallTarget, largeTarget], { blocks: 20, requestsPerBlock: 25, warmupRequests: 50 });
       const [smallMs, largeMs] = latency.medianMs;
-      const growthRatio = medianRatio(latency.blockMedians[1], latency.blockMedians[0]);
-      log(`latency ${smallMs.toFixed(3)} ms at ${SMALL} scans, ${largeMs.toFixed(3)} ms at ${LARGE}`);
+      const growthRatio = medianRatio(latency.blockMedians[1]!, latency.blockMedians[0]!);
+      log(`latency ${smallMs!.toFixed(3)} ms at ${SMALL} scans, ${largeMs!.toFixed(3)} ms at ${LARGE}`);
 
       const throughput = await compareThroughput({ url: `${bare.url}/bare-products` }, largeTarget, JSON_ROUTE_ROUNDS);
       log(`bare list ${throughput.baseline.rps.toFixed(0)} req/s, GetCategoryProducts ${throughput.target.rps.toFixed(0)} req/s`);
@@ -131,8 +131,8 @@ export const categoryProductsBenchmark: Benchmark = {
           connections: 10,
         }),
         measured(growth, round(growthRatio), {
-          median_ms_small: round(smallMs, 4),
-          median_ms_large: round(largeMs, 4),
+          median_ms_small: round(smallMs!, 4),
+          median_ms_large: round(largeMs!, 4),
           scans_small: SMALL,
           scans_large: LARGE,
         }),

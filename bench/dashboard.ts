@@ -75,13 +75,13 @@ function* history(total: number, now: number, reps: string[], stores: string[]):
   const monday = new Date(weekStart(now));
   const measuredCount = Math.round(total * MEASURED_SHARE);
   for (let k = 0; k < total; k++) {
-    const rep = k < measuredCount ? MEASURED_REP : reps[k % reps.length];
+    const rep = k < measuredCount ? MEASURED_REP : reps[k % reps.length]!;
     const daysBack = 1 + (k % HISTORY_DAYS);
     const slot = Math.floor(k / HISTORY_DAYS);
     const checkin = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - daysBack, 8, 0).getTime() + (slot % 600) * 60_000;
     yield {
       rep_id: rep,
-      store_id: stores[(k * 7 + slot) % stores.length],
+      store_id: stores[(k * 7 + slot) % stores.length]!,
       visit_date: localDate(checkin),
       checkin_at: checkin,
       checkout_at: checkin + 40 * 60_000,
@@ -167,14 +167,14 @@ export const dashboardBenchmark: Benchmark = {
         warmupRequests: 100,
       });
       const [smallMs, largeMs] = latency.medianMs;
-      const growthRatio = medianRatio(latency.blockMedians[1], latency.blockMedians[0]);
-      log(`latency ${smallMs.toFixed(3)} ms at ${SMALL} visits, ${largeMs.toFixed(3)} ms at ${LARGE}`);
+      const growthRatio = medianRatio(latency.blockMedians[1]!, latency.blockMedians[0]!);
+      log(`latency ${smallMs!.toFixed(3)} ms at ${SMALL} visits, ${largeMs!.toFixed(3)} ms at ${LARGE}`);
       const fewRowsTarget = dashboardTarget(fewRowsServer, fewRows);
       await load(fewRowsTarget, { connections: 10, seconds: 2 });
       const rowsLatency = await sequentialLatency([fewRowsTarget, smallTarget], { blocks: 40, requestsPerBlock: 50, warmupRequests: 100 });
       const [fewMs, manyMs] = rowsLatency.medianMs;
-      const rowsRatio = medianRatio(rowsLatency.blockMedians[1], rowsLatency.blockMedians[0]);
-      log(`latency ${fewMs.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs.toFixed(3)} ms at ${MANY_ROWS}`);
+      const rowsRatio = medianRatio(rowsLatency.blockMedians[1]!, rowsLatency.blockMedians[0]!);
+      log(`latency ${fewMs!.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs!.toFixed(3)} ms at ${MANY_ROWS}`);
       const throughput = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
       // A rep the bench made (ten calls a working day, none checked in), as most of the load asks for.
@@ -238,14 +238,14 @@ export const dashboardBenchmark: Benchmark = {
           { kind: 'atLeast', limit: round(throughput.ratio) },
         ),
         measured(growth, round(growthRatio), {
-          median_ms_small: round(smallMs, 4),
-          median_ms_large: round(largeMs, 4),
+          median_ms_small: round(smallMs!, 4),
+          median_ms_large: round(largeMs!, 4),
           visits_small: SMALL,
           visits_large: LARGE,
         }),
         measured(rowsGrowth, round(rowsRatio), {
-          median_ms_few: round(fewMs, 4),
-          median_ms_many: round(manyMs, 4),
+          median_ms_few: round(fewMs!, 4),
+          median_ms_many: round(manyMs!, 4),
           rows_few: FEW_ROWS,
           rows_many: MANY_ROWS,
         }),

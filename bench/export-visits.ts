@@ -45,7 +45,7 @@ function* yearOfVisits(now: number, reps: string[], stores: string[]): Generator
         const checkin = day.getTime() + n * 2 * 3_600_000;
         yield {
           rep_id: rep,
-          store_id: stores[k % stores.length],
+          store_id: stores[k % stores.length]!,
           visit_date: date,
           checkin_at: checkin,
           checkout_at: checkin + 45 * 60_000,

@@ -102,7 +102,7 @@ async function paced(baseUrl: string, token: string, done: () => boolean, maxSec
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 
 /** The admin command in its own process, as an operator runs it beside the server. */
@@ -158,7 +158,7 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
     const count = await storeCount(data.dataDir, pg?.url);
     if (count < STORES) throw new Error(`the import stored ${count} stores, not ${STORES}`);
 
-    const idleP99 = quantile(idle.reads, 0.99);
+    const idleP99 = quantile(idle!.reads, 0.99);
     const duringP99 = quantile(during.reads, 0.99);
     const errors = before.serverErrors + during.serverErrors + after.serverErrors;
     const details = {
@@ -166,8 +166,8 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
       import_seconds: round(importSeconds, 2),
       idle_p99_before_ms: round(quantile(before.reads, 0.99), 2),
       idle_p99_after_ms: round(quantile(after.reads, 0.99), 2),
-      idle_reads: idle.reads.length,
-      idle_p50_ms: round(quantile(idle.reads, 0.5), 2),
+      idle_reads: idle!.reads.length,
+      idle_p50_ms: round(quantile(idle!.reads, 0.5), 2),
       idle_p99_ms: round(idleP99, 2),
       import_reads: during.reads.length,
       import_p50_ms: round(quantile(during.reads, 0.5), 2),

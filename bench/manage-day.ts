@@ -40,7 +40,7 @@ function* plan(weeks: number, thisMonday: string, stores: string[]): Generator<I
       const last = p === 0 ? null : nextDate(thisMonday, -7 * p * PLAN_WEEKS);
       for (const [d, weekday] of WORKING_DAYS.entries()) {
         for (let k = 0; k < CALLS_PER_DAY; k++) {
-          yield { rep_id, weekday, store_id: stores[(r * 20 + d * CALLS_PER_DAY + k + p) % stores.length], first_week: first, last_week: last };
+          yield { rep_id, weekday, store_id: stores[(r * 20 + d * CALLS_PER_DAY + k + p) % stores.length]!, first_week: first, last_week: last };
         }
       }
     }
@@ -61,7 +61,7 @@ function* history(weeks: number, now: number, stores: string[]): Generator<Inser
         if (k % 4 === 0 || (date === today && n > 1)) continue;
         yield {
           rep_id,
-          store_id: stores[(r * 20 + n) % stores.length],
+          store_id: stores[(r * 20 + n) % stores.length]!,
           visit_date: date,
           checkin_at: at + n * 2 * 3_600_000,
           checkout_at: date === today && n === 1 ? null : at + n * 2 * 3_600_000 + 45 * 60_000,
@@ -128,24 +128,24 @@ export const manageDayBenchmark: Benchmark = {
       const urls = servers.map((s) => `${s.url}/manage/api/visits?date=${localDate(now)}`);
       const cookies = [small.token, large.token].map((t) => `${SESSION_COOKIE}=${t}`);
       // Both databases hold the same day; only the visits' numbers differ.
-      const day = async (i: number) => (await get(urls[i], cookies[i])).replace(/"visit_id":\d+/g, '"visit_id":0');
+      const day = async (i: number) => (await get(urls[i]!, cookies[i]!)).replace(/"visit_id":\d+/g, '"visit_id":0');
       const [smallDay, largeDay] = [await day(0), await day(1)];
       if (smallDay !== largeDay) throw new Error(`The day differs between the databases: ${smallDay.length} and ${largeDay.length} bytes`);
       if (!smallDay.includes('"Not visited"') && !smallDay.includes('"Planned"')) throw new Error('The day shows no planned call without a visit');
       const smallBytes = smallDay.length;
       // Warm-up of both, then turns, each going first every other round.
-      await burst(urls[0], cookies[0]);
-      await burst(urls[1], cookies[1]);
+      await burst(urls[0]!, cookies[0]!);
+      await burst(urls[1]!, cookies[1]!);
       const ratios: number[] = [];
       const weekMs: number[] = [];
       const yearsMs: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 === 0 ? [0, 1] : [1, 0];
         const ms: number[] = [];
-        for (const i of order) ms[i] = await burst(urls[i], cookies[i]);
-        weekMs.push(ms[0] / REQUESTS);
-        yearsMs.push(ms[1] / REQUESTS);
-        ratios.push(ms[1] / ms[0]);
+        for (const i of order) ms[i] = await burst(urls[i]!, cookies[i]!);
+        weekMs.push(ms[0]! / REQUESTS);
+        yearsMs.push(ms[1]! / REQUESTS);
+        ratios.push(ms[1]! / ms[0]!);
       }
       log(`day view: ${round(median(weekMs), 1)} ms with a week, ${round(median(yearsMs), 1)} ms with two years (${smallBytes} bytes)`);
       return [

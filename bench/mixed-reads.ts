@@ -101,9 +101,9 @@ async function turns(targets: { server: ChildServer; target: LoadTarget }[], cou
     const order = targets.map((_t, i) => i);
     if (turn % 2) order.reverse();
     for (const i of order) {
-      const samples = sampler(() => aliveRss(targets[i].server), 20);
-      out[i].results.push(await load(targets[i].target, { connections: CONNECTIONS, seconds: TURN_SECONDS }));
-      out[i].peak = Math.max(out[i].peak, ...samples.stop());
+      const samples = sampler(() => aliveRss(targets[i]!.server), 20);
+      out[i]!.results.push(await load(targets[i]!.target, { connections: CONNECTIONS, seconds: TURN_SECONDS }));
+      out[i]!.peak = Math.max(out[i]!.peak, ...samples.stop());
     }
   }
   return out;
@@ -119,7 +119,7 @@ function aliveRss(server: ChildServer): number {
 }
 
 const rpsOf = (m: Measured) => m.results.reduce((n, r) => n + r.requests, 0) / m.results.reduce((n, r) => n + r.seconds, 0);
-const turnRatio = (a: Measured, b: Measured) => median(a.results.map((r, k) => r.rps / b.results[k].rps));
+const turnRatio = (a: Measured, b: Measured) => median(a.results.map((r, k) => r.rps / b.results[k]!.rps));
 
 export const mixedReadsBenchmark: Benchmark = {
   name: 'mixed-reads',
@@ -148,12 +148,12 @@ export const mixedReadsBenchmark: Benchmark = {
       const thenTarget = { server: then, target: targetOf(then, before.tokens) };
       for (const { target } of [nowTarget, thenTarget]) await load(target, { connections: CONNECTIONS, seconds: 2 });
       const [mine, theirs] = await turns([nowTarget, thenTarget], TURNS);
-      log(`${BEFORE}: ${rpsOf(theirs).toFixed(0)} req/s, ${(theirs.peak / MB).toFixed(0)} MB at most; now: ${rpsOf(mine).toFixed(0)} req/s, ${(mine.peak / MB).toFixed(0)} MB at most`);
+      log(`${BEFORE}: ${rpsOf(theirs!).toFixed(0)} req/s, ${(theirs!.peak / MB).toFixed(0)} MB at most; now: ${rpsOf(mine!).toFixed(0)} req/s, ${(mine!.peak / MB).toFixed(0)} MB at most`);
 
       // The bare baseline built and run the same way (one bundle, plain Node, Node's defaults).
       const bareBundle = await bundleForNode(fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)), path.join(builtBare, 'serve-bare.js'));
       const bare = await servers.child('serve-bare', {}, bareBundle);
-      const answered = mine.results.reduce((n, r) => n + r.requests, 0);
+      const answered = mine!.results.reduce((n, r) => n + r.requests, 0);
       const bareSamples = sampler(() => aliveRss(bare), 20);
       await load({ url: `${bare.url}/bare` }, { connections: CONNECTIONS, seconds: 10 * TURNS * TURN_SECONDS, maxRequests: answered });
       const barePeak = Math.max(...bareSamples.stop());
@@ -169,23 +169,23 @@ export const mixedReadsBenchmark: Benchmark = {
           const target = { server, target: targetOf(server, data.tokens) };
           await load(target.target, { connections: CONNECTIONS, seconds: 2 });
           const [flagged, baseline] = await turns([target, thenTarget], FLAG_TURNS);
-          log(`flags ${name}: ${rpsOf(flagged).toFixed(0)} req/s (${turnRatio(flagged, baseline).toFixed(2)} of ${BEFORE}), ${(flagged.peak / MB).toFixed(0)} MB at most (${(flagged.peak / barePeak).toFixed(2)} of bare)`);
-          table[`flags ${name}: rps_ratio`] = round(turnRatio(flagged, baseline), 2);
-          table[`flags ${name}: rss_ratio`] = round(flagged.peak / barePeak, 2);
+          log(`flags ${name}: ${rpsOf(flagged!).toFixed(0)} req/s (${turnRatio(flagged!, baseline!).toFixed(2)} of ${BEFORE}), ${(flagged!.peak / MB).toFixed(0)} MB at most (${(flagged!.peak / barePeak).toFixed(2)} of bare)`);
+          table[`flags ${name}: rps_ratio`] = round(turnRatio(flagged!, baseline!), 2);
+          table[`flags ${name}: rss_ratio`] = round(flagged!.peak / barePeak, 2);
           await server.close();
         }
       }
       const details = {
-        rps_now: Math.round(rpsOf(mine)),
-        rps_before: Math.round(rpsOf(theirs)),
-        peak_mb_now: round(mine.peak / MB, 1),
-        peak_mb_before: round(theirs.peak / MB, 1),
+        rps_now: Math.round(rpsOf(mine!)),
+        rps_before: Math.round(rpsOf(theirs!)),
+        peak_mb_now: round(mine!.peak / MB, 1),
+        peak_mb_before: round(theirs!.peak / MB, 1),
         peak_mb_bare: round(barePeak / MB, 1),
         node_flags: startFlags.join(' '),
         connections: CONNECTIONS,
         seconds_each: TURNS * TURN_SECONDS,
       };
-      return [measured(throughput, round(turnRatio(mine, theirs), 2), { ...details, ...table }), measured(memory, round(mine.peak / barePeak, 2), details)];
+      return [measured(throughput, round(turnRatio(mine!, theirs!), 2), { ...details, ...table }), measured(memory, round(mine!.peak / barePeak, 2), details)];
     } finally {
       await servers.close();
       data.remove();

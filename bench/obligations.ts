@@ -46,7 +46,7 @@ export const obligationsBenchmark: Benchmark = {
       const details: Record<string, number> = { bare_rps: Math.round(full.baseline.rps), obligations_rps: Math.round(full.target.rps), connections: JSON_ROUTE_ROUNDS.connections };
       const names = Object.keys(WITHOUT);
       for (let k = 0; k < names.length; k++) {
-        const result = await compareThroughput(baseline, targetOf(variants[k]), JSON_ROUTE_ROUNDS);
+        const result = await compareThroughput(baseline, targetOf(variants[k]!), JSON_ROUTE_ROUNDS);
         log(`without ${names[k]}: ${result.target.rps.toFixed(0)} req/s (${result.ratio.toFixed(3)} of bare ${result.baseline.rps.toFixed(0)})`);
         details[`without_${names[k]}_ratio`] = round(result.ratio);
         // What the obligation adds to a request, in microseconds of a bare request's time: from the

@@ -94,7 +94,7 @@ function cpuMs(pids: Iterable<number>): number {
   for (const pid of pids) {
     try {
       // After the command's name in brackets: utime and stime are the 12th and 13th fields.
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
       // ended (a connection the pool closed): its time is lost to both sides alike
@@ -107,7 +107,7 @@ function cpuMs(pids: Iterable<number>): number {
 async function perRequest(groups: Record<string, () => number[]>, run: () => Promise<LoadResult>) {
   const before = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, cpuMs(pids())]));
   const result = await run();
-  const cpu = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, ((cpuMs(pids()) - before[k]) * 1000) / result.requests]));
+  const cpu = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, ((cpuMs(pids()) - before[k]!) * 1000) / result.requests]));
   return { rps: result.rps, cpu };
 }
 
@@ -158,7 +158,7 @@ async function startServing(servers: ServerScope, data: BenchDatabase, n: number
     if (!pin(app.pid, serving(i))) throw new Error('taskset could not pin a server process');
     apps.push(app);
   }
-  return { one: apps[0].url, all: apps.map((a) => a.url), pids: () => apps.map((a) => a.pid), how: `${n} bench servers` };
+  return { one: apps[0]!.url, all: apps.map((a) => a.url), pids: () => apps.map((a) => a.pid), how: `${n} bench servers` };
 }
 
 async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[]> {
@@ -175,9 +175,9 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
     const tokens = [...data.tokens];
     const order = (url: string, options: LoadOptions): LoadOrder => ({ url, path: `${API_PATH}/GetDashboardInfo?rep_id={rep}`, tokens, options });
     const options = (seconds: number) => ({ connections: CONNECTIONS, seconds });
-    const one = (seconds: number) => loads[0].run(order(serving_.one, options(seconds)));
+    const one = (seconds: number) => loads[0]!.run(order(serving_.one, options(seconds)));
     const all = async (seconds: number): Promise<LoadResult> => {
-      const results = await Promise.all(serving_.all.map((url, i) => loads[i].run(order(url, options(seconds)))));
+      const results = await Promise.all(serving_.all.map((url, i) => loads[i]!.run(order(url, options(seconds)))));
       const requests = results.reduce((a, r) => a + r.requests, 0);
       return { requests, seconds, rps: results.reduce((a, r) => a + r.rps, 0) };
     };
@@ -195,11 +195,11 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
       // Connections opened since are pinned too.
       if (database) backends = [...new Set([...backends, ...(await pinBackends(database.url, loading))])];
     }
-    const ratios = many.map((m, r) => m.rps / (n * single[r].rps));
+    const ratios = many.map((m, r) => m.rps / (n * single[r]!.rps));
     const ratio = median(ratios);
     const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
     const rps = (runs: typeof single) => Math.round(mean(runs.map((x) => x.rps)));
-    const cpu = (runs: typeof single, group: string) => Math.round(median(runs.map((x) => x.cpu[group])));
+    const cpu = (runs: typeof single, group: string) => Math.round(median(runs.map((x) => x.cpu[group]!)));
     log(`${kind}: one process ${rps(single)} req/s, ${n} processes ${rps(many)} req/s, ratio ${ratio.toFixed(3)}`);
     log(`${kind}: CPU per request (µs) app ${cpu(single, 'app')} / ${cpu(many, 'app')}, postgres ${cpu(single, 'postgres')} / ${cpu(many, 'postgres')}, load ${cpu(single, 'load')} / ${cpu(many, 'load')} (one process / all)`);
     return [

@@ -31,14 +31,14 @@ export function mixedReads(tokens: Map<string, string>) {
   return () => {
     const rep = reps[Math.floor(Math.random() * reps.length)];
     const kind = Math.floor(Math.random() * 3);
-    const id = encodeURIComponent(rep);
+    const id = encodeURIComponent(rep!);
     const path =
       kind === 0
         ? `${API_PATH}/GetDashboardInfo?rep_id=${id}`
         : kind === 1
           ? `${API_PATH}/GetWeekdayStoreInfo?rep_id=${id}&day_of_week=${WORKING_DAYS[Math.floor(Math.random() * WORKING_DAYS.length)]}`
           : `${API_PATH}/GetCallCycles?rep_id=${id}`;
-    return { path, headers: { authorization: `Bearer ${tokens.get(rep)}` } };
+    return { path, headers: { authorization: `Bearer ${tokens.get(rep!)}` } };
   };
 }
 

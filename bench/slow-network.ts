@@ -109,8 +109,14 @@ async function networkQuiet(page: Page, quietMs = 1500, maxMs = 60_000) {
   let inFlight = 0;
   let last = performance.now();
   const started = last;
-  const begin = () => ((inFlight += 1), (last = performance.now()));
-  const end = () => ((inFlight = Math.max(0, inFlight - 1)), (last = performance.now()));
+  const begin = () => {
+    inFlight += 1;
+    last = performance.now();
+  };
+  const end = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = performance.now();
+  };
   page.on('request', begin);
   page.on('requestfinished', end);
   page.on('requestfailed', end);

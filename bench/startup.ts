@@ -72,10 +72,15 @@ export const startupBenchmark: Benchmark = {
       const times = { none: [] as number[], kept: [] as number[] };
       for (let i = 0; i < ROUNDS; i++) {
         // Each goes first every other round, so a busy moment falls on both.
-        if (i % 2 === 0) times.none.push(await listening(none)), times.kept.push(await listening(kept));
-        else times.kept.push(await listening(kept)), times.none.push(await listening(none));
+        if (i % 2 === 0) {
+          times.none.push(await listening(none));
+          times.kept.push(await listening(kept));
+        } else {
+          times.kept.push(await listening(kept));
+          times.none.push(await listening(none));
+        }
       }
-      const ratio = median(times.kept.map((ms, i) => ms / times.none[i]));
+      const ratio = median(times.kept.map((ms, i) => ms / times.none[i]!));
       log(`listening after ${Math.round(median(times.none))} ms with no photos, ${Math.round(median(times.kept))} ms with ${KEPT_PHOTOS}`);
       return [
         measured(spec, round(ratio), {

@@ -26,7 +26,7 @@ export const storeFilterBenchmark: Benchmark = {
     const lowered = stores.map((s) => (s.store_name ?? '').toLowerCase());
     const plain = (query: string) => {
       const needle = query.toLowerCase();
-      return stores.filter((_s, i) => lowered[i].includes(needle));
+      return stores.filter((_s, i) => lowered[i]!.includes(needle));
     };
 
     // Both must find the same stores at every keystroke, or the timing compares different work.

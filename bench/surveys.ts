@@ -77,13 +77,13 @@ async function measureDrawing(log: (line: string) => void) {
       for (const n of order) times.get(n)!.push(await timeOpening(page, n));
     }
     const [empty, small, large] = [0, SMALL, LARGE].map((n) => times.get(n)!);
-    const ratios = small.map((s, i) => large[i] / s);
-    const questionsOnly = small.map((s, i) => (large[i] - empty[i]) / (s - empty[i]));
-    log(`drawn in ${median(empty).toFixed(1)} ms (none), ${median(small).toFixed(1)} ms (${SMALL}) and ${median(large).toFixed(1)} ms (${LARGE})`);
+    const ratios = small!.map((s, i) => large![i]! / s);
+    const questionsOnly = small!.map((s, i) => (large![i]! - empty![i]!) / (s - empty![i]!));
+    log(`drawn in ${median(empty!).toFixed(1)} ms (none), ${median(small!).toFixed(1)} ms (${SMALL}) and ${median(large!).toFixed(1)} ms (${LARGE})`);
     return measured(drawSpec, round(median(ratios)), {
-      empty_median_ms: round(median(empty), 1),
-      small_median_ms: round(median(small), 1),
-      large_median_ms: round(median(large), 1),
+      empty_median_ms: round(median(empty!), 1),
+      small_median_ms: round(median(small!), 1),
+      large_median_ms: round(median(large!), 1),
       questions_only_ratio: round(median(questionsOnly)),
       rounds: DRAW_ROUNDS,
     });

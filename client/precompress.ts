@@ -15,7 +15,8 @@ export function precompress(): Plugin {
     name: 'vistamo-precompress',
     apply: 'build',
     writeBundle(options, bundle) {
-      const outDir = options.dir!;
+      const outDir = options.dir;
+      if (!outDir) throw new Error('Precompressing needs the build written to a folder (build.outDir).');
       for (const fileName of Object.keys(bundle)) {
         if (!COMPRESSIBLE.test(fileName)) continue;
         const file = path.join(outDir, fileName);

@@ -39,7 +39,6 @@ export const VISIT_STATES = {
   missed: 'Not visited',
   planned: 'Planned',
 } as const;
-export type VisitStateName = keyof typeof VISIT_STATES;
 
 /** Shown on a check-in farther from its store than the manager's limit. */
 export const FAR_FROM_STORE = 'Far from store';
@@ -296,12 +295,6 @@ export interface DayPhotos {
   photos: PhotoInfo[];
   /** True when more photos matched than one reply carries. */
   more: boolean;
-}
-
-/** Refusals carry a text for the manager, as the app's do. */
-export interface ManageRefusal {
-  success: false;
-  text: string;
 }
 
 /** The answer to a good sign-in; the session travels in its cookie. */

@@ -35,5 +35,3 @@ export type OperationReply<N extends OperationName> = Described[(typeof operatio
 /** The operations that take one photo as a multipart upload (all named "Upload..."). */
 export type UploadOperation = Extract<OperationName, `Upload${string}`>;
 
-/** The one table of the wire's types: every operation's parameters and reply. */
-export type OperationTypes = { [N in OperationName]: { params: OperationParams<N>; reply: OperationReply<N> } };

@@ -68,7 +68,7 @@ export const tick = (): Param<false> =>
   });
 
 const DECIMAL = String.raw`\s*[-+]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})\s*`;
-const WITHIN: Record<number, string> = {
+const WITHIN: Record<90 | 180, string> = {
   90: String.raw`\s*[-+]?(0*([0-8]?\d)?(\.\d*)?|0*90(\.0*)?)\s*`,
   180: String.raw`\s*[-+]?(0*(1[0-7]\d|\d{1,2})?(\.\d*)?|0*180(\.0*)?)\s*`,
 };

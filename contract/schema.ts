@@ -30,7 +30,7 @@ export const anyOf = <A, B>(a: Schema<A>, b: Schema<B>) => tagged<A | B>({ anyOf
  * An object with required and optional members. Members beyond these are allowed: a reply
  * may grow without breaking a reader that ignores what it does not know.
  */
-export function object<R extends Props, O extends Props = {}>(required: R, optional?: O): Schema<ObjectOf<R, O>> {
+export function object<R extends Props, O extends Props = Record<never, never>>(required: R, optional?: O): Schema<ObjectOf<R, O>> {
   const names = Object.keys(required);
   return tagged({
     type: 'object',

@@ -10,7 +10,7 @@ const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGG
 export function ean13Modules(code: string): string {
   if (!/^\d{13}$/.test(code)) throw new Error(`Not an EAN-13: ${code}`);
   const digits = [...code].map(Number);
-  const parity = PARITY[digits[0]];
+  const parity = PARITY[digits[0]!]!;
   const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'G' ? G[d] : L[d])).join('');
   const right = digits.slice(7).map((d) => R[d]).join('');
   return `101${left}01010${right}101`;

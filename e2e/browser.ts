@@ -94,7 +94,11 @@ export async function openApp(browser: Browser, server: TestServer, options: App
   if (options.textScale && options.textScale !== 1) {
     // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
     await context.addInitScript((scale) => {
-      const apply = () => document.documentElement && (document.documentElement.style.fontSize = `${scale * 100}%`);
+      const apply = () => {
+        if (!document.documentElement) return false;
+        document.documentElement.style.fontSize = `${scale * 100}%`;
+        return true;
+      };
       if (!apply()) document.addEventListener('readystatechange', apply, { once: true });
     }, options.textScale);
   }

@@ -88,7 +88,7 @@ describe('category flow compliance and ranging in the browser', () => {
     ]);
     const answers = await system.server.db.selectFrom('pos_answers').selectAll().execute();
     expect(answers.map((a) => [a.rep_id, a.store_id, a.category_id, a.category_inline, a.image_names])).toEqual([
-      ['1001', 'ST1006', 'CAT02', 'no', `${photos[0].id},${photos[1].id},`],
+      ['1001', 'ST1006', 'CAT02', 'no', `${photos[0]!.id},${photos[1]!.id},`],
     ]);
     await page.context().close();
   });

@@ -121,7 +121,7 @@ describe('field conditions in the browser', () => {
     const keys: string[] = [];
     let dropped = false;
     await page.route('**/app-api/API/SaveStrikeRate', async (route) => {
-      keys.push(route.request().headers()['idempotency-key']);
+      keys.push(route.request().headers()['idempotency-key']!);
       if (dropped) return route.continue();
       dropped = true;
       // The server gets it and stores it; its reply is lost on the way back.

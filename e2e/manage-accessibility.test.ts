@@ -52,8 +52,8 @@ async function focusFaults(page: Page, stops = 40): Promise<string[]> {
       const style = getComputedStyle(control);
       const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
       const luminance = ([r, g, b]: number[]) => {
-        const c = [r, g, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+        const c = [r, g, b].map((v) => v! / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
       };
       // What the ring is drawn on: the first opaque background outside the control.
       let behind = [255, 255, 255];

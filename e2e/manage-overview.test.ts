@@ -9,7 +9,7 @@ const MONDAYS = ['2026-11-02', '2026-11-09', '2026-11-16', '2026-11-23', '2026-1
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
 const addDays = (date: string, n: number) => {
   const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + n, 12)).toISOString().slice(0, 10);
+  return new Date(Date.UTC(y!, m! - 1, d! + n, 12)).toISOString().slice(0, 10);
 };
 const at = (date: string, hour: number) => new Date(`${date}T${String(hour).padStart(2, '0')}:00:00`).getTime();
 
@@ -61,8 +61,8 @@ describe('the overview charts in the back office', () => {
       poc_id: `POS-ST1001-${category_id}`, rep_id, store_id: 'ST1001', category_id, category_inline, image_names: '', created_at: at('2026-12-21', hour),
     });
     await db.insertInto('pos_answers').values([
-      answer('1001', categories[0].id, 'yes', 9), answer('1002', categories[0].id, 'yes', 10), answer('1001', categories[0].id, 'no', 11),
-      answer('1001', categories[1].id, 'no', 12), answer('1003', categories[1].id, 'yes', 13),
+      answer('1001', categories[0]!.id, 'yes', 9), answer('1002', categories[0]!.id, 'yes', 10), answer('1001', categories[0]!.id, 'no', 11),
+      answer('1001', categories[1]!.id, 'no', 12), answer('1003', categories[1]!.id, 'yes', 13),
     ]).execute();
   });
 
@@ -119,7 +119,7 @@ describe('the overview charts in the back office', () => {
     await page.goBack();
     await drawn(page, '[data-chart=bins] .ct-bar');
     await clickMark(page, '[data-chart=bins] .ct-series-a .ct-bar');
-    await page.locator('h2', { hasText: `Strike rates for ${promotions[0].name}` }).waitFor();
+    await page.locator('h2', { hasText: `Strike rates for ${promotions[0]!.name}` }).waitFor();
     await page.goBack();
     await drawn(page, '[data-chart=coverage] .ct-bar');
     await clickMark(page, '[data-chart=coverage] .ct-series-b .ct-bar[data-rep="1001"]');

@@ -137,10 +137,10 @@ describe('the back office in the browser', () => {
     const page = await fetch(new URL('/manage/', base));
     expect([page.status, page.headers.get('cache-control')]).toEqual([200, 'no-cache']);
     const script = /src="(\/manage\/assets\/index-[\w-]{8}\.js)"/.exec(await page.text())![1];
-    const asset = await fetch(new URL(script, base));
+    const asset = await fetch(new URL(script!, base));
     expect([asset.status, asset.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
     // Sent compressed by the build's own copy, as the app's files are.
-    const compressed = await fetch(new URL(script, base), { headers: { 'accept-encoding': 'br' } });
+    const compressed = await fetch(new URL(script!, base), { headers: { 'accept-encoding': 'br' } });
     expect([compressed.status, compressed.headers.get('content-encoding'), compressed.headers.get('vary')]).toEqual([200, 'br', 'accept-encoding']);
     const bare = await fetch(new URL('/manage', base), { redirect: 'manual' });
     expect([bare.status, bare.headers.get('location')]).toEqual([302, '/manage/']);

@@ -15,11 +15,14 @@ const require = createRequire(import.meta.url);
 let css: string | undefined;
 
 function fontFaces(): string {
-  css ??= WEIGHTS.map((weight) => {
-    const file = require.resolve(`@fontsource/noto-sans/files/noto-sans-latin-${weight}-normal.woff2`);
-    const data = fs.readFileSync(file).toString('base64');
-    return `@font-face{font-family:'${FAMILY}';font-weight:${weight};font-style:normal;src:url(data:font/woff2;base64,${data}) format('woff2');}`;
-  }).join('') + `:root{--ion-font-family:'${FAMILY}';}html,body{font-family:'${FAMILY}';}`;
+  if (css === undefined) {
+    const faces = WEIGHTS.map((weight) => {
+      const file = require.resolve(`@fontsource/noto-sans/files/noto-sans-latin-${weight}-normal.woff2`);
+      const data = fs.readFileSync(file).toString('base64');
+      return `@font-face{font-family:'${FAMILY}';font-weight:${weight};font-style:normal;src:url(data:font/woff2;base64,${data}) format('woff2');}`;
+    }).join('');
+    css = `${faces}:root{--ion-font-family:'${FAMILY}';}html,body{font-family:'${FAMILY}';}`;
+  }
   return css;
 }
 

@@ -99,11 +99,11 @@ export async function focusOrderFaults(page: Page): Promise<string[]> {
         .filter(({ box }) => box.width > 0 && box.height > 0);
       for (let i = 1; i < boxes.length; i++) {
         const [a, b] = [boxes[i - 1], boxes[i]];
-        const sameLine = b.box.top < a.box.bottom - 1 && a.box.top < b.box.bottom - 1;
-        const after = sameLine ? b.box.left >= a.box.left - 1 : b.box.top >= a.box.bottom - 1;
+        const sameLine = b!.box.top < a!.box.bottom - 1 && a!.box.top < b!.box.bottom - 1;
+        const after = sameLine ? b!.box.left >= a!.box.left - 1 : b!.box.top >= a!.box.bottom - 1;
         if (!after) {
           const name = (el: HTMLElement) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
-          faults.push(`${name(b.el)} comes after ${name(a.el)} but stands before it`);
+          faults.push(`${name(b!.el)} comes after ${name(a!.el)} but stands before it`);
         }
       }
     }
@@ -156,12 +156,12 @@ export async function textFaults(page: Page): Promise<string[]> {
       }
       for (let i = 0; i < boxes.length; i++) {
         for (let j = i + 1; j < boxes.length; j++) {
-          const a = boxes[i].rect;
-          const b = boxes[j].rect;
+          const a = boxes[i]!.rect;
+          const b = boxes[j]!.rect;
           const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
           const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
           // Line boxes of neighbouring lines touch; real overlap covers a good part of a line.
-          if (x > 2 && y > Math.min(boxes[i].height, boxes[j].height) * 0.25) faults.push(`"${boxes[i].text.slice(0, 30)}" overlaps "${boxes[j].text.slice(0, 30)}"`);
+          if (x > 2 && y > Math.min(boxes[i]!.height, boxes[j]!.height) * 0.25) faults.push(`"${boxes[i]!.text.slice(0, 30)}" overlaps "${boxes[j]!.text.slice(0, 30)}"`);
         }
       }
     }

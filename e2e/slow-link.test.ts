@@ -60,7 +60,7 @@ describe('on a connection that is up but answers nothing', () => {
 
     const keys: string[] = [];
     await page.route('**/app-api/API/SaveStrikeRate', (route) => {
-      keys.push(route.request().headers()['idempotency-key']);
+      keys.push(route.request().headers()['idempotency-key']!);
       return route.abort('connectionreset');
     });
     await topPage(page).locator('ion-button.save').click();
@@ -75,7 +75,7 @@ describe('on a connection that is up but answers nothing', () => {
 
     await page.unroute('**/app-api/API/SaveStrikeRate');
     await page.route('**/app-api/API/SaveStrikeRate', (route) => {
-      keys.push(route.request().headers()['idempotency-key']);
+      keys.push(route.request().headers()['idempotency-key']!);
       return route.continue();
     });
     await topPage(page).locator('ion-button.save').click();

@@ -26,7 +26,8 @@ async function photoFor(page: Page, member: string, picture: Picture) {
 
 describe('surveys in the browser', () => {
   it('answers the survey with a question of every kind, and the server stores exactly what was entered', async () => {
-    const page = (pageOnTest = await openApp(system.browser, system.server, { installed: true }));
+    const page = await openApp(system.browser, system.server, { installed: true });
+    pageOnTest = page;
     await openSurveys(page);
     const list = topPage(page);
     await expect.poll(() => list.locator('.survey-kind.kind-survey .survey-row').count()).toBe(2);
@@ -64,9 +65,9 @@ describe('surveys in the browser', () => {
     await expect.poll(() => amount.inputValue()).toBe('R 1 234,50');
 
     const [brand, activity] = [0, 1].map((i) => question(page, 'question4').locator('ion-input input').nth(i));
-    await brand.fill('Brand A');
-    await activity.fill('Two "quoted" words \u{1F34A}');
-    await expect.poll(() => brand.inputValue()).toBe('Two "quoted" words \u{1F34A}');
+    await brand!.fill('Brand A');
+    await activity!.fill('Two "quoted" words \u{1F34A}');
+    await expect.poll(() => brand!.inputValue()).toBe('Two "quoted" words \u{1F34A}');
 
     await question(page, 'question5').locator('ion-select').click();
     await chooseInAlert(page, 'Same', 'OK');

@@ -82,7 +82,7 @@ describe('in-store tasks in the browser', () => {
     const series = await system.server.db.selectFrom('photo_series').selectAll().where('rep_id', '=', '1001').execute();
     expect(series).toHaveLength(1);
     expect(series[0]).toMatchObject({ store_id: 'ST1006', stitching: 1 });
-    const photos = await system.server.db.selectFrom('photos').select(['sequence_number', 'size_bytes']).where('series_id', '=', series[0].id).orderBy('sequence_number').execute();
+    const photos = await system.server.db.selectFrom('photos').select(['sequence_number', 'size_bytes']).where('series_id', '=', series[0]!.id).orderBy('sequence_number').execute();
     expect(photos).toEqual([
       { sequence_number: 1, size_bytes: c.size },
       { sequence_number: 2, size_bytes: b.size },
@@ -94,7 +94,7 @@ describe('in-store tasks in the browser', () => {
   it('tells the rep a quick-scan photo of more pixels than a camera makes was not taken, and keeps nothing of it', async () => {
     // The shelf photo with its frame header claiming 12000 x 12000 pixels, as a decompression bomb does.
     const bomb = Buffer.from(SHELF);
-    const frame = [0xc0, 0xc1, 0xc2].map((m) => bomb.indexOf(Buffer.from([0xff, m]))).filter((i) => i > 0).sort((x, y) => x - y)[0];
+    const frame = [0xc0, 0xc1, 0xc2].map((m) => bomb.indexOf(Buffer.from([0xff, m]))).filter((i) => i > 0).sort((x, y) => x - y)[0]!;
     bomb.writeUInt16BE(12000, frame + 5);
     bomb.writeUInt16BE(12000, frame + 7);
     const url = `data:image/jpeg;base64,${bomb.toString('base64')}`;

@@ -36,7 +36,7 @@ describe('a store visit in the browser', () => {
     const visits = await system.server.db.selectFrom('visits').selectAll().where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute();
     expect(visits).toHaveLength(1);
     expect(visits[0]).toMatchObject({ latitude: PARKHURST.latitude, longitude: PARKHURST.longitude, checkout_at: null, is_adhoc: 0 });
-    expect(visits[0].distance_m).toBeLessThan(1);
+    expect(visits[0]!.distance_m).toBeLessThan(1);
 
     await storecall(page).locator('.check-button.checkout').click();
     await expect.poll(() => checkElements(page)).toEqual(['Checkin & Start Call', 'Checked Out']);

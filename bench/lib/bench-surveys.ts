@@ -23,7 +23,7 @@ export async function addBenchSurvey(db: Kysely<Database>, questions: number): P
   const id = benchSurveyId(questions);
   await db.insertInto('surveys').values({ id, kind: 'survey', title: benchSurveyTitle(questions) }).execute();
   await db.insertInto('survey_stores').values({ survey_id: id, store_id: SURVEY_STORE }).execute();
-  const rows = Array.from({ length: questions }, (_, i) => ({ n: String(i + 1), ...KINDS[i % KINDS.length] }));
+  const rows = Array.from({ length: questions }, (_, i) => ({ n: String(i + 1), ...KINDS[i % KINDS.length]! }));
   if (rows.length === 0) return;
   await db
     .insertInto('survey_questions')
@@ -31,7 +31,7 @@ export async function addBenchSurvey(db: Kysely<Database>, questions: number): P
     .execute();
   await db
     .insertInto('survey_question_options')
-    .values(rows.flatMap((q) => q.options.map((text, i) => ({ survey_id: id, q_num: q.n, position: i + 1, text }))))
+    .values(rows.flatMap((q) => q.options!.map((text, i) => ({ survey_id: id, q_num: q.n, position: i + 1, text }))))
     .execute();
 }
 
@@ -44,7 +44,7 @@ export async function benchSurveyRecord(db: Kysely<Database>, questions: number,
   const record: Record<string, unknown> = { survey_id: id, survey_type: 'survey', store_id: SURVEY_STORE, rep_id: repId };
   for (let i = 0; i < questions; i++) {
     const n = String(i + 1);
-    const kind = KINDS[i % KINDS.length];
+    const kind = KINDS[i % KINDS.length]!;
     switch (kind.q_type) {
       case 'checkbox':
         record[`question${n}[${kind.options[1]}]`] = true;

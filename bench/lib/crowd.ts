@@ -59,13 +59,13 @@ export async function crowd(baseUrl: string, requests: CrowdRequest[], options: 
     });
 
   async function client(offset: number) {
-    for (let i = offset; performance.now() < end; i++) await one(requests[i % requests.length]);
+    for (let i = offset; performance.now() < end; i++) await one(requests[i % requests.length]!);
   }
   await Promise.all(Array.from({ length: options.connections }, (_, c) => client(c)));
   agent.destroy();
   const seconds = (performance.now() - started) / 1000;
   const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return {
     answers: times.length,
     errors: errors + timeouts,

@@ -15,7 +15,7 @@ export type LoadAnswer = { result: LoadResult } | { error: string };
 // A load generator in a process of its own, so that several of them load several servers at once.
 process.on('message', (order: LoadOrder) => {
   const tokens = new Map(order.tokens);
-  const [rep, token] = order.tokens[0];
+  const [rep, token] = order.tokens[0]!;
   const pathOf = (id: string) => order.path.replace('{rep}', encodeURIComponent(id));
   load({ url: `${order.url}${pathOf(rep)}`, headers: { authorization: `Bearer ${token}` }, vary: anyRep(tokens, pathOf) }, order.options).then(
     (result) => process.send!({ result } satisfies LoadAnswer),

@@ -112,7 +112,7 @@ export async function compareThroughput(
   return {
     baseline: combine(base),
     target: combine(measured),
-    ratio: median(measured.map((t, round) => t.rps / base[round].rps)),
+    ratio: median(measured.map((t, round) => t.rps / base[round]!.rps)),
   };
 }
 
@@ -149,7 +149,8 @@ async function timedRequest(agent: http.Agent, target: LoadTarget): Promise<numb
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid] ?? NaN;
+  return sorted.length % 2 ? upper : ((sorted[mid - 1] ?? NaN) + upper) / 2;
 }
 
 export interface LatencyResult {
@@ -170,7 +171,7 @@ export async function sequentialLatency(
   const agents = targets.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   try {
     for (let i = 0; i < targets.length; i++) {
-      for (let n = 0; n < options.warmupRequests; n++) await timedRequest(agents[i], targets[i]);
+      for (let n = 0; n < options.warmupRequests; n++) await timedRequest(agents[i]!, targets[i]!);
     }
     const all: number[][] = targets.map(() => []);
     const blockMedians: number[][] = targets.map(() => []);
@@ -180,18 +181,18 @@ export async function sequentialLatency(
       if (block % 2) order.reverse();
       for (const i of order) {
         const times: number[] = [];
-        for (let n = 0; n < options.requestsPerBlock; n++) times.push(await timedRequest(agents[i], targets[i]));
-        all[i].push(...times);
-        blockMedians[i].push(median(times));
+        for (let n = 0; n < options.requestsPerBlock; n++) times.push(await timedRequest(agents[i]!, targets[i]!));
+        all[i]!.push(...times);
+        blockMedians[i]!.push(median(times));
       }
     }
     return { medianMs: all.map(median), blockMedians };
   } finally {
-    agents.forEach((a) => a.destroy());
+    for (const a of agents) a.destroy();
   }
 }
 
 /** The median of the block-by-block ratios a[k] / b[k]: steadier than a ratio of two medians. */
 export function medianRatio(a: number[], b: number[]): number {
-  return median(a.map((value, k) => value / b[k]));
+  return median(a.map((value, k) => value / b[k]!));
 }

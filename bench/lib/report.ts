@@ -26,8 +26,8 @@ const verdict = (f: Figure) => (Number.isNaN(f.value) ? 'ERROR' : f.pass ? 'PASS
 export function table(report: RunReport): string {
   const rows = report.figures.map((f) => [f.title, valueText(f.value, f.unit), goalText(f.goal, f.unit), verdict(f)]);
   const header = ['Figure', 'Value', 'Goal', 'Result'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 1 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ');
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 1 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line), ''];
   for (const f of report.figures) {
     const details = Object.entries(f.details).map(([k, v]) => `${k}=${v}`).join(', ');

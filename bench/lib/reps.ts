@@ -3,7 +3,7 @@ import { WORKING_DAYS } from '../../contract/operations.js';
 import type { CallCycleTable, Database } from '../../server/src/db/schema.js';
 import { localDate } from '../../server/src/http/calendar.js';
 import { DEMO_REPS } from '../../server/src/seed/demo.js';
-import { insertInBatches, MEASURED_REP } from './bench-db.js';
+import { insertInBatches } from './bench-db.js';
 import { generatedStores } from './stores.js';
 
 export interface RepsFill {
@@ -32,8 +32,8 @@ export async function fillStoresAndReps(db: Kysely<Database>, fill: RepsFill): P
     for (let r = 0; r < reps.length; r++) {
       for (let k = 0; k < perRep; k++) {
         // Each rep its own run of stores, wrapping round when there are fewer stores than calls.
-        const store = stores[(r * perRep + k) % stores.length];
-        yield { rep_id: reps[r], weekday: WORKING_DAYS[k % WORKING_DAYS.length], store_id: store.id };
+        const store = stores[(r * perRep + k) % stores.length]!;
+        yield { rep_id: reps[r]!, weekday: WORKING_DAYS[k % WORKING_DAYS.length]!, store_id: store.id };
       }
     }
   }
@@ -61,8 +61,6 @@ export function anyRep(tokens: Map<string, string>, path: (repId: string) => str
   const reps = [...tokens.keys()];
   return () => {
     const repId = reps[Math.floor(Math.random() * reps.length)];
-    return { path: path(repId), headers: { authorization: `Bearer ${tokens.get(repId)}` } };
+    return { path: path(repId!), headers: { authorization: `Bearer ${tokens.get(repId!)}` } };
   };
 }
-
-export { MEASURED_REP };

@@ -26,8 +26,8 @@ function box(root: ParentNode, selector: string, open: Open): HTMLElement | null
   const el = root.querySelector<HTMLElement>(selector);
   if (!el || drawn.has(el)) return null;
   el.addEventListener('click', (event) => {
-    const target = (event.target as Element).closest('[data-open]');
-    if (target) open(target.getAttribute('data-open')!);
+    const hash = (event.target as Element).closest('[data-open]')?.getAttribute('data-open');
+    if (hash !== null && hash !== undefined) open(hash);
   });
   return el;
 }
@@ -35,8 +35,9 @@ function box(root: ParentNode, selector: string, open: Open): HTMLElement | null
 /** The day a rep's week bar opens: today within the week, else its Friday (or Monday, ahead of it). */
 function dayOfWeek(rep: WeekRow, today: string): string {
   const working = rep.days.slice(0, 5).map((d) => d.date);
-  if (today < working[0]) return working[0];
-  return [...working].reverse().find((d) => d <= today) ?? working[0];
+  const first = working[0] ?? today;
+  if (today < first) return first;
+  return [...working].reverse().find((d) => d <= today) ?? first;
 }
 
 const BAR_OPTIONS: BarChartOptions = { seriesBarDistance: 16, axisY: { onlyInteger: true }, chartPadding: { top: 12, right: 16, bottom: 4, left: 8 } };
@@ -62,6 +63,7 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
     chart.on('draw', (data) => {
       if (data.type !== 'bar') return;
       const rep = reps[data.index];
+      if (!rep) return;
       mark(data.element, {
         rep: rep.rep_id,
         series: data.seriesIndex === 0 ? 'planned' : 'done',
@@ -93,6 +95,7 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
     chart.on('draw', (data) => {
       if (data.type !== 'point') return;
       const w = rep.weeks[data.index];
+      if (!w) return;
       mark(data.element, { rep: rep.rep_id, week: w.week_of, value: percent(w.done, w.planned) ?? '', open: routeHash({ screen: 'week', date: w.week_of }) });
     });
     drawn.set(spark, chart);
@@ -104,6 +107,7 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
     chart.on('draw', (data) => {
       if (data.type !== 'bar') return;
       const b = bins[data.index];
+      if (!b) return;
       mark(data.element, {
         promotion: b.promotion_id,
         series: data.seriesIndex === 0 ? 'target' : 'placed',
@@ -124,6 +128,7 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
     chart.on('draw', (data) => {
       if (data.type !== 'bar') return;
       const c = compliance[data.index];
+      if (!c) return;
       mark(data.element, { category: c.category_id, value: percent(c.in_line, c.answers) ?? 0, open: routeHash({ screen: 'category', id: c.category_id, date: week.week_of }) });
     });
     drawn.set(complianceBox, chart);

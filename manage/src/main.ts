@@ -3,7 +3,7 @@ import { effect } from '@preact/signals-core';
 import { OfficeApi } from './api';
 import { Office, type Address } from './office';
 import { setUpToolkit } from './toolkit';
-import { officeView } from './views';
+import { officeView } from './views/office-view';
 
 setUpToolkit();
 

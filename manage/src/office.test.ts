@@ -171,7 +171,10 @@ describe('the photo viewer', () => {
     const photos = [photo('a'), photo('b'), photo('c')];
     office.viewPhoto(photos, 1);
     const at = () => office.openPhoto.value?.index;
-    const steps = [1, 1, -1, -1, -1].map((step) => (office.stepPhoto(step), at()));
+    const steps = [1, 1, -1, -1, -1].map((step) => {
+      office.stepPhoto(step);
+      return at();
+    });
     expect(steps).toEqual([2, 2, 1, 0, 0]);
     office.closePhoto();
     office.stepPhoto(1);

@@ -14,7 +14,7 @@ export type ScreenName = Route['screen'];
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export function parseRoute(hash: string, today: string): Route {
-  const [path, query = ''] = hash.replace(/^#\/?/, '').split('?');
+  const [path = '', query = ''] = hash.replace(/^#\/?/, '').split('?');
   const params = new URLSearchParams(query);
   const date = (name = 'date') => {
     const value = params.get(name) ?? '';

@@ -40,8 +40,9 @@ function banner(server: ServerConfig, dialect: DialectName, created: boolean): s
     `Database: ${dialect === 'sqlite' ? path.join(server.dataDir, 'vistamo.sqlite') : 'PostgreSQL (DATABASE_URL)'}`,
   ];
   if (server.workers > 1) lines.push(`Server processes: ${server.workers} (WORKERS)`);
-  if (!fs.existsSync(path.join(server.appDir!, 'index.html'))) lines.push('The app is not built yet: run "npm run build".');
-  if (!fs.existsSync(path.join(server.manageDir!, 'index.html'))) lines.push('The back office is not built yet: run "npm run build".');
+  const built = (dir: string | undefined) => dir !== undefined && fs.existsSync(path.join(dir, 'index.html'));
+  if (!built(server.appDir)) lines.push('The app is not built yet: run "npm run build".');
+  if (!built(server.manageDir)) lines.push('The back office is not built yet: run "npm run build".');
   if (demo) {
     // The demo reps' password is a demo setting (DEMO_PASSWORD), printed so a new user can sign in.
     lines.push('Demo sign-in (rep ID / password):');
@@ -50,7 +51,7 @@ function banner(server: ServerConfig, dialect: DialectName, created: boolean): s
     lines.push(`  ${DEMO_MANAGER.id} / ${server.demoPassword}   (${DEMO_MANAGER.name}, manages reps ${DEMO_MANAGER.reps.join(' and ')})`);
     if (!created) lines.push('  (demo data was made when this database was created; delete the data folder to start afresh)');
   }
-  return lines.join('\n') + '\n';
+  return `${lines.join('\n')}\n`;
 }
 
 /** One server: this process alone, or one of several the first process started. */

@@ -59,7 +59,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       ['import-compliance', 'compliance.csv'],
       ['import-ranging', 'ranging.csv'],
       ['import-products', 'products.csv'],
-    ]) {
+    ] as const) {
       const run = await admin([command, fixture(file)]);
       expect({ command, ...run }).toMatchObject({ command, code: 0, stderr: '' });
       said.push(run.stdout);
@@ -127,7 +127,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       ['POS-C100-SOUP', 'Soups', true],
       ['POS-C100-BRAAI', 'Braai', false],
     ]);
-    const picture = await fetch(pos.data[0].pos_upload_image);
+    const picture = await fetch(pos.data[0]!.pos_upload_image!);
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(fs.readFileSync(fixture('shelf-juice.jpg')));
     expect((await rep.get('GetRASSDetails', { store_id: 'C-102' })).body).toEqual({
       success: true,
@@ -252,7 +252,7 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
     text += `L-x,${'a'.repeat(PIECE - 1 - Buffer.byteLength(text) - 'L-x,'.length)}é,,,\nL-y,Café,,,\n`;
     const good = await admin(['import-stores', csv('straddle.csv', text)]);
     expect(good).toMatchObject({ code: 0, stderr: '' });
-    expect((await storeNamed('L-x'))[0].name).toMatch(/^a+é$/);
+    expect((await storeNamed('L-x'))[0]!.name).toMatch(/^a+é$/);
     expect(await storeNamed('L-y')).toEqual([{ id: 'L-y', name: 'Café', address: null }]);
 
     const lines = text.split('\n').length;

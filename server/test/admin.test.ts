@@ -24,7 +24,7 @@ describe('admin command line', () => {
     const run = await admin([name, '--help']);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(new RegExp(`^Usage: npm run admin -- ${name}\\b`));
-    expect(run.stdout).toContain(commands[name].summary);
+    expect(run.stdout).toContain(commands[name]!.summary);
   });
 
   it.each([

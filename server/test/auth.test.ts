@@ -19,7 +19,7 @@ describe.each(databaseKinds)('sign-in and sessions on %s', (kind) => {
     expect(String(ok.body.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     for (const [repId, password] of [['1001', 'wrong'], ['9999', TEST_PASSWORD], ['', '']]) {
-      const refused = await new TestClient(server.api).login(repId, password);
+      const refused = await new TestClient(server.api).login(repId!, password);
       expect(refused.status).toBe(200);
       expect(refused.body).toEqual({ success: false, text: 'Wrong rep ID or password.' });
     }

@@ -182,7 +182,7 @@ describe('the built server to an operator', () => {
 
   it.each([
     ['pretty', (stdout: string) => {
-      expect(stdout).toMatch(new RegExp(`INFO: GET /app-api/API/GetCallCycles\\?rep_id=1001&password\\[\\]=\\[redacted\\] 401 [0-9.]+ ms\\n`));
+      expect(stdout).toMatch(/INFO: GET \/app-api\/API\/GetCallCycles\?rep_id=1001&password\[\]=\[redacted\] 401 [0-9.]+ ms\n/);
       expect(stdout).not.toContain('{"level"');
     }],
     ['json', (stdout: string) => {

@@ -7,7 +7,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type M
 import { planDays } from '../src/areas/calls/plan.js';
 import { doneCalls } from '../src/areas/calls/plan.repository.js';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/connect.js';
 import { migrationProvider, type DialectName } from '../src/db/migrations.js';
 import { callCyclesImport } from '../src/admin/import/call-cycles.import.js';
 import { runImport } from '../src/admin/import/run-import.js';
@@ -16,8 +16,15 @@ import { databaseKinds, freshPostgres, startTestServer, TEST_PASSWORD, TestClien
 
 const WEEK = 7 * 86_400_000;
 
+/** The tables this test fills before the call cycles kept their weeks, as they were then. */
+interface BeforeWeeks {
+  reps: { id: string; name: string; password_hash: string; active: number };
+  stores: { id: string; name: string };
+  call_cycles: { rep_id: string; weekday: string; store_id: string };
+}
+
 /** A database as a server before the call cycles kept their weeks left it. */
-async function migrateBeforeWeeks(db: Kysely<any>, dialect: DialectName) {
+async function migrateBeforeWeeks(db: Kysely<BeforeWeeks>, dialect: DialectName) {
   const all = await migrationProvider(dialect).getMigrations();
   const before: Record<string, Migration> = Object.fromEntries(Object.entries(all).filter(([name]) => name < '012'));
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
@@ -32,19 +39,19 @@ async function migrateBeforeWeeks(db: Kysely<any>, dialect: DialectName) {
 
 describe.each(databaseKinds)('call cycles upgraded on %s', (kind) => {
   it('keeps every planned call as in force since ever, one current call per rep, weekday and store, closed ones beside it', async () => {
-    let opened;
+    let opened: DatabaseHandle;
     let drop = async () => {};
     if (kind === 'sqlite') {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-upgrade-'));
       const file = path.join(dir, 'vistamo.sqlite');
-      const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+      const old = new Kysely<BeforeWeeks>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
       await migrateBeforeWeeks(old, 'sqlite');
       await old.destroy();
       opened = await openDatabase({ dataDir: dir });
       drop = async () => fs.rmSync(dir, { recursive: true, force: true });
     } else {
       const fresh = await freshPostgres();
-      const old = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) });
+      const old = new Kysely<BeforeWeeks>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) });
       await migrateBeforeWeeks(old, 'postgres');
       await old.destroy();
       opened = await openDatabase({ databaseUrl: fresh.url, dataDir: os.tmpdir() });
@@ -115,18 +122,18 @@ describe.each(databaseKinds)('the plan as it was, in the back office on %s', (ki
       const [gone, ...kept] = mondays;
       const added = await server.db.selectFrom('stores').select(['id', 'name']).where('id', 'not in', mondays.map((m) => m.store_id)).orderBy('name').executeTakeFirstOrThrow();
       // The first Monday call ended with the week of 14 December; another began on the 21st.
-      await server.db.updateTable('call_cycles').set({ last_week: '2026-12-14' }).where('id', '=', gone.id).execute();
+      await server.db.updateTable('call_cycles').set({ last_week: '2026-12-14' }).where('id', '=', gone!.id).execute();
       await server.db.insertInto('call_cycles').values({ rep_id: '1001', weekday: 'Monday', store_id: added.id, first_week: '2026-12-21' }).execute();
       const at = new Date(2026, 11, 14, 9).getTime();
       await server.db.insertInto('visits').values({
-        rep_id: '1001', store_id: gone.store_id, visit_date: '2026-12-14', checkin_at: at, checkout_at: at + 600_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 0, adhoc_reason: null,
+        rep_id: '1001', store_id: gone!.store_id, visit_date: '2026-12-14', checkin_at: at, checkout_at: at + 600_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 0, adhoc_reason: null,
       }).execute();
 
       const day = async (date: string) => (await manager.get(`/manage/api/visits?date=${date}&rep=1001`)).body.reps[0];
       expect(await day('2026-12-14')).toMatchObject({
         planned: 3,
         done: 1,
-        visits: [{ store_id: gone.store_id, state: 'Done' }],
+        visits: [{ store_id: gone!.store_id, state: 'Done' }],
         not_visited: kept.map((k) => ({ store_id: k.store_id, store_name: k.name, state: 'Not visited' })),
       });
       const thisMonday = await day('2026-12-21');

@@ -14,7 +14,7 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
 
   async function checkIn(repId: string, storeId: string) {
     const s = await server.db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirstOrThrow();
-    const res = await clients[repId].form('CheckinStore', {
+    const res = await clients[repId]!.form('CheckinStore', {
       store_id: storeId,
       rep_id: repId,
       latitude: String(s.latitude),
@@ -24,12 +24,12 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     return res.body.checkid_id as number;
   }
 
-  const checkOut = (repId: string, visitId: number) => clients[repId].form('CheckOutStore', { location_id: String(visitId) });
+  const checkOut = (repId: string, visitId: number) => clients[repId]!.form('CheckOutStore', { location_id: String(visitId) });
   const visit = (id: unknown) => server.db.selectFrom('visits').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
 
   describe('GetWeekdayStoreInfo', () => {
     it("answers the rep's stores of the day as a bare list", async () => {
-      const res = await clients['1001'].get('GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: 'Tuesday' });
+      const res = await clients['1001']!.get('GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: 'Tuesday' });
       expect(res.status).toBe(200);
       expect(res.body).toEqual([
         { store_id: 'ST1005', store_name: 'Shoprite Braamfontein', store_address: '58 Jorissen St, Braamfontein' },
@@ -42,12 +42,12 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
       ['1002', 'Monday', ['ST1006', 'ST1007', 'ST1008']],
       ['1003', 'Friday', ['ST1008', 'ST1009', 'ST1010']],
     ])('gives rep %s on %s its own call cycle', async (rep, day, stores) => {
-      const res = await clients[rep].get('GetWeekdayStoreInfo', { rep_id: rep, day_of_week: day });
+      const res = await clients[rep]!.get('GetWeekdayStoreInfo', { rep_id: rep, day_of_week: day });
       expect((res.body as unknown as { store_id: string }[]).map((s) => s.store_id).sort()).toEqual(stores);
     });
 
     it.each([['monday'], ['Mon'], ['Saturday'], [''], [' Monday']])('refuses the day %j with 400 and a text', async (day) => {
-      const res = await clients['1001'].get('GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: day });
+      const res = await clients['1001']!.get('GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: day });
       expect(res).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
     });
   });
@@ -55,7 +55,7 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
   describe('GetCallCycles', () => {
     type Call = { day: string; store_name: string; check_in: string; check_out: string };
     const calls = async (rep: string) => {
-      const res = await clients[rep].get('GetCallCycles', { rep_id: rep });
+      const res = await clients[rep]!.get('GetCallCycles', { rep_id: rep });
       expect(res.status).toBe(200);
       return res.body.data as unknown as Call[];
     };
@@ -85,7 +85,7 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
 
   describe('GetAdhocVisit and UpdateAdhocVisit', () => {
     const adhoc = async (rep: string) => {
-      const res = await clients[rep].get('GetAdhocVisit', { rep_id: rep });
+      const res = await clients[rep]!.get('GetAdhocVisit', { rep_id: rep });
       expect(res.status).toBe(200);
       expect(Array.isArray(res.body)).toBe(true);
       return res.body as unknown as Record<string, unknown>[];
@@ -107,19 +107,19 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
       await checkIn('1002', 'ST1010');
       const list = await adhoc('1002');
       expect(list).toEqual([expect.objectContaining({ place: 'Spar Rosebank', location_id: adhocId, checkOut: '' })]);
-      expect(String(list[0].reason)).toContain('Tuesday');
+      expect(String(list[0]!.reason)).toContain('Tuesday');
     });
 
     it('checks an ad-hoc visit out', async () => {
       const id = await checkIn('1003', 'ST1002');
-      const res = await at(TUESDAY_10AM + 30 * MINUTE, () => clients['1003'].get('UpdateAdhocVisit', { id: String(id) }));
+      const res = await at(TUESDAY_10AM + 30 * MINUTE, () => clients['1003']!.get('UpdateAdhocVisit', { id: String(id) }));
       expect(res).toMatchObject({ status: 200, body: { success: true } });
       expect((await visit(id)).checkout_at).toBe(TUESDAY_10AM + 30 * MINUTE);
       expect((await adhoc('1003')).find((v) => v.location_id === id)).toMatchObject({ checkOut: '10:30' });
     });
 
     it.each([
-      { case: "another rep's visit", status: 403, visit: async () => (await adhoc('1001'))[0].location_id },
+      { case: "another rep's visit", status: 403, visit: async () => (await adhoc('1001'))[0]!.location_id },
       { case: 'an unknown visit', status: 200, visit: async () => 987654 },
       {
         case: 'a visit already checked out',
@@ -134,7 +134,7 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     ])('refuses to check out $case, with a text', async ({ status, visit: make }) => {
       const id = await make();
       const before = await server.db.selectFrom('visits').selectAll().orderBy('id').execute();
-      const res = await clients['1003'].get('UpdateAdhocVisit', { id: String(id) });
+      const res = await clients['1003']!.get('UpdateAdhocVisit', { id: String(id) });
       expect(res).toEqual({ status, body: { success: false, text: expect.any(String) } });
       expect(await server.db.selectFrom('visits').selectAll().orderBy('id').execute()).toEqual(before);
     });
@@ -151,7 +151,7 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
       await server.db
         .insertInto('call_cycles')
         .values(
-          [['Monday', 'ST1011'], ['Monday', 'ST1012'], ['Tuesday', 'ST1013'], ['Tuesday', 'ST1014']].map(([weekday, store_id]) => ({
+          ([['Monday', 'ST1011'], ['Monday', 'ST1012'], ['Tuesday', 'ST1013'], ['Tuesday', 'ST1014']] as const).map(([weekday, store_id]) => ({
             rep_id: REP,
             weekday,
             store_id,

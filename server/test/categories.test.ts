@@ -28,7 +28,7 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
 
   describe('GetPOSDetails and reference pictures', () => {
     it("lists the store's categories in their set order, each with its own record and picture address", async () => {
-      const res = await clients['1001'].get('GetPOSDetails', { store_id: 'ST1001' });
+      const res = await clients['1001']!.get('GetPOSDetails', { store_id: 'ST1001' });
       expect(res.status).toBe(200);
       expect(res.body.success).toBe(true);
       const data = res.body.data as unknown as Record<string, string>[];
@@ -42,8 +42,8 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
     });
 
     it('serves a reference picture without a session, as a JPEG that may be kept', async () => {
-      const [first] = (await clients['1001'].get('GetPOSDetails', { store_id: 'ST1002' })).body.data as unknown as Record<string, string>[];
-      const response = await fetch(first.pos_upload_image);
+      const [first] = (await clients['1001']!.get('GetPOSDetails', { store_id: 'ST1002' })).body.data as unknown as Record<string, string>[];
+      const response = await fetch(first!.pos_upload_image!);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
       expect(response.headers.get('cache-control')).toContain('immutable');
@@ -58,7 +58,7 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
     );
 
     it('answers an empty list for a store without categories, and 401 without a session', async () => {
-      expect((await clients['1001'].get('GetPOSDetails', { store_id: 'ST9999' })).body).toEqual({ success: true, data: [] });
+      expect((await clients['1001']!.get('GetPOSDetails', { store_id: 'ST9999' })).body).toEqual({ success: true, data: [] });
       expect((await new TestClient(server.api).get('GetPOSDetails', { store_id: 'ST1001' })).status).toBe(401);
     });
   });
@@ -66,12 +66,12 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
   describe('compliance photos and SavePictureOfSuccess', () => {
     const ids = (store = 'ST1003', category = 'CAT02') => ({ poc_id: `POS-${store}-${category}`, category_id: category, store_id: store });
     const upload = async (rep: string, fields = ids()) => {
-      const res = await clients[rep].upload('UploadPOSImage', { ...fields, rep_id: rep }, new Blob([TINY_JPEG]), 'IMG_0001.jpg');
+      const res = await clients[rep]!.upload('UploadPOSImage', { ...fields, rep_id: rep }, new Blob([TINY_JPEG]), 'IMG_0001.jpg');
       return res;
     };
     const answersOf = (store: string) => server.db.selectFrom('pos_answers').selectAll().where('store_id', '=', store).orderBy('id').execute();
     const save = (rep: string, members: Record<string, unknown>) =>
-      clients[rep].record('SavePictureOfSuccess', { image_names: '', category_inline: 'yes', ...ids(), rep_id: rep, ...members });
+      clients[rep]!.record('SavePictureOfSuccess', { image_names: '', category_inline: 'yes', ...ids(), rep_id: rep, ...members });
 
     it('keeps "no" with both photo names, in the order sent, and links the photos to the answer', async () => {
       const a = String((await upload('1001')).body.image_name);
@@ -80,7 +80,7 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       expect(res).toEqual({ status: 200, body: { success: true, text: 'Category flow compliance saved' } });
       const [answer] = await answersOf('ST1003');
       expect(answer).toMatchObject({ rep_id: '1001', poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', category_inline: 'no', image_names: `${a},${b},`, created_at: server.clock.time });
-      const links = await server.db.selectFrom('pos_answer_photos').select('photo_id').where('answer_id', '=', answer.id).execute();
+      const links = await server.db.selectFrom('pos_answer_photos').select('photo_id').where('answer_id', '=', answer!.id).execute();
       expect(links.map((l) => l.photo_id).sort()).toEqual([a, b].sort());
     });
 
@@ -100,7 +100,7 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       const own = String((await upload('1003', ids('ST1006', 'CAT03'))).body.image_name);
       const otherRep = String((await upload('1002', ids('ST1006', 'CAT03'))).body.image_name);
       const otherRecord = String((await upload('1003', ids('ST1006', 'CAT04'))).body.image_name);
-      const strike = await clients['1003'].upload(
+      const strike = await clients['1003']!.upload(
         'UploadStrikeRate',
         { store_id: 'ST1006', rep_id: '1003', bin_placed: 'yes' },
         new Blob([TINY_JPEG]),
@@ -128,15 +128,15 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
 
     it("refuses another rep's rep_id with 403", async () => {
       expect((await save('1002', { rep_id: '1001' })).status).toBe(403);
-      expect((await clients['1002'].upload('UploadPOSImage', { ...ids(), rep_id: '1001' }, new Blob([TINY_JPEG]))).status).toBe(403);
+      expect((await clients['1002']!.upload('UploadPOSImage', { ...ids(), rep_id: '1001' }, new Blob([TINY_JPEG]))).status).toBe(403);
     });
   });
 
   describe('ranging scans and the product list', () => {
     const scan = (rep: string, barcode: unknown, store = 'ST1008', category = 'CAT01', rass = `RASS-${store}-${category}`) =>
-      clients[rep].record('SaveRangingAssortment', { rep_id: rep, store_id: store, category_id: category, rass_id: rass, barcode_number: barcode });
+      clients[rep]!.record('SaveRangingAssortment', { rep_id: rep, store_id: store, category_id: category, rass_id: rass, barcode_number: barcode });
     const products = async (rep: string, store = 'ST1008', category = 'CAT01') =>
-      ((await clients[rep].get('GetCategoryProducts', { category_id: category, store_id: store, rep_id: rep })).body.data as unknown as {
+      ((await clients[rep]!.get('GetCategoryProducts', { category_id: category, store_id: store, rep_id: rep })).body.data as unknown as {
         product_name: string;
         is_scanned: number;
       }[]);
@@ -148,7 +148,7 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       server.db.selectFrom('rass_scans').select(['rep_id', 'barcode_number', 'barcode_key', 'scanned_at']).where('store_id', '=', store).orderBy('id').execute();
 
     it("lists the store's ranging categories with their own records", async () => {
-      const res = await clients['1001'].get('GetRASSDetails', { store_id: 'ST1002' });
+      const res = await clients['1001']!.get('GetRASSDetails', { store_id: 'ST1002' });
       expect(res.body).toEqual({
         success: true,
         data: [
@@ -232,16 +232,16 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
     it('refuses a code at the length limit plus one, takes one at the limit, and 400 without barcode_number', async () => {
       expect((await scan('1001', '1'.repeat(513), 'ST1005')).body).toEqual({ success: false, text: 'This barcode is too long to be a product code.' });
       expect((await scan('1001', '1'.repeat(512), 'ST1005')).body).toMatchObject({ success: true });
-      const res = await clients['1001'].record('SaveRangingAssortment', { rep_id: '1001', store_id: 'ST1005', category_id: 'CAT01', rass_id: 'RASS-ST1005-CAT01' });
+      const res = await clients['1001']!.record('SaveRangingAssortment', { rep_id: '1001', store_id: 'ST1005', category_id: 'CAT01', rass_id: 'RASS-ST1005-CAT01' });
       expect(res.status).toBe(400);
       expect((await scansAt('ST1005')).length).toBe(1);
     });
 
     it("refuses another rep's rep_id with 403 on both operations", async () => {
-      expect((await scan('1002', '4006381333931', 'ST1008', 'CAT01').then(() => clients['1002'].record('SaveRangingAssortment', {
+      expect((await scan('1002', '4006381333931', 'ST1008', 'CAT01').then(() => clients['1002']!.record('SaveRangingAssortment', {
         rep_id: '1001', store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number: '1',
       }))).status).toBe(403);
-      expect((await clients['1002'].get('GetCategoryProducts', { category_id: 'CAT01', store_id: 'ST1008', rep_id: '1001' })).status).toBe(403);
+      expect((await clients['1002']!.get('GetCategoryProducts', { category_id: 'CAT01', store_id: 'ST1008', rep_id: '1001' })).status).toBe(403);
     });
   });
 });

@@ -160,7 +160,7 @@ export function untilBanner(child: ChildProcess, what = 'the server'): { output(
   const ready = new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk) => {
       output += chunk;
-      if (/Vistamo is running at[^]*?\n\n/.test(output)) resolve();
+      if (/Vistamo is running at[\s\S]*?\n\n/.test(output)) resolve();
     });
     child.once('exit', (code, signal) => reject(new Error(`${what} ended (${code ?? signal}) before it was ready: ${output}`)));
   });

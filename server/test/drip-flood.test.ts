@@ -39,7 +39,10 @@ function flood(port: number, count: number) {
   const seen = { opened: 0, answered: 0, answeredOtherThan401: 0, notClosing: 0 };
   let stopped = false;
   const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => (timers.delete(timer), run()), ms);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
     timers.add(timer);
   };
   const open = (i: number) => {
@@ -145,13 +148,16 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
       socket.on('error', () => {});
       socket.on('connect', () => socket.write(`POST ${API_PATH}/RepLogin?password=hidden HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nrep_id=`));
       const drip = setInterval(() => socket.writable && socket.write('1'), 200);
-      return new Promise<void>((resolve) => socket.once('close', () => (clearInterval(drip), resolve())));
+      return new Promise<void>((resolve) => socket.once('close', () => {
+          clearInterval(drip);
+          resolve();
+        }));
     });
     await Promise.all(slow);
     const lines = () => logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
     // Thirty drops within the minute: five lines (the log reaches this process after the drops).
     await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(5);
-    const first = JSON.parse(lines()[0]) as Record<string, unknown>;
+    const first = JSON.parse(lines()[0]!) as Record<string, unknown>;
     expect(first).toMatchObject({ level: 40, drop: 'body too slow', address: '127.0.0.3', method: 'POST', url: `${API_PATH}/RepLogin?password=[redacted]`, msg: 'dropped a connection: body too slow' });
   });
 });

@@ -43,7 +43,10 @@ describe.runIf(process.env.DATABASE_URL)('keyed writes of two servers on one Pos
     let finish = () => {};
     const gate = new Promise<void>((resolve) => (finish = resolve));
     const write = { repId: '1001', key, operation: 'SaveObjective', bodyHash: 'same body' };
-    const done = new IdempotencyStore(first, systemClock).once(write, async () => (await gate, reply));
+    const done = new IdempotencyStore(first, systemClock).once(write, async () => {
+      await gate;
+      return reply;
+    });
     await expect.poll(() => locks(first, 'held advisory')).toBe(1);
     return { write, done, finish };
   }
@@ -51,7 +54,10 @@ describe.runIf(process.env.DATABASE_URL)('keyed writes of two servers on one Pos
   it('runs a repeat sent to the other server once the first request of its key has ended: its reply, nothing run', async () => {
     const { write, done, finish } = await running('waits');
     const repeats: string[] = [];
-    const repeat = new IdempotencyStore(patient, systemClock).once(write, async () => (repeats.push(write.key), reply));
+    const repeat = new IdempotencyStore(patient, systemClock).once(write, async () => {
+      repeats.push(write.key);
+      return reply;
+    });
     await expect.poll(() => locks(first, 'waiting')).toBe(1);
     finish();
     expect(await done).toEqual({ ...reply, fresh: true });
@@ -62,7 +68,10 @@ describe.runIf(process.env.DATABASE_URL)('keyed writes of two servers on one Pos
   it('tells a repeat that the first request still runs (409) once it has waited as long as a lock may be waited for', async () => {
     const { write, done, finish } = await running('still running');
     const repeats: string[] = [];
-    await expect(new IdempotencyStore(impatient, systemClock).once(write, async () => (repeats.push(write.key), reply))).rejects.toMatchObject({
+    await expect(new IdempotencyStore(impatient, systemClock).once(write, async () => {
+      repeats.push(write.key);
+      return reply;
+    })).rejects.toMatchObject({
       statusCode: 409,
       text: 'This request is still being processed. Please try again shortly.',
     });

@@ -12,7 +12,7 @@ const DAY = 24 * 3_600_000;
 describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   const { server, clients } = demoSuite(kind);
 
-  const keyed = (rep: string, key: string = randomUUID()) => clients[rep].with({ 'Idempotency-Key': key });
+  const keyed = (rep: string, key: string = randomUUID()) => clients[rep]!.with({ 'Idempotency-Key': key });
   const promoId = async (name: string) =>
     (await server.db.selectFrom('promotions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
   const strikeRate = async (rep: string, members: Record<string, unknown> = {}) => ({
@@ -29,7 +29,7 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   });
   const strikeRatesOf = (rep: string) => server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', rep).execute();
   const binsOf = async (rep: string) => {
-    const res = await clients[rep].get('GetDashboardInfo', { rep_id: rep });
+    const res = await clients[rep]!.get('GetDashboardInfo', { rep_id: rep });
     return (res.body.promo_info as unknown as { promo_name: string; total_bins: number }[]).find((p) => p.promo_name === 'Summer Juice Bins')
       ?.total_bins;
   };
@@ -50,8 +50,8 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   it('stores the same write twice when it comes without a key, as before', async () => {
     const before = (await strikeRatesOf('1003')).length;
     const record = await strikeRate('1003');
-    await clients['1003'].record('SaveStrikeRate', record);
-    await clients['1003'].record('SaveStrikeRate', record);
+    await clients['1003']!.record('SaveStrikeRate', record);
+    await clients['1003']!.record('SaveStrikeRate', record);
     expect(await strikeRatesOf('1003')).toHaveLength(before + 2);
   });
 
@@ -108,7 +108,7 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
 
   it('UpdateAdhocVisit, a read that changes state, answers a repeat of its key with the first reply and changes nothing more', async () => {
     const store = await server.db.selectFrom('stores').selectAll().where('id', '=', 'ST1002').executeTakeFirstOrThrow();
-    const checkin = await clients['1003'].form('CheckinStore', { store_id: 'ST1002', rep_id: '1003', latitude: String(store.latitude), longitude: String(store.longitude) });
+    const checkin = await clients['1003']!.form('CheckinStore', { store_id: 'ST1002', rep_id: '1003', latitude: String(store.latitude), longitude: String(store.longitude) });
     const id = String(checkin.body.checkid_id);
     const client = keyed('1003');
     const first = await client.get('UpdateAdhocVisit', { id });
@@ -461,7 +461,7 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     ['a key of 201 characters', 'k'.repeat(201)],
   ])('refuses %s with 400 and stores nothing', async (_case, key) => {
     const before = (await strikeRatesOf('1002')).length;
-    const res = await clients['1002'].with({ 'Idempotency-Key': key }).record('SaveStrikeRate', await strikeRate('1002'));
+    const res = await clients['1002']!.with({ 'Idempotency-Key': key }).record('SaveStrikeRate', await strikeRate('1002'));
     expect(res).toEqual({ status: 400, body: { success: false, text: 'The Idempotency-Key header must be 1 to 200 visible ASCII characters.' } });
     expect(await strikeRatesOf('1002')).toHaveLength(before);
   });

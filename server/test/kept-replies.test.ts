@@ -64,6 +64,11 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
   const home = async (client: TestClient, rep: string) => (await client.get('GetDashboardInfo', { rep_id: rep })).body as unknown as Home;
   const mondayStores = async (client: TestClient, rep: string) =>
     (await client.get('GetWeekdayStoreInfo', { rep_id: rep, day_of_week: 'Monday' })).body as unknown as { store_id: string; store_name: string }[];
+  /** The list's first (or only) entries, which the demo data always has. */
+  const firstOf = <T>(list: T[], count = 1): T[] => {
+    expect(list.length).toBeGreaterThanOrEqual(count);
+    return list.slice(0, count);
+  };
   const plannedOf = (text: string) => Number(/^\d+ of (\d+) planned calls/.exec(text)?.[1]);
   /** Moves both servers' clocks, as the days pass for both processes alike. */
   const passTime = (ms: number) => {
@@ -76,12 +81,14 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
     const before = await home(c2, '1002');
     const planned = plannedOf(before.percentage_text);
     expect(before.percentage_text).toBe(`0 of ${planned} planned calls checked in this week`);
-    const [store] = await mondayStores(c2, '1002');
+    const [store] = firstOf(await mondayStores(c2, '1002'));
+    if (!store) return;
     expect((await c1.form('CheckinStore', { store_id: store.store_id, rep_id: '1002', latitude: '-26.1', longitude: '28.0' })).body).toMatchObject({ success: true });
     expect((await home(c2, '1002')).percentage_text).toBe(`1 of ${planned} planned calls checked in this week`);
 
     const promos = (await c1.get('GetStorePromos', { rep_id: '1002', store_id: store.store_id })).body.data as { promo_id: number; promo_description: string }[];
-    const [promo] = promos;
+    const [promo] = firstOf(promos);
+    if (!promo) return;
     const binsOf = (h: Home) => h.promo_info.find((p) => p.promo_name === promo.promo_description)!.total_bins;
     const binsBefore = binsOf(await home(c2, '1002'));
     const saved = await c1.record('SaveStrikeRate', {
@@ -97,9 +104,10 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
     const before = await home(c2, '1003');
     const stores = await mondayStores(c2, '1003');
     for (const c of [c1, c2]) await home(c, '1003');
-    const renamed = stores[0];
+    const [renamed] = firstOf(stores);
     const mine = new Set(stores.map((s) => s.store_id));
-    const [added] = (await one.db.selectFrom('stores').select('id').orderBy('id').execute()).filter((s) => !mine.has(s.id));
+    const [added] = firstOf((await one.db.selectFrom('stores').select('id').orderBy('id').execute()).filter((s) => !mine.has(s.id)));
+    if (!renamed || !added) return;
     const file = (name: string, text: string) => {
       fs.writeFileSync(path.join(scratch, name), text);
       return path.join(scratch, name);
@@ -124,9 +132,26 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
     }
   }, 60_000);
 
+  it("shows a survey's questions as the admin command last imported them, through both servers", async () => {
+    const [c1, c2] = [await signIn(one, '1001'), await signIn(two, '1001')];
+    const [store] = firstOf(await mondayStores(c2, '1001'));
+    if (!store) return;
+    const survey = (question: string) => {
+      const file = path.join(scratch, 'surveys.csv');
+      fs.writeFileSync(file, `survey_id,kind,title,stores,q_num,q_text,q_type,options\nSV-KEPT,survey,Shelf Check,${store.store_id},1,${question},radio,Yes|No\n`);
+      return file;
+    };
+    const questions = async (c: TestClient) => ((await c.get('GetQuestionsBySurveyID', { rep_id: '1001', survey_id: 'SV-KEPT', survey_type: 'survey' })).body as unknown as { q_text: string }[]).map((q) => q.q_text);
+    expect(await adminProcess(one, ['import-surveys', survey('Is the shelf full?')])).toMatchObject({ code: 0, stderr: '' });
+    for (const c of [c2, c1]) expect(await questions(c)).toEqual(['Is the shelf full?']);
+    expect(await adminProcess(one, ['import-surveys', survey('Is the shelf faced up?')])).toMatchObject({ code: 0, stderr: '' });
+    for (const c of [c2, c1]) expect(await questions(c)).toEqual(['Is the shelf faced up?']);
+  }, 60_000);
+
   it('counts a new week, and a new day, from their first moment', async () => {
     const [c1, c2] = [await signIn(one, '1001'), await signIn(two, '1001')];
-    const [kept, closing] = await mondayStores(c2, '1001');
+    const [kept, closing] = firstOf(await mondayStores(c2, '1001'), 2);
+    if (!kept || !closing) return;
     const monday = localDate(one.clock.time);
     // A call in force this week only, and a promotion running today only, written behind both servers' backs.
     await one.db.updateTable('call_cycles').set({ last_week: monday }).where('rep_id', '=', '1001').where('weekday', '=', 'Monday').where('store_id', '=', closing.store_id).execute();
@@ -156,8 +181,9 @@ describe.each(cases)('two servers on one %s database (READ_CACHE_MS=%s)', (kind,
 
   it('reads check-in state fresh through either server', async () => {
     const [c1, c2] = [await signIn(one, '1002'), await signIn(two, '1002')];
-    const stores = await mondayStores(c2, '1002');
-    const store = stores[stores.length - 1];
+    const store = (await mondayStores(c2, '1002')).at(-1);
+    expect(store).toBeDefined();
+    if (!store) return;
     const checkedIn = () => c2.get('CheckIfCheckedIn', { rep_id: '1002', store_id: store.store_id });
     expect((await checkedIn()).body).toEqual({ success: false, text: 'Not checked in today' });
     const visit = await c1.form('CheckinStore', { store_id: store.store_id, rep_id: '1002', latitude: '-26.1', longitude: '28.0' });

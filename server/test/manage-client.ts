@@ -2,6 +2,15 @@ import { hashPassword } from '../src/areas/auth/passwords.js';
 import type { TestServer } from './test-server.js';
 
 /** A back-office client for tests: signs in for the session cookie and sends it, as a browser would. */
+/** A reply's body as JSON.parse reads it, or undefined when it is no JSON. */
+function parsedBody(text: string) {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export class ManageClient {
   cookie: string | null = null;
   /** Sent as an Authorization header instead, to show such headers open nothing. */
@@ -27,14 +36,14 @@ export class ManageClient {
     });
     const cookies = response.headers.getSetCookie();
     const setCookie = cookies.find((c) => c.startsWith('vistamo_manager=')) ?? null;
-    if (setCookie && response.ok) this.cookie = setCookie.split(';')[0];
+    if (setCookie && response.ok) this.cookie = setCookie.split(';')[0]!;
     this.deviceCookie = cookies.find((c) => c.startsWith('vistamo_device=')) ?? this.deviceCookie;
     return { status: response.status, setCookie, body: (await response.json()) as Record<string, unknown> };
   }
 
   /** The session token inside the cookie. */
   get token(): string {
-    return this.cookie!.split('=')[1];
+    return this.cookie!.split('=')[1]!;
   }
 
   async request(method: string, address: string, body?: unknown) {
@@ -45,13 +54,7 @@ export class ManageClient {
     });
     const bytes = Buffer.from(await response.arrayBuffer());
     const text = bytes.toString('utf8');
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, bytes, text, body: json };
+    return { status: response.status, headers: response.headers, bytes, text, body: parsedBody(text) };
   }
 
   get(address: string) {
@@ -78,15 +81,26 @@ export function parseCsv(text: string): string[][] {
   for (let i = 0; i < body.length; i++) {
     const c = body[i];
     if (quoted) {
-      if (c === '"' && body[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
+      if (c === '"' && body[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(cell), (cell = '');
-    else if (c === '\r' && body[i + 1] === '\n') {
-      row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && body[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
     } else cell += c;
   }
-  if (cell !== '' || row.length) row.push(cell), rows.push(row);
+  if (cell !== '' || row.length) {
+    row.push(cell);
+    rows.push(row);
+  }
   return rows;
 }

@@ -76,7 +76,7 @@ describe.each(databaseKinds)('back-office writes from other pages on %s', (kind)
     expect(response.status).toBe(200);
     expect(response.headers.get('set-cookie')).toMatch(/^vistamo_manager=/);
     expect(response.headers.get('cache-control')).toBe('no-store');
-    manager.cookie = response.headers.get('set-cookie')!.split(';')[0];
+    manager.cookie = response.headers.get('set-cookie')!.split(';')[0]!;
     const out = await manager.request('POST', `${MANAGE_API}/sign-out`, {});
     expect(out.headers.get('set-cookie')).toMatch(/^vistamo_manager=;/);
     expect(out.headers.get('cache-control')).toBe('no-store');

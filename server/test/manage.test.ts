@@ -44,7 +44,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
 
   const storeOf = (id: string) => server.db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const uploadPhoto = async (rep: string, storeId: string) => {
-    const res = await reps[rep].upload('UploadStrikeRate', { store_id: storeId, rep_id: rep, bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
+    const res = await reps[rep]!.upload('UploadStrikeRate', { store_id: storeId, rep_id: rep, bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
     expect(res.body).toMatchObject({ success: true });
     return String(res.body.image_name);
   };
@@ -60,7 +60,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
 
     // 1002 visits ST1006, not on their Tuesday calls, from 0.001 degrees north of it.
     const store = await storeOf('ST1006');
-    const checkIn = await reps['1002'].form('CheckinStore', {
+    const checkIn = await reps['1002']!.form('CheckinStore', {
       store_id: 'ST1006',
       rep_id: '1002',
       latitude: String(store.latitude! + 0.001),
@@ -74,7 +74,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     photoNames.push(await uploadPhoto('1002', 'ST1006'));
     server.clock.time -= 60_000;
     const promo = await server.db.selectFrom('promotions').select('id').where('name', '=', 'Summer Juice Bins').executeTakeFirstOrThrow();
-    const saved = await reps['1002'].record('SaveStrikeRate', {
+    const saved = await reps['1002']!.record('SaveStrikeRate', {
       promo_name: 'Summer Juice Bins',
       promo_id: promo.id,
       store_id: 'ST1006',
@@ -86,7 +86,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       images: `${photoNames.join(',')},`,
     });
     expect(saved.body).toMatchObject({ success: true });
-    const objective = await reps['1002'].record('SaveObjective', {
+    const objective = await reps['1002']!.record('SaveObjective', {
       activity: 'Two bins at the entrance',
       s: true, m: true, a: false, r: true, t: false,
       strategy: 'Till Point',
@@ -94,7 +94,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       rep_id: '1002',
     });
     expect(objective.body).toMatchObject({ success: true });
-    const survey = await reps['1002'].record('SaveSurveyForm', {
+    const survey = await reps['1002']!.record('SaveSurveyForm', {
       survey_id: 'PS001',
       survey_type: 'survey',
       store_id: 'ST1006',
@@ -108,16 +108,16 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     // Two minutes later: a category judged with a photo, a known barcode and one that is no product code.
     server.clock.time += 2 * 60_000;
     const pos = { poc_id: 'POS-ST1006-CAT01', category_id: 'CAT01', store_id: 'ST1006', rep_id: '1002' };
-    const posUpload = await reps['1002'].upload('UploadPOSImage', pos, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
+    const posUpload = await reps['1002']!.upload('UploadPOSImage', pos, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
     posPhoto = String(posUpload.body.image_name);
-    expect((await reps['1002'].record('SavePictureOfSuccess', { ...pos, image_names: `${posPhoto},`, category_inline: 'no' })).body).toMatchObject({ success: true });
+    expect((await reps['1002']!.record('SavePictureOfSuccess', { ...pos, image_names: `${posPhoto},`, category_inline: 'no' })).body).toMatchObject({ success: true });
     for (const barcode_number of [withCheckDigit('600101200002'), '12345']) {
-      const scan = await reps['1002'].record('SaveRangingAssortment', { rep_id: '1002', store_id: 'ST1006', category_id: 'CAT01', rass_id: 'RASS-ST1006-CAT01', barcode_number });
+      const scan = await reps['1002']!.record('SaveRangingAssortment', { rep_id: '1002', store_id: 'ST1006', category_id: 'CAT01', rass_id: 'RASS-ST1006-CAT01', barcode_number });
       expect(scan.status).toBe(200);
     }
     server.clock.time -= 2 * 60_000;
     server.clock.time += 20 * 60_000;
-    expect((await reps['1002'].form('CheckOutStore', { location_id: String(visitId) })).body).toMatchObject({ success: true });
+    expect((await reps['1002']!.form('CheckOutStore', { location_id: String(visitId) })).body).toMatchObject({ success: true });
     // Recorded after the check-out: not part of the visit.
     server.clock.time += 60_000;
     await uploadPhoto('1002', 'ST1006');
@@ -166,11 +166,11 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
     it.each(ADDRESSES)('%s %s is refused without a session, and with any bearer token', async (method, address, body) => {
       const anonymous = new ManageClient(server.url.replace(/\/$/, ''));
       const withRepToken = new ManageClient(server.url.replace(/\/$/, ''));
-      withRepToken.bearer = reps['1001'].token;
+      withRepToken.bearer = reps['1001']!.token;
       const withManagerTokenAsBearer = new ManageClient(server.url.replace(/\/$/, ''));
       withManagerTokenAsBearer.bearer = manager.token;
       const withRepTokenAsCookie = new ManageClient(server.url.replace(/\/$/, ''));
-      withRepTokenAsCookie.cookie = `vistamo_manager=${reps['1001'].token}`;
+      withRepTokenAsCookie.cookie = `vistamo_manager=${reps['1001']!.token}`;
       for (const client of [anonymous, withRepToken, withManagerTokenAsBearer, withRepTokenAsCookie]) {
         const res = await client.request(method, address, body);
         expect(res.status).toBe(401);
@@ -182,7 +182,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       for (const address of [`/manage/photos/${photoNames[0]}`, `/manage/photos/${photoNames[0]}/thumb`]) {
         const anonymous = new ManageClient(server.url.replace(/\/$/, ''));
         expect((await anonymous.get(address)).status).toBe(401);
-        anonymous.bearer = reps['1002'].token;
+        anonymous.bearer = reps['1002']!.token;
         expect((await anonymous.get(address)).status).toBe(401);
       }
     });
@@ -503,7 +503,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(full.headers.get('content-type')).toBe('image/jpeg');
       expect(full.bytes.equals(TINY_JPEG)).toBe(true);
 
-      const thumbFile = path.join(server.dataDir, 'photos', photoNames[0].replace(/\.jpg$/, '.thumb.jpg'));
+      const thumbFile = path.join(server.dataDir, 'photos', photoNames[0]!.replace(/\.jpg$/, '.thumb.jpg'));
       expect(fs.existsSync(thumbFile)).toBe(false);
       const thumb = await manager.get(`/manage/photos/${photoNames[0]}/thumb`);
       expect(thumb.status).toBe(200);
@@ -516,12 +516,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
 
     it('makes one thumbnail of a larger photo for requests that arrive together, no side over 320 pixels', async () => {
       const jpeg = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
-      const res = await reps['1001'].upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'no' }, new Blob([jpeg], { type: 'image/jpeg' }));
+      const res = await reps['1001']!.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'no' }, new Blob([jpeg], { type: 'image/jpeg' }));
       const name = String(res.body.image_name);
       const thumbs = await Promise.all([1, 2, 3].map(() => manager.get(`/manage/photos/${name}/thumb`)));
       expect(thumbs.map((t) => t.status)).toEqual([200, 200, 200]);
-      expect(thumbs[1].bytes.equals(thumbs[0].bytes) && thumbs[2].bytes.equals(thumbs[0].bytes)).toBe(true);
-      expect(await sharp(thumbs[0].bytes).metadata()).toMatchObject({ width: 320, height: 240 });
+      expect(thumbs[1]!.bytes.equals(thumbs[0]!.bytes) && thumbs[2]!.bytes.equals(thumbs[0]!.bytes)).toBe(true);
+      expect(await sharp(thumbs[0]!.bytes).metadata()).toMatchObject({ width: 320, height: 240 });
       expect(fs.readdirSync(path.join(server.dataDir, 'photos', 'incoming'))).toEqual([]);
     });
 
@@ -558,7 +558,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(res.body.week_of).toBe(MONDAY);
       const rows = res.body.reps as { rep_id: string; days: { weekday: string; planned: number; checked_in: number; adhoc: number }[]; planned: number }[];
       expect(rows.map((r) => r.rep_id)).toEqual(['1002', '1001']);
-      const thandi = rows[1];
+      const thandi = rows[1]!;
       expect(thandi.planned).toBe(15);
       // The demo data checks in two of Monday's three calls; today holds one ad-hoc visit.
       expect(thandi.days.find((d) => d.weekday === 'Monday')).toEqual({ weekday: 'Monday', date: MONDAY, planned: 3, checked_in: 2, adhoc: 0 });
@@ -797,7 +797,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const rows = await build((i) => base + Math.floor(i / 700) * 60_000, n);
       for (let i = 0; i < rows.length; i += 500) {
         const batch = rows.slice(i, i + 500);
-        await server.db.insertInto(batch[0].table).values(batch.map((r) => r.row) as never).execute();
+        await server.db.insertInto(batch[0]!.table).values(batch.map((r) => r.row) as never).execute();
       }
       const [, ...lines] = parseCsv((await csv(manager, name, day, day)).text);
       expect(lines.map((l) => Number(l[cell])).sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_v, i) => i));

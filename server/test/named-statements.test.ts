@@ -5,6 +5,7 @@ import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/connect.js';
+import type { Database } from '../src/db/schema.js';
 import { preparedQuery } from '../src/db/prepared-query.js';
 import { inAmbientTransaction } from '../src/db/ambient-transaction.js';
 import { statementName } from '../src/db/named-statements.js';
@@ -18,7 +19,7 @@ interface Plans {
 }
 
 /** What the connection a prepared read lands on has prepared (the pool lends its latest idle one first). */
-const preparedHere = (db: Kysely<any>) =>
+const preparedHere = (db: Kysely<Database>) =>
   preparedQuery<Record<string, never>, Plans>(db, [], () =>
     db.selectFrom(sql`pg_prepared_statements`.as('p')).select(['name', 'statement', 'generic_plans', 'custom_plans'] as never[]) as never,
   );
@@ -46,7 +47,9 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
 
   describe('on a table of their own', () => {
     let database: Awaited<ReturnType<typeof freshPostgres>>;
-    let db: Kysely<any>;
+    let db: Kysely<Database>;
+    /** The same database, typed with the table these tests make in it. */
+    const withGauges = () => db as unknown as Kysely<Database & { gauges: { id: number; v: number } }>;
     let dataDir: string;
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
 
@@ -67,8 +70,8 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
     });
 
     const gauges = () =>
-      preparedQuery<{ min: unknown }, { id: number; v: number }>(db, ['min'], (a) =>
-        db.selectFrom('gauges').select(['id', 'v']).where('v', '>=', a.min).orderBy('id'),
+      preparedQuery<{ min: number }, { id: number; v: number }>(db, ['min'], (a) =>
+        withGauges().selectFrom('gauges').select(['id', 'v']).where('v', '>=', a.min).orderBy('id'),
       );
     const makeTable = async () => {
       await sql`create table gauges (id integer primary key, v integer not null)`.execute(db);
@@ -83,7 +86,7 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
         { id: 2, v: 20 },
         { id: 3, v: 30 },
       ]);
-      await expect(query({ min: 'fifteen' })).rejects.toMatchObject({ code: '22P02' });
+      await expect(query({ min: 'fifteen' as unknown as number })).rejects.toMatchObject({ code: '22P02' });
       expect(await query({ min: 25 })).toEqual([{ id: 3, v: 30 }]);
     });
 
@@ -100,7 +103,7 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
     it('with another text get another name, and both run on the same connections', async () => {
       await makeTable();
       const byMin = gauges();
-      const byMax = preparedQuery<{ max: number }, { id: number }>(db, ['max'], (a) => db.selectFrom('gauges').select('id').where('v', '<=', a.max).orderBy('id'));
+      const byMax = preparedQuery<{ max: number }, { id: number }>(db, ['max'], (a) => withGauges().selectFrom('gauges').select('id').where('v', '<=', a.max).orderBy('id'));
       for (let i = 0; i < 3; i++) {
         expect(await byMin({ min: 20 })).toEqual([
           { id: 2, v: 20 },

@@ -11,7 +11,7 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
     (await server.db.selectFrom('promotions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 
   describe('objectives', () => {
-    const lastSaved = (rep: string, storeId: string) => clients[rep].get('GetLastSavedObjective', { rep_id: rep, store_id: storeId });
+    const lastSaved = (rep: string, storeId: string) => clients[rep]!.get('GetLastSavedObjective', { rep_id: rep, store_id: storeId });
     const objective = (storeId: string, members: Record<string, unknown>) => ({ ...sampleObjective(storeId, '1002'), ...members });
     const objectivesAt = (storeId: string) => server.db.selectFrom('objectives').selectAll().where('store_id', '=', storeId).execute();
 
@@ -26,13 +26,13 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
 
     it.each(STRATEGIES)('saves an objective with the strategy %j and answers it as the last saved one', async (strategy) => {
       const activity = `Line one for ${strategy}\n  line two,  indented`;
-      const res = await clients['1002'].record('SaveObjective', objective('ST1007', { activity, strategy }));
+      const res = await clients['1002']!.record('SaveObjective', objective('ST1007', { activity, strategy }));
       expect(res).toEqual({ status: 200, body: { success: true, text: expect.any(String) } });
       expect((await lastSaved('1002', 'ST1007')).body).toEqual({ success: true, activity, strategy });
     });
 
     it('keeps the five SMART ticks as sent, and accepts an activity of blanks only', async () => {
-      const res = await clients['1002'].record('SaveObjective', objective('ST1008', { activity: '   ', s: false, m: true, a: false, r: true, t: false }));
+      const res = await clients['1002']!.record('SaveObjective', objective('ST1008', { activity: '   ', s: false, m: true, a: false, r: true, t: false }));
       expect(res.body).toMatchObject({ success: true });
       expect(await objectivesAt('ST1008')).toEqual([
         expect.objectContaining({ rep_id: '1002', activity: '   ', s: 0, m: 1, a: 0, r: 1, t: 0, strategy: 'Till Point', created_at: server.clock.time }),
@@ -47,13 +47,13 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
       ['no activity', { activity: undefined }],
       ['an unknown store', { store_id: 'ST9999' }],
     ])('refuses an objective with %s, with a text, and stores nothing', async (_case, members) => {
-      const res = await clients['1002'].record('SaveObjective', objective('ST1009', members));
+      const res = await clients['1002']!.record('SaveObjective', objective('ST1009', members));
       expect(res).toEqual({ status: 200, body: { success: false, text: expect.any(String) } });
       expect(await server.db.selectFrom('objectives').selectAll().where('store_id', 'in', ['ST1009', 'ST9999']).execute()).toEqual([]);
     });
 
     it('refuses an activity holding a NUL character with 400 and a text', async () => {
-      const res = await clients['1002'].record('SaveObjective', objective('ST1009', { activity: 'Till\u0000point' }));
+      const res = await clients['1002']!.record('SaveObjective', objective('ST1009', { activity: 'Till\u0000point' }));
       expect(res).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
       expect(await objectivesAt('ST1009')).toEqual([]);
     });
@@ -61,7 +61,7 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
 
   describe('strike rate', () => {
     async function upload(rep: string, fields: Record<string, string> = {}) {
-      const res = await clients[rep].upload(
+      const res = await clients[rep]!.upload(
         'UploadStrikeRate',
         { store_id: 'ST1001', rep_id: rep, bin_placed: 'yes', ...fields },
         new Blob([TINY_JPEG], { type: 'image/jpg' }),
@@ -72,7 +72,7 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
     }
 
     const save = (rep: string, members: Record<string, unknown>) =>
-      clients[rep].record('SaveStrikeRate', {
+      clients[rep]!.record('SaveStrikeRate', {
         promo_name: 'Summer Juice Bins',
         store_id: 'ST1001',
         rep_id: rep,
@@ -85,7 +85,7 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
       });
 
     const binsOf = async (rep: string, promotion: string) => {
-      const res = await clients[rep].get('GetDashboardInfo', { rep_id: rep });
+      const res = await clients[rep]!.get('GetDashboardInfo', { rep_id: rep });
       return (res.body.promo_info as unknown as { promo_name: string; total_bins: number }[]).find((p) => p.promo_name === promotion)?.total_bins;
     };
 
@@ -101,14 +101,14 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
         await server.db.insertInto('store_promotions').values({ store_id: 'ST1004', promotion_id: await promoId(name) }).execute();
       }
 
-      expect((await clients['1001'].get('GetStorePromos', { rep_id: '1001', store_id: 'ST1004' })).body).toEqual({
+      expect((await clients['1001']!.get('GetStorePromos', { rep_id: '1001', store_id: 'ST1004' })).body).toEqual({
         success: true,
         data: [
           { promo_id: await promoId('Back to School Snacks'), promo_description: 'Back to School Snacks' },
           { promo_id: await promoId('Festive Biscuit Tins'), promo_description: 'Festive Biscuit Tins' },
         ],
       });
-      expect((await clients['1001'].get('GetStorePromos', { rep_id: '1001', store_id: 'ST9999' })).body).toEqual({ success: true, data: [] });
+      expect((await clients['1001']!.get('GetStorePromos', { rep_id: '1001', store_id: 'ST9999' })).body).toEqual({ success: true, data: [] });
     });
 
     it('records each uploaded photo with its fields as sent, under a name the server made', async () => {
@@ -151,7 +151,7 @@ describe.each(databaseKinds)('objectives and strike rate on %s', (kind) => {
       [
         'a quick-scan photo of the same rep',
         async () => {
-          const res = await clients['1003'].upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1003', image_stiching: '0', image_sequence_id: '1' }, new Blob([TINY_JPEG]));
+          const res = await clients['1003']!.upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1003', image_stiching: '0', image_sequence_id: '1' }, new Blob([TINY_JPEG]));
           return String(res.body.image_name);
         },
       ],

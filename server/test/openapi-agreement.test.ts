@@ -24,7 +24,7 @@ interface Outcome {
 }
 
 /** Why a reply does not fit what the description says of its request, or null when it fits. */
-export function disagreement(requestProblems: string[], slipsOnly: boolean, replyProblems: string[], outcome: Outcome): string | null {
+function disagreement(requestProblems: string[], slipsOnly: boolean, replyProblems: string[], outcome: Outcome): string | null {
   if (replyProblems.length) return `the reply breaks the description: ${replyProblems.join('; ')}`;
   const refusedInReply = outcome.status === 200 && (outcome.body as { success?: unknown } | null)?.success === false;
   if (requestProblems.length) {
@@ -40,14 +40,14 @@ export function disagreement(requestProblems: string[], slipsOnly: boolean, repl
 
 /** Members whose description says a slip in them is answered in the reply (200, success false). */
 function slipMembers(doc: Doc, path: string, method: string): Set<string> {
-  const op = doc.paths[path][method];
+  const op = doc.paths[path]![method]!;
   const schemas = Object.values(op.requestBody?.content ?? {}).map(({ schema }) => {
     const ref = (schema.$ref ?? (schema.contentSchema as { $ref?: string } | undefined)?.$ref) as string | undefined;
     return ref ? doc.components.schemas[ref.split('/').pop()!] : (schema as { properties?: Record<string, Record<string, unknown>> });
   });
   const slips = new Set<string>();
   for (const schema of schemas) {
-    for (const [name, property] of Object.entries(schema.properties ?? {})) {
+    for (const [name, property] of Object.entries(schema!.properties ?? {})) {
       if (/answered with status 200/.test(String(property.description ?? ''))) slips.add(name);
     }
   }
@@ -91,7 +91,7 @@ function multipart(fields: string[][], photo: boolean): Buffer {
 
 /** Random requests for one operation, made from what the description says of it. */
 function requestsFor(doc: Doc, path: string, method: string, token: string): fc.Arbitrary<SentRequest> {
-  const op = doc.paths[path][method];
+  const op = doc.paths[path]![method]!;
   const auth = fc.constantFrom<Record<string, string>>({ authorization: `Bearer ${token}` }, { authorization: `Bearer ${token}` }, {});
   const key = fc.option(fc.uuid(), { nil: undefined }).map((k): Record<string, string> => (k ? { 'idempotency-key': k } : {}));
   const headers = fc.tuple(auth, key).map(([a, k]) => ({ ...a, ...k }));
@@ -104,10 +104,10 @@ function requestsFor(doc: Doc, path: string, method: string, token: string): fc.
       headers: h,
     }));
   }
-  const [[type, { schema }]] = Object.entries(op.requestBody!.content);
+  const [type, { schema }] = Object.entries(op.requestBody!.content)[0]!;
   const ref = (schema.$ref as string | undefined)?.split('/').pop();
   const bodySchema = ref ? doc.components.schemas[ref] : (schema as { properties?: Record<string, Record<string, unknown>> });
-  const names = Object.entries(bodySchema.properties ?? {})
+  const names = Object.entries(bodySchema!.properties ?? {})
     .filter(([name]) => name !== 'file')
     .map(([name, property]) => ({ name, choices: choicesOf(property) }));
   if (type === 'application/json') {
@@ -177,7 +177,7 @@ describe.each(databaseKinds)('the server and its API description agree on %s', (
     drive({ method: 'POST', path: `${API_PATH}/${op}`, headers: { ...headers, 'content-type': contentType }, body });
 
   it("carries out the app's own requests, each one the description allows, as the app sends them", async () => {
-    const signIn = await post('RepLogin', {}, FORM, 'rep_id=1001&password=' + encodeURIComponent((await import('./test-server.js')).TEST_PASSWORD));
+    const signIn = await post('RepLogin', {}, FORM, `rep_id=1001&password=${encodeURIComponent((await import('./test-server.js')).TEST_PASSWORD)}`);
     const me = { authorization: `Bearer ${(signIn.body as { token: string }).token}` };
     const keyed = () => ({ ...me, 'idempotency-key': crypto.randomUUID() });
     const ok = async (outcome: Promise<Outcome>) => {
@@ -198,7 +198,7 @@ describe.each(databaseKinds)('the server and its API description agree on %s', (
     await ok(call('CheckIfCheckedOut', me, { location_id: String(visit.checkid_id) }));
     await ok(call('GetCallCycles', me, { rep_id: '1001' }));
     const adhoc = (await call('GetAdhocVisit', me, { rep_id: '1001' })).body as { location_id: unknown }[];
-    await ok(call('UpdateAdhocVisit', keyed(), { id: String(adhoc[0].location_id) }));
+    await ok(call('UpdateAdhocVisit', keyed(), { id: String(adhoc[0]!.location_id) }));
 
     expect((await call('GetLastSavedObjective', me, { rep_id: '1001', store_id: 'ST1001' })).status).toBe(200);
     const objective = { activity: 'Two bins at the till', s: true, m: false, a: true, r: false, t: true, strategy: 'Till Point', store_id: 'ST1001', rep_id: '1001' };
@@ -206,7 +206,7 @@ describe.each(databaseKinds)('the server and its API description agree on %s', (
     await record('SaveObjective', { ...objective, activity: '   ' }, 'application/json');
 
     const promos = await ok(call('GetStorePromos', me, { rep_id: '1001', store_id: 'ST1001' }));
-    const promo = String((promos.data as { promo_id: unknown }[])[0].promo_id);
+    const promo = String((promos.data as { promo_id: unknown }[])[0]!.promo_id);
     // A photo taken before a promotion is chosen, and before any number is typed.
     const photo = await upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes', reason: '', placement: '' });
     const strike = { promo_name: 'Summer Juice Bins', promo_id: promo, store_id: 'ST1001', rep_id: '1001' };

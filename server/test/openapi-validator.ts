@@ -136,7 +136,7 @@ export class OpenApiValidator {
       if (body.required) problems.push('the body is required');
       return problems;
     }
-    const mediaType = contentType.split(';')[0].trim().toLowerCase();
+    const mediaType = contentType.split(';')[0]!.trim().toLowerCase();
     const media = body.content[mediaType];
     if (!media) return [...problems, `the content type "${mediaType}" is not one the description lists`];
     const schemaAt = [...at, 'requestBody', 'content', mediaType, 'schema'];
@@ -174,7 +174,7 @@ export class OpenApiValidator {
     const [path, op] = found;
     const status = String(reply.status);
     if (!op.responses[status]) return [`status ${status} is not one the description lists`];
-    const mediaType = (reply.contentType ?? '').split(';')[0].trim().toLowerCase();
+    const mediaType = (reply.contentType ?? '').split(';')[0]!.trim().toLowerCase();
     if (!op.responses[status].content?.[mediaType]) return [`a ${status} reply of type "${mediaType}" is not described`];
     let body: unknown;
     try {

@@ -54,10 +54,10 @@ describe('API description', () => {
   ])('answers a request Node refuses early (%s) in the error shape, described for every operation', async (_case, bytes, status, text) => {
     const reply = await rawExchange(bytes);
     const [head, body] = reply.split('\r\n\r\n');
-    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
-    expect(head.toLowerCase()).toContain('content-type: application/json');
-    expect(JSON.parse(body)).toEqual({ success: false, text });
-    expect(() => checkReplyAgainstDocument('GetCallCycles', 'GET', status, JSON.parse(body))).not.toThrow();
+    expect(head!.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
+    expect(head!.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(body!)).toEqual({ success: false, text });
+    expect(() => checkReplyAgainstDocument('GetCallCycles', 'GET', status, JSON.parse(body!))).not.toThrow();
   });
 
   it('describes every operation of the contract with its method, parameters in order and sign-in', () => {
@@ -66,10 +66,10 @@ describe('API description', () => {
     expect(Object.keys(doc.paths)).toEqual(names.map((n) => `${API_PATH}/${n}`));
     for (const name of names) {
       const op = operations[name];
-      const entry = doc.paths[`${API_PATH}/${name}`][op.method.toLowerCase()];
+      const entry = doc.paths[`${API_PATH}/${name}`]![op.method.toLowerCase()]!;
       expect(entry.operationId).toBe(name);
       expect(entry.security).toEqual(op.authenticated ? [{ session: [] }] : []);
-      expect(entry.responses['200'].content['application/json'].schema).toEqual({ $ref: `#/components/schemas/${operationReplies[name]}` });
+      expect(entry.responses['200']!.content['application/json'].schema).toEqual({ $ref: `#/components/schemas/${operationReplies[name]}` });
       expect(doc.components.schemas[operationReplies[name]]).toBeDefined();
       const headers = (entry.parameters ?? []).filter((p) => p.in === 'header').map((p) => p.name);
       expect({ name, headers }).toEqual({ name, headers: takesIdempotencyKey(name) ? ['Idempotency-Key'] : name === 'RepLogin' ? ['Device-Id'] : [] });
@@ -79,7 +79,7 @@ describe('API description', () => {
         expect(query).toEqual([]);
         const content = entry.requestBody!.content;
         const types = Object.keys(content);
-        const [{ schema }] = Object.values(content);
+        const { schema } = Object.values(content)[0]!;
         // A record is described once, as JSON, and named from both of its content types.
         const recordRef = `#/components/schemas/${name}Record`;
         const members = op.encoding === 'record' ? (doc.components.schemas[`${name}Record`] as { properties: object }).properties : schema.properties;
@@ -88,8 +88,8 @@ describe('API description', () => {
           members: op.encoding === 'upload' ? [...op.params, 'file'] : op.params,
         });
         if (op.encoding === 'record') {
-          expect(content['application/json'].schema).toEqual({ $ref: recordRef });
-          expect(content['application/x-www-form-urlencoded'].schema).toEqual({ type: 'string', contentMediaType: 'application/json', contentSchema: { $ref: recordRef } });
+          expect(content['application/json']!.schema).toEqual({ $ref: recordRef });
+          expect(content['application/x-www-form-urlencoded']!.schema).toEqual({ type: 'string', contentMediaType: 'application/json', contentSchema: { $ref: recordRef } });
         }
       }
     }

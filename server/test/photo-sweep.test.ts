@@ -37,7 +37,10 @@ describe('the sweep of photos without a row', () => {
     const young = file(photoName(), 0);
     const other = file('notes.txt');
     const asked: string[][] = [];
-    const removed = await storage.sweep(Date.now() - 60_000, async (names) => (asked.push([...names].sort()), new Set([claimed])));
+    const removed = await storage.sweep(Date.now() - 60_000, async (names) => {
+      asked.push([...names].sort());
+      return new Set([claimed]);
+    });
     expect(removed).toBe(1);
     expect(asked).toEqual([[orphan, claimed].sort()]);
     expect(left()).toEqual([claimed, young, other].sort());
@@ -50,7 +53,10 @@ describe('the sweep of photos without a row', () => {
     const storage = new LocalPhotoStorage(dir);
     for (let i = 0; i < count; i++) file(photoName());
     const sizes: number[] = [];
-    const removed = await storage.sweep(Date.now(), async (names) => (sizes.push(names.length), new Set()));
+    const removed = await storage.sweep(Date.now(), async (names) => {
+      sizes.push(names.length);
+      return new Set<string>();
+    });
     expect(sizes).toEqual(batches);
     expect(removed).toBe(count);
     expect(left()).toEqual([]);

@@ -39,7 +39,10 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
 
         const client = new TestClient(server.api);
         if (token) client.token = token;
-        else token = (await client.login('1001'), client.token);
+        else {
+          await client.login('1001');
+          token = client.token;
+        }
         const uploads = Array.from({ length: UPLOADS_PER_CYCLE }, () =>
           client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([photo])).then(
             (r) => (r.body.success === true ? String(r.body.image_name) : null),

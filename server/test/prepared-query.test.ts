@@ -28,7 +28,7 @@ describe.each(databaseKinds)('prepared queries on %s', (kind) => {
     });
     const direct = (repId: string, day: string) =>
       server.db.selectFrom('call_cycles').select('store_id').where('rep_id', '=', repId).where('weekday', '=', day).orderBy('store_id').execute();
-    for (const [repId, day] of [['1001', 'Monday'], ['1002', 'Friday'], ["1001' or '1'='1", 'Monday']]) {
+    for (const [repId, day] of [['1001', 'Monday'], ['1002', 'Friday'], ["1001' or '1'='1", 'Monday']] as const) {
       expect(await query({ repId, day })).toEqual(await direct(repId, day));
     }
     expect(sqlTexts).toHaveLength(1);

@@ -108,7 +108,7 @@ describe('replies reused by the server', () => {
     const target = async () => (await client.get('GetDashboardInfo', { rep_id: '1002' })).body.target_week as number;
     const before = await target();
     const calls = (await client.get('GetWeekdayStoreInfo', { rep_id: '1002', day_of_week: 'Tuesday' })).body as { store_id: string }[];
-    await client.form('CheckinStore', { store_id: calls[0].store_id, rep_id: '1002', latitude: '-26.1', longitude: '28.0' });
+    await client.form('CheckinStore', { store_id: calls[0]!.store_id, rep_id: '1002', latitude: '-26.1', longitude: '28.0' });
     expect(await target()).toBeGreaterThan(before);
 
     const bins = async () =>
@@ -116,10 +116,10 @@ describe('replies reused by the server', () => {
         (p) => p.promo_name === 'Festive Biscuit Tins',
       )!.total_bins;
     const binsBefore = await bins();
-    const promos = (await client.get('GetStorePromos', { rep_id: '1002', store_id: calls[0].store_id })).body.data as { promo_id: number; promo_description: string }[];
+    const promos = (await client.get('GetStorePromos', { rep_id: '1002', store_id: calls[0]!.store_id })).body.data as { promo_id: number; promo_description: string }[];
     const festive = promos.find((p) => p.promo_description === 'Festive Biscuit Tins')!;
     const saved = await client.record('SaveStrikeRate', {
-      promo_name: festive.promo_description, promo_id: festive.promo_id, store_id: calls[0].store_id, rep_id: '1002',
+      promo_name: festive.promo_description, promo_id: festive.promo_id, store_id: calls[0]!.store_id, rep_id: '1002',
       bin_placed: 'yes', number_bins: '4', reason: '', images: '', placement: 'Fridges',
     });
     expect(saved.body).toMatchObject({ success: true });

@@ -56,7 +56,7 @@ interface Exchange {
   body: string;
 }
 
-const photo = (seen: Seen, k: number) => seen.photos[seen.photos.length - k];
+const photo = (seen: Seen, k: number) => seen.photos[seen.photos.length - k]!;
 
 /**
  * What each operation is asked, in the order of the contract. Each one's main answer comes first,
@@ -130,7 +130,7 @@ const script = {
   ],
   UploadQuickScan: [
     { params: { store_id: 'ST1001', rep_id: '1001', image_stiching: '1', image_sequence_id: '1', latitude: '-26.1452', longitude: '28.0437' } },
-    { params: (s) => ({ store_id: 'ST1001', rep_id: '1001', image_stiching: '1', image_sequence_id: '2', image_session_uuid: s.series[0], latitude: '', longitude: '' }) },
+    { params: (s) => ({ store_id: 'ST1001', rep_id: '1001', image_stiching: '1', image_sequence_id: '2', image_session_uuid: s.series[0]!, latitude: '', longitude: '' }) },
     { params: { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1', image_session_uuid: 'no-such-series' } },
   ],
 } satisfies Record<OperationName, Step[]>;
@@ -220,9 +220,9 @@ describe.each(databaseKinds)('recorded replies of every operation on %s', (kind)
       const response = await send(name, params, as, step.key);
       const text = Buffer.from(await response.arrayBuffer()).toString('utf8');
       for (const found of text.match(PHOTO_NAME) ?? []) if (!seen.photos.includes(found)) seen.photos.push(found);
-      for (const [, found] of text.matchAll(SERIES)) if (!seen.series.includes(found)) seen.series.push(found);
+      for (const [, found] of text.matchAll(SERIES)) if (!seen.series.includes(found!)) seen.series.push(found!);
       const visit = /"checkid_id":(\d+|"\d+")/.exec(text);
-      if (name === 'CheckinStore' && visit) seen.visits.push(Number(JSON.parse(visit[1])));
+      if (name === 'CheckinStore' && visit) seen.visits.push(Number(JSON.parse(visit[1]!)));
       if (name === 'GetAdhocVisit') for (const [, id] of text.matchAll(/"location_id":"?(\d+)/g)) seen.adhoc.push(Number(id));
       exchanges.push({ request: placeheld(requestLine(name, given, as, step.key), made, server.url), status: response.status, type: response.headers.get('content-type'), body: placeheld(text, made, server.url) });
     }

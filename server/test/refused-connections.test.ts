@@ -151,7 +151,7 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
     expect((await other.upload('UploadStrikeRate', { store_id: 'ST1002', rep_id: '1002', bin_placed: 'yes' }, new Blob([TINY_JPEG]))).status).toBe(200);
 
     // One of the three goes away: the rep may send again.
-    held[0].socket.destroy();
+    held[0]!.socket.destroy();
     const upload = () => rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG])).then((r) => r.status);
     await expect.poll(upload).toBe(200);
   });

@@ -24,9 +24,9 @@ describe('the request line', () => {
     await app.inject(url);
     await app.close();
     const [line] = records();
-    expect(Object.keys(line)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
+    expect(Object.keys(line!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
     expect(line).toMatchObject({ level: 30, pid: process.pid, reqId: 'req-1', method: 'GET', url: url.replace('s3cret', '[redacted]'), status: 200, msg: 'request' });
-    expect(Math.abs(Number(line.time) - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(Number(line!.time) - Date.now())).toBeLessThan(60_000);
   });
 
   it('is not written below the info level, while errors still are, with their request id', async () => {

@@ -122,13 +122,13 @@ describe.each(databaseKinds)('sign-in during an attack on %s', (kind) => {
 
   it("a device draws on the reserve only for an account it signed in to, and a right password from it gives back what its own failures took", () =>
     withServer(kind, { LOGIN_RATE_PER_MINUTE: '1000' }, async (server) => {
-      const phone = PHONES['1003'];
+      const phone = PHONES['1003']!;
       expect((await signInFrom('127.0.50.1', server.api, '1003', TEST_PASSWORD, phone)).body).toMatchObject({ success: true });
       // Only a hash of it is kept, and one that differs per account.
       const stored = await server.db.selectFrom('sign_in_devices').selectAll().execute();
       expect(stored).toHaveLength(1);
       expect(stored[0]).toMatchObject({ account: '1003' });
-      expect(stored[0].device_hash).not.toContain(phone);
+      expect(stored[0]!.device_hash).not.toContain(phone);
 
       // Every other pool of both accounts spent: 10 fresh addresses and 80 others.
       const at = server.clock.time;

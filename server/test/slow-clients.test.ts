@@ -17,7 +17,10 @@ function holdOpen(localAddress: string, port: number, head: string) {
   });
   socket.on('data', () => (state.answered = true));
   socket.on('error', () => {});
-  const closed = new Promise<void>((resolve) => socket.on('close', () => ((state.closed = true), resolve())));
+  const closed = new Promise<void>((resolve) => socket.on('close', () => {
+      state.closed = true;
+      resolve();
+    }));
   return { socket, state, closed };
 }
 

@@ -27,11 +27,11 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
   });
   const answersOf = (submissionId: number) =>
     server.db.selectFrom('survey_answers').select(['position', 'member', 'value', 'value_kind']).where('submission_id', '=', submissionId).orderBy('position').execute();
-  const upload = (rep: string, fields: Record<string, string> = {}) => clients[rep].upload('UploadSurveyImage', photoFields(rep, fields), new Blob([TINY_JPEG]), '1766400000000.jpg');
+  const upload = (rep: string, fields: Record<string, string> = {}) => clients[rep]!.upload('UploadSurveyImage', photoFields(rep, fields), new Blob([TINY_JPEG]), '1766400000000.jpg');
 
   describe('GetAllSurveys', () => {
     it("answers the store's surveys by kind, in a stable order", async () => {
-      const res = await clients['1001'].get('GetAllSurveys', { rep_id: '1001', store_id: STORE });
+      const res = await clients['1001']!.get('GetAllSurveys', { rep_id: '1001', store_id: STORE });
       expect(res).toEqual({
         status: 200,
         body: {
@@ -49,19 +49,19 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
     });
 
     it.each([['ST1015'], ['ST9999']])('answers three empty lists for %s', async (store) => {
-      const res = await clients['1001'].get('GetAllSurveys', { rep_id: '1001', store_id: store });
+      const res = await clients['1001']!.get('GetAllSurveys', { rep_id: '1001', store_id: store });
       expect(res.body).toEqual({ success: true, data: { surveys: [], npd_surveys: [], adhoc_surveys: [] } });
     });
 
     it("refuses another rep's rep_id with 403 and a missing store with 400", async () => {
-      expect(await clients['1002'].get('GetAllSurveys', { rep_id: '1001', store_id: STORE })).toEqual({ status: 403, body: { success: false, text: expect.any(String) } });
-      expect((await clients['1001'].get('GetAllSurveys', { rep_id: '1001' })).status).toBe(400);
+      expect(await clients['1002']!.get('GetAllSurveys', { rep_id: '1001', store_id: STORE })).toEqual({ status: 403, body: { success: false, text: expect.any(String) } });
+      expect((await clients['1001']!.get('GetAllSurveys', { rep_id: '1001' })).status).toBe(400);
     });
   });
 
   describe('GetQuestionsBySurveyID', () => {
     it('answers a bare list of the questions in order, with their options in order', async () => {
-      const res = await clients['1001'].get('GetQuestionsBySurveyID', { survey_id: 'PS001', survey_type: 'survey' });
+      const res = await clients['1001']!.get('GetQuestionsBySurveyID', { survey_id: 'PS001', survey_type: 'survey' });
       expect(res.status).toBe(200);
       const questions = res.body as unknown as { q_num: string; q_type: string; q_options: string[] }[];
       expect(questions.map((q) => [q.q_num, q.q_type, q.q_options])).toEqual([
@@ -80,7 +80,7 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
       ['an unknown survey', { survey_id: 'PS999', survey_type: 'survey' }],
       ['a survey asked for as another kind', { survey_id: 'PS001', survey_type: 'npd' }],
     ])('answers 404 with a text for %s', async (_case, params) => {
-      expect(await clients['1001'].get('GetQuestionsBySurveyID', params)).toEqual({ status: 404, body: { success: false, text: expect.any(String) } });
+      expect(await clients['1001']!.get('GetQuestionsBySurveyID', params)).toEqual({ status: 404, body: { success: false, text: expect.any(String) } });
     });
 
     it('answers 401 without a session', async () => {
@@ -119,7 +119,7 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
 
     it("refuses another rep's rep_id with 403, keeping nothing", async () => {
       const before = await stored();
-      const res = await clients['1002'].upload('UploadSurveyImage', photoFields('1001'), new Blob([TINY_JPEG]));
+      const res = await clients['1002']!.upload('UploadSurveyImage', photoFields('1001'), new Blob([TINY_JPEG]));
       expect(res).toEqual({ status: 403, body: { success: false, text: expect.any(String) } });
       expect(await stored()).toEqual(before);
     });
@@ -137,7 +137,7 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
         question5: 'Less',
         question6: photo,
       };
-      const res = await clients['1002'].record('SaveSurveyForm', fixed('1002', answers));
+      const res = await clients['1002']!.record('SaveSurveyForm', fixed('1002', answers));
       expect(res).toEqual({ status: 200, body: { success: true, text: 'Survey saved' } });
       const submission = await server.db.selectFrom('survey_submissions').selectAll().where('rep_id', '=', '1002').executeTakeFirstOrThrow();
       expect(submission).toMatchObject({ survey_id: 'PS001', store_id: STORE, rep_id: '1002', created_at: server.clock.time });
@@ -148,18 +148,18 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
 
     it('stores a submission with no answers at all, and an emptied text as empty text', async () => {
       const before = (await stored()).submissions.length;
-      expect((await clients['1003'].record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1003' })).body).toEqual({ success: true, text: 'Survey saved' });
-      expect((await clients['1003'].record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1003', question1: '' })).body).toMatchObject({ success: true });
+      expect((await clients['1003']!.record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1003' })).body).toEqual({ success: true, text: 'Survey saved' });
+      expect((await clients['1003']!.record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1003', question1: '' })).body).toMatchObject({ success: true });
       const after = (await stored()).submissions.slice(before);
       expect(after.map((s) => s.rep_id)).toEqual(['1003', '1003']);
-      expect(await answersOf(after[0].id)).toEqual([]);
-      expect(await answersOf(after[1].id)).toEqual([{ position: 1, member: 'question1', value: '', value_kind: 'text' }]);
+      expect(await answersOf(after[0]!.id)).toEqual([]);
+      expect(await answersOf(after[1]!.id)).toEqual([{ position: 1, member: 'question1', value: '', value_kind: 'text' }]);
     });
 
     it('takes a value of exactly the longest length and refuses one character more with 400', async () => {
       const before = (await stored()).submissions.length;
-      expect((await clients['1001'].record('SaveSurveyForm', fixed('1001', { question4: 'x'.repeat(10_000) }))).body).toMatchObject({ success: true });
-      expect((await clients['1001'].record('SaveSurveyForm', fixed('1001', { question4: 'x'.repeat(10_001) }))).status).toBe(400);
+      expect((await clients['1001']!.record('SaveSurveyForm', fixed('1001', { question4: 'x'.repeat(10_000) }))).body).toMatchObject({ success: true });
+      expect((await clients['1001']!.record('SaveSurveyForm', fixed('1001', { question4: 'x'.repeat(10_001) }))).status).toBe(400);
       expect((await stored()).submissions.length).toBe(before + 1);
     });
 
@@ -179,11 +179,11 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
       ['a photo name no one uploaded', async () => fixed('1001', { question6: 'made-up.jpg' })],
       ["another rep's photo", async () => fixed('1001', { question6: String((await upload('1002')).body.image_name) })],
       ['a strike-rate photo of the same rep', async () => {
-        const res = await clients['1001'].upload('UploadStrikeRate', { store_id: STORE, rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG]));
+        const res = await clients['1001']!.upload('UploadStrikeRate', { store_id: STORE, rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG]));
         return fixed('1001', { question6: String(res.body.image_name) });
       }],
       ['a photo of this rep for the same question of another survey', async () => {
-        const res = await clients['1001'].upload('UploadSurveyImage', { ...photoFields('1001'), survey_id: 'NPD001', survey_type: 'npd', question_number: 'question_3' }, new Blob([TINY_JPEG]));
+        const res = await clients['1001']!.upload('UploadSurveyImage', { ...photoFields('1001'), survey_id: 'NPD001', survey_type: 'npd', question_number: 'question_3' }, new Blob([TINY_JPEG]));
         return fixed('1001', { question6: String(res.body.image_name) });
       }],
       ['a photo of this rep for the survey at another store', async () => fixed('1001', { question6: String((await upload('1001', { store_id: 'ST1001' })).body.image_name) })],
@@ -191,19 +191,19 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
     it.each(refusals)('refuses %s with success false and a text, storing nothing', async (_case, record) => {
       const body = await record();
       const before = await stored();
-      const res = await clients['1001'].record('SaveSurveyForm', body);
+      const res = await clients['1001']!.record('SaveSurveyForm', body);
       expect(res).toEqual({ status: 200, body: { success: false, text: expect.any(String) } });
       expect(await stored()).toEqual(before);
     });
 
     it('names the refused member in its text', async () => {
-      const res = await clients['1001'].record('SaveSurveyForm', fixed('1001', { question1: 'Yes', 'question3[Roof]': true }));
+      const res = await clients['1001']!.record('SaveSurveyForm', fixed('1001', { question1: 'Yes', 'question3[Roof]': true }));
       expect(res.body).toEqual({ success: false, text: 'question3[Roof] does not answer a question of this survey.' });
     });
 
     it("refuses another rep's rep_id with 403, storing nothing", async () => {
       const before = await stored();
-      expect(await clients['1002'].record('SaveSurveyForm', fixed('1001', { question1: 'Yes' }))).toEqual({ status: 403, body: { success: false, text: expect.any(String) } });
+      expect(await clients['1002']!.record('SaveSurveyForm', fixed('1001', { question1: 'Yes' }))).toEqual({ status: 403, body: { success: false, text: expect.any(String) } });
       expect(await stored()).toEqual(before);
     });
 
@@ -215,7 +215,7 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
       ['no survey id', JSON.stringify({ survey_type: 'survey', store_id: STORE, rep_id: '1001' })],
     ])('refuses %s with 400 and a text, storing nothing', async (_case, body) => {
       const before = await stored();
-      expect(await clients['1001'].raw('SaveSurveyForm', body)).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
+      expect(await clients['1001']!.raw('SaveSurveyForm', body)).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
       expect(await stored()).toEqual(before);
     });
   });
@@ -258,7 +258,7 @@ describe.each(databaseKinds)('surveys on %s', (kind) => {
         await again.login('1001');
         expect((await again.record('SaveSurveyForm', record)).body).toEqual({ success: true, text: 'Survey saved' });
         const [submission] = await target.db.selectFrom('survey_submissions').selectAll().execute();
-        const answers = await target.db.selectFrom('survey_answers').select(['position', 'member', 'value']).where('submission_id', '=', submission.id).orderBy('position').execute();
+        const answers = await target.db.selectFrom('survey_answers').select(['position', 'member', 'value']).where('submission_id', '=', submission!.id).orderBy('position').execute();
         expect(answers).toEqual(numbers.map((n, i) => ({ position: i + 1, member: `question${n}`, value: `answer ${n}` })));
         healthy.child.kill('SIGKILL');
         await exited(healthy.child);

@@ -21,11 +21,11 @@ describe('the thumbnail queue', () => {
     );
     await settle();
     expect(started).toEqual([0, 1].slice(0, size));
-    finish[0](true);
+    finish[0]!(true);
     await settle();
     expect(started).toEqual([0, 1, 2].slice(0, size + 1));
     for (let i = 1; i < 5; i++) {
-      finish[i](false);
+      finish[i]!(false);
       await settle();
     }
     expect(started).toEqual([0, 1, 2, 3, 4]);

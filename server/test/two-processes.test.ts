@@ -129,10 +129,10 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
 
   it("holds a rep to one upload being received at once across both processes, and frees its place when it ends", async () => {
     const [t1, t2] = uploader;
-    const held = heldUpload(one, t1);
+    const held = heldUpload(one, t1!);
     try {
       await expect.poll(() => receiving('1002')).toBe(1);
-      expect(await refusedUpload(two, t2)).toEqual({
+      expect(await refusedUpload(two, t2!)).toEqual({
         status: 503,
         retryAfter: '10',
         body: { success: false, text: 'The server is still receiving other photos of yours. Please wait for them and try again.' },
@@ -141,7 +141,7 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
       held.destroy();
     }
     await expect.poll(() => receiving('1002')).toBe(0);
-    expect((await upload(two, t2, '1002')).body).toMatchObject({ success: true });
+    expect((await upload(two, t2!, '1002')).body).toMatchObject({ success: true });
     // Let go of before its reply was sent: the phone may send the next photo at once, anywhere.
     expect(await receiving('1002')).toBe(0);
   });

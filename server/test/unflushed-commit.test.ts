@@ -9,10 +9,10 @@ import { databaseKinds, startTestServer, type TestServer } from './test-server.j
 async function commitLevel(db: Kysely<Database>, kind: string): Promise<string> {
   if (kind === 'postgres') {
     const { rows } = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(db);
-    return rows[0].synchronous_commit;
+    return rows[0]!.synchronous_commit;
   }
   const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
-  return { 1: 'off', 2: 'on' }[rows[0].synchronous] ?? `level ${rows[0].synchronous}`;
+  return { 1: 'off', 2: 'on' }[rows[0]!.synchronous] ?? `level ${rows[0]!.synchronous}`;
 }
 
 describe.each(databaseKinds)('unflushed commits on %s', (kind) => {

@@ -87,7 +87,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       ['a JPEG behind other bytes', Buffer.concat([Buffer.from('GIF89a'), TINY_JPEG])],
     ])('refuses %s with a 4xx and a text, keeping nothing', async (_case, bytes) => {
       const before = await stored(server);
-      const res = await clients['1001'].upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([bytes], { type: 'image/jpg' }));
+      const res = await clients['1001']!.upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([bytes], { type: 'image/jpg' }));
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
       expect(res.body).toEqual({ success: false, text: expect.any(String) });
@@ -104,7 +104,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       ['a segment length that runs past the file', Buffer.concat([TINY_JPEG.subarray(0, 4), Buffer.from([0xff, 0xff])])],
     ])('refuses %s with 422, keeping neither file nor record', async (_case, bytes) => {
       const before = await stored(server);
-      const res = await clients['1001'].upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([bytes], { type: 'image/jpg' }));
+      const res = await clients['1001']!.upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([bytes], { type: 'image/jpg' }));
       expect(res).toEqual({ status: 422, body: { success: false, text: 'The photo is not a JPEG picture the server can read.' } });
       expect(await stored(server)).toEqual(before);
     });
@@ -119,7 +119,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       expect((await client.upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1' }, new Blob([claiming(width, height)]))).body).toMatchObject({ success: true });
       const before = await stored(target);
       for (const [w, h] of [[width + 1, height], [width, height + 1]]) {
-        const res = await client.upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1' }, new Blob([claiming(w, h)]));
+        const res = await client.upload('UploadQuickScan', { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1' }, new Blob([claiming(w!, h!)]));
         expect(res).toEqual({ status: 422, body: { success: false, text: `The photo is ${w} x ${h} pixels; the server takes photos of at most ${limit} pixels.` } });
       }
       expect(await stored(target)).toEqual(before);
@@ -132,20 +132,20 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       bomb.writeUInt16BE(12000, frame + 5);
       bomb.writeUInt16BE(12000, frame + 7);
       const before = await stored(server);
-      const res = await clients['1002'].upload('UploadStrikeRate', strikeRateFields('1002'), new Blob([bomb]));
+      const res = await clients['1002']!.upload('UploadStrikeRate', strikeRateFields('1002'), new Blob([bomb]));
       expect(res).toEqual({ status: 422, body: { success: false, text: 'The photo is 12000 x 12000 pixels; the server takes photos of at most 108,000,000 pixels.' } });
       expect(await stored(server)).toEqual(before);
     });
 
     it('judges a photo by its bytes, not by its name or declared type', async () => {
-      const res = await clients['1001'].upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([TINY_JPEG], { type: 'image/png' }), 'shelf.png');
+      const res = await clients['1001']!.upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([TINY_JPEG], { type: 'image/png' }), 'shelf.png');
       expect(res.body).toMatchObject({ success: true });
     });
 
     it.each([['1766400000000.jpg'], ['../../etc/passwd.jpg'], ['..\\..\\boot.ini.jpg'], ['/tmp/absolute.jpg'], ['<b>shelf</b>.jpg']])(
       'stores the file %j under a name the server made and keeps the name as data only',
       async (fileName) => {
-        const res = await clients['1002'].upload('UploadStrikeRate', strikeRateFields('1002'), new Blob([TINY_JPEG]), fileName);
+        const res = await clients['1002']!.upload('UploadStrikeRate', strikeRateFields('1002'), new Blob([TINY_JPEG]), fileName);
         expect(res.body).toMatchObject({ success: true, image_name: expect.stringMatching(SERVED_NAME) });
         const name = String(res.body.image_name);
         expect(fs.readFileSync(path.join(photosDir(server.dataDir), name))).toEqual(TINY_JPEG);
@@ -170,7 +170,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       expect(await anonymous.upload(op, fields('1001'), new Blob([TINY_JPEG]))).toEqual({ status: 401, body: { success: false, text: expect.any(String) } });
       anonymous.token = 'A'.repeat(43);
       expect((await anonymous.upload(op, fields('1001'), new Blob([TINY_JPEG]))).status).toBe(401);
-      expect(await clients['1002'].upload(op, fields('1001'), new Blob([TINY_JPEG]))).toEqual({
+      expect(await clients['1002']!.upload(op, fields('1001'), new Blob([TINY_JPEG]))).toEqual({
         status: 403,
         body: { success: false, text: expect.any(String) },
       });
@@ -179,10 +179,28 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
 
     it.each([
       ['no photo', 400, 'The upload has no photo in the field "file".', (form: FormData) => form],
-      ['the photo in another field', 400, 'Send exactly one photo in the field "file".', (form: FormData) => (form.append('photo', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      ['a field holding a NUL character', 400, 'store_id holds a character that is not allowed.', (form: FormData) => (form.set('store_id', 'ST1001\u0000'), form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form)],
-      ['a file name holding a NUL character', 400, 'file name holds a character that is not allowed.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg'), form)],
-      ['two photos', 400, 'Send one photo per upload.', (form: FormData) => (form.append('file', new Blob([TINY_JPEG]), 'a.jpg'), form.append('file', new Blob([TINY_JPEG]), 'b.jpg'), form)],
+      ['the photo in another field', 400, 'Send exactly one photo in the field "file".', (form: FormData) => {
+          form.append('photo', new Blob([TINY_JPEG]), 'a.jpg');
+          return form;
+        },
+      ],
+      ['a field holding a NUL character', 400, 'store_id holds a character that is not allowed.', (form: FormData) => {
+          form.set('store_id', 'ST1001\u0000');
+          form.append('file', new Blob([TINY_JPEG]), 'a.jpg');
+          return form;
+        },
+      ],
+      ['a file name holding a NUL character', 400, 'file name holds a character that is not allowed.', (form: FormData) => {
+          form.append('file', new Blob([TINY_JPEG]), 'a\u0000.jpg');
+          return form;
+        },
+      ],
+      ['two photos', 400, 'Send one photo per upload.', (form: FormData) => {
+          form.append('file', new Blob([TINY_JPEG]), 'a.jpg');
+          form.append('file', new Blob([TINY_JPEG]), 'b.jpg');
+          return form;
+        },
+      ],
       ...[21, 101].map((count): [string, number, string, (form: FormData) => FormData] => [
         `${count} fields`,
         413,
@@ -200,7 +218,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
       const before = await stored(server);
       const response = await fetch(`${server.api}/UploadStrikeRate`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${clients['1001'].token}` },
+        headers: { authorization: `Bearer ${clients['1001']!.token}` },
         body: build(form),
       });
       expect(response.status).toBe(status);
@@ -211,7 +229,7 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
 
   describe('quick scan series', () => {
     const scan = (rep: string, fields: Record<string, string>) =>
-      clients[rep].upload('UploadQuickScan', { store_id: 'ST1002', rep_id: rep, ...fields }, new Blob([TINY_JPEG], { type: 'image/jpg' }), '1766400000000.jpg');
+      clients[rep]!.upload('UploadQuickScan', { store_id: 'ST1002', rep_id: rep, ...fields }, new Blob([TINY_JPEG], { type: 'image/jpg' }), '1766400000000.jpg');
 
     it("opens a series with the first photo and adds the same rep's next photos to it, as received", async () => {
       const first = await scan('1001', { image_stiching: '1', image_sequence_id: '1', latitude: '-26.1246', longitude: '28.0336' });
@@ -327,13 +345,13 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
 
     it('forgets an upload the phone abandons midway', async () => {
       const before = await stored(server);
-      const request = startSlowUpload(Number(new URL(server.url).port), clients['1001'].token!, 8 * MiB);
+      const request = startSlowUpload(Number(new URL(server.url).port), clients['1001']!.token!, 8 * MiB);
       const incoming = path.join(photosDir(server.dataDir), 'incoming');
       await until(() => fs.readdirSync(incoming).length > 0);
       request.destroy();
       await until(() => fs.readdirSync(incoming).length === 0);
       expect(await stored(server)).toEqual(before);
-      expect((await clients['1001'].upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([TINY_JPEG]))).body).toMatchObject({ success: true });
+      expect((await clients['1001']!.upload('UploadStrikeRate', strikeRateFields('1001'), new Blob([TINY_JPEG]))).body).toMatchObject({ success: true });
     });
 
     it('leaves no record pointing at a half photo, and the next start clears what was incoming', async () => {
@@ -354,13 +372,13 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
 
         const [partial] = fs.readdirSync(incoming);
         expect(partial).toMatch(/\.part$/);
-        expect(fs.statSync(path.join(incoming, partial)).size).toBeLessThan(8 * MiB);
+        expect(fs.statSync(path.join(incoming, partial!)).size).toBeLessThan(8 * MiB);
         const rows = await target.db.selectFrom('photos').select(['id', 'size_bytes']).execute();
         expect(rows.map((r) => r.id)).toEqual([complete.body.image_name]);
         for (const row of rows) {
           expect(fs.statSync(path.join(photosDir(target.dataDir), row.id)).size).toBe(row.size_bytes);
         }
-        expect(rows.some((r) => partial.startsWith(r.id))).toBe(false);
+        expect(rows.some((r) => partial!.startsWith(r.id))).toBe(false);
 
         const second = await startChild(target);
         expect(fs.readdirSync(incoming)).toEqual([]);

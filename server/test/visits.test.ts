@@ -36,14 +36,14 @@ describe.each(databaseKinds)('store visits on %s', (kind) => {
 
   async function checkInAtStore(repId: string, storeId: string) {
     const s = await store(storeId);
-    const res = await checkIn(clients[repId], repId, storeId, s.latitude!, s.longitude!);
+    const res = await checkIn(clients[repId]!, repId, storeId, s.latitude!, s.longitude!);
     expect(res.body).toMatchObject({ success: true });
     return res;
   }
 
-  const isCheckedIn = (repId: string, storeId: string) => clients[repId].get('CheckIfCheckedIn', { store_id: storeId, rep_id: repId });
-  const isCheckedOut = (repId: string, visitId: unknown) => clients[repId].get('CheckIfCheckedOut', { location_id: String(visitId) });
-  const checkOut = (repId: string, visitId: unknown) => clients[repId].form('CheckOutStore', { location_id: String(visitId) });
+  const isCheckedIn = (repId: string, storeId: string) => clients[repId]!.get('CheckIfCheckedIn', { store_id: storeId, rep_id: repId });
+  const isCheckedOut = (repId: string, visitId: unknown) => clients[repId]!.get('CheckIfCheckedOut', { location_id: String(visitId) });
+  const checkOut = (repId: string, visitId: unknown) => clients[repId]!.form('CheckOutStore', { location_id: String(visitId) });
 
   it('answers a whole visit, check-in to check-out and a new check-in, as the store call reads it', async () => {
     expect((await isCheckedIn('1001', 'ST1005')).body).toEqual({ success: false, text: expect.any(String) });
@@ -78,7 +78,7 @@ describe.each(databaseKinds)('store visits on %s', (kind) => {
     const latitude = '-26.138700000000001';
     const longitude = '28.018100000000004';
     await at(checkinAt, () =>
-      clients['1002'].form('CheckinStore', { store_id: 'ST1006', rep_id: '1002', latitude, longitude }),
+      clients['1002']!.form('CheckinStore', { store_id: 'ST1006', rep_id: '1002', latitude, longitude }),
     );
     const [visit] = (await visitsOf('1002')).filter((v) => v.store_id === 'ST1006');
     expect(visit).toMatchObject({
@@ -90,10 +90,10 @@ describe.each(databaseKinds)('store visits on %s', (kind) => {
     });
     // 0.001 degrees of latitude north of the store (-26.1397) on a 6371 km sphere.
     expect(s.latitude).toBe(-26.1397);
-    expect(visit.distance_m).toBeCloseTo(111.19, 1);
+    expect(visit!.distance_m).toBeCloseTo(111.19, 1);
 
-    await at(checkinAt + 40 * MINUTE, () => checkOut('1002', visit.id));
-    expect((await visitsOf('1002')).find((v) => v.id === visit.id)?.checkout_at).toBe(checkinAt + 40 * MINUTE);
+    await at(checkinAt + 40 * MINUTE, () => checkOut('1002', visit!.id));
+    expect((await visitsOf('1002')).find((v) => v.id === visit!.id)?.checkout_at).toBe(checkinAt + 40 * MINUTE);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe.each(databaseKinds)('store visits on %s', (kind) => {
   it('accepts a far check-in when no distance limit is set, and keeps the distance', async () => {
     const s = await store('ST1011');
     // Half a degree of latitude: about 55.6 km.
-    expect((await checkIn(clients['1003'], '1003', 'ST1011', s.latitude! + 0.5, s.longitude!)).body).toMatchObject({ success: true });
+    expect((await checkIn(clients['1003']!, '1003', 'ST1011', s.latitude! + 0.5, s.longitude!)).body).toMatchObject({ success: true });
     const visit = (await visitsOf('1003')).find((v) => v.store_id === 'ST1011' && v.visit_date === '2026-12-22');
     expect(visit?.distance_m).toBeCloseTo(55_597, -1);
   });
@@ -167,7 +167,7 @@ describe.each(databaseKinds)('store visits on %s', (kind) => {
   it('gives 50 simultaneous check-ins of one rep at one store exactly one open visit', async () => {
     const s = await store('ST1004');
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () => checkIn(clients['1002'], '1002', 'ST1004', s.latitude!, s.longitude!)),
+      Array.from({ length: 50 }, () => checkIn(clients['1002']!, '1002', 'ST1004', s.latitude!, s.longitude!)),
     );
     expect(replies.every((r) => r.status === 200 && r.body.success === true)).toBe(true);
     const ids = new Set(replies.map((r) => r.body.checkid_id));
@@ -215,7 +215,7 @@ describe.each(databaseKinds)('store visits on %s', (kind) => {
     ["another rep's id", { store_id: 'ST1013', rep_id: '1002', latitude: '-26.0936', longitude: '28.0016' }],
   ])('refuses a check-in with %s, with a text, and stores nothing', async (_case, params) => {
     const before = await allVisits();
-    const res = await clients['1001'].form('CheckinStore', params);
+    const res = await clients['1001']!.form('CheckinStore', params);
     const refused = res.status === 200 ? res.body.success === false : res.status >= 400 && res.status < 500;
     expect(refused).toBe(true);
     expect(res.body.text).toEqual(expect.stringMatching(/\S/));

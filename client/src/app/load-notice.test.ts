@@ -118,7 +118,7 @@ describe('the load notice on every screen that reads', () => {
     const h = createHarness();
     await h.signIn({ re_id: 1001, rep_name: 'Thandi' });
     const [failing, ...others] = Object.keys(screen.reads);
-    h.platform.http.reply(failing, DROPPED);
+    h.platform.http.reply(failing!, DROPPED);
     for (const other of others) h.platform.http.reply(other, screen.reads[other]);
     const page = screen.create(h);
     await page.init();
@@ -128,12 +128,12 @@ describe('the load notice on every screen that reads', () => {
     expect(page.loadNotice.shown.value).toBe(true);
     expect(h.platform.overlays.alerts).toEqual([]);
     expect(h.platform.overlays.openLoadings).toEqual([]);
-    expect(h.platform.http.sent(failing)).toHaveLength(1); // reads are not tried again by themselves
+    expect(h.platform.http.sent(failing!)).toHaveLength(1); // reads are not tried again by themselves
 
-    h.platform.http.reply(failing, screen.reads[failing]);
+    h.platform.http.reply(failing!, screen.reads[failing!]);
     await page.loadNotice.retry();
     await settle();
-    expect(h.platform.http.sent(failing)).toHaveLength(2);
+    expect(h.platform.http.sent(failing!)).toHaveLength(2);
     expect(screen.shown(page as never)).toEqual(screen.filled);
     expect(page.loadNotice.shown.value).toBe(false);
     expect(h.platform.overlays.openLoadings).toEqual([]);

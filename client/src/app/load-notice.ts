@@ -1,5 +1,5 @@
 import { computed, signal } from '@preact/signals-core';
-import { ApiFailure, isTransportFailure } from '../services/api-client';
+import { type ApiFailure, isTransportFailure } from '../services/api-client';
 import { isSessionEnded } from './failures';
 
 export const LOAD_FAILED_TEXT = 'Could not load. Check your connection.';

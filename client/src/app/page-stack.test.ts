@@ -309,7 +309,10 @@ describe('PageStack', () => {
     await h.signIn();
     const host = new CountingHost();
     const drawnAtRequest: number[] = [];
-    h.platform.http.reply('GetDashboardInfo', () => (drawnAtRequest.push(host.mounts), { percentage_text: '1 of 2 planned calls' }));
+    h.platform.http.reply('GetDashboardInfo', () => {
+      drawnAtRequest.push(host.mounts);
+      return { percentage_text: '1 of 2 planned calls' };
+    });
     const nav = new PageStack([pageDefinition('HomePage', (ctx, params) => new HomePage(ctx, params))], host, h.platform.overlays, () => {});
     nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
     await nav.push('HomePage');
@@ -345,7 +348,7 @@ describe('PageStack', () => {
       await nav.setRoot('LoginPage');
       await nav.push('HomePage');
       const home = nav.top();
-      const released = host.stack[1];
+      const released = host.stack[1]!;
       for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
       expect(drawn(host)).not.toContain(home);
       expect(released.mounted).toBe(false);
@@ -448,7 +451,11 @@ describe('PageStack', () => {
       const loads: string[] = [];
       const nav = new PageStack(
         [
-          { name: 'HomePage', segment: 'home', load: async () => (loads.push('HomePage'), { create: (ctx, params) => new ProbePage(ctx, params, 'HomePage'), view: () => null }) },
+          { name: 'HomePage', segment: 'home', load: async () => {
+            loads.push('HomePage');
+            return { create: (ctx, params) => new ProbePage(ctx, params, 'HomePage'), view: () => null };
+          },
+        },
           { name: 'CallsPage', segment: 'calls', load: () => Promise.reject(new TypeError('Failed to fetch module')) },
         ],
         new ListNavHost(),

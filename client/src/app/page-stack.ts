@@ -90,7 +90,7 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, this.entries.length === 0);
       if (!entry) return;
-      await this.show(entry, this.host.push(entry.element!));
+      await this.show(entry, this.host.push(entry.element));
       this.entries.push(entry);
       try {
         await this.releaseDeepViews();
@@ -105,20 +105,20 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, true);
       if (!entry) return;
-      await this.show(entry, this.host.setRoot(entry.element!));
+      await this.show(entry, this.host.setRoot(entry.element));
       const closed = this.entries;
       this.entries = [entry];
-      closed.forEach((e) => this.release(e));
+      for (const e of closed) this.release(e);
     });
   }
 
   pop() {
     return this.enqueue(async () => {
-      if (this.entries.length <= 1) return;
-      const top = this.entries.at(-1)!;
+      const [beneath, top] = this.entries.slice(-2);
+      if (!beneath || !top) return;
       // Drawn before the transition uncovers it. The top leaves the stack only once the screen
       // beneath shows: a failure on the way leaves the stack as the screen still is.
-      await this.draw(this.entries.at(-2)!);
+      await this.draw(beneath);
       await this.host.pop();
       this.entries.pop();
       this.release(top);
@@ -130,8 +130,8 @@ export class PageStack<E = unknown> implements Navigator {
     return this.enqueue(async () => {
       const entry = await this.open(name, params, false);
       if (!entry) return;
-      const handle = await this.host.presentModal(entry.element!);
-      this.modals.set(entry.page, { handle, element: entry.element! });
+      const handle = await this.host.presentModal(entry.element);
+      this.modals.set(entry.page, { handle, element: entry.element });
       this.entered(entry.page);
       void handle.closed.then(() => {
         this.modals.delete(entry.page);
@@ -173,7 +173,7 @@ export class PageStack<E = unknown> implements Navigator {
   }
 
   /** Creates the page, runs its creation steps, then draws its view. */
-  private async open(name: string, params: NavParams | undefined, isRoot: boolean): Promise<Entry<E> | undefined> {
+  private async open(name: string, params: NavParams | undefined, isRoot: boolean): Promise<(Entry<E> & { element: E }) | undefined> {
     const definition = this.definitions.find((d) => d.name === name);
     if (!definition) {
       this.log(`No screen is registered as ${name}`);
@@ -222,8 +222,10 @@ export class PageStack<E = unknown> implements Navigator {
     const deepest = this.entries.findIndex((e) => e.element !== null);
     for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {
       // Counted as released only once the container let it go; a failed release is tried again.
-      await this.host.release(this.entries[i].element!);
-      this.entries[i].element = null;
+      const entry = this.entries[i];
+      if (!entry?.element) break;
+      await this.host.release(entry.element);
+      entry.element = null;
     }
   }
 

@@ -9,7 +9,10 @@ const view = () => null;
 describe('lazy screens', () => {
   it('loads a screen\'s code once, and every opening after that gets the same code', async () => {
     let loads = 0;
-    const definition = lazy('ProbePage', 'probe', async () => (loads++, [LoadedPage, view]));
+    const definition = lazy('ProbePage', 'probe', async () => {
+      loads++;
+      return [LoadedPage, view];
+    });
     const [first, second] = await Promise.all([definition.load(), definition.load()]);
     const third = await definition.load();
     expect(loads).toBe(1);
@@ -24,7 +27,7 @@ describe('lazy screens', () => {
       async () => [LoadedPage, view],
     ];
     let loads = 0;
-    const definition = lazy('ProbePage', 'probe', () => outcomes[loads++]());
+    const definition = lazy('ProbePage', 'probe', () => outcomes[loads++]!());
     await expect(definition.load()).rejects.toThrow('Failed to fetch');
     const loaded = await definition.load();
     expect(loads).toBe(2);

@@ -37,7 +37,7 @@ describe('RetryNotice', () => {
     notice.retrying(save);
     notice.retrying(checkin);
     await settle();
-    overlays.openNotices[0].tap();
+    overlays.openNotices[0]!.tap();
     await settle();
     expect([save.stopped, checkin.stopped]).toEqual([1, 1]);
     notice.retrying(write('SaveObjective'));

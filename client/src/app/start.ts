@@ -55,7 +55,8 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
     </ion-app>`,
     root,
   );
-  const navElement = root.querySelector('ion-nav')!;
+  const navElement = root.querySelector('ion-nav');
+  if (!navElement) throw new Error('The app shell has no ion-nav.');
   const log = (message: string, detail?: unknown) => platform.device.log(message, detail);
   const stack = new PageStack(pageRegistry, new IonNavHost(navElement, platform.overlays), platform.overlays, log);
 

@@ -30,9 +30,9 @@ describe('ApiClient', () => {
     platform.http.reply('GetWeekdayStoreInfo', []);
     await api.call('GetWeekdayStoreInfo', { day_of_week: 'Monday', rep_id: 1001 });
     const [request] = platform.http.requests;
-    expect(request.method).toBe('GET');
-    expect(request.url).toBe('https://x.test/app-api/API/GetWeekdayStoreInfo?rep_id=1001&day_of_week=Monday');
-    expect(request.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(request!.method).toBe('GET');
+    expect(request!.url).toBe('https://x.test/app-api/API/GetWeekdayStoreInfo?rep_id=1001&day_of_week=Monday');
+    expect(request!.headers).toEqual({ Authorization: 'Bearer tok' });
   });
 
   it('sends form writes as encoded name=value text and record writes as JSON text, both under the form type', async () => {
@@ -41,16 +41,16 @@ describe('ApiClient', () => {
     await api.call('CheckinStore', { store_id: 'S 1', rep_id: '1001', latitude: 1e-7, longitude: -26.5 });
     await api.call('SaveObjective', { rep_id: '1001', activity: 'x', s: true, m: false, strategy: 'Other', store_id: 7 });
     const [form, record] = platform.http.requests;
-    expect(form.body).toBe('store_id=S+1&rep_id=1001&latitude=0.0000001&longitude=-26.5');
-    expect(record.body).toBe('{"activity":"x","s":true,"m":false,"strategy":"Other","store_id":7,"rep_id":"1001"}');
-    for (const r of [form, record]) expect(r.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(form!.body).toBe('store_id=S+1&rep_id=1001&latitude=0.0000001&longitude=-26.5');
+    expect(record!.body).toBe('{"activity":"x","s":true,"m":false,"strategy":"Other","store_id":7,"rep_id":"1001"}');
+    for (const r of [form, record]) expect(r!.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
   });
 
   it('adds extra record members after the listed ones', async () => {
     const { api, platform } = client();
     platform.http.reply('SaveSurveyForm', { success: true });
     await api.call('SaveSurveyForm', { rep_id: '1', survey_id: 3, store_id: 'S1', survey_type: 'npd' }, [['question1', 'Yes'], ['question2[Red]', true]]);
-    expect(platform.http.requests[0].body).toBe('{"survey_id":3,"survey_type":"npd","store_id":"S1","rep_id":"1","question1":"Yes","question2[Red]":true}');
+    expect(platform.http.requests[0]!.body).toBe('{"survey_id":3,"survey_type":"npd","store_id":"S1","rep_id":"1","question1":"Yes","question2[Red]":true}');
   });
 
   it.each([
@@ -140,8 +140,8 @@ describe('ApiClient', () => {
     const { api, platform } = client(null);
     platform.http.reply('RepLogin', { success: false });
     await api.call('RepLogin', { rep_id: 'a&b', password: 'p w' });
-    expect(platform.http.requests[0].headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    expect(paramsOf(platform.http.requests[0])).toEqual([['rep_id', 'a&b'], ['password', 'p w']]);
+    expect(platform.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(paramsOf(platform.http.requests[0]!)).toEqual([['rep_id', 'a&b'], ['password', 'p w']]);
   });
 
   it('uploads one photo as "file", typed image/jpg, with the fields that have a value, in order', async () => {
@@ -154,8 +154,8 @@ describe('ApiClient', () => {
     expect(reply).toEqual({ success: true, image_name: 'n.jpg' });
     const [upload] = platform.uploader.uploads;
     expect(upload).toMatchObject({ url: 'https://x.test/app-api/API/UploadQuickScan', fieldName: 'file', mimeType: 'image/jpg', fileName: '1.jpg' });
-    expect(upload.fields).toEqual([['store_id', 'S1'], ['rep_id', '1001'], ['image_stiching', '0'], ['image_sequence_id', '1']]);
-    expect(upload.headers).toEqual({ Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{32,36}$/) });
+    expect(upload!.fields).toEqual([['store_id', 'S1'], ['rep_id', '1001'], ['image_stiching', '0'], ['image_sequence_id', '1']]);
+    expect(upload!.headers).toEqual({ Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{32,36}$/) });
   });
 });
 
@@ -184,7 +184,7 @@ describe('ApiClient time limits, keys and tries', () => {
     expect(platform.http.requests.map((r) => r.timeoutMs)).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
     expect(REQUEST_TIMEOUT_MS).toBe(20_000);
     await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:p', fileName: 'p.jpg' });
-    const limit = platform.uploader.uploads[0].timeoutFor!;
+    const limit = platform.uploader.uploads[0]!.timeoutFor!;
     expect(limit(0)).toBe(20_000);
     expect(limit(16 * 1024 * 10)).toBe(30_000);
     expect(uploadTimeoutMs(1_000_000)).toBeGreaterThan(uploadTimeoutMs(100_000));
@@ -360,14 +360,14 @@ describe('ApiClient time limits, keys and tries', () => {
     platform.http.reply(name, () => Promise.reject(new TypeError('Failed to fetch')));
     await api.call(name, params).catch(() => undefined);
     expect(platform.http.requests).toHaveLength(1);
-    expect(platform.http.requests[0].headers['Idempotency-Key']).toBeUndefined();
+    expect(platform.http.requests[0]!.headers['Idempotency-Key']).toBeUndefined();
   });
 
   it('keys the state-changing read UpdateAdhocVisit', async () => {
     const { api, platform } = keyedClient();
     platform.http.reply('UpdateAdhocVisit', { success: true });
     await api.call('UpdateAdhocVisit', { id: 4 });
-    expect(platform.http.requests[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(platform.http.requests[0]!.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
   });
 
   it('says "You are offline" for a failure in transport while offline, after one try', async () => {
@@ -393,10 +393,18 @@ describe('ApiClient time limits, keys and tries', () => {
         { token: () => 'tok', onSessionEnded: () => undefined },
         {
           wait: (ms) => (holdWaits ? new Promise(() => undefined) : Promise.resolve(void ms)),
-          retries: { retrying: (write) => (writes.push(write), () => void ends++) },
+          retries: {
+            retrying: (write) => {
+              writes.push(write);
+              return () => void ends++;
+            },
+          },
         },
       );
-      return { api, platform, writes, ends: () => ends, holdWaits: () => void (holdWaits = true) };
+      const holdWaitsNow = () => {
+        holdWaits = true;
+      };
+      return { api, platform, writes, ends: () => ends, holdWaits: holdWaitsNow };
     }
     const dropped = () => Promise.reject(new TypeError('Failed to fetch'));
 
@@ -434,7 +442,7 @@ describe('ApiClient time limits, keys and tries', () => {
       platform.http.reply('SaveObjective', dropped);
       const saving = api.call('SaveObjective', objective);
       await expect.poll(() => writes.length).toBe(1);
-      writes[0].stop();
+      writes[0]!.stop();
       await expect(saving).rejects.toMatchObject({ kind: 'unreachable', message: UNREACHABLE_TEXT });
       expect(platform.http.requests).toHaveLength(1);
       expect(ends()).toBe(1);
@@ -455,10 +463,10 @@ describe('ApiClient time limits, keys and tries', () => {
       });
       const saving = api.call('SaveObjective', objective);
       await expect.poll(() => platform.http.requests.length).toBe(2);
-      expect(platform.http.requests[1].signal!.aborted).toBe(false);
-      writes[0].stop();
+      expect(platform.http.requests[1]!.signal!.aborted).toBe(false);
+      writes[0]!.stop();
       await expect(saving).rejects.toMatchObject({ kind: 'timeout', message: TIMEOUT_TEXT });
-      expect(platform.http.requests[1].signal!.aborted).toBe(true);
+      expect(platform.http.requests[1]!.signal!.aborted).toBe(true);
       expect(platform.http.requests).toHaveLength(2);
     });
 
@@ -471,7 +479,7 @@ describe('ApiClient time limits, keys and tries', () => {
       const photo = { location: 'blob:p', fileName: 'p.jpg' };
       const uploading = api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, photo);
       await expect.poll(() => writes.map((w) => w.operation)).toEqual(['UploadStrikeRate']);
-      writes[0].stop();
+      writes[0]!.stop();
       await expect(uploading).rejects.toMatchObject({ kind: 'unreachable' });
       platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"p.jpg"}' });
       await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, photo);

@@ -203,12 +203,13 @@ export class ApiClient {
           last = failure;
           // The server answered for good: the next send of the same form is a new write.
           if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);
-          const again = attempt < delays.length && isRetryable(failure) && this.online();
+          const delay = delays[attempt];
+          const again = delay !== undefined && isRetryable(failure) && this.online();
           if (!again) throw this.offlineAware(failure);
           if (!ended && !options.silent && this.options.retries) {
             ended = this.options.retries.retrying({ operation: name, stop: () => stopping.abort() });
           }
-          await Promise.race([this.wait(delays[attempt]), stopped]);
+          await Promise.race([this.wait(delay), stopped]);
           if (stopping.signal.aborted) throw this.offlineAware(failure);
         }
       }

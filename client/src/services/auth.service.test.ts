@@ -47,8 +47,8 @@ describe('AuthService', () => {
     h.platform.http.reply('RepLogin', { success: true, re_id: 1001, rep_name: 'Thandi', token: 'tok' });
     expect(await h.auth.authenticate({ rep_id: '1001', password: 'pw' })).toBe(true);
     const [request] = h.platform.http.sent('RepLogin');
-    expect(request.headers['Device-Id']).toBe(sent);
-    expect(request.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(request!.headers['Device-Id']).toBe(sent);
+    expect(request!.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
     expect(h.platform.device.logs.filter((l) => l.message.startsWith('Device id could not be read'))).toHaveLength(logged);
   });
 
@@ -66,7 +66,7 @@ describe('AuthService', () => {
     await h.auth.destroyUserCredentials();
     expect(h.platform.keyValue.entries.size).toBe(0);
     const [revoke] = h.platform.http.sent('Logout');
-    expect(revoke.timeoutMs).toBe(REVOKE_TIMEOUT_MS);
+    expect(revoke!.timeoutMs).toBe(REVOKE_TIMEOUT_MS);
     expect(REVOKE_TIMEOUT_MS).toBe(5_000);
     expect(h.platform.http.sent('Logout')).toHaveLength(1);
   });
@@ -79,7 +79,7 @@ describe('AuthService', () => {
     await h.auth.revoking;
     expect(h.sessionsEnded).toBe(0);
     expect(h.platform.http.sent('Logout')).toHaveLength(1);
-    expect(h.platform.http.sent('Logout')[0].headers['Idempotency-Key']).toBeUndefined();
+    expect(h.platform.http.sent('Logout')[0]!.headers['Idempotency-Key']).toBeUndefined();
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('AuthService', () => {
     expect(h.platform.keyValue.entries.size).toBe(0);
     expect(h.auth.AuthToken).toBeNull();
     expect(h.auth.token()).toBeNull();
-    expect(h.platform.http.sent('Logout')[0].headers.Authorization).toBe('Bearer tok-1');
+    expect(h.platform.http.sent('Logout')[0]!.headers.Authorization).toBe('Bearer tok-1');
     // The rep stays in memory until the next sign-in replaces it; the marker is what the guard tests.
     expect(h.auth.getUserInfo()).toEqual({ re_id: '1001', rep_name: 'T' });
   });

@@ -28,6 +28,6 @@ function messageOf(error: unknown): string | null {
 function sentence(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   if (!line || /^[[{"<]/.test(line)) return NO_REASON_TEXT;
-  const capital = line[0].toUpperCase() + line.slice(1);
+  const capital = line.charAt(0).toUpperCase() + line.slice(1);
   return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }

@@ -75,8 +75,8 @@ describe('PhotoUploader', () => {
       mimeType: 'image/jpg',
       fields: [['store_id', 'S1'], ['rep_id', '1001'], ['bin_placed', 'yes'], ['placement', '']],
     });
-    expect(second.fileName).toBe(`${NOW + 5}.jpg`);
-    expect(second.fields).toEqual([
+    expect(second!.fileName).toBe(`${NOW + 5}.jpg`);
+    expect(second!.fields).toEqual([
       ['promo_id', '7'], ['store_id', 'S1'], ['rep_id', '1001'], ['bin_placed', 'yes'],
       ['number_bins', '3'], ['reason', 'no-pos'], ['placement', 'Baking Aisle,Fridges'],
     ]);
@@ -86,7 +86,7 @@ describe('PhotoUploader', () => {
     const uploader = strikeRate();
     const names = ['1.jpg', '2.jpg', '3.jpg'];
     h.platform.camera.next(...names.map(picture));
-    h.platform.uploader.handler = () => uploaded(names[h.platform.uploader.uploads.length - 1]);
+    h.platform.uploader.handler = () => uploaded(names[h.platform.uploader.uploads.length - 1]!);
 
     for (let i = 0; i < 3; i++) await uploader.chooseImage();
 
@@ -99,29 +99,39 @@ describe('PhotoUploader', () => {
 
   it.each([
     ['the picker fails with an Error', () => void h.platform.camera.next(new Error('Camera unavailable')), 'Error Get Picture, Camera unavailable.', 0],
-    ['the picker reports a text', () => void (h.platform.camera.getPicture = () => Promise.reject('No image picked')), 'Error Get Picture, No image picked.', 0],
+    ['the picker reports a text', () => {
+      h.platform.camera.getPicture = () => Promise.reject('No image picked');
+    }, 'Error Get Picture, No image picked.', 0],
     ['the rep cancels the camera', () => undefined, 'Error Get Picture, User cancelled photos app.', 0],
     [
       'the transfer fails',
-      () => void (h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }))),
+      () => {
+        h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }));
+      },
       'Error Uploading: Network lost.',
       3,
     ],
     [
       'the reply is not JSON',
-      () => void (h.platform.uploader.handler = () => raw(200, '<html>oops</html>')),
+      () => {
+        h.platform.uploader.handler = () => raw(200, '<html>oops</html>');
+      },
       'Error Uploading: The server sent a reply the app cannot read.',
       1,
     ],
     [
       'the server answers an error status',
-      () => void (h.platform.uploader.handler = () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }))),
+      () => {
+        h.platform.uploader.handler = () => raw(413, JSON.stringify({ success: false, text: 'Photo too large' }));
+      },
       'Error Uploading: Photo too large.',
       1,
     ],
     [
       'the reply refuses the photo',
-      () => void (h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) })),
+      () => {
+        h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) });
+      },
       'Visit closed',
       1,
     ],
@@ -155,7 +165,7 @@ describe('PhotoUploader', () => {
     expect(uploader.failedUploads.value).toHaveLength(1);
     expect(img_count.value).toBe(0);
 
-    const firstFields = [...h.platform.uploader.uploads[0].fields];
+    const firstFields = [...h.platform.uploader.uploads[0]!.fields];
     fields = { ...fields, bin_placed: 'no' }; // a later change does not reach that photo
     online = true;
     await uploader.retryUpload();
@@ -258,7 +268,7 @@ describe('PhotoUploader', () => {
     const photo = await uploader.pickPhoto();
     expect(photo).toEqual({ location: picture('a.jpg').webPath, fileName: `${NOW}.jpg` });
     expect(h.platform.uploader.uploads).toEqual([]);
-    expect(h.platform.camera.calls[0].options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
+    expect(h.platform.camera.calls[0]!.options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
 
     // The quick-scan flow does not examine `success`.
     h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, image_session_uuid: 'u-1' }) });

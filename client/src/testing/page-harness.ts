@@ -62,7 +62,7 @@ export class ManualTimers implements Timers {
     this.time += ms;
     const due = this.pending.filter((t) => t.at <= this.time).sort((a, b) => a.at - b.at);
     this.pending = this.pending.filter((t) => t.at > this.time);
-    due.forEach((t) => t.callback());
+    for (const t of due) t.callback();
   }
   get waiting(): number {
     return this.pending.length;

@@ -7,8 +7,14 @@ let next = 0;
  */
 export function idFor(owner: object, name: string): string {
   let names = ids.get(owner);
-  if (!names) ids.set(owner, (names = new Map()));
+  if (!names) {
+    names = new Map();
+    ids.set(owner, names);
+  }
   let id = names.get(name);
-  if (!id) names.set(name, (id = `${name}-${++next}`));
+  if (!id) {
+    id = `${name}-${++next}`;
+    names.set(name, id);
+  }
   return id;
 }

@@ -43,6 +43,7 @@ export interface Command {
   options?: Record<string, { value: string; text: string }>;
   summary: string;
   details?: string;
+  /** `args` has as many as `args` above names: the runner refuses any other count, so a default given to one is never used. */
   run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>, options: Readonly<Record<string, string>>): Promise<void>;
 }
 
@@ -69,7 +70,7 @@ function passwordCommand(
     ...command,
     async run(ctx, args) {
       check(args);
-      const secret = await password(ctx, prompt(args[0]));
+      const secret = await password(ctx, prompt(args[0] ?? ''));
       const { db } = await ctx.database();
       say(ctx, await act(ctx, db, args, secret));
     },
@@ -80,15 +81,15 @@ function setPasswordCommand(kind: accounts.AccountKind, command: Omit<Command, '
   return passwordCommand(
     command,
     (id) => `New password for ${kind} ${id}`,
-    async (_ctx, db, [id], secret) => {
+    async (_ctx, db, [id = ''], secret) => {
       const ended = await accounts.setPassword(db, kind, id, secret);
       return `Password of ${kind} ${id} set; ${ended} session${ended === 1 ? '' : 's'} ended.`;
     },
   );
 }
 
-function importCommand(
-  kind: (file: string, flags: ReadonlySet<string>) => ImportKind<any>,
+function importCommand<T>(
+  kind: (file: string, flags: ReadonlySet<string>) => ImportKind<T>,
   summary: string,
   details: string,
   flags?: Record<string, string>,
@@ -99,7 +100,7 @@ function importCommand(
     options: { encoding: { value: 'NAME', text: 'the encoding the file is in, when not UTF-8 (e.g. windows-1252); it is converted on import' } },
     summary,
     details,
-    async run(ctx, [file], given, { encoding }) {
+    async run(ctx, [file = ''], given, { encoding }) {
       const unknown = encoding === undefined ? null : checkEncoding(encoding);
       if (unknown) throw new AdminError(`--encoding ${unknown}.`);
       try {
@@ -133,7 +134,7 @@ export const commands: Record<string, Command> = {
   'add-rep': {
     args: ['REP_ID', 'NAME'],
     summary: 'Add a rep. The rep signs in once a password is set with set-password.',
-    async run(ctx, [givenId, givenName]) {
+    async run(ctx, [givenId = '', givenName = '']) {
       accounts.newAccount('rep', givenId, givenName);
       const { db } = await ctx.database();
       const { id, name } = await accounts.addRep(db, givenId, givenName);
@@ -143,7 +144,7 @@ export const commands: Record<string, Command> = {
   'deactivate-rep': {
     args: ['REP_ID'],
     summary: "Stop a rep from signing in and end the rep's sessions; their records stay.",
-    async run(ctx, [id]) {
+    async run(ctx, [id = '']) {
       const { db } = await ctx.database();
       await accounts.setRepActive(db, id, false);
       say(ctx, `Rep ${id} is deactivated and signed out.`);
@@ -152,7 +153,7 @@ export const commands: Record<string, Command> = {
   'reactivate-rep': {
     args: ['REP_ID'],
     summary: 'Let a deactivated rep sign in again.',
-    async run(ctx, [id]) {
+    async run(ctx, [id = '']) {
       const { db } = await ctx.database();
       await accounts.setRepActive(db, id, true);
       say(ctx, `Rep ${id} is active again.`);
@@ -170,11 +171,11 @@ export const commands: Record<string, Command> = {
       details: 'Assign the manager their reps with assign-reps.',
     },
     (id) => `Password for manager ${id.trim()}`,
-    async (ctx, db, [givenId, givenName], secret) => {
+    async (ctx, db, [givenId = '', givenName = ''], secret) => {
       const { id, name } = await accounts.addManager(db, givenId, givenName, secret, ctx.now());
       return `Added manager ${id} (${name}).`;
     },
-    ([id, name]) => accounts.newAccount('manager', id, name),
+    ([id = '', name = '']) => accounts.newAccount('manager', id, name),
   ),
   'set-manager-password': setPasswordCommand('manager', {
     args: ['MANAGER_ID'],
@@ -183,7 +184,7 @@ export const commands: Record<string, Command> = {
   'assign-reps': {
     args: ['MANAGER_ID', 'REP_ID...'],
     summary: 'Let a manager see these reps in the back office.',
-    async run(ctx, [manager, ...reps]) {
+    async run(ctx, [manager = '', ...reps]) {
       const { db } = await ctx.database();
       await accounts.assignReps(db, manager, reps);
       say(ctx, `Manager ${manager} now sees rep${reps.length === 1 ? '' : 's'} ${reps.join(', ')}.`);
@@ -192,7 +193,7 @@ export const commands: Record<string, Command> = {
   'unassign-reps': {
     args: ['MANAGER_ID', 'REP_ID...'],
     summary: 'Stop a manager seeing these reps.',
-    async run(ctx, [manager, ...reps]) {
+    async run(ctx, [manager = '', ...reps]) {
       const { db } = await ctx.database();
       await accounts.unassignReps(db, manager, reps);
       say(ctx, `Manager ${manager} no longer sees rep${reps.length === 1 ? '' : 's'} ${reps.join(', ')}.`);
@@ -252,7 +253,7 @@ export const commands: Record<string, Command> = {
     args: ['FILE'],
     summary: 'Copy the SQLite database consistently into a new FILE while the server runs.',
     details: 'On PostgreSQL use pg_dump instead; the photos folder (DATA_DIR/photos) is backed up apart.',
-    async run(ctx, [file]) {
+    async run(ctx, [file = '']) {
       if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.');
       await backupSqlite(ctx.sqliteFile, path.resolve(file));
       say(ctx, `Backed up ${ctx.sqliteFile} to ${file}.`);
@@ -265,7 +266,7 @@ export const commands: Record<string, Command> = {
       'Refuses while a server or another command has the database open. Checks the backup whole first; keeps the\n' +
       'database it replaces beside it as vistamo.sqlite.before-restore-DATE-TIME and removes its -wal and -shm files.\n' +
       'On PostgreSQL use pg_restore instead; photos (DATA_DIR/photos) are restored apart.',
-    async run(ctx, [file]) {
+    async run(ctx, [file = '']) {
       if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.');
       for (const line of await restoreSqlite(path.resolve(file), ctx.sqliteFile, ctx.now())) say(ctx, line);
     },

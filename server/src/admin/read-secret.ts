@@ -2,17 +2,20 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
 type Input = Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
+type Terminal = Input & { setRawMode: (raw: boolean) => unknown };
+
+const isTerminal = (input: Input): input is Terminal => Boolean(input.isTTY && input.setRawMode);
 
 /** Typed at a terminal: raw mode, so the characters are not echoed. */
-function readTyped(input: Input, prompt: Writable, label: string): Promise<string> {
+function readTyped(input: Terminal, prompt: Writable, label: string): Promise<string> {
   prompt.write(`${label}: `);
-  input.setRawMode!(true);
+  input.setRawMode(true);
   input.setEncoding('utf8');
   input.resume();
   return new Promise((resolve, reject) => {
     let typed = '';
     const done = (error?: Error) => {
-      input.setRawMode!(false);
+      input.setRawMode(false);
       input.pause();
       input.off('data', onData);
       prompt.write('\n');
@@ -36,7 +39,7 @@ function readTyped(input: Input, prompt: Writable, label: string): Promise<strin
  * terminal without echo. Never an argument, so it stays out of shell history and process lists.
  */
 export async function readSecret(input: Input, prompt: Writable, label: string): Promise<string> {
-  if (input.isTTY && input.setRawMode) return readTyped(input, prompt, label);
+  if (isTerminal(input)) return readTyped(input, prompt, label);
   const rl = readline.createInterface({ input, terminal: false, crlfDelay: Infinity });
   try {
     for await (const line of rl) return line;

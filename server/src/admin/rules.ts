@@ -4,7 +4,8 @@
  */
 
 // Control characters never belong in a name or an id; tabs and line breaks may sit in free text.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// The C0 controls and DEL, but tab, line feed and carriage return, which the caller judges apart.
+const CONTROL = /(?![\t\n\r\u0080-\u009f])\p{Cc}/u;
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._\-/]*$/;
 export const MAX_ID_LENGTH = 64;
 /** The longest name of a rep, manager, store or category. */

@@ -59,7 +59,7 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     io.stderr.write(`${text}\n`);
     return 1;
   };
-  let parsed;
+  let parsed: ReturnType<typeof parseArgs<{ args: string[]; allowPositionals: true; strict: true; options: typeof FLAGS & { help: { type: 'boolean'; short: 'h' } } }>>;
   try {
     parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { ...FLAGS, help: { type: 'boolean', short: 'h' } } });
   } catch (error) {
@@ -68,8 +68,9 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
   const values = parsed.values as Record<string, string | boolean | undefined>;
   const [name, ...args] = parsed.positionals;
   if (!name || name === 'help') {
-    const asked = args[0] && commands[args[0]];
-    if (asked) out(commandHelp(args[0], asked));
+    const [topic = ''] = args;
+    const asked = commands[topic];
+    if (asked) out(commandHelp(topic, asked));
     else out(overview());
     return name || values.help ? 0 : 1;
   }

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { changeProbeOf } from '../db/change-probe.js';
 
 /**
@@ -11,7 +10,7 @@ export class ChangeGeneration {
   private last = '';
   private generation = 0;
 
-  constructor(db: Kysely<any>) {
+  constructor(db: object) {
     this.probe = changeProbeOf(db);
   }
 

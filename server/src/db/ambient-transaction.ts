@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type Kysely, type TransactionSettings } from 'kysely';
+import type { Database } from './schema.js';
 
 /** One transaction that every query of an async call chain joins, wherever it is issued. */
 interface Scope {
@@ -26,7 +27,7 @@ export function inAmbientScope(): boolean {
  * savepoint, so its own rollback still undoes only its part. Needs a database opened with
  * `withAmbientTransactions`. Inside a running one, `work` simply joins it.
  */
-export function inAmbientTransaction<T>(db: Kysely<any>, work: () => Promise<T>): Promise<T> {
+export function inAmbientTransaction<T, DB = Database>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
   if (openScope()) return work();
   const scope: Scope = { open: true, depth: 0 };
   return scopes.run(scope, () => db.transaction().execute(() => work()));
@@ -107,14 +108,21 @@ class AmbientDriver implements Driver {
   }
 
   savepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]) {
-    return this.inner.savepoint!(connection, name, compile);
+    return this.innerSavepoints('savepoint')(connection, name, compile);
   }
 
   rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]) {
-    return this.inner.rollbackToSavepoint!(connection, name, compile);
+    return this.innerSavepoints('rollbackToSavepoint')(connection, name, compile);
   }
 
   releaseSavepoint(connection: DatabaseConnection, name: string, compile: Parameters<NonNullable<Driver['savepoint']>>[2]) {
-    return this.inner.releaseSavepoint!(connection, name, compile);
+    return this.innerSavepoints('releaseSavepoint')(connection, name, compile);
+  }
+
+  /** Both dialects' drivers have savepoints; Kysely only calls these where a driver does. */
+  private innerSavepoints(method: 'savepoint' | 'rollbackToSavepoint' | 'releaseSavepoint') {
+    const call = this.inner[method];
+    if (!call) throw new Error(`The database driver has no ${method}.`);
+    return call.bind(this.inner);
   }
 }

@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely';
-
 /**
  * A cheap look at whether a database may have changed since the last look: SQLite's
  * `data_version` (raised by every commit of another connection, another process's included) with
@@ -8,12 +6,13 @@ import type { Kysely } from 'kysely';
  */
 export type ChangeProbe = () => string;
 
-const probes = new WeakMap<Kysely<any>, ChangeProbe>();
+/** By database (its Kysely instance), whatever tables it is typed with. */
+const probes = new WeakMap<object, ChangeProbe>();
 
-export function allowChangeProbe(db: Kysely<any>, probe: ChangeProbe): void {
+export function allowChangeProbe(db: object, probe: ChangeProbe): void {
   probes.set(db, probe);
 }
 
-export function changeProbeOf(db: Kysely<any>): ChangeProbe | undefined {
+export function changeProbeOf(db: object): ChangeProbe | undefined {
   return probes.get(db);
 }

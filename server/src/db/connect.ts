@@ -147,7 +147,8 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
       cache.delete(sql);
     } else {
       statement = prepare(sql);
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      const oldest = cache.keys().next();
+      if (cache.size >= STATEMENT_CACHE_SIZE && !oldest.done) cache.delete(oldest.value);
     }
     cache.set(sql, statement);
     return statement;

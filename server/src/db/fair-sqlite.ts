@@ -114,7 +114,8 @@ class FairDriver implements Driver {
    */
   async pauseFor(ms: number): Promise<void> {
     const sleep = () => new Promise<void>((resolve) => setTimeout(resolve, ms));
-    if (!this.untouched) {
+    const patient = this.untouched ? this.patient : undefined;
+    if (!patient) {
       this.queue.lockWait = true;
       try {
         return await sleep();
@@ -122,7 +123,7 @@ class FairDriver implements Driver {
         this.queue.lockWait = false;
       }
     }
-    await this.releaseConnection(this.patient!);
+    await this.releaseConnection(patient);
     await sleep();
     await this.acquireConnection();
   }
@@ -222,7 +223,7 @@ export class FairSqliteDialect extends SqliteDialect {
   readonly endReadScope = (): void => {
     if (!this.scopeOpen) return;
     this.scopeOpen = false;
-    if (this.config.database.inTransaction) this.scopeStatements!.commit.run();
+    if (this.config.database.inTransaction) this.scopeStatements?.commit.run();
   };
 
   /**

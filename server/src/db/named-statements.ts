@@ -74,9 +74,9 @@ export function endingAlso(dialect: Dialect, pool: pg.Pool): Dialect {
         beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
         commitTransaction: (connection) => driver.commitTransaction(connection),
         rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-        savepoint: driver.savepoint && ((connection, name, compile) => driver.savepoint!(connection, name, compile)),
-        rollbackToSavepoint: driver.rollbackToSavepoint && ((connection, name, compile) => driver.rollbackToSavepoint!(connection, name, compile)),
-        releaseSavepoint: driver.releaseSavepoint && ((connection, name, compile) => driver.releaseSavepoint!(connection, name, compile)),
+        savepoint: driver.savepoint?.bind(driver),
+        rollbackToSavepoint: driver.rollbackToSavepoint?.bind(driver),
+        releaseSavepoint: driver.releaseSavepoint?.bind(driver),
         releaseConnection: (connection) => driver.releaseConnection(connection),
         destroy: async () => {
           await driver.destroy();

@@ -2,6 +2,10 @@ import { CompiledQuery, SelectQueryNode, type Compilable, type Kysely } from 'ky
 import type { ReadNow } from './fair-sqlite.js';
 import { inAmbientScope } from './ambient-transaction.js';
 import type { NamedRead } from './named-statements.js';
+import type { Database } from './schema.js';
+
+/** What a prepared query needs of a database, whatever tables it is typed with: to run a compiled query. */
+type Runs = Pick<Kysely<Database>, 'executeQuery'>;
 
 /** Stands in for an argument while a query is compiled once, and is swapped for the real value at each run. */
 class Slot {
@@ -11,10 +15,10 @@ class Slot {
 type ReadsNow = (sql: string) => ReadNow | undefined;
 
 /** Databases whose reads may run on the spot (see `FairSqliteDialect.readNow`). */
-const readsNow = new WeakMap<Kysely<any>, ReadsNow>();
+const readsNow = new WeakMap<object, ReadsNow>();
 
 /** Lets the prepared queries of `db` read on the spot when its connection is free. */
-export function allowReadsNow(db: Kysely<any>, reads: ReadsNow): void {
+export function allowReadsNow(db: Kysely<Database>, reads: ReadsNow): void {
   readsNow.set(db, reads);
 }
 
@@ -26,10 +30,10 @@ export interface NamedStatements {
   read: (sql: string) => NamedRead;
 }
 
-const namedStatements = new WeakMap<Kysely<any>, NamedStatements>();
+const namedStatements = new WeakMap<object, NamedStatements>();
 
 /** Lets the prepared queries of `db` run as named statements. */
-export function runByName(db: Kysely<any>, named: NamedStatements): void {
+export function runByName(db: Kysely<Database>, named: NamedStatements): void {
   namedStatements.set(db, named);
 }
 
@@ -41,7 +45,7 @@ export function runByName(db: Kysely<any>, named: NamedStatements): void {
  * its turn. On PostgreSQL every such statement runs by name, planned once per connection.
  */
 export function preparedQuery<Args extends Record<string, unknown>, Row>(
-  db: Kysely<any>,
+  db: Runs,
   names: readonly (keyof Args & string)[],
   build: (args: Args) => Compilable<Row>,
 ): (args: Args) => Promise<Row[]> {

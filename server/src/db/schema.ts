@@ -1,11 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
-
-/** Booleans are stored as 0/1 so one schema serves SQLite and PostgreSQL. */
-type Flag = number;
-/** Times are epoch milliseconds. */
-type Millis = number;
-/** Local calendar dates, "YYYY-MM-DD" in the server's time zone. */
-type LocalDate = string;
+import type { Flag, LocalDate, Millis } from './column-types.js';
+import type { SignInAttemptTable, SignInDeviceTable, TrustLockTable, UploadReceivingTable, UploadUseTable } from './limit-tables.js';
 
 export interface RepTable {
   id: string;
@@ -362,46 +357,4 @@ export interface Database {
   manager_reps: ManagerRepTable;
   manager_sessions: ManagerSessionTable;
   manager_settings: ManagerSettingsTable;
-}
-
-export interface TrustLockTable {
-  key: string;
-  touched_at: Millis;
-}
-
-/** One sign-in that reached the password check; `failed` until it succeeds. */
-export interface SignInAttemptTable {
-  id: Generated<number>;
-  account: string;
-  address: string;
-  /** Made from an address that had not failed for this account. */
-  fresh: Flag;
-  failed: Flag;
-  at: Millis;
-  /** Set when the attempt drew on the reserve of devices that have signed in: that device's hash. */
-  device_hash: string | null;
-}
-
-/** A device that has signed in to an account: a phone's system id, or a browser's device cookie. */
-export interface SignInDeviceTable {
-  account: string;
-  /** Of the account and the identifier together, so the raw identifier is never stored. */
-  device_hash: string;
-  last_used_at: Millis;
-}
-
-/** An upload being received now, by the process on `host` with `pid`, while its lease lasts. */
-export interface UploadReceivingTable {
-  id: string;
-  rep_id: string;
-  host: string;
-  pid: number;
-  lease_until: Millis;
-}
-
-/** One upload a rep started, counted against the hourly allowance. */
-export interface UploadUseTable {
-  id: Generated<number>;
-  rep_id: string;
-  at: Millis;
 }

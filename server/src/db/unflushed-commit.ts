@@ -1,16 +1,17 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { inAmbientScope } from './ambient-transaction.js';
 import type { DialectName } from './migrations.js';
+import type { Database } from './schema.js';
 
 /** How each database commits by default, so an unflushed commit can put it back. */
-const flushedLevels = new WeakMap<Kysely<any>, { dialect: DialectName; sqliteSynchronous: string }>();
+const flushedLevels = new WeakMap<object, { dialect: DialectName; sqliteSynchronous: string }>();
 
-export function noteCommitLevel(db: Kysely<any>, dialect: DialectName, sqliteSynchronous = 'FULL'): void {
+export function noteCommitLevel(db: Kysely<Database>, dialect: DialectName, sqliteSynchronous = 'FULL'): void {
   flushedLevels.set(db, { dialect, sqliteSynchronous });
 }
 
 /** The database `db` was opened on, when it was opened by `openDatabase`. */
-export function dialectOf(db: Kysely<any>): DialectName | undefined {
+export function dialectOf(db: object): DialectName | undefined {
   return flushedLevels.get(db)?.dialect;
 }
 

@@ -23,7 +23,7 @@ export interface VersionedTable {
 /** The row of what every rep shares. */
 export const SHARED = '';
 
-export async function createChangeVersions(db: Kysely<any>, dialect: DialectName) {
+export async function createChangeVersions(db: Kysely<unknown>, dialect: DialectName) {
   await db.schema
     .createTable('change_versions')
     .addColumn('scope', 'text', (c) => c.notNull())
@@ -31,7 +31,11 @@ export async function createChangeVersions(db: Kysely<any>, dialect: DialectName
     .addColumn('version', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('change_versions_pk', ['scope', 'rep_id'])
     .execute();
-  await db.insertInto('change_versions').values({ scope: 'shared', rep_id: SHARED, version: 1 }).execute();
+  await db
+    .withTables<{ change_versions: { scope: string; rep_id: string; version: number } }>()
+    .insertInto('change_versions')
+    .values({ scope: 'shared', rep_id: SHARED, version: 1 })
+    .execute();
   if (dialect === 'postgres') {
     // Statement-level: an import of 100,000 planned calls raises each rep's counter once, not once a row.
     await sql`
@@ -59,7 +63,7 @@ export async function createChangeVersions(db: Kysely<any>, dialect: DialectName
 }
 
 /** Triggers that raise the counters of `tables`' scopes on every change of their rows. */
-export async function addVersionTriggers(db: Kysely<any>, dialect: DialectName, tables: readonly VersionedTable[]) {
+export async function addVersionTriggers(db: Kysely<unknown>, dialect: DialectName, tables: readonly VersionedTable[]) {
   for (const t of tables) {
     const events = t.updatesOnly ? (['update'] as const) : (['insert', 'update', 'delete'] as const);
     for (const event of events) {

@@ -23,7 +23,14 @@ export function localTime(ms: number): string {
 
 export function weekdayOf(ms: number): Weekday {
   // getDay(): 0 is Sunday; our week starts on Monday.
-  return WEEKDAYS[(new Date(ms).getDay() + 6) % 7];
+  return weekdayAt((new Date(ms).getDay() + 6) % 7);
+}
+
+/** The weekday `index` days after Monday, from 0 (Monday) to 6 (Sunday). */
+export function weekdayAt(index: number): Weekday {
+  const weekday = WEEKDAYS[index];
+  if (weekday === undefined) throw new RangeError(`There is no weekday ${index}.`);
+  return weekday;
 }
 
 /** The seven local dates, Monday first, of the week that holds `ms`. */

@@ -3,6 +3,7 @@ import { API_PATH, operations, takesIdempotencyKey, type OperationName } from '.
 import type { OperationReply, ParamValue, ReceivedParams } from '../../../contract/operation-types.js';
 import { ApiError, badRequest, forbidden } from './errors.js';
 import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency.js';
+import { mediaType } from './media-type.js';
 import { refuseNulCharacters } from './params.js';
 import { decodeFormPairs, decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
 import { acceptParams, prepareCheck, type Accepted } from './validation.js';
@@ -89,8 +90,7 @@ function refuseOtherContentType(name: OperationName, request: FastifyRequest): v
   const op = operations[name];
   const header = request.headers['content-type'];
   if (op.encoding === 'query' || header === undefined) return;
-  const type = header.split(';')[0].trim().toLowerCase();
-  if (!(BODY_TYPES[op.encoding] as readonly string[]).includes(type)) throw new ApiError(415, OTHER_TYPE_TEXT[op.encoding]);
+  if (!(BODY_TYPES[op.encoding] as readonly string[]).includes(mediaType(header))) throw new ApiError(415, OTHER_TYPE_TEXT[op.encoding]);
 }
 
 /** The query text must decode as UTF-8; the parsed values leave undecodable sequences as they are. */
@@ -104,7 +104,7 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 /** Resolves the request's bearer token to its rep, or refuses with 401. */

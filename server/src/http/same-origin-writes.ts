@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
+import { mediaType } from './media-type.js';
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -11,7 +12,7 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
 
 function sentAsJson(request: FastifyRequest): boolean {
   const type = request.headers['content-type'];
-  return typeof type === 'string' && type.split(';')[0].trim().toLowerCase() === 'application/json';
+  return typeof type === 'string' && mediaType(type) === 'application/json';
 }
 
 /**

@@ -73,10 +73,14 @@ export function addReplyHeaders(app: FastifyInstance, apiBaseUrl?: string): void
   const set = Object.fromEntries(headers.filter(([, value]) => value !== null)) as Record<string, string>;
   const noStore = { 'cache-control': 'no-store' };
   const hsts = { 'strict-transport-security': 'max-age=31536000; includeSubDomains' };
-  const sets = [set, { ...set, ...noStore }, { ...set, ...hsts }, { ...set, ...noStore, ...hsts }];
+  // By protocol (HTTPS second), then by path (API second).
+  const sets = [
+    [set, { ...set, ...noStore }],
+    [{ ...set, ...hsts }, { ...set, ...noStore, ...hsts }],
+  ] as const;
   app.addHook('onSend', (request, reply, payload, done) => {
     // No handler sets one of helmet's headers; an API reply is never cached, whatever its handler set.
-    reply.headers(sets[(request.url.startsWith(API_PATH) ? 1 : 0) + (request.protocol === 'https' ? 2 : 0)]);
+    reply.headers(sets[request.protocol === 'https' ? 1 : 0][request.url.startsWith(API_PATH) ? 1 : 0]);
     // Nothing of ours sets them: looked for before the (dearer) removal.
     for (const name of removed) if (reply.hasHeader(name) || reply.raw.hasHeader(name)) reply.removeHeader(name);
     done(null, payload);

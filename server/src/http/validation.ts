@@ -39,11 +39,17 @@ function patternsOf(rule: Param): string[] {
   return [schema.pattern, ...(schema.allOf ?? []).map((s) => s.pattern)].filter((p): p is string => p !== undefined);
 }
 
+/** The member a JSON pointer names first ("/a~1b/0" names "a/b"). */
+function firstMember(pointer: string): string {
+  const [, member = ''] = pointer.split('/');
+  return member.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
 function problemOf(name: OperationName, error: ErrorObject, values: Record<string, unknown>): Problem {
   const member =
     error.keyword === 'required'
       ? String((error.params as { missingProperty: string }).missingProperty)
-      : error.instancePath.split('/')[1].replace(/~1/g, '/').replace(/~0/g, '~');
+      : firstMember(error.instancePath);
   const rule = (operations[name].rules as Record<string, Param>)[member] as Param | undefined;
   const value = values[member];
   const reason = (() => {
@@ -100,7 +106,7 @@ export function acceptParams<N extends OperationName>(name: N, values: Record<st
     const problems = (validate.errors ?? []).map((e) => problemOf(name, e, values)).sort((a, b) => order(a.member) - order(b.member));
     const malformed = problems.find((p) => p.refusal === undefined);
     if (malformed || problems.length === 0) throw badRequest(malformed?.text ?? 'The request is not valid.');
-    return { params, refusal: problems[0].refusal };
+    return { params, refusal: problems[0]?.refusal };
   }
   return { params };
 }

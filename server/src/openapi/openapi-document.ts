@@ -15,7 +15,7 @@ const IGNORED = 'Members not listed here are ignored.';
 const ignoredOr = (name: OperationName) => (openRecords.has(name) ? 'Members beyond the listed ones are the answers ("question1", ...).' : IGNORED);
 
 /** Refusals every operation may answer, besides its own reply. */
-const REFUSALS: Record<string, string> = {
+const REFUSALS = {
   '400': 'A parameter is missing, not valid or sent more than once, or the request is not valid HTTP; the text says which.',
   '401': 'No valid session token.',
   '403': 'The request names another rep, or a record of another rep.',
@@ -40,8 +40,9 @@ function requestParts(name: OperationName): Json {
     const { properties } = requestSchema(name, 'text') as { properties: Record<string, Json> };
     return {
       parameters: op.params.map((p) => {
-        const { description, ...schema } = properties[p];
-        return { name: p, in: 'query', required: (op.rules as Record<string, { required: boolean }>)[p].required, schema, ...(description ? { description } : {}) };
+        const { description, ...schema } = properties[p] ?? {};
+        const required = (op.rules as Record<string, { required: boolean } | undefined>)[p]?.required === true;
+        return { name: p, in: 'query', required, schema, ...(description ? { description } : {}) };
       }),
     };
   }

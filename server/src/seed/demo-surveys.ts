@@ -18,9 +18,6 @@ interface DemoSurvey {
 
 const storeIds = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `ST${1001 + from - 1 + i}`);
 
-/** The store that has no survey at all. */
-export const STORE_WITHOUT_SURVEYS = 'ST1015';
-
 /** The survey holding a question of every kind, at every store but one. */
 export const EVERY_KIND_SURVEY = 'PS001';
 

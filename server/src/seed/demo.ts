@@ -6,6 +6,7 @@ import { seedDemoSurveys } from './demo-surveys.js';
 import { localDate, weekDates, weekdayOf, type Clock } from '../http/calendar.js';
 import { seedDemoCategories } from './demo-categories.js';
 import { seedDemoManagers } from './demo-managers.js';
+import { present } from '../present.js';
 
 export const DEMO_REPS = [
   { id: '1001', name: 'Thandi Nkosi' },
@@ -42,6 +43,11 @@ const PROMOTIONS = [
  * coordinates, a few calls already checked in and out, an ad-hoc visit, promotions with bins
  * placed, saved objectives and a notice.
  */
+/** The `n`-th of `list`, starting at its head again past its end. */
+function roundTheList<T>(list: readonly T[], n: number): T {
+  return present(list[n % list.length], 'An item of an empty list');
+}
+
 export async function seedDemo(db: Kysely<Database>, options: { password: string; clock: Clock }) {
   const now = options.clock.now();
   const hour = 3_600_000;
@@ -55,7 +61,7 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
   // Each rep has three stores a day, drawn round the store list so reps share some stores.
   const cycles = DEMO_REPS.flatMap((rep, r) =>
     WORKING_DAYS.flatMap((weekday, d) =>
-      [0, 1, 2].map((k) => ({ rep_id: rep.id, weekday, store_id: STORES[(r * 5 + d * 3 + k) % STORES.length].id })),
+      [0, 1, 2].map((k) => ({ rep_id: rep.id, weekday, store_id: roundTheList(STORES, r * 5 + d * 3 + k).id })),
     ),
   );
   await db.insertInto('call_cycles').values(cycles).execute();
@@ -67,7 +73,7 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     .filter((c) => dates[c.weekday as keyof typeof dates] < today)
     .filter((_c, i) => i % 3 !== 0)
     .map((c) => {
-      const store = STORES.find((s) => s.id === c.store_id)!;
+      const store = present(STORES.find((s) => s.id === c.store_id), `The demo store ${c.store_id}`);
       const dayStart = new Date(`${dates[c.weekday as keyof typeof dates]}T09:00:00`).getTime();
       return {
         rep_id: c.rep_id,
@@ -82,7 +88,10 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
         adhoc_reason: null as string | null,
       };
     });
-  const unplanned = STORES.find((s) => !cycles.some((c) => c.rep_id === '1001' && c.store_id === s.id && c.weekday === weekdayOf(now)))!;
+  const unplanned = present(
+    STORES.find((s) => !cycles.some((c) => c.rep_id === '1001' && c.store_id === s.id && c.weekday === weekdayOf(now))),
+    'A store off the rep\'s day',
+  );
   visits.push({
     rep_id: '1001',
     store_id: unplanned.id,
@@ -112,7 +121,7 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
         .values(
           DEMO_REPS.map((rep, i) => ({
             rep_id: rep.id,
-            store_id: promo.stores[i % promo.stores.length],
+            store_id: roundTheList(promo.stores, i),
             promotion_id: id,
             promo_name: promo.name,
             bin_placed: 'yes',

@@ -1,4 +1,5 @@
 import { ApiError } from '../http/errors.js';
+import { present } from '../present.js';
 
 /** What a JPEG's header says, read before any of its pixels are decoded. */
 export interface JpegHeader {
@@ -51,7 +52,7 @@ export class JpegHeaderReader {
   push(chunk: Buffer): JpegHeader | null {
     let i = 0;
     while (i < chunk.length && this.state !== 'done') {
-      const byte = chunk[i];
+      const byte = chunk.readUInt8(i);
       switch (this.state) {
         case 'start':
           if (byte !== SOI[this.seen]) throw new ApiError(415, NOT_JPEG);
@@ -76,7 +77,7 @@ export class JpegHeaderReader {
           this.lengthBytes.push(byte);
           i++;
           if (this.lengthBytes.length === 2) {
-            this.left = ((this.lengthBytes[0] << 8) | this.lengthBytes[1]) - 2;
+            this.left = this.lengthBytes.reduce((length, b) => (length << 8) | b, 0) - 2;
             if (this.left < 0) throw unreadable();
             this.segment = [];
             if (!isMetadata(this.marker)) {
@@ -99,7 +100,7 @@ export class JpegHeaderReader {
       }
     }
     if (this.state !== 'done') return null;
-    return { ...this.size!, essentials: Buffer.concat(this.essentials, this.essentialBytes) };
+    return { ...present(this.size, 'The size in the header'), essentials: Buffer.concat(this.essentials, this.essentialBytes) };
   }
 
   /** The photo ended: refuses one that ended before its header did. */

@@ -69,7 +69,7 @@ function jpegGuard({ maxBytes, maxPixels }: PhotoLimits) {
       seen += chunk.length;
       if (seen > maxBytes) return done(new ApiError(413, 'The photo is larger than the server accepts.'));
       if (verdict) return done(null, chunk);
-      let complete;
+      let complete: ReturnType<typeof header.push>;
       try {
         complete = header.push(chunk);
       } catch (error) {
@@ -89,7 +89,8 @@ function jpegGuard({ maxBytes, maxPixels }: PhotoLimits) {
       } catch (error) {
         return done(error as Error);
       }
-      verdict!.then(() => done(), done);
+      if (!verdict) return done(new Error('The photo ended before its header was read.'));
+      verdict.then(() => done(), done);
     },
   });
   return { stream, size: () => seen };

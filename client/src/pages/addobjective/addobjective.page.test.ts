@@ -25,8 +25,14 @@ describe('AddobjectivePage', () => {
     const { overlays } = h.platform;
     const loading = overlays.loading.bind(overlays);
     const alert = overlays.alert.bind(overlays);
-    overlays.loading = (message, options) => (events.push(`loading ${message}`), loading(message, options));
-    overlays.alert = (options) => (events.push(`${options.header}: ${options.subHeader}`), alert(options));
+    overlays.loading = (message, options) => {
+      events.push(`loading ${message}`);
+      return loading(message, options);
+    };
+    overlays.alert = (options) => {
+      events.push(`${options.header}: ${options.subHeader}`);
+      return alert(options);
+    };
     h.platform.http.reply('SaveObjective', { success: true, text: 'Objective saved' });
   });
 
@@ -53,7 +59,7 @@ describe('AddobjectivePage', () => {
     page.setActivity('Line one\nLine two');
     page.setTick('m', true);
     page.setTick('t', true);
-    page.setStrategy(STRATEGIES[0].value);
+    page.setStrategy(STRATEGIES[0]!.value);
     await page.SubmitForm();
 
     expect(sentRecords()).toEqual([

@@ -7,7 +7,7 @@ describe('CalldayselectPage', () => {
     const h = createHarness();
     const page = new CalldayselectPage(h.context(), {});
     expect(page.days).toEqual(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday']);
-    page.days.forEach((day) => page.gotocalls(day));
+    for (const day of page.days) page.gotocalls(day);
     expect(h.nav.calls.map((c) => c.params)).toEqual(page.days.map((day_of_week) => ({ day_of_week })));
     expect(h.nav.calls.every((c) => c.action === 'push' && c.name === 'CallsPage')).toBe(true);
     expect(h.platform.http.requests).toHaveLength(0);

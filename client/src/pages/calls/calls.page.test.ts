@@ -29,12 +29,12 @@ describe('CallsPage opening', () => {
     h.platform.http.reply('GetWeekdayStoreInfo', monday);
     const page = await open('Wednesday');
     const [request] = h.platform.http.sent('GetWeekdayStoreInfo');
-    expect(request.method).toBe('GET');
-    expect(paramsOf(request)).toEqual([['rep_id', '1001'], ['day_of_week', 'Wednesday']]);
+    expect(request!.method).toBe('GET');
+    expect(paramsOf(request!)).toEqual([['rep_id', '1001'], ['day_of_week', 'Wednesday']]);
     expect(page.week_stores.value).toEqual(monday);
     expect(names(page)).toEqual(['Spar Rosebank', 'Pick n Pay Melville', 'SuperSpar Parkhurst']);
     expect(h.platform.overlays.loadings).toHaveLength(1);
-    expect(h.platform.overlays.loadings[0].message).toBe('Please wait...');
+    expect(h.platform.overlays.loadings[0]!.message).toBe('Please wait...');
     expect(h.platform.overlays.openLoadings).toHaveLength(0);
   });
 
@@ -143,7 +143,7 @@ describe('CallsPage search', () => {
     h.platform.http.reply('GetWeekdayStoreInfo', monday);
     const page = await open('Tuesday');
     page.getItems('superspar');
-    page.gotostorecall(page.stores.value[0]);
+    page.gotostorecall(page.stores.value[0]!);
     expect(h.nav.last).toEqual({
       action: 'push',
       name: 'StorecallPage',
@@ -175,7 +175,7 @@ describe('CallsPage pull-to-refresh', () => {
     expect(completed).toBe(1);
     const sent = h.platform.http.sent('GetWeekdayStoreInfo');
     expect(sent).toHaveLength(2);
-    expect(paramsOf(sent[1])).toEqual(paramsOf(sent[0]));
+    expect(paramsOf(sent[1]!)).toEqual(paramsOf(sent[0]!));
     expect(h.platform.overlays.openLoadings).toHaveLength(1);
     const tuesday = [{ store_id: 'S-200', store_name: 'Checkers Hyde Park' }, ...monday];
     reply.resolve(tuesday);

@@ -33,9 +33,9 @@ export function filterStores<S extends WeekdayStore>(stores: readonly S[], query
   const needle = lower(query);
   const names = namesOf(stores);
   const matches: S[] = [];
-  for (let i = 0; i < names.length; i++) {
+  for (const [i, store] of stores.entries()) {
     const name = names[i];
-    if (name !== undefined && name.includes(needle)) matches.push(stores[i]);
+    if (name?.includes(needle)) matches.push(store);
   }
   return matches;
 }

@@ -27,7 +27,7 @@ async function open(reply: unknown = DASHBOARD, installed = false) {
 describe('HomePage', () => {
   it('loads the dashboard for the signed-in rep and shows it as received', async () => {
     const { h, page } = await open();
-    expect(paramsOf(h.platform.http.sent('GetDashboardInfo')[0])).toEqual([['rep_id', '1001']]);
+    expect(paramsOf(h.platform.http.sent('GetDashboardInfo')[0]!)).toEqual([['rep_id', '1001']]);
     expect(page.target_week.value).toBe('45%');
     expect(page.target_fill.value).toBe(45);
     expect(page.percentage_text.value).toBe(DASHBOARD.percentage_text);
@@ -74,7 +74,7 @@ describe('HomePage', () => {
   it('sends the push user id on an installed app, and nothing in a browser', async () => {
     const phone = await open(DASHBOARD, true);
     expect(phone.h.platform.device.statusBar).toEqual(['#01acc6']);
-    expect(JSON.parse(phone.h.platform.http.sent('SaveDeviceID')[0].body!)).toEqual({ rep_id: 1001, device_token: 'push-user-1' });
+    expect(JSON.parse(phone.h.platform.http.sent('SaveDeviceID')[0]!.body!)).toEqual({ rep_id: 1001, device_token: 'push-user-1' });
     const browser = await open(DASHBOARD, false);
     expect(browser.h.platform.http.sent('SaveDeviceID')).toHaveLength(0);
   });

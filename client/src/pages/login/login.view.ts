@@ -4,7 +4,7 @@ import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { connectionLines } from '../../ui/connection-lines';
 import type { LoginPage } from './login.page';
 
-const valueOf = (event: Event) => String((event.target as HTMLIonInputElement).value ?? '');
+const typedValue = (event: Event) => String((event.target as HTMLIonInputElement).value ?? '');
 
 export function loginView(page: LoginPage) {
   const form = page.registerCredentials.value;
@@ -28,7 +28,7 @@ export function loginView(page: LoginPage) {
             enterkeyhint="go"
             required
             .value=${live(form.rep_id)}
-            @ionInput=${(e: Event) => page.setField('rep_id', valueOf(e))}
+            @ionInput=${(e: Event) => page.setField('rep_id', typedValue(e))}
             @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && submit(e)}
           ></ion-input>
         </ion-item>
@@ -42,7 +42,7 @@ export function loginView(page: LoginPage) {
             enterkeyhint="go"
             required
             .value=${live(form.password)}
-            @ionInput=${(e: Event) => page.setField('password', valueOf(e))}
+            @ionInput=${(e: Event) => page.setField('password', typedValue(e))}
             @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && submit(e)}
           ></ion-input>
         </ion-item>

@@ -34,7 +34,7 @@ describe('groupData', () => {
     const second = call('TUESDAY', 'Spar Rosebank');
     const groups = groupData([first, other, second]);
     expect(groups[1]).toEqual({ day: 'Tuesday', items: [first, second] });
-    expect(groups[2].items).toEqual([other]);
+    expect(groups[2]!.items).toEqual([other]);
   });
 
   it('skips entries that are not records', () => {

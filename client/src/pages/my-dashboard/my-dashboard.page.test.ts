@@ -124,11 +124,11 @@ describe('MyDashboardPage ad-hoc check-out', () => {
     const accepted = { success: true, text: 'Checked out' };
     h.platform.http.reply('UpdateAdhocVisit', accepted);
     const loadingsBefore = h.platform.overlays.loadings.length;
-    await page.checkOut(page.adhocVisit.value[0]);
-    expect(paramsOf(h.platform.http.sent('UpdateAdhocVisit')[0])).toEqual([['id', 'L-7']]);
+    await page.checkOut(page.adhocVisit.value[0]!);
+    expect(paramsOf(h.platform.http.sent('UpdateAdhocVisit')[0]!)).toEqual([['id', 'L-7']]);
     expect(h.platform.overlays.loadings).toHaveLength(loadingsBefore);
     expect(page.adhocVisit.value[0]).toEqual({ ...visits[0], checkOut: accepted });
-    expect(page.canCheckOut(page.adhocVisit.value[0])).toBe(false);
+    expect(page.canCheckOut(page.adhocVisit.value[0]!)).toBe(false);
     expect(page.adhocVisit.value[1]).toEqual(visits[1]);
     expect(h.platform.overlays.alerts).toHaveLength(0);
   });
@@ -140,10 +140,10 @@ describe('MyDashboardPage ad-hoc check-out', () => {
   ])('after %s the "Error" alert shows and the button stays', async (_case, reply, alert) => {
     const page = await open();
     h.platform.http.reply('UpdateAdhocVisit', reply);
-    await page.checkOut(page.adhocVisit.value[0]);
+    await page.checkOut(page.adhocVisit.value[0]!);
     expect(h.platform.overlays.alertTexts).toEqual([alert]);
     expect(page.adhocVisit.value[0]).toEqual(visits[0]);
-    expect(page.canCheckOut(page.adhocVisit.value[0])).toBe(true);
+    expect(page.canCheckOut(page.adhocVisit.value[0]!)).toBe(true);
   });
 
   it('a second tap while the first check-out runs sends nothing more', async () => {
@@ -151,18 +151,18 @@ describe('MyDashboardPage ad-hoc check-out', () => {
     const reply = deferred<unknown>();
     h.platform.http.reply('UpdateAdhocVisit', () => reply.promise);
     const visit = page.adhocVisit.value[0];
-    const first = page.checkOut(visit);
-    await page.checkOut(visit);
+    const first = page.checkOut(visit!);
+    await page.checkOut(visit!);
     reply.resolve({ success: true });
     await first;
     expect(h.platform.http.sent('UpdateAdhocVisit')).toHaveLength(1);
-    expect(page.canCheckOut(page.adhocVisit.value[0])).toBe(false);
+    expect(page.canCheckOut(page.adhocVisit.value[0]!)).toBe(false);
   });
 
   it('a 401 adds no alert of its own', async () => {
     const page = await open();
     h.platform.http.reply('UpdateAdhocVisit', () => raw(401, '{"success":false}'));
-    await page.checkOut(page.adhocVisit.value[0]);
+    await page.checkOut(page.adhocVisit.value[0]!);
     expect(h.platform.overlays.alerts).toHaveLength(0);
     expect(h.sessionsEnded).toBe(1);
   });

@@ -30,7 +30,7 @@ describe('ObjectivesPage', () => {
     reply.resolve({ success: true, activity: 'Build the\n  gondola end', strategy: 'Till Point' });
     await opening;
 
-    expect(paramsOf(h.platform.http.sent('GetLastSavedObjective')[0])).toEqual([['rep_id', '1001'], ['store_id', 'S-104']]);
+    expect(paramsOf(h.platform.http.sent('GetLastSavedObjective')[0]!)).toEqual([['rep_id', '1001'], ['store_id', 'S-104']]);
     expect(page.objective_list.value).toEqual({ activity: 'Build the\n  gondola end', strategy: 'Till Point' });
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });

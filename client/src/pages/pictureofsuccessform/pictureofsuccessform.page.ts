@@ -16,7 +16,8 @@ export const NO_ANSWER_TEXT = 'Is the category in line with the picture of succe
 
 /** The picked file's own name: the last segment of its location, cut before any "?". */
 export function pickedFileName(location: string): string {
-  return location.slice(location.lastIndexOf('/') + 1).split('?')[0];
+  const [name = ''] = location.slice(location.lastIndexOf('/') + 1).split('?');
+  return name;
 }
 
 /** Whether one category of the store is in line with its reference picture, with photos. */

@@ -59,7 +59,7 @@ describe('QuickScanPage', () => {
       { name: `${T0 + 2000}.jpg`, path: 'http://localhost/B' },
       { name: `${T0 + 1000}.jpg`, path: 'http://localhost/A' },
     ]);
-    expect(h.platform.camera.calls[0].options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
+    expect(h.platform.camera.calls[0]!.options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
 
     await gather(page, '3', '4', '5', '6', '7', '8');
     expect([page.photos.value.length, page.canTakePhoto.value]).toEqual([8, false]);
@@ -83,7 +83,7 @@ describe('QuickScanPage', () => {
 
     const [upload] = h.platform.uploader.uploads;
     expect(upload).toMatchObject({ url: 'https://api.test/app-api/API/UploadQuickScan', fileName: `${T0 + 1000}.jpg`, fileLocation: 'http://localhost/A' });
-    expect(upload.fields).toEqual([
+    expect(upload!.fields).toEqual([
       ['store_id', 'S-104'], ['rep_id', '1001'], ['image_stiching', '0'], ['image_sequence_id', '1'],
       ['latitude', '-26.1452'], ['longitude', '28.0437'],
     ]);
@@ -148,7 +148,7 @@ describe('QuickScanPage', () => {
     const run = page.uploadPhotos();
     await expect.poll(() => h.platform.overlays.openNotices.length).toBe(1);
     expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Uploading Image...']);
-    h.platform.overlays.openNotices[0].tap();
+    h.platform.overlays.openNotices[0]!.tap();
     await run;
     expect(sent()).toEqual([['B', '1', undefined], ['A', '1', undefined]]);
     expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
@@ -193,7 +193,7 @@ describe('QuickScanPage', () => {
     const page = open({ store_id: 'S-104', store_name: 'Spar Rosebank', rep_id: 1001, latitude: null });
     await gather(page, 'A');
     await page.uploadPhotos();
-    expect(Object.keys(fieldsOf(h.platform.uploader.uploads[0]))).toEqual(['store_id', 'rep_id', 'image_stiching', 'image_sequence_id']);
+    expect(Object.keys(fieldsOf(h.platform.uploader.uploads[0]!))).toEqual(['store_id', 'rep_id', 'image_stiching', 'image_sequence_id']);
   });
 
   it('stops the run without an alert when the server ends the session', async () => {

@@ -56,7 +56,9 @@ export class QuickScanPage extends Page<QuickScanParams> {
       const end = await uploadSeries(this.photos.value, {
         send: (file, series) => this.uploader.transfer(file, { ...this.baseFields(), ...series }),
         seriesId: () => this.image_session_uuid,
-        answered: (reply: UploadReply) => void (this.image_session_uuid = reply?.image_session_uuid),
+        answered: (reply: UploadReply) => {
+          this.image_session_uuid = reply?.image_session_uuid;
+        },
         // The run goes on while the alert is shown, with the screen uncovered.
         failed: async (message) => {
           await auth.hideLoading();

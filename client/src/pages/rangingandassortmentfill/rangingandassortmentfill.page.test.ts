@@ -112,7 +112,7 @@ describe('RangingandassortmentfillPage', () => {
       const page = await open();
       const replies = [deferred<unknown>(), deferred<unknown>()];
       let n = 0;
-      h.platform.http.reply('SaveRangingAssortment', () => replies[n++].promise);
+      h.platform.http.reply('SaveRangingAssortment', () => replies[n++]!.promise);
       h.platform.scanner.cancelWhenEmpty = false;
       const loop = page.startScanning();
       h.platform.scanner.next('111', '222');
@@ -121,8 +121,8 @@ describe('RangingandassortmentfillPage', () => {
       expect(h.platform.scanner.isOpen).toBe(true);
       expect(scans().map((s) => s.barcode_number)).toEqual(['111', '222']);
 
-      replies[1].resolve({ success: false, text: 'This category is not set for ranging and assortment at this store.' });
-      replies[0].resolve({ success: 'true', text: 'Scan saved' });
+      replies[1]!.resolve({ success: false, text: 'This category is not set for ranging and assortment at this store.' });
+      replies[0]!.resolve({ success: 'true', text: 'Scan saved' });
       await settle();
       expect(logged().filter(([m]) => String(m).startsWith('SAVE SCAN'))).toEqual([
         ['SAVE SCAN Fail', 'This category is not set for ranging and assortment at this store.'],
@@ -143,7 +143,7 @@ describe('RangingandassortmentfillPage', () => {
       await settle();
       const saves = logged().filter(([m]) => String(m).startsWith('SAVE SCAN'));
       expect(saves[0]).toEqual(['SAVE SCAN Success', 'Scan saved: Ceres Apple 1L']);
-      expect(saves[1][0]).toBe('SAVE SCAN Fail');
+      expect(saves[1]![0]).toBe('SAVE SCAN Fail');
       expect(h.platform.overlays.alerts).toEqual([]);
     });
 

@@ -71,7 +71,7 @@ describe.each(lists)('$Page.name', ({ Page, operation, title, form, rows }) => {
 
   it('a tapped row opens the form as the new root with its own ids, also when names repeat', async () => {
     const page = await open();
-    page.gotocategory(page.categories.value[1]);
+    page.gotocategory(page.categories.value[1]!);
     expect(h.nav.calls).toEqual([{ action: 'setRoot', name: form, params: { ...VISIT, ...rows[1] } }]);
   });
 

@@ -110,7 +110,7 @@ describe('StorecallPage display rules', () => {
     ['H', ['Checkin & Start Call', 'Checked Out']],
   ])('state %s shows %j', (state, elements) => {
     const page = create();
-    const [checkedin, checkedout, location_id] = STATES[state];
+    const [checkedin, checkedout, location_id] = STATES[state]!;
     page.checkedin.value = checkedin;
     page.checkedout.value = checkedout;
     page.location_id.value = location_id as string | undefined;
@@ -149,8 +149,8 @@ describe('StorecallPage opening', () => {
     serve('CheckIfCheckedIn', { success: true, checkid_id: 42 });
     serve('CheckIfCheckedOut', { success: false });
     await create().init();
-    expect(paramsOf(h.platform.http.sent('CheckIfCheckedIn')[0])).toEqual([['store_id', 'S-101'], ['rep_id', '1001']]);
-    expect(paramsOf(h.platform.http.sent('CheckIfCheckedOut')[0])).toEqual([['location_id', '42']]);
+    expect(paramsOf(h.platform.http.sent('CheckIfCheckedIn')[0]!)).toEqual([['store_id', 'S-101'], ['rep_id', '1001']]);
+    expect(paramsOf(h.platform.http.sent('CheckIfCheckedOut')[0]!)).toEqual([['location_id', '42']]);
     expect(h.platform.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
   });
 
@@ -187,7 +187,10 @@ describe('StorecallPage opening', () => {
 
   it.each([
     ['CheckIfCheckedIn', () => serve('CheckIfCheckedIn', new Error('offline'))],
-    ['CheckIfCheckedOut', () => (serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' }), serve('CheckIfCheckedOut', new Error('offline')))],
+    ['CheckIfCheckedOut', () => {
+        serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' });
+        serve('CheckIfCheckedOut', new Error('offline'));
+      }],
   ])('after %s failed, "Retry" asks both questions again and shows the rep checked in; the notice goes', async (_op, setUp) => {
     setUp();
     const page = create();
@@ -290,8 +293,8 @@ describe('StorecallPage check-in and check-out requests', () => {
     serve('CheckIfCheckedIn', { success: true, checkid_id: 'V2' });
     await page.startCheckIn();
     const [checkin] = h.platform.http.sent('CheckinStore');
-    expect(checkin.method).toBe('POST');
-    expect(checkin.body).toBe('store_id=S-101&rep_id=1001&latitude=-26.1452&longitude=0.0000001');
+    expect(checkin!.method).toBe('POST');
+    expect(checkin!.body).toBe('store_id=S-101&rep_id=1001&latitude=-26.1452&longitude=0.0000001');
     const followUp = h.platform.http.sent('CheckIfCheckedIn').at(-1)!;
     expect(paramsOf(followUp)).toEqual([['store_id', 'S-101-srv'], ['rep_id', 'R-1001']]);
   });
@@ -549,7 +552,7 @@ describe('StorecallPage navigation', () => {
 
   it('the tiles run the operations in table order', async () => {
     const page = await reach('B', null);
-    page.tiles.forEach((tile) => tile.open());
+    for (const tile of page.tiles) tile.open();
     expect(h.nav.calls.map((c) => c.name)).toEqual([
       'ObjectivesPage', 'StrikeratePage', 'SurveysPage', 'PictureofsuccessPage', 'RangingandassortmentPage', 'QuickScanPage',
     ]);

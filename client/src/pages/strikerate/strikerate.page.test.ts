@@ -104,7 +104,7 @@ describe('StrikeratePage', () => {
       const page = await open();
       h.platform.http.reply('GetStorePromos', { success: false, data: PROMOS });
       await pick(page, 'show_promotions', 'OK', '11');
-      expect(alertOf('Select Promotion')[0].inputs).toEqual([]);
+      expect(alertOf('Select Promotion')[0]!.inputs).toEqual([]);
       expect(page.promo_id.value).toBeUndefined();
     });
 
@@ -117,7 +117,7 @@ describe('StrikeratePage', () => {
       h.platform.http.reply('GetStorePromos', { success, data: PROMOS });
       const page = await open();
       await pick(page, 'show_promotions', 'OK', '11');
-      expect(alertOf('Select Promotion')[0].inputs).toHaveLength(2);
+      expect(alertOf('Select Promotion')[0]!.inputs).toHaveLength(2);
       expect(page.promo_name.value).toBe('Winter Soup Bins');
     });
 
@@ -167,7 +167,7 @@ describe('StrikeratePage', () => {
     expect(page.reason.value).toBe('no-pos');
     await pick(page, 'show_reasons', 'OK', undefined);
     expect([page.reason.value, page.reasonLabel.value]).toEqual([undefined, undefined]);
-    expect(alertOf('Select Reason')[0].inputs?.map((i) => `${i.value}=${i.label}`)).toEqual([
+    expect(alertOf('Select Reason')[0]!.inputs?.map((i) => `${i.value}=${i.label}`)).toEqual([
       'no-stock=No Stock', 'no-pos=No POS', 'store-not-targeted=Store Not Targeted', 'store-rejected=Store Rejected', 'not-negotiated=Not Negotiated',
     ]);
   });
@@ -196,7 +196,7 @@ describe('StrikeratePage', () => {
       await takePhotos(page, 'A1.jpg', 'B2.jpg');
       await page.uploadPhoto();
 
-      expect(h.platform.http.sent('SaveStrikeRate')[0].body).toBe(
+      expect(h.platform.http.sent('SaveStrikeRate')[0]!.body).toBe(
         '{"promo_name":"Winter Soup Bins","promo_id":11,"store_id":"S-104","rep_id":1001,"bin_placed":"yes",' +
           '"number_bins":"03","reason":"","images":"A1.jpg,B2.jpg,","placement":"Baking Aisle,Fridges"}',
       );

@@ -196,9 +196,15 @@ describe('SurveyformPage', () => {
       const page = await open();
       const order: string[] = [];
       const push = h.nav.push.bind(h.nav);
-      h.nav.push = async (name, params) => (order.push(`push ${name}`), push(name, params));
+      h.nav.push = async (name, params) => {
+        order.push(`push ${name}`);
+        return push(name, params);
+      };
       const alert = h.platform.overlays.alert.bind(h.platform.overlays);
-      h.platform.overlays.alert = async (o) => (order.push(`alert ${o.header}`), alert(o));
+      h.platform.overlays.alert = async (o) => {
+        order.push(`alert ${o.header}`);
+        return alert(o);
+      };
       await page.SubmitForm();
       expect(h.platform.overlays.loadings[1]).toMatchObject({ message: 'Saving Form...', open: false });
       expect(order).toEqual(['push SurveysPage', 'alert Success']);
@@ -247,7 +253,7 @@ describe('SurveyformPage', () => {
       expect(h.platform.overlays.openNotices.map((n) => `${n.message} [${n.button}]`)).toEqual([`${RETRYING_TEXT} [${STOP_TRYING}]`]);
       expect(h.platform.overlays.alerts).toEqual([]);
 
-      h.platform.overlays.openNotices[0].tap();
+      h.platform.overlays.openNotices[0]!.tap();
       await saving;
       expect(h.platform.overlays.alertTexts).toEqual([`Error: ${UNREACHABLE_TEXT}`]);
       expect(h.platform.overlays.openLoadings).toEqual([]);
@@ -281,8 +287,8 @@ describe('SurveyformPage', () => {
         { source: 'camera', options: { quality: 40, targetWidth: 1000, targetHeight: 1000, stillsOnly: true, correctOrientation: true } },
       ]);
       const [upload] = h.platform.uploader.uploads;
-      expect(upload.url).toBe('https://api.test/app-api/API/UploadSurveyImage');
-      expect(upload.fields).toEqual([
+      expect(upload!.url).toBe('https://api.test/app-api/API/UploadSurveyImage');
+      expect(upload!.fields).toEqual([
         ['rep_id', '1001'],
         ['survey_id', 'PS001'],
         ['store_id', 'ST1006'],
@@ -314,7 +320,7 @@ describe('SurveyformPage', () => {
       const taking = takePhoto(page, q(page, '6'), () => Promise.reject(new TypeError('Failed to fetch')));
       await expect.poll(() => h.platform.overlays.openNotices.length).toBe(1);
       expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Uploading...']);
-      h.platform.overlays.openNotices[0].tap();
+      h.platform.overlays.openNotices[0]!.tap();
       await taking;
       const uploader = page.photoUploader(q(page, '6'))!;
       expect(uploader.failedUploads.value).toHaveLength(1);

@@ -72,7 +72,7 @@ describe('SurveysPage', () => {
 
   it('a tap on an NPD survey opens its form as the new root with the seven parameters', async () => {
     const page = await open();
-    page.gotoformfill(SURVEY_KINDS[1], LISTS.npd_surveys[0]);
+    page.gotoformfill(SURVEY_KINDS[1]!, LISTS.npd_surveys[0]!);
     expect(h.nav.calls).toEqual([
       {
         action: 'setRoot',

@@ -41,7 +41,11 @@ import { CapacitorDevice } from './capacitor-device';
 function openCamera() {
   let finish!: (value: string | null | 'type') => void;
   const result = new Promise<string | null | 'type'>((resolve) => (finish = resolve));
-  web.camera = { result, stop: () => (web.stopped++, finish(null)) };
+  web.camera = { result, stop: () => {
+      web.stopped++;
+      return finish(null);
+    },
+  };
   return finish;
 }
 
@@ -100,7 +104,9 @@ describe('AppBarcodeScanner', () => {
   });
 
   describe('in a browser', () => {
-    beforeEach(() => void (platform.native = false));
+    beforeEach(() => {
+      platform.native = false;
+    });
 
     it('answers the code read off the camera', async () => {
       const finish = openCamera();
@@ -157,10 +163,10 @@ describe('CapacitorDevice back button', () => {
     const removeScan = device.onBackButton(() => calls.push('scan'));
     // The plugin is loaded when the first handler comes.
     await vi.waitFor(() => expect(back.listeners).toHaveLength(1));
-    back.listeners[0]();
+    back.listeners[0]!();
     removeScan();
     removeScan();
-    back.listeners[0]();
+    back.listeners[0]!();
     expect(calls).toEqual(['scan', 'stack']);
   });
 

@@ -58,7 +58,10 @@ describe('FetchUploader', () => {
       mimeType: 'image/jpg',
       fields: [],
       headers: {},
-      timeoutFor: (bytes) => (sizes.push(bytes), 5000),
+      timeoutFor: (bytes) => {
+        sizes.push(bytes);
+        return 5000;
+      },
     });
     expect(sizes).toEqual([4096]);
   });

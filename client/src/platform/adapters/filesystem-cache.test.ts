@@ -26,9 +26,13 @@ describe('FilesystemCache', () => {
     platform.native = false;
     vi.stubGlobal('fetch', vi.fn(async (url: string) => (url.endsWith('gone.jpg') ? new Response('', { status: 404 }) : new Response(new Uint8Array([0xff, 0xd8, 0xff])))));
     const created: Blob[] = [];
-    vi.stubGlobal('URL', Object.assign(class extends URL {}, { createObjectURL: (blob: Blob) => (created.push(blob), 'blob:http://localhost/1') }));
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, { createObjectURL: (blob: Blob) => {
+          created.push(blob);
+          return 'blob:http://localhost/1';
+        },
+      }));
     expect(await new FilesystemCache().copyToCache('blob:http://localhost/picked', 'picked')).toBe('blob:http://localhost/1');
-    expect([...new Uint8Array(await created[0].arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...new Uint8Array(await created[0]!.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
     await expect(new FilesystemCache().copyToCache('http://localhost/gone.jpg', 'gone.jpg')).rejects.toThrow('(404)');
   });
 });

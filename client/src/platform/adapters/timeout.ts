@@ -14,15 +14,21 @@ export class TimeoutError extends Error {
 export async function withTimeout<T>(ms: number | undefined, body: (signal: AbortSignal | undefined) => Promise<T>, stop?: AbortSignal): Promise<T> {
   if (ms === undefined && !stop) return body(undefined);
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = ms === undefined ? undefined : setTimeout(() => ((timedOut = true), controller.abort(new TimeoutError(ms))), ms);
+  let timedOut: TimeoutError | undefined;
+  const timer =
+    ms === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = new TimeoutError(ms);
+          controller.abort(timedOut);
+        }, ms);
   const onStop = () => controller.abort(stop?.reason);
   if (stop?.aborted) onStop();
   else stop?.addEventListener('abort', onStop, { once: true });
   try {
     return await body(controller.signal);
   } catch (error) {
-    if (timedOut) throw new TimeoutError(ms!);
+    if (timedOut) throw timedOut;
     throw error;
   } finally {
     clearTimeout(timer);

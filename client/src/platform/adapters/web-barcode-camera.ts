@@ -33,7 +33,7 @@ export async function openCameraScan(stillWanted: () => boolean = () => true): P
   }
   // The scan was cancelled while the camera was starting: let it go at once.
   if (!stillWanted()) {
-    stream.getTracks().forEach((t) => t.stop());
+    for (const t of stream.getTracks()) t.stop();
     return 'cancelled';
   }
 
@@ -67,7 +67,7 @@ export async function openCameraScan(stillWanted: () => boolean = () => true): P
     if (done) return;
     done = true;
     clearTimeout(timer);
-    stream.getTracks().forEach((t) => t.stop());
+    for (const t of stream.getTracks()) t.stop();
     video.srcObject = null;
     overlay.remove();
     finish(value);

@@ -25,7 +25,9 @@ class MemoryHistory {
           memory.travel(delta);
         },
       },
-      addEventListener: (_type: string, listener: (event: { state: unknown }) => void) => void (memory.listener = listener),
+      addEventListener: (_type: string, listener: (event: { state: unknown }) => void) => {
+        memory.listener = listener;
+      },
     };
   })();
   constructor(start?: { entries: unknown[]; index: number }) {
@@ -88,7 +90,7 @@ describe('WebHistory', () => {
     memory.press(-1);
     await tick();
     expect(pops).toHaveLength(1);
-    pops[0]();
+    pops[0]!();
     await tick();
     expect(memory.calls).toEqual(['push', 'push']);
     expect(memory.index).toBe(1);
@@ -102,8 +104,8 @@ describe('WebHistory', () => {
     memory.press(-1);
     await tick();
     expect(pops).toHaveLength(2);
-    pops[0]();
-    pops[1]();
+    pops[0]!();
+    pops[1]!();
     await tick();
     expect(memory.calls).toEqual(['push', 'push']);
     expect(memory.index).toBe(0);
@@ -126,7 +128,7 @@ describe('WebHistory', () => {
     stack(3);
     memory.press(-1);
     await tick();
-    pops[0]();
+    pops[0]!();
     await tick();
     memory.press(1);
     await tick();

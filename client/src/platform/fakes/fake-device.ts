@@ -23,7 +23,9 @@ export class FakeDevice implements Device {
   onBackButton(handler: () => void) {
     const entry = () => handler();
     this.backHandlers.push(entry);
-    return () => void (this.backHandlers = this.backHandlers.filter((h) => h !== entry));
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== entry);
+    };
   }
   /** Handlers registered and not yet removed. */
   get backHandlerCount(): number {

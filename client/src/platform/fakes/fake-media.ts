@@ -59,7 +59,7 @@ export class FakeScanner implements BarcodeScanner {
     while (this.waiting && this.queue.length) {
       const answer = this.waiting;
       this.waiting = null;
-      answer(this.queue.shift()!);
+      answer(this.queue.splice(0, 1)[0] ?? null);
     }
     return this;
   }

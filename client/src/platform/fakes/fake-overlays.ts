@@ -37,7 +37,11 @@ export class FakeOverlays implements Overlays {
   async loading(message: string, options: { closeOnPageChange?: boolean } = {}): Promise<LoadingHandle> {
     const record: FakeLoading = { message, closeOnPageChange: !!options.closeOnPageChange, open: true };
     this.loadings.push(record);
-    return { dismiss: async () => void (record.open = false) };
+    return {
+      dismiss: async () => {
+        record.open = false;
+      },
+    };
   }
 
   async alert(options: AlertOptions) {

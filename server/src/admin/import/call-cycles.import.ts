@@ -4,6 +4,7 @@ import { KnownIds, STAGED, type CheckedRow, type ImportContext, type ImportKind 
 import * as cell from './cells.js';
 import { weekDates } from '../../http/calendar.js';
 import { nextDate } from '../../areas/calls/plan.js';
+import { onlyRow } from '../../db/rows.js';
 
 interface CallRow {
   rep_id: string;
@@ -57,7 +58,7 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
         on conflict (rep_id, weekday, store_id) where last_week is null do nothing`.execute(trx);
       // A call already planned is left as it is; a row repeated in the file is planned once.
       const added = Number(inserted.numAffectedRows ?? 0n);
-      const changes = { added, unchanged: Number(rows[0].total) - added };
+      const changes = { added, unchanged: Number(onlyRow(rows).total) - added };
       if (!options.replace) return changes;
       await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
       await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) select ${fields} from ${sql.table(STAGED)} where true on conflict do nothing`.execute(trx);

@@ -32,8 +32,12 @@ class PictureFiles {
 
   /** What is wrong with the file, or null when it is a JPEG we can store. */
   problem(given: string): string | null {
-    if (!this.checked.has(given)) this.checked.set(given, this.inspect(this.resolve(given)));
-    return this.checked.get(given)!;
+    let problem = this.checked.get(given);
+    if (problem === undefined) {
+      problem = this.inspect(this.resolve(given));
+      this.checked.set(given, problem);
+    }
+    return problem;
   }
 
   private inspect(file: string): string | null {
@@ -94,7 +98,7 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
       const picture = withPicture ? cell.text(row, 'reference_picture', { max: 1000 }) : '';
       if (picture) {
         const problem = pictures.problem(picture);
-        if (problem) return row.fault('reference_picture', problem), undefined;
+        if (problem) return row.fault('reference_picture', problem);
       }
       if (id === undefined || store_id === undefined || category_id === undefined || category_name === undefined || picture === undefined) {
         return undefined;
@@ -105,10 +109,10 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
     async verify({ trx }, batch) {
       const missing = await stores.missing(trx, batch.map((b) => b.value.store_id));
       return batch.filter(({ row, value }) => {
-        if (missing.has(value.store_id)) return row.fault('store_id', `no store has the id "${value.store_id}"; import the stores first`), false;
+        if (missing.has(value.store_id)) return row.refuse('store_id', `no store has the id "${value.store_id}"; import the stores first`);
         const named = names.get(value.category_id);
         if (named && named.name !== value.category_name) {
-          return row.fault('category_name', `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`), false;
+          return row.refuse('category_name', `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`);
         }
         if (!named) names.set(value.category_id, { name: value.category_name, line: row.line, first: value.id });
         return true;

@@ -7,13 +7,13 @@ import type { CsvRow } from './csv-rows.js';
 export function id(row: CsvRow, name: string): string | undefined {
   const value = row.text(name);
   const problem = idProblem(value);
-  return problem ? (row.fault(name, problem), undefined) : value;
+  return problem ? row.fault(name, problem) : value;
 }
 
 export function text(row: CsvRow, name: string, options: { max: number; required?: boolean; multiline?: boolean }): string | undefined {
   const value = row.text(name);
   const problem = textProblem(value, options);
-  return problem ? (row.fault(name, problem), undefined) : value;
+  return problem ? row.fault(name, problem) : value;
 }
 
 /** A number in [min, max], or null when the cell is empty. */
@@ -21,16 +21,16 @@ export function optionalNumber(row: CsvRow, name: string, min: number, max: numb
   const raw = row.text(name);
   if (raw === '') return null;
   const value = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isFinite(value)) return row.fault(name, `"${raw}" is not a number`), undefined;
-  if (value < min || value > max) return row.fault(name, `${raw} is outside ${min} to ${max}`), undefined;
+  if (!Number.isFinite(value)) return row.fault(name, `"${raw}" is not a number`);
+  if (value < min || value > max) return row.fault(name, `${raw} is outside ${min} to ${max}`);
   return value;
 }
 
 export function integer(row: CsvRow, name: string, min: number, max: number): number | undefined {
   const raw = row.text(name);
-  if (!/^\d+$/.test(raw)) return row.fault(name, raw ? `"${raw}" is not a whole number` : 'is empty; a whole number is required'), undefined;
+  if (!/^\d+$/.test(raw)) return row.fault(name, raw ? `"${raw}" is not a whole number` : 'is empty; a whole number is required');
   const value = Number(raw);
-  if (value < min || value > max) return row.fault(name, `${raw} is outside ${min} to ${max}`), undefined;
+  if (value < min || value > max) return row.fault(name, `${raw} is outside ${min} to ${max}`);
   return value;
 }
 
@@ -39,7 +39,7 @@ export function date(row: CsvRow, name: string): string | undefined {
   const raw = row.text(name);
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw);
   const d = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
-  if (!d || d.toISOString().slice(0, 10) !== raw) return row.fault(name, `"${raw}" is not a date written YYYY-MM-DD`), undefined;
+  if (!d || d.toISOString().slice(0, 10) !== raw) return row.fault(name, `"${raw}" is not a date written YYYY-MM-DD`);
   return raw;
 }
 
@@ -47,7 +47,7 @@ export function date(row: CsvRow, name: string): string | undefined {
 export function weekday(row: CsvRow, name: string): Weekday | undefined {
   const raw = row.text(name);
   const day = WEEKDAYS.find((d) => d.toLowerCase() === raw.toLowerCase());
-  if (!day) return row.fault(name, `"${raw}" is not a weekday; use ${WEEKDAYS.join(', ')}`), undefined;
+  if (!day) return row.fault(name, `"${raw}" is not a weekday; use ${WEEKDAYS.join(', ')}`);
   return day;
 }
 
@@ -57,7 +57,7 @@ export function flag(row: CsvRow, name: string, fallback: boolean): boolean | un
   if (raw === '') return fallback;
   if (['yes', 'true', '1'].includes(raw)) return true;
   if (['no', 'false', '0'].includes(raw)) return false;
-  return row.fault(name, `"${row.text(name)}" is not yes or no`), undefined;
+  return row.fault(name, `"${row.text(name)}" is not yes or no`);
 }
 
 /** Ids separated by ";" (empty cell: none), each checked like an id, without repeats. */
@@ -66,6 +66,6 @@ export function idList(row: CsvRow, name: string): string[] | undefined {
   if (raw === '') return [];
   const ids = raw.split(';').map((s) => s.trim());
   const bad = ids.find((v) => idProblem(v) !== null);
-  if (bad !== undefined) return row.fault(name, `"${bad}" is not an id; separate ids with ";"`), undefined;
+  if (bad !== undefined) return row.fault(name, `"${bad}" is not an id; separate ids with ";"`);
   return [...new Set(ids)];
 }

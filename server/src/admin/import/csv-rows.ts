@@ -65,9 +65,16 @@ export class CsvRow {
     return this.cells.has(name);
   }
 
-  /** Records a problem with this row's cell of `name`. */
-  fault(name: string, message: string) {
+  /** Records a problem with this row's cell of `name`; answers undefined, what a failed cell check returns. */
+  fault(name: string, message: string): undefined {
     this.problems.add({ line: this.line, column: this.cells.get(name)?.column, columnName: name, message });
+    return undefined;
+  }
+
+  /** Records a problem as `fault` does, answering false: for a check that keeps or drops the row. */
+  refuse(name: string, message: string): false {
+    this.fault(name, message);
+    return false;
   }
 }
 
@@ -76,7 +83,8 @@ const OTHER_SEPARATORS = [';', '\t'];
 
 function checkHeader(header: string[], columns: readonly ColumnSpec[], problems: ImportProblems): boolean {
   const known = new Set(columns.map((c) => c.name));
-  const separator = header.length === 1 ? OTHER_SEPARATORS.find((sep) => header[0].split(sep).some((name) => known.has(name.trim()))) : undefined;
+  const [only = ''] = header;
+  const separator = header.length === 1 ? OTHER_SEPARATORS.find((sep) => only.split(sep).some((name) => known.has(name.trim()))) : undefined;
   if (separator) {
     const shown = separator === '\t' ? 'tabs' : `"${separator}"`;
     problems.add({
@@ -107,7 +115,7 @@ class NotText extends Error {}
 /** Where in `bytes` an incomplete UTF-8 sequence at the end begins (its rest is in the next chunk); bytes.length when none. */
 function incompleteTail(bytes: Buffer): number {
   for (let back = 1; back <= Math.min(3, bytes.length); back++) {
-    const byte = bytes[bytes.length - back];
+    const byte = bytes.readUInt8(bytes.length - back);
     if (byte < 0x80) return bytes.length;
     if (byte >= 0xc0) {
       const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
@@ -154,7 +162,7 @@ function checkedUtf8(problems: ImportProblems): Transform {
     problems.add({
       line: line + lineBreaks(before),
       message:
-        `this line is not UTF-8 text (byte 0x${bytes[at].toString(16).toUpperCase()}${context ? ` after "${context}"` : ''}): ` +
+        `this line is not UTF-8 text (byte 0x${bytes.readUInt8(at).toString(16).toUpperCase()}${context ? ` after "${context}"` : ''}): ` +
         'save it as CSV UTF-8, or name the encoding it is in, e.g. --encoding windows-1252',
     });
     return new NotText();

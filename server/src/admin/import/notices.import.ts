@@ -28,6 +28,8 @@ export function noticesImport(): ImportKind<NoticeRow> {
         ['text'],
       );
     },
-    finish: (ctx) => advanceSerial(ctx, 'notices'),
+    finish: async (ctx) => {
+      await advanceSerial(ctx, 'notices');
+    },
   };
 }

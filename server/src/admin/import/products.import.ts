@@ -25,7 +25,7 @@ export function productsImport(): ImportKind<ProductRow> {
       const name = cell.text(row, 'name', NAME_RULE);
       const barcode = cell.text(row, 'barcode', { max: 40, required: true });
       const key = barcode ? barcodeKey(barcode) : null;
-      if (barcode && !key) return row.fault('barcode', `"${barcode}" is not an EAN-8, UPC-A, EAN-13 or GTIN-14 code with a right check digit`), undefined;
+      if (barcode && !key) return row.fault('barcode', `"${barcode}" is not an EAN-8, UPC-A, EAN-13 or GTIN-14 code with a right check digit`);
       if (id === undefined || category_id === undefined || name === undefined || !barcode || !key) return undefined;
       return { id, category_id, name, barcode, barcode_key: key };
     },

@@ -66,6 +66,8 @@ export function promotionsImport(): ImportKind<PromotionRow> {
       const movedOnly = moved.filter((p) => !written.written.has(p.id)).length;
       return { added: written.added, updated: written.updated + movedOnly, unchanged: written.unchanged - movedOnly };
     },
-    finish: (ctx) => advanceSerial(ctx, 'promotions'),
+    finish: async (ctx) => {
+      await advanceSerial(ctx, 'promotions');
+    },
   };
 }

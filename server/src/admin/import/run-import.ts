@@ -28,7 +28,7 @@ export const STAGED = 'import_staged';
 export type ImportKind<T> = ImportKindBase<T> & (
   | {
       /** Stores a batch of checked rows, in file order, answering what it changed; only called once the whole file has shown no problem. */
-      write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | void>;
+      write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | undefined>;
       writeStaged?: never;
     }
   | {
@@ -36,7 +36,7 @@ export type ImportKind<T> = ImportKindBase<T> & (
        * Stores every staged row at once, set-based, for the kinds whose files run to hundreds of
        * thousands of rows: `STAGED` holds `seq` (file order) and `value` (the checked row as JSON).
        */
-      writeStaged(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
+      writeStaged(ctx: ImportContext): Promise<Partial<ImportChanges> | undefined>;
       write?: never;
     }
 );
@@ -46,14 +46,15 @@ interface ImportKindBase<T> {
   noun: string;
   /** What the changes are counted in, when not the rows ("surveys"). */
   counted?: string;
-  columns: readonly ColumnSpec[];
+  /** At least one: a repeated key is reported against the first. */
+  columns: readonly [ColumnSpec, ...ColumnSpec[]];
   check(row: CsvRow): T | undefined;
   /** The row's own id, when rows are matched by one: it may appear only once in a file. */
   key?(value: T): string;
   /** Checks what a batch refers to (stores, reps) and records faults on its rows; returns the rows that pass. */
   verify?(ctx: ImportContext, batch: CheckedRow<T>[]): Promise<CheckedRow<T>[]>;
   /** Runs once after the last row, before the transaction commits; may add to what changed. */
-  finish?(ctx: ImportContext): Promise<Partial<ImportChanges> | void>;
+  finish?(ctx: ImportContext): Promise<Partial<ImportChanges> | undefined>;
 }
 
 export interface ImportResult {
@@ -89,7 +90,7 @@ export async function runImport<T>(
   const problems = new ImportProblems(file);
   let rows = 0;
   const changes = noChanges();
-  const count = (more: Partial<ImportChanges> | void) => addChanges(changes, more);
+  const count = (more: Partial<ImportChanges> | undefined) => addChanges(changes, more);
   const seen = new Map<string, number>();
   await db.connection().execute(async (connection) => {
     const ctx: ImportContext = { trx: connection, dialect, now };
@@ -139,14 +140,14 @@ export async function runImport<T>(
 
 const noChanges = (): ImportChanges => ({ added: 0, updated: 0, unchanged: 0, removed: 0 });
 
-function addChanges(changes: ImportChanges, more: Partial<ImportChanges> | void) {
+function addChanges(changes: ImportChanges, more: Partial<ImportChanges> | undefined) {
   for (const key of ['added', 'updated', 'unchanged', 'removed'] as const) changes[key] += more?.[key] ?? 0;
 }
 
 /** Hands the staged rows to `write` in file order, a batch at a time; answers what they changed. */
 async function writeInBatches<T>(
   ctx: ImportContext,
-  write: (ctx: ImportContext, batch: { value: T }[]) => Promise<Partial<ImportChanges> | void>,
+  write: (ctx: ImportContext, batch: { value: T }[]) => Promise<Partial<ImportChanges> | undefined>,
   staged: number,
 ) {
   const changes = noChanges();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { STAGED, type ImportKind } from './run-import.js';
 import * as cell from './cells.js';
 import { NAME_RULE } from '../rules.js';
+import { onlyRow } from '../../db/rows.js';
 
 interface StoreRow {
   id: string;
@@ -33,11 +34,13 @@ export function storesImport(): ImportKind<StoreRow> {
     // One statement for the whole file: 500,000 stores in about a second of write lock, where
     // batches of 500 rows held it three times as long. Rows that did not change are not written.
     async writeStaged({ trx }) {
-      const { total, stored } = (
-        await sql<{ total: number | string; stored: number | string }>`
+      const { total, stored } = onlyRow(
+        (
+          await sql<{ total: number | string; stored: number | string }>`
           select count(*) as total, count(stores.id) as stored
           from ${sql.table(STAGED)} left join stores on stores.id = value ->> 'id'`.execute(trx)
-      ).rows[0];
+        ).rows,
+      );
       const { numAffectedRows } = await sql`
         insert into stores (id, name, address, latitude, longitude)
         select value ->> 'id', value ->> 'name', value ->> 'address',

@@ -2,6 +2,7 @@ import type { SurveyKind } from '../../db/schema.js';
 import { KnownIds, type ImportKind } from './run-import.js';
 import type { CsvRow } from './csv-rows.js';
 import * as cell from './cells.js';
+import { present } from '../../present.js';
 
 const KINDS: readonly SurveyKind[] = ['survey', 'npd', 'adhoc'];
 const OPTION_SEPARATOR = '|';
@@ -35,23 +36,23 @@ const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.
 function kindOf(row: CsvRow): SurveyKind | '' | undefined {
   const raw = row.text('kind').toLowerCase();
   if (raw === '' || (KINDS as readonly string[]).includes(raw)) return raw as SurveyKind | '';
-  return row.fault('kind', `"${row.text('kind')}" is not a survey kind; use ${KINDS.join(', ')}`), undefined;
+  return row.fault('kind', `"${row.text('kind')}" is not a survey kind; use ${KINDS.join(', ')}`);
 }
 
 function optionsOf(row: CsvRow): string[] | undefined {
   const raw = row.text('options');
   if (raw === '') return [];
   const options = raw.split(OPTION_SEPARATOR).map((o) => o.trim());
-  if (options.some((o) => o === '')) return row.fault('options', `has an empty option; separate options with "${OPTION_SEPARATOR}"`), undefined;
-  if (options.length > MAX_OPTIONS) return row.fault('options', `has more than ${MAX_OPTIONS} options`), undefined;
-  if (options.some((o) => o.length > 500)) return row.fault('options', 'has an option longer than 500 characters'), undefined;
+  if (options.some((o) => o === '')) return row.fault('options', `has an empty option; separate options with "${OPTION_SEPARATOR}"`);
+  if (options.length > MAX_OPTIONS) return row.fault('options', `has more than ${MAX_OPTIONS} options`);
+  if (options.some((o) => o.length > 500)) return row.fault('options', 'has an option longer than 500 characters');
   return options;
 }
 
 function questionOf(row: CsvRow): SurveyRow['question'] | undefined {
   if (row.text('q_num') === '') {
     const stray = ['q_text', 'q_type', 'options'].find((c) => row.text(c) !== '');
-    if (stray) return row.fault('q_num', `is empty but ${stray} is given`), undefined;
+    if (stray) return row.fault('q_num', `is empty but ${stray} is given`);
     return null;
   }
   const q_num = cell.id(row, 'q_num');
@@ -102,11 +103,11 @@ export function surveysImport(): ImportKind<SurveyRow> {
       const missing = await stores.missing(trx, batch.flatMap((b) => b.value.stores ?? []));
       return batch.filter(({ row, value }) => {
         const unknown = (value.stores ?? []).filter((s) => missing.has(s));
-        if (unknown.length) return row.fault('stores', `no store has the id ${unknown.map((s) => `"${s}"`).join(', ')}; import the stores first`), false;
+        if (unknown.length) return row.refuse('stores', `no store has the id ${unknown.map((s) => `"${s}"`).join(', ')}; import the stores first`);
         const state = surveys.get(value.survey_id);
         if (!state) {
-          if (!value.kind) return row.fault('kind', `is empty on the first row of survey "${value.survey_id}"`), false;
-          if (!value.title) return row.fault('title', `is empty on the first row of survey "${value.survey_id}"`), false;
+          if (!value.kind) return row.refuse('kind', `is empty on the first row of survey "${value.survey_id}"`);
+          if (!value.title) return row.refuse('title', `is empty on the first row of survey "${value.survey_id}"`);
           surveys.set(value.survey_id, {
             line: row.line,
             kind: value.kind,
@@ -123,10 +124,10 @@ export function surveysImport(): ImportKind<SurveyRow> {
           (value.kind && value.kind !== state.kind && 'kind') ||
           (value.title && value.title !== state.title && 'title') ||
           (value.stores && value.stores.join(';') !== state.stores.join(';') && 'stores');
-        if (differs) return row.fault(differs, `differs from line ${state.line}, the first row of survey "${value.survey_id}"`), false;
+        if (differs) return row.refuse(differs, `differs from line ${state.line}, the first row of survey "${value.survey_id}"`);
         if (!value.question) return true;
         if (state.questions.has(value.question.q_num)) {
-          return row.fault('q_num', `question "${value.question.q_num}" of survey "${value.survey_id}" appears again`), false;
+          return row.refuse('q_num', `question "${value.question.q_num}" of survey "${value.survey_id}" appears again`);
         }
         state.questions.set(value.question.q_num, state.questions.size + 1);
         return true;
@@ -134,7 +135,7 @@ export function surveysImport(): ImportKind<SurveyRow> {
     },
     async write({ trx }, batch) {
       for (const { value } of batch) {
-        const state = surveys.get(value.survey_id)!;
+        const state = present(surveys.get(value.survey_id), `The survey ${value.survey_id} being imported`);
         if (!state.written) {
           state.written = true;
           state.existed = !!(await trx.selectFrom('surveys').select('id').where('id', '=', value.survey_id).executeTakeFirst());
@@ -161,7 +162,7 @@ export function surveysImport(): ImportKind<SurveyRow> {
         }
         const q = value.question;
         if (!q) continue;
-        const position = state.questions.get(q.q_num)!;
+        const position = present(state.questions.get(q.q_num), `The position of question ${q.q_num}`);
         const question = await trx
           .insertInto('survey_questions')
           .values({ survey_id: value.survey_id, q_num: q.q_num, q_text: q.q_text, q_type: q.q_type, position })

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Database, SessionTable, SignInAttemptTable } from '../../db/schema.js';
+import type { SignInAttemptTable } from '../../db/limit-tables.js';
+import type { Database, SessionTable } from '../../db/schema.js';
 import { pruneKeyLocks, withKeyLock } from '../../db/key-lock.js';
 import { preparedQuery } from '../../db/prepared-query.js';
 import { selectVersions } from '../../db/change-versions.js';

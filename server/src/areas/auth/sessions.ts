@@ -55,7 +55,7 @@ export class SessionStore {
   /**
    * The session's rep and the rep's change counters, read in one statement, so kept replies are
    * checked against them at no further cost. Looked up again on every request unless the database
-   * has not changed since (SQLite tells, at a third of the look-up's cost): a session ended
+   * has not changed since (SQLite tells, at a fraction of the look-up's cost): a session ended
    * anywhere is refused at once.
    */
   async verify(token: string): Promise<VerifiedRep | null> {

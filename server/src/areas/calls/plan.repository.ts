@@ -24,6 +24,9 @@ export function doneCalls(
   days: PlanDay[],
   visitsOf: (eb: ExpressionBuilder<Database, 'visits'>) => ReturnType<ExpressionBuilder<Database, 'visits'>['and']> | ReturnType<ExpressionBuilder<Database, 'visits'>['exists']>,
 ) {
+  const first = days[0];
+  const last = days.at(-1);
+  if (!first || !last) throw new RangeError('Done calls are counted over one day or more.');
   const caseOf = (pick: (d: PlanDay) => string) =>
     sql<string>`case ${sql.ref('visits.visit_date')} ${sql.join(
       days.map((d) => sql`when ${d.date} then ${pick(d)}`),
@@ -31,15 +34,15 @@ export function doneCalls(
     )} end`;
   const weekdayOfVisit = caseOf((d) => d.weekday);
   // Days of one week (the home screen's) share their Monday: no need to work it out per visit.
-  const mondayOfVisit = days.every((d) => d.monday === days[0].monday) ? days[0].monday : caseOf((d) => d.monday);
+  const mondayOfVisit = days.every((d) => d.monday === first.monday) ? first.monday : caseOf((d) => d.monday);
   return db
     .selectFrom('visits')
     .select(['visits.rep_id', 'visits.store_id', 'visits.visit_date'])
     .distinct()
     // A range, not a list of dates: the planner then reads a rep's visits by (rep, date) instead
     // of all reps' visits of those dates. Dates in it that are not among the days match no call.
-    .where('visits.visit_date', '>=', days[0].date)
-    .where('visits.visit_date', '<=', days[days.length - 1].date)
+    .where('visits.visit_date', '>=', first.date)
+    .where('visits.visit_date', '<=', last.date)
     .where(visitsOf)
     .where((eb) =>
       eb.exists(

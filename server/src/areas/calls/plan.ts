@@ -1,4 +1,5 @@
-import { WEEKDAYS, type Weekday } from '../../../../contract/operations.js';
+import type { Weekday } from '../../../../contract/operations.js';
+import { weekdayAt } from '../../http/calendar.js';
 
 /**
  * The one rule of planned calls, for the rep's home screen and the manager's back office alike:
@@ -15,11 +16,17 @@ export interface PlanDay {
 
 /** Monday of the week holding a "YYYY-MM-DD" date, with the date's weekday. */
 export function planDay(date: string): PlanDay {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   const noon = new Date(Date.UTC(y, m - 1, d, 12));
   const index = (noon.getUTCDay() + 6) % 7;
   const monday = new Date(noon.getTime() - index * 86_400_000).toISOString().slice(0, 10);
-  return { date, weekday: WEEKDAYS[index], monday };
+  return { date, weekday: weekdayAt(index), monday };
+}
+
+/** Year, month and day of a "YYYY-MM-DD" date (NaN where one is missing, as Number gives for a bad one). */
+function dateParts(date: string): [number, number, number] {
+  const [y = NaN, m = NaN, d = NaN] = date.split('-').map(Number);
+  return [y, m, d];
 }
 
 /** The days from `from` to `to`, both counted. */
@@ -30,6 +37,6 @@ export function planDays(from: string, to: string): PlanDay[] {
 }
 
 export function nextDate(date: string, days = 1): string {
-  const [y, m, d] = date.split('-').map(Number);
+  const [y, m, d] = dateParts(date);
   return new Date(Date.UTC(y, m - 1, d + days, 12)).toISOString().slice(0, 10);
 }

@@ -29,9 +29,10 @@ export function csvHeader(columns: readonly Column[]): string {
 /** One row by the columns' keys; built with one string, as exports write hundreds of thousands. */
 export function csvRow(columns: readonly Column[], row: Record<string, Cell>): string {
   let line = '';
-  for (let i = 0; i < columns.length; i++) {
-    if (i > 0) line += ',';
-    line += csvCell(row[columns[i].key] ?? null);
+  let separator = '';
+  for (const column of columns) {
+    line += separator + csvCell(row[column.key] ?? null);
+    separator = ',';
   }
   return `${line}\r\n`;
 }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
-import { dayEnd, dayStart } from './local-days.js';
+import { dayEnd, validDayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
 import type { After, ComplianceRecord, ScanRecord, StrikeRateRecord, SurveySubmissionRecord } from './manage-records.repository.js';
 import type { ManageRepository, VisitRecord } from './manage.repository.js';
@@ -27,7 +27,7 @@ type Pages = (repository: ManageRepository, range: ExportRange) => AsyncGenerato
  * index, so every query reads one day of the manager's reps, whatever the length of the range.
  */
 function* days(range: ExportRange): Generator<string> {
-  for (let at = dayStart(range.from)!; localDate(at) <= range.to; at = dayEnd(localDate(at))) yield localDate(at);
+  for (let at = validDayStart(range.from); localDate(at) <= range.to; at = dayEnd(localDate(at))) yield localDate(at);
 }
 
 /** Rep and store names, each looked up once per export; bounded by the manager's reps and the stores. */
@@ -56,8 +56,8 @@ async function* paged<Row extends { id: number }, K>(
     const rows = await fetch(after);
     if (rows.length === 0) return;
     yield await render(rows);
-    if (rows.length < pageRows) return;
-    const last = rows[rows.length - 1];
+    const last = rows.at(-1);
+    if (rows.length < pageRows || !last) return;
     after = { key: keyOf(last), id: last.id };
   }
 }
@@ -87,7 +87,7 @@ const exportPages: Record<ExportName, Pages> = {
     const records = repository.records;
     for (const day of days(range)) {
       yield* paged<StrikeRateRecord, number>(
-        (after) => records.strikeRates(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
+        (after) => records.strikeRates(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
         (row) => row.created_at,
         async (rows) => {
           const photos = await records.strikeRatePhotos(rows.map((r) => r.id));
@@ -102,7 +102,7 @@ const exportPages: Record<ExportName, Pages> = {
     for (const day of days(range)) {
       yield* paged<SurveySubmissionRecord, number>(
         (after) =>
-          repository.records.surveySubmissions(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: SUBMISSIONS_PER_PAGE }),
+          repository.records.surveySubmissions(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: SUBMISSIONS_PER_PAGE }),
         (row) => row.created_at,
         async (rows) => (await answers.rows(rows)).map((row) => csvRow(columns, row)).join(''),
         SUBMISSIONS_PER_PAGE,
@@ -114,7 +114,7 @@ const exportPages: Record<ExportName, Pages> = {
     const records = repository.records;
     for (const day of days(range)) {
       yield* paged<ComplianceRecord, number>(
-        (after) => records.compliance(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
+        (after) => records.compliance(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
         (row) => row.created_at,
         async (rows) => {
           const photos = await records.compliancePhotos(rows.map((r) => r.id));
@@ -127,7 +127,7 @@ const exportPages: Record<ExportName, Pages> = {
     const columns = EXPORTS.scans.columns;
     for (const day of days(range)) {
       yield* paged<ScanRecord, number>(
-        (after) => repository.records.scans(range.managerId, { from: dayStart(day)!, to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
+        (after) => repository.records.scans(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
         (row) => row.created_at,
         async (rows) => rows.map((s) => csvRow(columns, { ...recordContext(s), ...scanRow(s) })).join(''),
       );

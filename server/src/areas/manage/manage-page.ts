@@ -8,12 +8,12 @@ import { cacheHeaders } from '../../http/app-files.js';
 /** The built back-office page under /manage/; its screens are addressed after the "#", so one page serves them all. */
 export async function serveManagePage(app: FastifyInstance, manageDir: string | undefined) {
   const index = manageDir ? path.join(manageDir, 'index.html') : null;
-  const built = index !== null && fs.existsSync(index);
+  const built = manageDir !== undefined && index !== null && fs.existsSync(index) ? { dir: manageDir, index } : null;
   if (!built) app.log.warn(`No built back office${manageDir ? ` in ${manageDir}` : ''}; run "npm run build" first.`);
   app.get(MANAGE_PATH, (_request, reply) => reply.redirect(`${MANAGE_PATH}/`));
   if (built) {
     await app.register(fastifyStatic, {
-      root: manageDir!,
+      root: built.dir,
       prefix: `${MANAGE_PATH}/`,
       // The build's Brotli and gzip copies, the one the browser accepts.
       preCompressed: true,
@@ -26,7 +26,7 @@ export async function serveManagePage(app: FastifyInstance, manageDir: string | 
       setHeaders: cacheHeaders,
     });
   }
-  const page = built ? fs.readFileSync(index!) : null;
+  const page = built ? fs.readFileSync(built.index) : null;
   app.get(`${MANAGE_PATH}/*`, (request, reply) => {
     if (request.url.startsWith(`${MANAGE_API}/`)) return reply.code(404).send({ success: false, text: 'No such back-office address.' });
     if (!page) return reply.code(503).type('text/plain').send('The back office is not built yet: run "npm run build".');

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -29,6 +30,7 @@ import { ManageService } from './manage.service.js';
 import { ManagerSessionStore, type SignedInManager } from './manager-sessions.js';
 import { clearSessionCookie, deviceToken, sessionToken, setDeviceCookie, setSessionCookie } from './session-cookie.js';
 import { Thumbnails } from './thumbnails.js';
+import { present } from '../../present.js';
 
 export interface ManageOptions {
   db: Kysely<Database>;
@@ -154,10 +156,10 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
-    const manager = (request: FastifyRequest) => request.manager!;
+    const manager = (request: FastifyRequest) => present(request.manager, 'The signed-in manager');
 
     on(signedIn, MANAGE_ROUTES.signOut, {}, async (request, reply) => {
-      await sessions.revoke(sessionToken(request)!);
+      await sessions.revoke(present(sessionToken(request), 'The session cookie'));
       clearSessionCookie(request, reply);
       return { success: true } as const;
     });
@@ -243,7 +245,7 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       const { name } = request.params as { name: string };
       const known = await service.managedPhoto(manager(request).managerId, name);
       if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
-      let stream;
+      let stream: Readable | null;
       try {
         stream = variant === 'photo' ? await options.storage.open(known.id) : await thumbnails.open(known.id);
       } catch (error) {

@@ -16,7 +16,7 @@ import { WEEKDAYS, WORKING_DAYS } from '../../../../contract/operations.js';
 import { nextDate, planDay, planDays, type PlanDay } from '../calls/plan.js';
 import { localDate, weekDates, type Clock } from '../../http/calendar.js';
 import { forbidden, notFound } from '../../http/errors.js';
-import { dayEnd, dayStart } from './local-days.js';
+import { dayEnd, validDayStart } from './local-days.js';
 import type { ManageRepository } from './manage.repository.js';
 import { complianceRow, photoInfo, recordContext, scanRow, strikeRateRow, visitRow } from './manage-rows.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
@@ -138,7 +138,7 @@ export class ManageService {
   }
 
   async week(managerId: string, date: string): Promise<WeekReport> {
-    const dates = weekDates(dayStart(date)! + 12 * 3_600_000);
+    const dates = weekDates(validDayStart(date) + 12 * 3_600_000);
     const reps = await this.repository.managedReps(managerId);
     const planned = await this.repository.plannedCalls(managerId, dates.Monday);
     const done = await this.repository.doneCalls(managerId, planDays(dates.Monday, dates.Sunday));
@@ -175,10 +175,10 @@ export class ManageService {
     const mondays = Array.from({ length: TREND_WEEKS }, (_v, i) => nextDate(week.week_of, -7 * (TREND_WEEKS - 1 - i)));
     const working = (monday: string): PlanDay[] => WORKING_DAYS.map((weekday, i) => ({ weekday, date: nextDate(monday, i), monday }));
     const done = await this.repository.doneCalls(managerId, mondays.flatMap(working));
-    const planned = await Promise.all(mondays.map((monday) => this.repository.plannedCalls(managerId, monday)));
+    const planned = await Promise.all(mondays.map(async (monday) => ({ monday, calls: await this.repository.plannedCalls(managerId, monday) })));
     const mondayOf = new Map(mondays.flatMap((monday) => working(monday).map((d) => [d.date, monday] as const)));
-    const from = dayStart(week.week_of)!;
-    const to = dayStart(nextDate(week.week_of, 7))!;
+    const from = validDayStart(week.week_of);
+    const to = validDayStart(nextDate(week.week_of, 7));
     const reps = week.reps.length;
     const bins = await this.repository.records.binsPlaced(managerId, week.week_of, nextDate(week.week_of, 6), from, to);
     const compliance = await this.repository.records.complianceShares(managerId, from, to);
@@ -187,9 +187,9 @@ export class ManageService {
       trend: week.reps.map((rep) => ({
         rep_id: rep.rep_id,
         rep_name: rep.rep_name,
-        weeks: mondays.map((monday, i) => ({
+        weeks: planned.map(({ monday, calls }) => ({
           week_of: monday,
-          planned: planned[i].filter((p) => p.rep_id === rep.rep_id && (WORKING_DAYS as readonly string[]).includes(p.weekday)).reduce((sum, p) => sum + p.calls, 0),
+          planned: calls.filter((p) => p.rep_id === rep.rep_id && (WORKING_DAYS as readonly string[]).includes(p.weekday)).reduce((sum, p) => sum + p.calls, 0),
           done: done.filter((d) => d.rep_id === rep.rep_id && mondayOf.get(d.visit_date) === monday).length,
         })),
       })),
@@ -203,7 +203,7 @@ export class ManageService {
     const promotion = await this.repository.promotionName(promotionId);
     if (!promotion) throw notFound('There is no such promotion.');
     const monday = planDay(date).monday;
-    const week = { from: dayStart(monday)!, to: dayStart(nextDate(monday, 7))!, limit: VISIT_RECORDS_LIMIT };
+    const week = { from: validDayStart(monday), to: validDayStart(nextDate(monday, 7)), limit: VISIT_RECORDS_LIMIT };
     const rows = await this.repository.records.strikeRates(managerId, { ...week, promotionId });
     const photos = await this.repository.records.strikeRatePhotos(rows.map((r) => r.id));
     return { week_of: monday, promotion: promotion.name, strike_rates: rows.map((r) => ({ ...recordContext(r), ...strikeRateRow(r, photos.get(r.id) ?? []) })) };
@@ -214,7 +214,7 @@ export class ManageService {
     const category = await this.repository.categoryName(categoryId);
     if (!category) throw notFound('There is no such category.');
     const monday = planDay(date).monday;
-    const week = { from: dayStart(monday)!, to: dayStart(nextDate(monday, 7))!, limit: VISIT_RECORDS_LIMIT };
+    const week = { from: validDayStart(monday), to: validDayStart(nextDate(monday, 7)), limit: VISIT_RECORDS_LIMIT };
     const rows = await this.repository.records.compliance(managerId, { ...week, categoryId });
     const photos = await this.repository.records.compliancePhotos(rows.map((r) => r.id));
     return { week_of: monday, category: category.name, answers: rows.map((r) => ({ ...recordContext(r), ...complianceRow(r, photos.get(r.id) ?? []) })) };
@@ -224,7 +224,7 @@ export class ManageService {
     await this.checkRep(managerId, filter.repId);
     const rows = await this.repository.photos(managerId, {
       ...filter,
-      from: dayStart(date)!,
+      from: validDayStart(date),
       to: dayEnd(date),
       limit: PHOTO_GRID_LIMIT + 1,
     });

@@ -127,7 +127,10 @@ function answerInsert(trx: Transaction<Database>, n: number) {
   // One cache per database: the SQL text depends on the dialect.
   const key = trx.getExecutor().adapter;
   let bySize = compiledInserts.get(key);
-  if (!bySize) compiledInserts.set(key, (bySize = new Map()));
+  if (!bySize) {
+    bySize = new Map();
+    compiledInserts.set(key, bySize);
+  }
   let compiled = bySize.get(n);
   if (!compiled) {
     const rows = Array.from({ length: n }, (_, row) => Object.fromEntries(ANSWER_COLUMNS.map((c) => [c, new AnswerSlot(row, c)])));
@@ -146,7 +149,7 @@ async function insertAnswers(trx: Transaction<Database>, submissionId: number, a
     const values = slots.map(({ row, column }) => {
       if (column === 'submission_id') return submissionId;
       if (column === 'position') return start + row + 1;
-      return batch[row][column];
+      return batch[row]?.[column];
     });
     // The compiled insert itself runs again with this save's values, as the builder would run it.
     await trx.executeQuery({ ...query, parameters: values });

@@ -24,14 +24,14 @@ export async function surveysRoutes(app: FastifyInstance, { db, clock, photos, r
     data: await service.storeSurveys(requireText(params, 'store_id')),
   }));
 
-  registerOperation(app, 'GetQuestionsBySurveyID', ({ params }) =>
-    service.questions(requireText(params, 'survey_id'), requireText(params, 'survey_type')),
+  registerOperation(app, 'GetQuestionsBySurveyID', ({ rep, params }) =>
+    service.questions(requireText(params, 'survey_id'), requireText(params, 'survey_type'), rep.versions),
   );
 
-  registerOperation(app, 'SaveSurveyForm', ({ rep, params }) => service.save(rep.repId, params));
+  registerOperation(app, 'SaveSurveyForm', ({ rep, params }) => service.save(rep.repId, params, rep.versions));
 
   registerUpload(app, 'UploadSurveyImage', photos, async ({ rep, params, upload }) => {
-    const target = await service.photoTarget(params);
+    const target = await service.photoTarget(params, rep.versions);
     if ('refused' in target) return { success: false, text: target.refused };
     await photos.record({ repId: rep.repId, storeId: target.storeId, kind: 'survey', upload });
     await service.linkPhoto(upload.photo.name, target);

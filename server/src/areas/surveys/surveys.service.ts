@@ -5,6 +5,7 @@ import { notFound } from '../../http/errors.js';
 import type { Params } from '../../http/operation.js';
 import { requireText } from '../../http/params.js';
 import { ReadCache } from '../../cache/read-cache.js';
+import { stampOf, type Versions } from '../../cache/versions.js';
 import { answerMembers, FIXED_MEMBERS, valueProblem, type AnswerMember } from './survey-answers.js';
 import type { AnswerRow, QuestionRow, SurveysRepository } from './surveys.repository.js';
 
@@ -35,7 +36,10 @@ interface SurveyDefinition {
 
 /** The surveys a store is to complete, their questions, and the answers sent back. */
 export class SurveysService {
-  /** Surveys change only by import, so a definition is reused briefly, like other reads. */
+  /**
+   * Surveys change only by import: a definition is reused briefly, while what every rep shares is
+   * as it was when it was read (the change counters read with the session).
+   */
   private readonly definitions: ReadCache<SurveyDefinition | null>;
 
   constructor(
@@ -46,13 +50,17 @@ export class SurveysService {
     this.definitions = new ReadCache(readCacheMs);
   }
 
-  private definition(surveyId: string): Promise<SurveyDefinition | null> {
-    return this.definitions.get(surveyId, async () => {
-      const survey = await this.repo.survey(surveyId);
-      if (!survey) return null;
-      const questions = await this.repo.questions(surveyId);
-      return { kind: survey.kind, title: survey.title, questions, members: answerMembers(questions) };
-    });
+  private definition(surveyId: string, versions: Versions): Promise<SurveyDefinition | null> {
+    return this.definitions.get(
+      surveyId,
+      async () => {
+        const survey = await this.repo.survey(surveyId);
+        if (!survey) return null;
+        const questions = await this.repo.questions(surveyId);
+        return { kind: survey.kind, title: survey.title, questions, members: answerMembers(questions) };
+      },
+      stampOf.shared(versions),
+    );
   }
 
   async storeSurveys(storeId: string): Promise<StoreSurveys> {
@@ -61,22 +69,22 @@ export class SurveysService {
     return lists;
   }
 
-  async questions(surveyId: string, kind: string): Promise<SurveyQuestion[]> {
-    const survey = await this.definition(surveyId);
+  async questions(surveyId: string, kind: string, versions: Versions): Promise<SurveyQuestion[]> {
+    const survey = await this.definition(surveyId, versions);
     if (!survey || survey.kind !== kind) throw notFound(`There is no survey ${surveyId} of the kind "${kind}".`);
     return survey.questions.map((q) => ({ q_num: q.q_num, q_text: q.q_text, q_type: q.q_type, q_options: q.options }));
   }
 
   /** The survey and question a photo is uploaded for, or why it cannot be. */
-  async photoTarget(params: Params<'UploadSurveyImage'>): Promise<PhotoTarget | { refused: string }> {
+  async photoTarget(params: Params<'UploadSurveyImage'>, versions: Versions): Promise<PhotoTarget | { refused: string }> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
-    const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
+    const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId, versions);
     if ('refused' in found) return found;
     const questionNumber = requireText(params, 'question_number');
     const qNum = questionNumber.startsWith('question_') ? questionNumber.slice('question_'.length) : undefined;
     const question = found.questions.find((q) => q.q_num === qNum);
-    if (!question || question.q_type !== 'file_upload') return { refused: `${questionNumber} is not a photo question of this survey.` };
+    if (question?.q_type !== 'file_upload') return { refused: `${questionNumber} is not a photo question of this survey.` };
     return { surveyId, storeId, qNum: question.q_num };
   }
 
@@ -91,10 +99,10 @@ export class SurveysService {
   }
 
   /** Stores the record's answers as received, all of them or, when one is refused, none. */
-  async save(repId: string, params: Params<'SaveSurveyForm'>): Promise<WriteReply> {
+  async save(repId: string, params: Params<'SaveSurveyForm'>, versions: Versions): Promise<WriteReply> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
-    const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId);
+    const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId, versions);
     if ('refused' in found) return refuse(found.refused);
 
     const allowed = found.members;
@@ -118,8 +126,8 @@ export class SurveysService {
     return { success: true, text: 'Survey saved' };
   }
 
-  private async assignedSurvey(surveyId: string, kind: string, storeId: string): Promise<SurveyDefinition | { refused: string }> {
-    const survey = await this.definition(surveyId);
+  private async assignedSurvey(surveyId: string, kind: string, storeId: string, versions: Versions): Promise<SurveyDefinition | { refused: string }> {
+    const survey = await this.definition(surveyId, versions);
     if (!survey || survey.kind !== kind) return { refused: `There is no survey ${surveyId} of the kind "${kind}".` };
     if (!(await this.repo.isAssigned(surveyId, storeId))) return { refused: `The survey "${survey.title}" is not one to complete at store ${storeId}.` };
     return survey;
