@@ -46,7 +46,8 @@ export const EQUIVALENTS = [
   },
   {
     file: 'client/src/services/api-client.ts',
-    line: 'return this.keyed(name, `${name}?${query}\\n${body ?? \'\'}`, options, (key, signal) =>',
+    // The line holds a template literal: its placeholders are joined in, not written in a string.
+    line: ['return this.keyed(name, `', '{name}?', '{query}\\n', "{body ?? ''}`, options, (key, signal) =>"].join('$'),
     mutator: 'StringLiteral',
     replacement: '"Stryker was here!"',
     why: 'Only reads have no body: they all get the same constant, and their query still tells them apart.',

@@ -228,7 +228,10 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       return { write: { repId: '1003', key, operation: 'SaveStrikeRate', bodyHash: 'body' }, finish };
     };
     const runs: string[] = [];
-    const run = async () => (runs.push('run'), { status: 200, body: '{"success":true,"by":"this"}' });
+    const run = async () => {
+      runs.push('run');
+      return { status: 200, body: '{"success":true,"by":"this"}' };
+    };
 
     it('is taken over once it is more than 2 minutes old: the write runs afresh', async () => {
       runs.length = 0;
@@ -297,7 +300,10 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       return { status: 200, body: '{"by":"first"}' };
     });
     await running;
-    const elsewhere = async () => (runs.push('other'), { status: 200, body: '{"by":"other"}' });
+    const elsewhere = async () => {
+      runs.push('other');
+      return { status: 200, body: '{"by":"other"}' };
+    };
     try {
       expect(await other.once(write, elsewhere).catch((e) => e)).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
     } finally {

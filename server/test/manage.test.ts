@@ -596,7 +596,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
           ...pieterMonday.map((store) => visit('1002', store, '2026-12-14')),
           visit('1002', unplanned!, '2026-12-16', 1),
           visit('1002', unplanned!, '2026-12-19'),
-          visit('1001', thandiTuesday[0], '2026-12-15'),
+          visit('1001', thandiTuesday[0]!, '2026-12-15'),
         ])
         .returning('id')
         .execute();

@@ -99,7 +99,10 @@ describe('PageStack', () => {
     const login = nav.top();
     const pops: number[] = [];
     const pop = host.pop.bind(host);
-    host.pop = () => (pops.push(host.stack.length), pop());
+    host.pop = () => {
+      pops.push(host.stack.length);
+      return pop();
+    };
     await nav.pop();
     expect(nav.names()).toEqual(['LoginPage']);
     expect(nav.top()).toBe(login);

@@ -15,7 +15,10 @@ describe('newKey', () => {
   it('is 32 random hex digits where the web view has no randomUUID', () => {
     const bytes = [0, 1, 15, 16, 171, 255, 7, 8, 9, 10, 11, 12, 13, 14, 200, 100];
     vi.stubGlobal('crypto', {
-      getRandomValues: (array: Uint8Array) => (array.set(bytes), array),
+      getRandomValues: (array: Uint8Array) => {
+        array.set(bytes);
+        return array;
+      },
     });
     expect(newKey()).toBe('00010f10abff0708090a0b0c0d0ec864');
   });
