@@ -181,9 +181,9 @@ describe('PageStack', () => {
     await nav.push('HomePage');
     await nav.push('CallsPage');
     const [, home, calls] = nav.pages();
-    await nav.close(home);
+    await nav.close(home!);
     expect(nav.names()).toEqual(['LoginPage', 'HomePage', 'CallsPage']);
-    await nav.close(calls);
+    await nav.close(calls!);
     expect(nav.names()).toEqual(['LoginPage', 'HomePage']);
     expect(ProbePage.destroyed).toEqual(['CallsPage']);
     expect(logs).toEqual([]);

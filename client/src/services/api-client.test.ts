@@ -112,7 +112,7 @@ describe('ApiClient', () => {
     const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API///' }, { token: () => null, onSessionEnded: () => undefined });
     platform.http.reply('GetDashboardInfo', {});
     await api.call('GetDashboardInfo', { rep_id: 1 });
-    expect(platform.http.requests[0].url).toBe('https://x.test/app-api/API/GetDashboardInfo?rep_id=1');
+    expect(platform.http.requests[0]?.url).toBe('https://x.test/app-api/API/GetDashboardInfo?rep_id=1');
   });
 
   it.each([
@@ -308,7 +308,7 @@ describe('ApiClient time limits, keys and tries', () => {
     const { api, platform } = keyedClient();
     platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"n.jpg"}' });
     await api.upload('UploadStrikeRate', { rep_id: '1', store_id: null, bin_placed: 'yes' }, { location: 'blob:a', fileName: 'a.jpg' });
-    expect(platform.uploader.uploads[0].fields).toEqual([['rep_id', '1'], ['bin_placed', 'yes']]);
+    expect(platform.uploader.uploads[0]?.fields).toEqual([['rep_id', '1'], ['bin_placed', 'yes']]);
   });
 
   it.each([
