@@ -130,6 +130,9 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+/** The app and the server's bundle, built once a run for both databases. */
+let deployedBundle: Promise<string> | undefined;
+
 /** Whether this server takes WORKERS (several processes sharing its port). */
 const takesWorkers = () => (readConfig({ WORKERS: '2' }) as { workers?: number }).workers === 2;
 
@@ -142,8 +145,11 @@ async function startServing(servers: ServerScope, data: BenchDatabase, n: number
   // DATABASE_URL empty on SQLite: the bench's own environment names the PostgreSQL server.
   const env = { DATA_DIR: data.dataDir, READ_CACHE_MS: '0', DATABASE_URL: data.env.BENCH_DATABASE_URL ?? '' };
   if (takesWorkers()) {
-    ensureAppBuilt(log);
-    const bundle = await buildServer();
+    if (!deployedBundle) {
+      ensureAppBuilt(log);
+      deployedBundle = buildServer();
+    }
+    const bundle = await deployedBundle;
     const single = await servers.deployed(bundle, deployedNodeFlags(), { ...env, WORKERS: '1' });
     if (!pin(single.pid, serving(0))) throw new Error('taskset could not pin a server process');
     const many = await servers.deployed(bundle, deployedNodeFlags(), { ...env, WORKERS: String(n) });
