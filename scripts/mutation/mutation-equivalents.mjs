@@ -1,0 +1,174 @@
+// Mutants of the mutated files that no test can kill because the code behaves the same with
+// them. They still count as survivors in each file's score. Each names its file, the text of
+// the mutated line, the mutator and Stryker's replacement, and says why it is equivalent.
+
+/** The least share of mutants killed, in per cent, in each mutated file. */
+export const FLOOR = 90;
+
+/** @type {{ file: string, line: string, mutator: string, replacement: string, why: string }[]} */
+export const EQUIVALENTS = [
+  {
+    file: 'client/src/app/page-stack.ts',
+    line: 'for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'Runs right after a push, whose new top page is always drawn: some entry has an element, so `deepest` is never -1.',
+  },
+  // The signature only tells one unanswered write from another: any text that is the same for the
+  // same request and differs between requests keys them alike.
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const query = op.encoding === 'query' ? encodePairs(pairs) : '';",
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    why: "A body's writes get the same constant in their signature; their body still tells them apart.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const query = op.encoding === 'query' ? encodePairs(pairs) : '';",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'A write with a body never sends the query (its address has none); the pairs only join its signature twice.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);",
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'A GET is sent without a body whatever is computed; for a keyed read the pairs only join its signature twice.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);",
+    mutator: 'StringLiteral',
+    replacement: '""',
+    why: 'The same as making the test false: a GET never sends a body.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    // The line holds a template literal: its placeholders are joined in, not written in a string.
+    line: ['return this.keyed(name, `', '{name}?', '{query}\\n', "{body ?? ''}`, options, (key, signal) =>"].join('$'),
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    why: 'Only reads have no body: they all get the same constant, and their query still tells them apart.',
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));",
+    mutator: 'ObjectLiteral',
+    replacement: '{}',
+    why: "An AbortSignal fires 'abort' once at most; `once` only frees the listener early.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));",
+    mutator: 'BooleanLiteral',
+    replacement: 'false',
+    why: "An AbortSignal fires 'abort' once at most; `once` only frees the listener early.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: "Only a 'status' failure carries a status of 500 or more: 'not-json' comes with a 2xx, 'session-ended' with 401, the others with none.",
+  },
+  {
+    file: 'client/src/services/api-client.ts',
+    line: "return failure.kind === 'status' && (failure.status === 409 || failure.status === 502 || failure.status === 503 || failure.status === 504);",
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: "The client makes no failure of another kind with 409 or 502-504: 'not-json' comes with a 2xx, 'session-ended' with 401.",
+  },
+  {
+    file: 'server/src/http/operation.ts',
+    line: 'const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === \'string\' ? raw : \'\';',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'The body reaches here as the Buffer our content parser reads, or as \'\' when none came: the branch for other strings and its fallback give \'\' either way.',
+  },
+  {
+    file: 'server/src/http/operation.ts',
+    line: 'const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === \'string\' ? raw : \'\';',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'The body reaches here as the Buffer our content parser reads, or as \'\' when none came: the branch for other strings and its fallback give \'\' either way.',
+  },
+  {
+    file: 'server/src/http/operation.ts',
+    line: 'const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === \'string\' ? raw : \'\';',
+    mutator: 'EqualityOperator',
+    replacement: 'typeof raw !== \'string\'',
+    why: 'The body reaches here as the Buffer our content parser reads, or as \'\' when none came: the branch for other strings and its fallback give \'\' either way.',
+  },
+  {
+    file: 'server/src/http/operation.ts',
+    line: 'const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === \'string\' ? raw : \'\';',
+    mutator: 'StringLiteral',
+    replacement: '""',
+    why: 'The body reaches here as the Buffer our content parser reads, or as \'\' when none came: the branch for other strings and its fallback give \'\' either way.',
+  },
+  {
+    file: 'server/src/http/operation.ts',
+    line: 'const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === \'string\' ? raw : \'\';',
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    why: 'The body reaches here as the Buffer our content parser reads, or as \'\' when none came: the branch for other strings and its fallback give \'\' either way.',
+  },
+  {
+    file: 'server/src/http/operation.ts',
+    line: 'return request.routeOptions.url?.slice(API_PATH.length + 1) ?? \'\';',
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    why: 'Runs only inside a registered route, whose options always hold its address.',
+  },
+  {
+    file: 'server/src/areas/manage/manage.service.ts',
+    line: 'const visit = id === null ? undefined : await this.repository.visit(managerId, id);',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'Looking up the visit of id null finds none, as the short cut does: both answer the visit as unknown.',
+  },
+  {
+    file: 'server/src/areas/manage/manage.service.ts',
+    line: 'store: at.store_latitude === null || at.store_longitude === null ? null : { latitude: at.store_latitude, longitude: at.store_longitude },',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    why: 'A store has both coordinates or neither (the import refuses one alone): either test alone decides the same.',
+  },
+  {
+    file: 'server/src/areas/manage/manage.service.ts',
+    line: 'store: at.store_latitude === null || at.store_longitude === null ? null : { latitude: at.store_latitude, longitude: at.store_longitude },',
+    mutator: 'LogicalOperator',
+    replacement: 'at.store_latitude === null && at.store_longitude === null',
+    why: 'A store has both coordinates or neither (the import refuses one alone): either test alone decides the same.',
+  },
+  {
+    file: 'server/src/areas/manage/manage.service.ts',
+    line: 'const dates = weekDates(validDayStart(date) + 12 * 3_600_000);',
+    mutator: 'ArithmeticOperator',
+    replacement: '12 / 3_600_000',
+    why: 'Noon or a moment after midnight of the same day: both fall on that day\'s date, so in its week.',
+  },
+  {
+    file: 'server/src/http/idempotency.ts',
+    line: 'if (row.state === \'done\' && row.reply_status !== null && row.reply_body !== null) {',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    why: 'A row is written \'done\' with its reply status and body in the same statement, and a claim without them is \'running\': the three tests always agree.',
+  },
+  {
+    file: 'server/src/http/idempotency.ts',
+    line: 'if (row.state === \'done\' && row.reply_status !== null && row.reply_body !== null) {',
+    mutator: 'LogicalOperator',
+    replacement: 'row.state === \'done\' && row.reply_status !== null || row.reply_body !== null',
+    why: 'A row is written \'done\' with its reply status and body in the same statement, and a claim without them is \'running\': the three tests always agree.',
+  },
+  {
+    file: 'server/src/http/idempotency.ts',
+    line: 'if (row.state === \'done\' && row.reply_status !== null && row.reply_body !== null) {',
+    mutator: 'LogicalOperator',
+    replacement: 'row.state === \'done\' || row.reply_status !== null',
+    why: 'A row is written \'done\' with its reply status and body in the same statement, and a claim without them is \'running\': the three tests always agree.',
+  },
+];
