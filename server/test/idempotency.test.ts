@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { databaseKinds, TestClient, TINY_JPEG } from './test-server.js';
 import { demoSuite } from './demo-suite.js';
+import { IdempotencyStore, KEY_LIFETIME_MS, REPEAT_WAIT_MS, type KeptReply } from '../src/http/idempotency.js';
+import { TestClock } from './test-server.js';
 
 const DAY = 24 * 3_600_000;
 
@@ -127,6 +129,224 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     expect(replies[0]).toMatchObject({ status: 200, body: { success: true } });
   });
 
+  describe('a repeat while the first request of its key still runs', () => {
+    /** Held writes are let go whatever a test found, so none keeps its transaction open for the next. */
+    const held: (() => void)[] = [];
+    afterEach(() => {
+      vi.useRealTimers();
+      for (const letGo of held.splice(0)) letGo();
+    });
+
+    /** A write that runs until it is let go, counting its runs. */
+    const heldWrite = () => {
+      let letGo!: () => void;
+      let started!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      held.push(letGo);
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const write = { repId: '1002', key: randomUUID(), operation: 'SaveStrikeRate', bodyHash: 'body' };
+      let runs = 0;
+      const run = async (): Promise<KeptReply> => {
+        runs++;
+        started();
+        await gate;
+        return { status: 200, body: `{"success":true,"run":${runs}}` };
+      };
+      return { write, run, letGo, running, runs: () => runs };
+    };
+    const settledOf = <T>(promises: Promise<T>[]) => {
+      const settled: T[] = [];
+      for (const p of promises) void p.then((v) => settled.push(v), (e) => settled.push(e));
+      return settled;
+    };
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it('waits for its reply: 50 at once run the write once and all get its reply', async () => {
+      const store = server.app.idempotency;
+      const held = heldWrite();
+      const first = store.once(held.write, held.run);
+      await held.running;
+      const repeats = Array.from({ length: 49 }, () => store.once(held.write, held.run));
+      const settled = settledOf(repeats);
+      await turns(10);
+      expect(settled).toEqual([]);
+
+      held.letGo();
+      expect(await first).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: true });
+      for (const reply of await Promise.all(repeats)) expect(reply).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: false });
+      expect(held.runs()).toBe(1);
+    });
+
+    it('is told to come back (409) once it has waited 10 s, not a millisecond before', async () => {
+      const store = server.app.idempotency;
+      const held = heldWrite();
+      const first = store.once(held.write, held.run);
+      await held.running;
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const repeat = store.once(held.write, held.run);
+      const settled = settledOf([repeat]);
+      await vi.advanceTimersByTimeAsync(REPEAT_WAIT_MS - 1);
+      expect(settled).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toEqual([expect.objectContaining({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' })]);
+      vi.useRealTimers();
+
+      held.letGo();
+      expect(await first).toMatchObject({ status: 200, fresh: true });
+      expect(held.runs()).toBe(1);
+    });
+
+    it('runs the write itself when the first request fails', async () => {
+      const store = server.app.idempotency;
+      const write = { repId: '1002', key: randomUUID(), operation: 'SaveStrikeRate', bodyHash: 'body' };
+      let fail!: (error: Error) => void;
+      const first = store.once(write, () => new Promise<KeptReply>((_resolve, reject) => (fail = reject)));
+      held.push(() => fail(new Error('let go')));
+      await vi.waitUntil(() => fail !== undefined);
+      const repeat = store.once(write, async () => ({ status: 200, body: '{"success":true}' }));
+      await turns(3);
+      fail(new Error('the first try broke'));
+      await expect(first).rejects.toThrow('the first try broke');
+      expect(await repeat).toEqual({ status: 200, body: '{"success":true}', fresh: true });
+    });
+  });
+
+  describe('a claim an older server left while its write ran', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    const claim = async (claimedAgo: number) => {
+      const key = randomUUID();
+      const now = server.clock.time;
+      await server.db
+        .insertInto('idempotency_keys')
+        .values({ rep_id: '1003', idem_key: key, operation: 'SaveStrikeRate', body_hash: 'body', state: 'running', reply_status: null, reply_body: null, claimed_at: now - claimedAgo, expires_at: now - claimedAgo + KEY_LIFETIME_MS })
+        .execute();
+      const finish = () =>
+        server.db.updateTable('idempotency_keys').set({ state: 'done', reply_status: 200, reply_body: '{"success":true,"by":"older"}' }).where('idem_key', '=', key).execute();
+      return { write: { repId: '1003', key, operation: 'SaveStrikeRate', bodyHash: 'body' }, finish };
+    };
+    const runs: string[] = [];
+    const run = async () => {
+      runs.push('run');
+      return { status: 200, body: '{"success":true,"by":"this"}' };
+    };
+
+    it('is taken over once it is more than 2 minutes old: the write runs afresh', async () => {
+      runs.length = 0;
+      const { write } = await claim(120_001);
+      expect(await server.app.idempotency.once(write, run)).toEqual({ status: 200, body: '{"success":true,"by":"this"}', fresh: true });
+      expect(runs).toEqual(['run']);
+    });
+
+    it('is waited for up to 2 minutes old: the repeat gets the reply it leaves', async () => {
+      runs.length = 0;
+      const { write, finish } = await claim(120_000);
+      let looks = 0;
+      // Each look at the kept row compares bodies: the claim finishes after the first look.
+      const sameBody = async (kept: string) => {
+        if (looks++ === 0) await finish();
+        return kept === 'body';
+      };
+      expect(await server.app.idempotency.once({ ...write, sameBody }, run)).toEqual({ status: 200, body: '{"success":true,"by":"older"}', fresh: false });
+      expect(looks).toBe(2);
+      expect(runs).toEqual([]);
+    });
+
+    it('is answered 409 once the repeat has looked for 10 s, not a millisecond before', async () => {
+      runs.length = 0;
+      const { write } = await claim(0);
+      const start = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(start);
+      const looks: number[] = [];
+      const sameBody = async (kept: string) => {
+        looks.push(Date.now() - start);
+        clock.mockReturnValue(start + REPEAT_WAIT_MS - 1 + looks.length - 1);
+        return kept === 'body';
+      };
+      const answer = await server.app.idempotency.once({ ...write, sameBody }, run).catch((e) => e);
+      expect(answer).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
+      expect(looks).toEqual([0, REPEAT_WAIT_MS - 1]);
+      expect(runs).toEqual([]);
+    });
+  });
+
+  it('answers a repeat from its kept reply long after the first, past the 2 minutes that end a claim', async () => {
+    const client = keyed('1003');
+    const record = await strikeRate('1003', { number_bins: '4' });
+    const first = await client.record('SaveStrikeRate', record);
+    const before = (await strikeRatesOf('1003')).length;
+    // Past the 2 minutes after which a claim still running counts as abandoned: a finished one never does.
+    for (const later of [120_001, 30 * 60_000]) {
+      expect(await server.clock.at(server.clock.time + later, () => client.record('SaveStrikeRate', record))).toEqual(first);
+    }
+    expect(await strikeRatesOf('1003')).toHaveLength(before);
+  });
+
+  it.skipIf(kind !== 'postgres')('tells a repeat through another process 409 while the first holds its key past the lock wait, then answers it from the first', async () => {
+    // A second store on the same database stands for a second server process.
+    const other = new IdempotencyStore(server.db, server.clock);
+    const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const runs: string[] = [];
+    const first = server.app.idempotency.once(write, async () => {
+      runs.push('first');
+      started();
+      await gate;
+      return { status: 200, body: '{"by":"first"}' };
+    });
+    await running;
+    const elsewhere = async () => {
+      runs.push('other');
+      return { status: 200, body: '{"by":"other"}' };
+    };
+    try {
+      expect(await other.once(write, elsewhere).catch((e) => e)).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
+    } finally {
+      letGo();
+    }
+    expect(await first).toEqual({ status: 200, body: '{"by":"first"}', fresh: true });
+    expect(await other.once(write, elsewhere)).toEqual({ status: 200, body: '{"by":"first"}', fresh: false });
+    expect(runs).toEqual(['first']);
+  });
+
+  it('refuses a key used for another operation even with the same body', async () => {
+    const store = server.app.idempotency;
+    const write = { repId: '1003', key: randomUUID(), operation: 'SaveObjective', bodyHash: 'same' };
+    await store.once(write, async () => ({ status: 200, body: '{"success":true}' }));
+    const other = await store.once({ ...write, operation: 'SaveStrikeRate' }, async () => ({ status: 200, body: '{}' })).catch((e) => e);
+    expect(other).toMatchObject({ statusCode: 422, text: 'This Idempotency-Key was already used for a different request.' });
+  });
+
+  it('deletes keys past their 24 hours, at most once a minute', async () => {
+    const clock = new TestClock(server.clock.time);
+    const store = new IdempotencyStore(server.db, clock);
+    const row = (key: string, expiresAt: number) => ({
+      rep_id: '1003', idem_key: key, operation: 'SaveStrikeRate', body_hash: 'h', state: 'done' as const,
+      reply_status: 200, reply_body: '{}', claimed_at: expiresAt - KEY_LIFETIME_MS, expires_at: expiresAt,
+    });
+    const prefix = `purge-${randomUUID()}`;
+    const keys = () =>
+      server.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', 'like', `${prefix}%`).orderBy('idem_key').execute().then((rows) => rows.map((r) => r.idem_key));
+    const write = () => store.once({ repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'x' }, async () => ({ status: 200, body: '{}' }));
+
+    await server.db.insertInto('idempotency_keys').values([row(`${prefix}-a-ended`, clock.time), row(`${prefix}-b-last-ms`, clock.time + 1)]).execute();
+    await write();
+    expect(await keys()).toEqual([`${prefix}-b-last-ms`]);
+
+    // Within the minute nothing is deleted, even what has ended since.
+    clock.time += 59_999;
+    await write();
+    expect(await keys()).toEqual([`${prefix}-b-last-ms`]);
+    clock.time += 1;
+    await write();
+    expect(await keys()).toEqual([]);
+  });
+
   it.each([
     ['another body', async (rep: string) => ['SaveStrikeRate', await strikeRate(rep, { number_bins: '9' })] as const],
     ['another operation', async (rep: string) => ['SaveDeviceID', { rep_id: rep, device_token: 'push-user-1' }] as const],
@@ -216,14 +436,29 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   });
 
   it('lets go of a key whose write was refused with an error, so the corrected state can run it', async () => {
-    const client = keyed('1001');
-    const id = '987654321';
-    const first = await client.form('CheckOutStore', { location_id: id });
-    const second = await client.form('CheckOutStore', { location_id: id });
-    expect(second).toEqual(first);
-    const kept = await server.db.selectFrom('idempotency_keys').selectAll().where('rep_id', '=', '1001').where('operation', '=', 'CheckOutStore').execute();
-    // A 2xx reply is kept; an error reply leaves no claim behind.
-    expect(kept.length).toBe(first.status < 300 ? 1 : 0);
+    const key = randomUUID();
+    const client = keyed('1001', key);
+    const send = () =>
+      client.upload('UploadStrikeRate', { store_id: 'ST-OPENS-LATER', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), 'later.jpg');
+    const keyRows = () =>
+      server.db.selectFrom('idempotency_keys').select(['operation', 'state', 'reply_status']).where('rep_id', '=', '1001').where('idem_key', '=', key).execute();
+    const photos = () => server.db.selectFrom('photos').select('store_id').where('store_id', '=', 'ST-OPENS-LATER').execute();
+    const files = storedPhotoFiles().length;
+
+    const refused = await send();
+    expect(refused).toEqual({ status: 404, body: { success: false, text: 'There is no store with account number ST-OPENS-LATER.' } });
+    expect(await keyRows()).toEqual([]);
+    expect(storedPhotoFiles()).toHaveLength(files);
+
+    // The store is imported meanwhile: the same upload under the same key now runs, and is kept.
+    await server.db.insertInto('stores').values({ id: 'ST-OPENS-LATER', name: 'Opens Later' }).execute();
+    const saved = await send();
+    expect(saved).toMatchObject({ status: 200, body: { success: true } });
+    expect(await photos()).toHaveLength(1);
+    expect(await keyRows()).toEqual([{ operation: 'UploadStrikeRate', state: 'done', reply_status: 200 }]);
+    expect(await send()).toEqual(saved);
+    expect(await photos()).toHaveLength(1);
+    expect(storedPhotoFiles()).toHaveLength(files + 1);
   });
 
   it.each([

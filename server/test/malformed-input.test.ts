@@ -79,6 +79,14 @@ describe.each(databaseKinds)('malformed input on %s', (kind) => {
     ['a list as the strategy', 400, 'SaveObjective', () => [FORM_TYPE, JSON.stringify({ ...objective, strategy: ['Till Point'] })], 'strategy must be one value, not a list.'],
     ['a form value sent twice', 400, 'CheckinStore', () => [FORM_TYPE, 'store_id=ST1001&store_id=ST1002&rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id must be one value, not a list.'],
     ['an upload field sent twice', 400, 'UploadStrikeRate', () => ['multipart/form-data; boundary=b', Buffer.concat([Buffer.from('--b\r\nContent-Disposition: form-data; name="store_id"\r\n\r\nST1002\r\n'), multipart('b', strikeFields, TINY_JPEG)])], 'store_id must be one value, not a list.'],
+    ['a record whose store is null', 400, 'SaveObjective', () => [FORM_TYPE, JSON.stringify({ ...objective, store_id: null })], 'store_id is required.'],
+    ['a record whose text is null', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":"1001","device_token":null}'], 'device_token is required.'],
+    ['a list of one number as the record', 400, 'SaveObjective', () => [FORM_TYPE, '[1]'], 'The request body is not a JSON record.'],
+    ['a list of one number as the record, as JSON', 400, 'SaveDeviceID', () => ['application/json', '[1]'], 'The request body is not a JSON record.'],
+    ['null as the record', 400, 'SaveDeviceID', () => ['application/json', 'null'], 'The request body is not a JSON record.'],
+    ['a record cut short', 400, 'SaveDeviceID', () => [FORM_TYPE, '{"rep_id":"1001","device_token":'], 'The request body is not a JSON record.'],
+    ['a record with no body at all', 400, 'SaveDeviceID', () => [FORM_TYPE, ''], 'The request body is not a JSON record.'],
+    ['a form with no body at all', 400, 'CheckinStore', () => [FORM_TYPE, ''], 'store_id is required.'],
     ['a form without its store', 400, 'CheckinStore', () => [FORM_TYPE, 'rep_id=1001&latitude=-26.1&longitude=28.0'], 'store_id is required.'],
   ])('refuses %s with %i and a text, storing nothing', async (_case, status, op, build, text) => {
     const before = await counts();

@@ -300,6 +300,45 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect(foreign).toMatchObject({ status: 403, body: { success: false, text: 'This rep is not one of your reps.' } });
     });
 
+    it("groups the day by rep: each rep's planned calls, those done, their visits and the calls not visited", async () => {
+      type Group = { rep_id: string; rep_name: string; planned: number; done: number; visits: { rep_id: string }[]; not_visited: { store_id: string; store_name: string; state: string }[] };
+      const plan = async (rep: string, weekday: string) =>
+        server.db
+          .selectFrom('call_cycles')
+          .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
+          .select(['call_cycles.store_id', 'stores.name as store_name'])
+          .where('call_cycles.rep_id', '=', rep)
+          .where('call_cycles.weekday', '=', weekday)
+          .where('call_cycles.first_week', 'is', null)
+          .orderBy('stores.name')
+          .execute();
+      const groups = async (date: string, rep = '') => (await manager.get(`/manage/api/visits?date=${date}${rep && `&rep=${rep}`}`)).body.reps as Group[];
+      const outline = (g: Group) => [g.rep_id, g.rep_name, g.planned, g.done, g.visits.map((v) => v.rep_id)];
+
+      // Today is not over: its calls without a visit are still to come. Both reps' visits today are ad-hoc.
+      const today = await groups(TODAY);
+      expect(today.map(outline)).toEqual([
+        ['1002', 'Pieter van Wyk', 3, 0, ['1002']],
+        ['1001', 'Thandi Nkosi', 3, 0, ['1001']],
+      ]);
+      expect(today[0]!.not_visited).toEqual((await plan('1002', 'Tuesday')).map((c) => ({ ...c, state: 'Planned' })));
+      expect(today[1]!.not_visited).toEqual((await plan('1001', 'Tuesday')).map((c) => ({ ...c, state: 'Planned' })));
+
+      // Monday is over: two calls were checked in, the first store of the day was not visited.
+      const monday = await groups(MONDAY);
+      expect(monday.map(outline)).toEqual([
+        ['1002', 'Pieter van Wyk', 3, 2, ['1002', '1002']],
+        ['1001', 'Thandi Nkosi', 3, 2, ['1001', '1001']],
+      ]);
+      for (const [i, rep] of ['1002', '1001'].entries()) {
+        const checkedIn = (await server.db.selectFrom('visits').select('store_id').where('rep_id', '=', rep).where('visit_date', '=', MONDAY).execute()).map((v) => v.store_id);
+        const missed = (await plan(rep, 'Monday')).filter((c) => !checkedIn.includes(c.store_id));
+        expect(missed).toHaveLength(1);
+        expect(monday[i]!.not_visited).toEqual(missed.map((c) => ({ ...c, state: 'Not visited' })));
+      }
+      expect((await groups(MONDAY, '1001')).map(outline)).toEqual([['1001', 'Thandi Nkosi', 3, 2, ['1001', '1001']]]);
+    });
+
     it('refuses a filter named twice rather than taking one of its values', async () => {
       const res = await manager.get(`/manage/api/visits?date=${TODAY}&rep=1001&rep=1003`);
       expect(res.status).toBe(400);
@@ -368,6 +407,71 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         url: `/manage/photos/${photoNames[0]}`,
         thumb_url: `/manage/photos/${photoNames[0]}/thumb`,
       });
+    });
+
+    it("lists a category's compliance answers of the week, with their photos, of the manager's reps only", async () => {
+      const res = await manager.get(`/manage/api/categories/CAT01/answers?date=${TODAY}`);
+      expect(res.body).toEqual({
+        week_of: MONDAY,
+        category: 'Juices',
+        answers: [
+          { date: TODAY, time: '10:12', rep_id: '1002', rep_name: 'Pieter van Wyk', store_id: 'ST1006', store_name: 'SuperSpar Parkhurst', category: 'Juices', in_line: 'no', photos: posPhoto },
+        ],
+      });
+      expect((await other.get(`/manage/api/categories/CAT01/answers?date=${TODAY}`)).body).toEqual({ week_of: MONDAY, category: 'Juices', answers: [] });
+    });
+
+    it('shows a visit at a store without coordinates, its records without photos, up to the millisecond of its check-out', async () => {
+      const [from, to] = [new Date(2026, 5, 2, 10).getTime(), new Date(2026, 5, 2, 10, 30).getTime()];
+      const promo = await server.db.selectFrom('promotions').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+      const common = { rep_id: '1001', store_id: 'ST-NOWHERE' };
+      const strike = { ...common, promotion_id: promo.id, promo_name: promo.name, bin_placed: 'no', number_bins: 0, number_bins_text: '0', reason: 'No space', placement: '' };
+      const cleanUp = async () => {
+        await server.db.deleteFrom('strike_rates').where('store_id', '=', 'ST-NOWHERE').execute();
+        await server.db.deleteFrom('pos_answers').where('store_id', '=', 'ST-NOWHERE').execute();
+        await server.db.deleteFrom('visits').where('store_id', '=', 'ST-NOWHERE').execute();
+        await server.db.deleteFrom('stores').where('id', '=', 'ST-NOWHERE').execute();
+      };
+      await server.db.insertInto('stores').values({ id: 'ST-NOWHERE', name: 'Market Stall' }).execute();
+      const visit = await server.db
+        .insertInto('visits')
+        .values({ ...common, visit_date: '2026-06-02', checkin_at: from, checkout_at: to, latitude: -26.1, longitude: 28.1, distance_m: null, is_adhoc: 1, adhoc_reason: 'Market day' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .catch(async (error) => {
+          await cleanUp();
+          throw error;
+        });
+      try {
+        await server.db.insertInto('strike_rates').values([{ ...strike, created_at: to }, { ...strike, reason: 'After', created_at: to + 1 }]).execute();
+        await server.db.insertInto('pos_answers').values({ ...common, poc_id: 'POS-ST1006-CAT01', category_id: 'CAT01', category_inline: 'yes', image_names: '', created_at: to }).execute();
+        const res = await manager.get(`/manage/api/visits/${visit.id}`);
+        expect(res.body.position).toEqual({ store: null, checkin: { latitude: -26.1, longitude: 28.1 }, distance_m: null });
+        const context = { date: '2026-06-02', time: '10:30', rep_id: '1001', rep_name: 'Thandi Nkosi', store_id: 'ST-NOWHERE', store_name: 'Market Stall' };
+        expect(res.body.strike_rates).toEqual([
+          { ...context, promotion: promo.name, bin_placed: 'no', number_bins: null, placement: '', reason: 'No space', photos: '' },
+        ]);
+        expect(res.body.compliance_answers).toEqual([{ ...context, category: 'Juices', in_line: 'yes', photos: '' }]);
+      } finally {
+        await cleanUp();
+      }
+    });
+
+    it('answers a visit id that is no serial number as unknown, and serves the largest one', async () => {
+      const largest = 2_147_483_647;
+      const at = new Date(2026, 5, 3, 9).getTime();
+      await server.db
+        .insertInto('visits')
+        .values({ id: largest, rep_id: '1002', store_id: 'ST1006', visit_date: '2026-06-03', checkin_at: at, checkout_at: at + 60_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 1, adhoc_reason: 'Called in' })
+        .execute();
+      try {
+        expect((await manager.get(`/manage/api/visits/${largest}`)).body.visit).toMatchObject({ visit_id: largest, rep_id: '1002' });
+        for (const id of [String(largest + 1), '99999999999', 'abc', '12abc', '1.5', '-1', '0x10']) {
+          expect(await manager.get(`/manage/api/visits/${id}`)).toMatchObject({ status: 404, body: { success: false, text: 'There is no such visit among your reps\u2019 visits.' } });
+        }
+      } finally {
+        await server.db.deleteFrom('visits').where('id', '=', largest).execute();
+      }
     });
 
     it('holds in an open visit what the rep records until the end of its day, and nothing of the next day', async () => {
@@ -463,6 +567,65 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       expect((await other.get(`/manage/api/week?date=${TODAY}`)).body.reps.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
     });
 
+    it("counts each rep's week from that rep's own visits and plan, Monday to Friday", async () => {
+      // A week of the past where the two reps did different things, so no rep's row can take the other's.
+      const at = (date: string, hour: number) => new Date(`${date}T${String(hour).padStart(2, '0')}:00:00`).getTime();
+      const plannedOn = async (rep: string, weekday: string) =>
+        (await server.db.selectFrom('call_cycles').select('store_id').where('rep_id', '=', rep).where('weekday', '=', weekday).where('first_week', 'is', null).orderBy('id').execute()).map((c) => c.store_id);
+      const visit = (rep_id: string, store_id: string, date: string, is_adhoc: 0 | 1 = 0) => ({
+        rep_id, store_id, visit_date: date, checkin_at: at(date, 9), checkout_at: at(date, 10), latitude: 0, longitude: 0, distance_m: null, is_adhoc, adhoc_reason: is_adhoc ? 'Called in' : null,
+      });
+      const pieterMonday = await plannedOn('1002', 'Monday');
+      const thandiTuesday = await plannedOn('1001', 'Tuesday');
+      const pieterWednesday = await plannedOn('1002', 'Wednesday');
+      const [unplanned, wednesdayExtra] = (await server.db.selectFrom('stores').select('id').orderBy('id').execute())
+        .map((s) => s.id)
+        .filter((id) => !pieterMonday.includes(id) && !pieterWednesday.includes(id));
+      // That week only, Pieter also had a fourth call on Wednesday and one on Saturday.
+      const cycles = await server.db
+        .insertInto('call_cycles')
+        .values([
+          { rep_id: '1002', weekday: 'Wednesday', store_id: wednesdayExtra!, first_week: '2026-12-14', last_week: '2026-12-14' },
+          { rep_id: '1002', weekday: 'Saturday', store_id: unplanned!, first_week: '2026-12-14', last_week: '2026-12-14' },
+        ])
+        .returning('id')
+        .execute();
+      const visits = await server.db
+        .insertInto('visits')
+        .values([
+          ...pieterMonday.map((store) => visit('1002', store, '2026-12-14')),
+          visit('1002', unplanned!, '2026-12-16', 1),
+          visit('1002', unplanned!, '2026-12-19'),
+          visit('1001', thandiTuesday[0]!, '2026-12-15'),
+        ])
+        .returning('id')
+        .execute();
+      try {
+        const res = await manager.get('/manage/api/week?date=2026-12-17');
+        expect(res.body.week_of).toBe('2026-12-14');
+        const figures = (rep: { days: { planned: number; checked_in: number; adhoc: number }[] }) => rep.days.map((d) => [d.planned, d.checked_in, d.adhoc]);
+        const [pieter, thandi] = res.body.reps;
+        expect(pieter).toMatchObject({ rep_id: '1002', rep_name: 'Pieter van Wyk', planned: 16, checked_in: 3 });
+        expect(figures(pieter)).toEqual([[3, 3, 0], [3, 0, 0], [4, 0, 1], [3, 0, 0], [3, 0, 0], [1, 1, 0], [0, 0, 0]]);
+        expect(pieter.days.map((d: { weekday: string; date: string }) => `${d.weekday} ${d.date}`)).toEqual([
+          'Monday 2026-12-14', 'Tuesday 2026-12-15', 'Wednesday 2026-12-16', 'Thursday 2026-12-17', 'Friday 2026-12-18', 'Saturday 2026-12-19', 'Sunday 2026-12-20',
+        ]);
+        expect(thandi).toMatchObject({ rep_id: '1001', rep_name: 'Thandi Nkosi', planned: 15, checked_in: 1 });
+        expect(figures(thandi)).toEqual([[3, 0, 0], [3, 1, 0], [3, 0, 0], [3, 0, 0], [3, 0, 0], [0, 0, 0], [0, 0, 0]]);
+        // A Monday or a Sunday asks for the same week.
+        for (const date of ['2026-12-14', '2026-12-20']) expect((await manager.get(`/manage/api/week?date=${date}`)).body).toEqual(res.body);
+        // The overview's line of weeks counts that week alike, each rep from their own, Monday to Friday.
+        const trend = (await manager.get(`/manage/api/overview?date=${TODAY}`)).body.trend as { rep_id: string; weeks: { week_of: string; planned: number; done: number }[] }[];
+        expect(trend.map((r) => [r.rep_id, r.weeks.find((w) => w.week_of === '2026-12-14')])).toEqual([
+          ['1002', { week_of: '2026-12-14', planned: 16, done: 3 }],
+          ['1001', { week_of: '2026-12-14', planned: 15, done: 1 }],
+        ]);
+      } finally {
+        await server.db.deleteFrom('visits').where('id', 'in', visits.map((v) => v.id)).execute();
+        await server.db.deleteFrom('call_cycles').where('id', 'in', cycles.map((c) => c.id)).execute();
+      }
+    });
+
     it("shows the week's overview and the lists behind its bars, of the manager's reps only", async () => {
       const overview = (await manager.get(`/manage/api/overview?date=${TODAY}`)).body;
       expect(overview.week.week_of).toBe(MONDAY);
@@ -477,6 +640,13 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       const promotion = await manager.get(`/manage/api/promotions/${juice.promotion_id}/strike-rates?date=${TODAY}`);
       expect(promotion.body.promotion).toBe('Summer Juice Bins');
       expect(promotion.body.strike_rates.map((r: { rep_id: string; bin_placed: string }) => r.rep_id).sort()).toEqual(['1001', '1002', '1002']);
+      expect(overview.compliance).toEqual([{ category_id: 'CAT01', category: 'Juices', answers: 1, in_line: 0 }]);
+      const rates = promotion.body.strike_rates as { rep_id: string; store_id: string; number_bins: number; photos: string }[];
+      expect(rates.map((r) => [r.rep_id, r.store_id, r.number_bins, r.photos]).sort()).toEqual([
+        ['1001', 'ST1001', 2, ''],
+        ['1002', 'ST1002', 3, ''],
+        ['1002', 'ST1006', 3, photoNames.join(' ')],
+      ]);
       expect((await other.get(`/manage/api/promotions/${juice.promotion_id}/strike-rates?date=${TODAY}`)).body.strike_rates.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
       const otherOverview = (await other.get(`/manage/api/overview?date=${TODAY}`)).body;
       expect(otherOverview.trend.map((r: { rep_id: string }) => r.rep_id)).toEqual(['1003']);
@@ -489,6 +659,24 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
         expect(await manager.get(`${address}?date=${TODAY}`)).toMatchObject({ status: 404, body: { success: false, text } });
       }
       expect((await manager.get(`/manage/api/overview?date=2026-13-01`)).status).toBe(400);
+    });
+
+    it('shows at most 500 photos of a day, and says when there are more', async () => {
+      const at = new Date(2026, 5, 5, 9).getTime();
+      const photo = (i: number) => ({
+        id: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}.jpg`, rep_id: '1001', store_id: 'ST1001', kind: 'strike_rate', original_name: 'p.jpg', size_bytes: 1, fields: '{}',
+        series_id: null, sequence_number: null, latitude: null, longitude: null, created_at: at + i,
+      });
+      const rows = Array.from({ length: 501 }, (_v, i) => photo(i + 1));
+      const grid = async () => (await manager.get('/manage/api/photos?date=2026-06-05')).body as { photos: unknown[]; more: boolean };
+      try {
+        for (let i = 0; i < rows.length; i += 100) await server.db.insertInto('photos').values(rows.slice(i, i + 100)).execute();
+        expect(await grid()).toMatchObject({ photos: { length: 500 }, more: true });
+        await server.db.deleteFrom('photos').where('id', '=', rows[500]!.id).execute();
+        expect(await grid()).toMatchObject({ photos: { length: 500 }, more: false });
+      } finally {
+        await server.db.deleteFrom('photos').where('id', 'in', rows.map((r) => r.id)).execute();
+      }
     });
 
     it('shows the photos of a day, filtered by rep, store and kind', async () => {

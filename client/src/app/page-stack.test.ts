@@ -94,10 +94,23 @@ describe('PageStack', () => {
   });
 
   it('never pops the last page', async () => {
-    const { nav } = stack();
+    const { nav, host, logs } = stack();
     await nav.setRoot('LoginPage');
+    const login = nav.top();
+    const pops: number[] = [];
+    const pop = host.pop.bind(host);
+    host.pop = () => {
+      pops.push(host.stack.length);
+      return pop();
+    };
     await nav.pop();
     expect(nav.names()).toEqual(['LoginPage']);
+    expect(nav.top()).toBe(login);
+    // Nothing was tried: no transition, no page destroyed, no failure on the way.
+    expect(pops).toEqual([]);
+    expect(host.stack).toMatchObject([{ page: login, mounted: true }]);
+    expect(ProbePage.destroyed).toEqual([]);
+    expect(logs).toEqual([]);
   });
 
   it('runs operations in order, so a redirect during an opening acts after it', async () => {
@@ -117,13 +130,99 @@ describe('PageStack', () => {
   });
 
   it('tells the rep when a screen cannot be loaded, and leaves the stack as it was', async () => {
-    const { nav, logs, platform } = stack();
+    const h = createHarness();
+    const host = new ListNavHost();
+    const logs: string[] = [];
+    const nav = new PageStack(
+      [definition('LoginPage'), { name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) }],
+      host,
+      h.platform.overlays,
+      (m) => logs.push(m),
+    );
+    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    ProbePage.destroyed = [];
     await nav.setRoot('LoginPage');
-    const broken = new PageStack([{ name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) }], new ListNavHost(), platform.overlays, (m) => logs.push(m));
-    await broken.push('HomePage');
-    expect(broken.names()).toEqual([]);
-    expect(platform.overlays.alertTexts).toEqual([`Error: ${SCREEN_NOT_LOADED}`]);
-    expect(logs).toContain('The screen HomePage could not be loaded');
+    const login = nav.top();
+    await nav.push('HomePage');
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(nav.top()).toBe(login);
+    expect(host.stack).toMatchObject([{ page: login, mounted: true }]);
+    expect(ProbePage.destroyed).toEqual([]);
+    expect(h.platform.overlays.alerts).toMatchObject([
+      { header: 'Error', subHeader: 'This screen could not be opened. Check your connection and try again.', buttons: [{ text: 'OK' }] },
+    ]);
+    expect(SCREEN_NOT_LOADED).toBe('This screen could not be opened. Check your connection and try again.');
+    expect(logs).toEqual(['The screen HomePage could not be loaded']);
+  });
+
+  it('marks the first page pushed onto an empty stack as root, and a modal never', async () => {
+    const { nav } = stack();
+    expect(nav.top()).toBeUndefined();
+    await nav.push('LoginPage');
+    await nav.modal('CallsPage');
+    expect(nav.pages().map((p) => p.isRoot)).toEqual([true]);
+    expect(ProbePage.created.map((p) => p.isRoot)).toEqual([true, false]);
+  });
+
+  it.each(['setRoot', 'modal'] as const)('%s: logs an unknown page and leaves the stack as it was', async (how) => {
+    const { nav, host, logs } = stack();
+    await nav.setRoot('LoginPage');
+    const login = nav.top();
+    await nav[how]('SurveysPage');
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(host.stack).toMatchObject([{ page: login, mounted: true }]);
+    expect(ProbePage.destroyed).toEqual([]);
+    expect(logs).toEqual(['No screen is registered as SurveysPage']);
+  });
+
+  it('closes the top page by popping it, and leaves a page beneath the top alone', async () => {
+    const { nav, logs } = stack();
+    await nav.setRoot('LoginPage');
+    await nav.push('HomePage');
+    await nav.push('CallsPage');
+    const [, home, calls] = nav.pages();
+    await nav.close(home!);
+    expect(nav.names()).toEqual(['LoginPage', 'HomePage', 'CallsPage']);
+    await nav.close(calls!);
+    expect(nav.names()).toEqual(['LoginPage', 'HomePage']);
+    expect(ProbePage.destroyed).toEqual(['CallsPage']);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('broken');
+    }],
+    ['rejects', () => Promise.reject(new Error('broken'))],
+  ])("logs a page's own step that %s, and navigation goes on", async (_case, fail) => {
+    class FailingPage extends ProbePage {
+      override init() {
+        return fail();
+      }
+      override didEnter() {
+        return fail();
+      }
+      override destroy() {
+        super.destroy();
+        return fail();
+      }
+    }
+    const h = createHarness();
+    const logs: string[] = [];
+    const nav = new PageStack(
+      [definition('LoginPage'), pageDefinition('Broken', (ctx, params) => new FailingPage(ctx, params, 'Broken'))],
+      new ListNavHost(),
+      h.platform.overlays,
+      (m) => logs.push(m),
+    );
+    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    await nav.setRoot('LoginPage');
+    await nav.push('Broken');
+    expect(nav.names()).toEqual(['LoginPage', 'Broken']);
+    await nav.pop();
+    await settle();
+    expect(nav.names()).toEqual(['LoginPage']);
+    expect(logs).toEqual(['Broken.init failed', 'FailingPage.didEnter failed', 'Broken.destroy failed']);
   });
 
   it('destroys a modal page when it is closed, leaving the stack alone', async () => {

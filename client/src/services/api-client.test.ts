@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, paramsOf, raw } from '../platform/fakes';
 import type { HttpRequest } from '../platform/interfaces';
 import { TimeoutError } from '../platform/adapters/timeout';
 import {
   ApiClient,
   ApiFailure,
+  isRetryable,
   isTransportFailure,
   OFFLINE_TEXT,
   REQUEST_TIMEOUT_MS,
@@ -63,6 +64,69 @@ describe('ApiClient', () => {
     const failure = await api.call('GetDashboardInfo', { rep_id: 1 }).catch((e) => e);
     expect(failure).toBeInstanceOf(ApiFailure);
     expect(failure).toMatchObject({ kind, message });
+  });
+
+  it.each([
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'The server could not be reached. Check your connection and try again.'],
+    ['no reply in time', () => Promise.reject(new TimeoutError(20_000)), 'The server did not answer in time. Check your connection and try again.'],
+    ['a 401', () => raw(401, '{"success":false,"text":"ended"}'), 'Your session has ended. Please sign in again.'],
+    ['an error status whose body is null', () => raw(500, 'null'), 'The server could not be reached. Check your connection and try again.'],
+    ['an error status whose text is empty', () => raw(500, '{"success":false,"text":""}'), 'The server could not be reached. Check your connection and try again.'],
+    ['an error status whose text is not text', () => raw(500, '{"success":false,"text":5}'), 'The server could not be reached. Check your connection and try again.'],
+  ])('words %s for the rep as the app shows it', async (_case, reply, message) => {
+    const { api, platform } = client();
+    platform.http.reply('GetDashboardInfo', reply);
+    const failure = await api.call('GetDashboardInfo', { rep_id: 1 }).catch((e) => e);
+    expect(failure).toMatchObject({ name: 'ApiFailure', message });
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+  ])('takes a reply of status %i as answered: %s', async (status, answered) => {
+    const { api, platform } = client();
+    platform.http.reply('GetDashboardInfo', raw(status, '{"percentage_text":"x"}'));
+    const result = await api.call('GetDashboardInfo', { rep_id: 1 }).then(
+      (reply) => reply,
+      (e) => e,
+    );
+    if (answered) expect(result).toEqual({ percentage_text: 'x' });
+    else expect(result).toMatchObject({ kind: 'status', status, message: UNREACHABLE_TEXT });
+  });
+
+  it.each([
+    ['an error status', 503],
+    ['a body that is not JSON', 200],
+  ])('keeps the first 200 characters of %s for the log', async (_case, status) => {
+    const { api, platform } = client();
+    const body = `<html>${'x'.repeat(300)}`;
+    platform.http.reply('GetDashboardInfo', raw(status, body));
+    const failure = await api.call('GetDashboardInfo', { rep_id: 1 }).catch((e) => e);
+    expect(failure.detail).toBe(body.slice(0, 200));
+  });
+
+  it('joins the base address and the operation with one slash, however many the setting ends with', async () => {
+    const platform = createFakePlatform();
+    const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API///' }, { token: () => null, onSessionEnded: () => undefined });
+    platform.http.reply('GetDashboardInfo', {});
+    await api.call('GetDashboardInfo', { rep_id: 1 });
+    expect(platform.http.requests[0]?.url).toBe('https://x.test/app-api/API/GetDashboardInfo?rep_id=1');
+  });
+
+  it.each([
+    ['an unreachable server', new ApiFailure('unreachable', 'x'), true, true],
+    ['a time limit run out', new ApiFailure('timeout', 'x'), true, true],
+    ['a refusal', new ApiFailure('status', 'x', 403), true, false],
+    ['a server failure', new ApiFailure('status', 'x', 500), true, false],
+    ['a gateway error', new ApiFailure('status', 'x', 504), true, true],
+    ['an ended session', new ApiFailure('session-ended', 'x', 401), false, false],
+    ['any other error', new TypeError('Failed to fetch'), false, false],
+    ['a look-alike of a failure', { kind: 'unreachable', status: 503 }, false, false],
+  ])('%s: a failure in transport %s, worth another try %s', (_case, failure, transport, retryable) => {
+    expect(isTransportFailure(failure)).toBe(transport);
+    expect(isRetryable(failure)).toBe(retryable);
   });
 
   it('reports a 401 as the end of the session', async () => {
@@ -147,16 +211,20 @@ describe('ApiClient time limits, keys and tries', () => {
 
   it.each([
     ['a dropped reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['no reply in time', () => Promise.reject(new TimeoutError(20_000))],
     ['a gateway error', () => raw(502, '')],
+    ['a server unavailable', () => raw(503, '{"success":false,"text":"Busy"}')],
+    ['a gateway time-out', () => raw(504, '')],
     ['a repeat the server still runs', () => raw(409, '{"success":false,"text":"still running"}')],
   ])('after %s the second try with the same key gets the answer', async (_case, first) => {
-    const { api, platform } = keyedClient();
+    const { api, platform, waits } = keyedClient();
     let calls = 0;
     platform.http.reply('SaveObjective', () => (calls++ === 0 ? first() : { success: true, text: 'Saved' }));
     expect(await api.call('SaveObjective', objective)).toEqual({ success: true, text: 'Saved' });
     const keys = keysOf(platform.http.requests);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
+    expect(waits).toEqual([10_000]);
   });
 
   it('sends an upload refused 503 while the rep\u2019s other uploads are received again after 10 s, with the same key', async () => {
@@ -197,6 +265,78 @@ describe('ApiClient time limits, keys and tries', () => {
     expect(new Set(keys.slice(0, 4)).size).toBe(1); // three failed tries and the second tap
     expect(keys[4]).not.toBe(keys[3]); // answered: the next tap is a new write
     expect(keys[5]).not.toBe(keys[4]); // changed form
+  });
+
+  it.each([
+    ['a refusal', () => raw(403, '{"success":false,"text":"Not yours"}'), false],
+    ['a body that is not JSON', () => raw(200, '<html>'), false],
+    ['an ended session', () => raw(401, '{"success":false}'), false],
+    ['a server failure', () => raw(500, ''), true],
+    ['a server failure past 500', () => raw(501, ''), true],
+  ])('after %s the same write sent again reuses its key: %s', async (_case, reply, reused) => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('SaveObjective', reply);
+    await api.call('SaveObjective', objective).catch(() => undefined);
+    platform.http.reply('SaveObjective', { success: true });
+    await api.call('SaveObjective', objective);
+    const keys = keysOf(platform.http.requests);
+    expect(keys).toHaveLength(2);
+    expect(keys[1] === keys[0]).toBe(reused);
+  });
+
+  it('keys two different writes that got no reply apart, uploads too', async () => {
+    const { api, platform } = keyedClient();
+    platform.http.reply('SaveObjective', () => Promise.reject(new TypeError('Failed to fetch')));
+    platform.uploader.handler = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await api.call('SaveObjective', objective).catch(() => undefined);
+    await api.call('SaveObjective', { ...objective, activity: 'b' }).catch(() => undefined);
+    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:a', fileName: 'a.jpg' }).catch(() => undefined);
+    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:b', fileName: 'b.jpg' }).catch(() => undefined);
+    const writes = keysOf(platform.http.requests);
+    const uploads = platform.uploader.uploads.map((u) => u.headers['Idempotency-Key']);
+    expect(new Set(writes.slice(0, 3)).size).toBe(1);
+    expect(new Set(writes.slice(3)).size).toBe(1);
+    expect(writes[3]).not.toBe(writes[0]);
+    expect(new Set(uploads.slice(0, 3)).size).toBe(1);
+    expect(uploads[3]).not.toBe(uploads[0]);
+    expect(new Set([...writes, ...uploads]).size).toBe(4);
+  });
+
+  it('leaves out an upload field that is null', async () => {
+    const { api, platform } = keyedClient();
+    platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"n.jpg"}' });
+    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: null, bin_placed: 'yes' }, { location: 'blob:a', fileName: 'a.jpg' });
+    expect(platform.uploader.uploads[0]?.fields).toEqual([['rep_id', '1'], ['bin_placed', 'yes']]);
+  });
+
+  it.each([
+    ['no reply in time', () => Promise.reject(new TimeoutError(20_000)), 'You are offline'],
+    ['a refusal', () => raw(403, '{"success":false,"text":"Not yours"}'), 'Not yours'],
+    ['a server failure', () => raw(500, ''), UNREACHABLE_TEXT],
+  ])('while offline, %s is told as %s', async (_case, reply, message) => {
+    const { api, platform } = keyedClient(() => false);
+    platform.http.reply('SaveObjective', reply);
+    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ message });
+  });
+
+  describe('without a clock of its own', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('waits 10 s of real time before the second try', async () => {
+      vi.useFakeTimers();
+      const platform = createFakePlatform();
+      const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API' }, { token: () => 'tok', onSessionEnded: () => undefined });
+      let calls = 0;
+      platform.http.reply('SaveObjective', () => (calls++ === 0 ? Promise.reject(new TypeError('Failed to fetch')) : { success: true }));
+      const saving = api.call('SaveObjective', objective);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(platform.http.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.http.requests).toHaveLength(2);
+      expect(await saving).toEqual({ success: true });
+    });
   });
 
   it('gives each send a fresh key when asked (one scan, one write), also for identical bodies', async () => {
