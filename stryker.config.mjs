@@ -37,7 +37,15 @@ export default {
   tempDirName: '.tmp/stryker',
   // Build output and data are not needed by the node tests, and a build running beside the
   // mutation run would change them while they are copied.
-  ignorePatterns: ['client/dist', 'client/dist-e2e', 'manage/dist', 'server/dist', 'data', 'bench/results', '.tmp-built-server-*'],
+  ignorePatterns: [
+    'client/dist',
+    'client/dist-e2e',
+    'manage/dist',
+    'server/dist',
+    'data',
+    'bench/results',
+    '.tmp-built-server-*',
+  ],
   cleanTempDir: 'always',
   thresholds: { high: 90, low: 90, break: null },
 };

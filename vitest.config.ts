@@ -7,7 +7,12 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['client/src/**/*.test.ts', 'manage/src/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'client/src/**/*.test.ts',
+            'manage/src/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

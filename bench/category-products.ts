@@ -7,7 +7,14 @@ import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase 
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import type { ChildServer } from './lib/child-server.js';
 import { serverScope } from './lib/servers.js';
-import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, sequentialLatency, type LoadTarget } from './lib/load.js';
+import {
+  compareThroughput,
+  JSON_ROUTE_ROUNDS,
+  load,
+  medianRatio,
+  sequentialLatency,
+  type LoadTarget,
+} from './lib/load.js';
 import { BENCH_CATEGORY_SIZE, benchBarcode, benchProductList, benchProductName } from './lib/products.js';
 
 const LARGE = 100_000;
@@ -41,11 +48,20 @@ function* scans(total: number, now: number): Generator<Insertable<RassScanTable>
   const today = periodStart(now);
   for (let n = 0; n < SCANNED_TODAY; n++) {
     const code = benchBarcode(n);
-    yield { rep_id: MEASURED_REP, store_id: STORE, category_id: CATEGORY, rass_id: 'BENCH-RASS', barcode_number: code, barcode_key: barcodeKey(code), scanned_at: today + 60_000 * n };
+    yield {
+      rep_id: MEASURED_REP,
+      store_id: STORE,
+      category_id: CATEGORY,
+      rass_id: 'BENCH-RASS',
+      barcode_number: code,
+      barcode_key: barcodeKey(code),
+      scanned_at: today + 60_000 * n,
+    };
   }
   for (let k = SCANNED_TODAY; k < total; k++) {
     const mine = k % 2 === 0;
-    const code = k % 10 === 0 ? `${benchBarcode(k % BENCH_CATEGORY_SIZE).slice(0, 12)}x` : benchBarcode(k % BENCH_CATEGORY_SIZE);
+    const code =
+      k % 10 === 0 ? `${benchBarcode(k % BENCH_CATEGORY_SIZE).slice(0, 12)}x` : benchBarcode(k % BENCH_CATEGORY_SIZE);
     yield {
       rep_id: mine ? MEASURED_REP : OTHER_REPS[k % OTHER_REPS.length]!,
       store_id: mine ? STORE : 'ST1002',
@@ -108,18 +124,25 @@ export const categoryProductsBenchmark: Benchmark = {
       for (const t of [largeTarget, smallTarget]) {
         const response = await fetch(t.url, { headers: t.headers });
         const body = (await response.json()) as { data?: unknown };
-        if (JSON.stringify(body.data) !== expected) throw new Error(`${t.url} does not answer the expected ${BENCH_CATEGORY_SIZE} products`);
+        if (JSON.stringify(body.data) !== expected)
+          throw new Error(`${t.url} does not answer the expected ${BENCH_CATEGORY_SIZE} products`);
       }
 
       await load(smallTarget, { connections: 10, seconds: 1 });
       await load(largeTarget, { connections: 10, seconds: 1 });
-      const latency = await sequentialLatency([smallTarget, largeTarget], { blocks: 20, requestsPerBlock: 25, warmupRequests: 50 });
+      const latency = await sequentialLatency([smallTarget, largeTarget], {
+        blocks: 20,
+        requestsPerBlock: 25,
+        warmupRequests: 50,
+      });
       const [smallMs, largeMs] = latency.medianMs;
       const growthRatio = medianRatio(latency.blockMedians[1]!, latency.blockMedians[0]!);
       log(`latency ${smallMs!.toFixed(3)} ms at ${SMALL} scans, ${largeMs!.toFixed(3)} ms at ${LARGE}`);
 
       const throughput = await compareThroughput({ url: `${bare.url}/bare-products` }, largeTarget, JSON_ROUTE_ROUNDS);
-      log(`bare list ${throughput.baseline.rps.toFixed(0)} req/s, GetCategoryProducts ${throughput.target.rps.toFixed(0)} req/s`);
+      log(
+        `bare list ${throughput.baseline.rps.toFixed(0)} req/s, GetCategoryProducts ${throughput.target.rps.toFixed(0)} req/s`,
+      );
       const tiny = await load({ url: `${bare.url}/bare` }, { connections: 10, seconds: 1 });
       return [
         measured(rps, round(throughput.ratio), {

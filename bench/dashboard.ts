@@ -6,7 +6,15 @@ import { createBenchDatabase, insertInBatches, MEASURED_REP, type BenchDatabase 
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import type { ChildServer } from './lib/child-server.js';
 import { serverScope } from './lib/servers.js';
-import { compareThroughput, JSON_ROUTE_ROUNDS, load, medianRatio, send, sequentialLatency, type LoadTarget } from './lib/load.js';
+import {
+  compareThroughput,
+  JSON_ROUTE_ROUNDS,
+  load,
+  medianRatio,
+  send,
+  sequentialLatency,
+  type LoadTarget,
+} from './lib/load.js';
 import { generatedStores } from './lib/stores.js';
 import { anyRep, fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
 
@@ -78,7 +86,9 @@ function* history(total: number, now: number, reps: string[], stores: string[]):
     const rep = k < measuredCount ? MEASURED_REP : reps[k % reps.length]!;
     const daysBack = 1 + (k % HISTORY_DAYS);
     const slot = Math.floor(k / HISTORY_DAYS);
-    const checkin = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - daysBack, 8, 0).getTime() + (slot % 600) * 60_000;
+    const checkin =
+      new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - daysBack, 8, 0).getTime() +
+      (slot % 600) * 60_000;
     yield {
       rep_id: rep,
       store_id: stores[(k * 7 + slot) % stores.length]!,
@@ -104,7 +114,12 @@ export async function fill(db: Kysely<Database>, now: number, visits: number, pa
 async function fillHistory(db: Kysely<Database>, now: number, visits: number) {
   const reps = Array.from({ length: OTHER_REPS }, (_, i) => `H${String(i + 1).padStart(4, '0')}`);
   // These reps never sign in: the hash matches no password.
-  await insertInBatches(db, 'reps', reps.map((id) => ({ id, name: `History rep ${id}`, password_hash: '!', active: 1 })), 4);
+  await insertInBatches(
+    db,
+    'reps',
+    reps.map((id) => ({ id, name: `History rep ${id}`, password_hash: '!', active: 1 })),
+    4,
+  );
   const stores = [...generatedStores(HISTORY_STORES, 'HS')];
   await insertInBatches(db, 'stores', stores, 5);
   const storeIds = stores.map((s) => s.id);
@@ -141,7 +156,9 @@ export const dashboardBenchmark: Benchmark = {
     const all = { sessionsForAllReps: true };
     const large = await createBenchDatabase((db, t) => fill(db, t, LARGE, MANY_ROWS), now, all);
     const seedSeconds = (performance.now() - seedStarted) / 1000;
-    log(`seeded ${LARGE} visits, ${REPS.reps} reps with sessions and ${MANY_ROWS} notices and promotions in ${seedSeconds.toFixed(1)} s`);
+    log(
+      `seeded ${LARGE} visits, ${REPS.reps} reps with sessions and ${MANY_ROWS} notices and promotions in ${seedSeconds.toFixed(1)} s`,
+    );
     const small = await createBenchDatabase((db, t) => fill(db, t, SMALL, MANY_ROWS), now, all);
     const fewRows = await createBenchDatabase((db, t) => fill(db, t, SMALL, FEW_ROWS), now, all);
     const servers = serverScope();
@@ -171,25 +188,57 @@ export const dashboardBenchmark: Benchmark = {
       log(`latency ${smallMs!.toFixed(3)} ms at ${SMALL} visits, ${largeMs!.toFixed(3)} ms at ${LARGE}`);
       const fewRowsTarget = dashboardTarget(fewRowsServer, fewRows);
       await load(fewRowsTarget, { connections: 10, seconds: 2 });
-      const rowsLatency = await sequentialLatency([fewRowsTarget, smallTarget], { blocks: 40, requestsPerBlock: 50, warmupRequests: 100 });
+      const rowsLatency = await sequentialLatency([fewRowsTarget, smallTarget], {
+        blocks: 40,
+        requestsPerBlock: 50,
+        warmupRequests: 100,
+      });
       const [fewMs, manyMs] = rowsLatency.medianMs;
       const rowsRatio = medianRatio(rowsLatency.blockMedians[1]!, rowsLatency.blockMedians[0]!);
-      log(`latency ${fewMs!.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs!.toFixed(3)} ms at ${MANY_ROWS}`);
-      const throughput = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
+      log(
+        `latency ${fewMs!.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs!.toFixed(3)} ms at ${MANY_ROWS}`,
+      );
+      const throughput = await compareThroughput(
+        { url: `${bare.url}/bare` },
+        anyRepTarget(largeServer, large),
+        JSON_ROUTE_ROUNDS,
+      );
       log(`bare ${throughput.baseline.rps.toFixed(0)} req/s, dashboard ${throughput.target.rps.toFixed(0)} req/s`);
       // A rep the bench made (ten calls a working day, none checked in), as most of the load asks for.
       const benchRep = 'R00001';
-      const week = await send({ url: `${largeServer.url}${API_PATH}/GetCallCycles?rep_id=${benchRep}`, headers: { authorization: `Bearer ${large.tokens.get(benchRep)}` } });
+      const week = await send({
+        url: `${largeServer.url}${API_PATH}/GetCallCycles?rep_id=${benchRep}`,
+        headers: { authorization: `Bearer ${large.tokens.get(benchRep)}` },
+      });
       if (week.status !== 200) throw new Error(`GetCallCycles answered ${week.status}: ${week.text}`);
       const bareWeek = await send({ url: `${bare.url}/bare-call-cycles` });
-      const weekCalls = await compareThroughput({ url: `${bare.url}/bare-call-cycles` }, anyRepCallCycles(largeServer, large), JSON_ROUTE_ROUNDS);
-      log(`bare week ${weekCalls.baseline.rps.toFixed(0)} req/s, GetCallCycles ${weekCalls.target.rps.toFixed(0)} req/s (${Buffer.byteLength(week.text)} and ${Buffer.byteLength(bareWeek.text)} bytes)`);
-      const ceiling = await compareThroughput({ url: `${bare.url}/bare` }, { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` }, JSON_ROUTE_ROUNDS);
-      log(`bare ${ceiling.baseline.rps.toFixed(0)} req/s, the app's obligations alone ${ceiling.target.rps.toFixed(0)} req/s`);
-      const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
+      const weekCalls = await compareThroughput(
+        { url: `${bare.url}/bare-call-cycles` },
+        anyRepCallCycles(largeServer, large),
+        JSON_ROUTE_ROUNDS,
+      );
+      log(
+        `bare week ${weekCalls.baseline.rps.toFixed(0)} req/s, GetCallCycles ${weekCalls.target.rps.toFixed(0)} req/s (${Buffer.byteLength(week.text)} and ${Buffer.byteLength(bareWeek.text)} bytes)`,
+      );
+      const ceiling = await compareThroughput(
+        { url: `${bare.url}/bare` },
+        { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` },
+        JSON_ROUTE_ROUNDS,
+      );
+      log(
+        `bare ${ceiling.baseline.rps.toFixed(0)} req/s, the app's obligations alone ${ceiling.target.rps.toFixed(0)} req/s`,
+      );
+      const reused = await compareThroughput(
+        { url: `${bare.url}/bare` },
+        anyRepTarget(reusingServer, large),
+        JSON_ROUTE_ROUNDS,
+      );
       log(`bare ${reused.baseline.rps.toFixed(0)} req/s, dashboard with reuse ${reused.target.rps.toFixed(0)} req/s`);
       // Against the ceiling itself, under the same load: what the app's own work costs on top of it.
-      const ceilingTarget = { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` };
+      const ceilingTarget = {
+        ...anyRepTarget(obligations, large),
+        url: `${obligations.url}${API_PATH}/GetDashboardInfo`,
+      };
       const overComputed = await compareThroughput(ceilingTarget, anyRepTarget(largeServer, large), JSON_ROUTE_ROUNDS);
       const overReused = await compareThroughput(ceilingTarget, anyRepTarget(reusingServer, large), JSON_ROUTE_ROUNDS);
       log(

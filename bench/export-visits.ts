@@ -62,17 +62,43 @@ function* yearOfVisits(now: number, reps: string[], stores: string[]): Generator
 
 async function fill(db: Kysely<Database>, now: number, onToken: (token: string) => void) {
   const reps = Array.from({ length: REPS }, (_, i) => `X${String(i + 1).padStart(4, '0')}`);
-  await insertInBatches(db, 'reps', reps.map((id) => ({ id, name: `Export rep ${id}`, password_hash: '!', active: 1 })), 4);
+  await insertInBatches(
+    db,
+    'reps',
+    reps.map((id) => ({ id, name: `Export rep ${id}`, password_hash: '!', active: 1 })),
+    4,
+  );
   const stores = [...generatedStores(STORES, 'XS')];
   await insertInBatches(db, 'stores', stores, 5);
-  await db.insertInto('managers').values({ id: MANAGER, name: 'Bench manager', password_hash: '!', active: 1, created_at: now }).execute();
-  await insertInBatches(db, 'manager_reps', reps.map((rep_id) => ({ manager_id: MANAGER, rep_id })), 2);
-  await insertInBatches(db, 'visits', yearOfVisits(now, reps, stores.map((s) => s.id)), 10);
+  await db
+    .insertInto('managers')
+    .values({ id: MANAGER, name: 'Bench manager', password_hash: '!', active: 1, created_at: now })
+    .execute();
+  await insertInBatches(
+    db,
+    'manager_reps',
+    reps.map((rep_id) => ({ manager_id: MANAGER, rep_id })),
+    2,
+  );
+  await insertInBatches(
+    db,
+    'visits',
+    yearOfVisits(
+      now,
+      reps,
+      stores.map((s) => s.id),
+    ),
+    10,
+  );
   onToken(await new ManagerSessionStore(db, { now: () => now }, 12 * 3_600_000).create(MANAGER));
 }
 
 /** Downloads the export, keeping its bytes for the baseline, and samples the server's memory meanwhile. */
-function download(url: string, cookie: string, server: ChildServer): Promise<{ ms: number; bytes: number; chunks: Buffer[] | null; peakRss: number }> {
+function download(
+  url: string,
+  cookie: string,
+  server: ChildServer,
+): Promise<{ ms: number; bytes: number; chunks: Buffer[] | null; peakRss: number }> {
   return new Promise((resolve, reject) => {
     let peakRss = server.rssBytes();
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, server.rssBytes())), 5);
@@ -146,7 +172,8 @@ export const exportVisitsBenchmark: Benchmark = {
         const runExport = async () => {
           const run = await download(url, cookie, server!);
           run.chunks = null;
-          if (run.bytes !== warm.bytes) throw new Error(`The export changed size between runs: ${warm.bytes} then ${run.bytes}`);
+          if (run.bytes !== warm.bytes)
+            throw new Error(`The export changed size between runs: ${warm.bytes} then ${run.bytes}`);
           peak = Math.max(peak, run.peakRss);
           return run.ms;
         };
@@ -158,7 +185,9 @@ export const exportVisitsBenchmark: Benchmark = {
         ratios.push(f / e);
       }
       const mbps = (ms: number) => round(warm.bytes / 1e6 / (ms / 1000), 1);
-      log(`${rows} rows, ${(warm.bytes / 1e6).toFixed(1)} MB: export ${mbps(median(exportMs))} MB/s, file ${mbps(median(fileMs))} MB/s`);
+      log(
+        `${rows} rows, ${(warm.bytes / 1e6).toFixed(1)} MB: export ${mbps(median(exportMs))} MB/s, file ${mbps(median(fileMs))} MB/s`,
+      );
       return [
         measured(ratio, round(median(ratios)), {
           rows,
@@ -169,7 +198,11 @@ export const exportVisitsBenchmark: Benchmark = {
           file_mb_per_s: mbps(median(fileMs)),
           rounds: ROUNDS,
         }),
-        measured(memory, round((peak - idle) / 1e6, 1), { idle_mb: round(idle / 1e6, 1), peak_mb: round(peak / 1e6, 1), rows }),
+        measured(memory, round((peak - idle) / 1e6, 1), {
+          idle_mb: round(idle / 1e6, 1),
+          peak_mb: round(peak / 1e6, 1),
+          rows,
+        }),
       ];
     } finally {
       await server?.close();

@@ -26,7 +26,9 @@ export const idempotencyBenchmark: Benchmark = {
       const repeated: LoadTarget = { ...write, headers: { ...write.headers, 'idempotency-key': randomUUID() } };
       await checkAccepted(write);
       const result = await compareThroughput(write, keyed, JSON_ROUTE_ROUNDS);
-      log(`without a key ${result.baseline.rps.toFixed(0)} req/s, with a new key each ${result.target.rps.toFixed(0)} req/s`);
+      log(
+        `without a key ${result.baseline.rps.toFixed(0)} req/s, with a new key each ${result.target.rps.toFixed(0)} req/s`,
+      );
       // For the record: repeats of one key are answered from the kept reply.
       const replays = await compareThroughput(write, repeated, { ...JSON_ROUTE_ROUNDS, rounds: 2 });
       log(`repeats of one key ${replays.target.rps.toFixed(0)} req/s`);

@@ -54,7 +54,17 @@ async function paced(baseUrl: string, token: string, done: () => boolean, maxSec
   const out: Timings = { reads: [], writes: [], serverErrors: 0, statuses: {} };
   const end = performance.now() + maxSeconds * 1000;
   const auth = { authorization: `Bearer ${token}` };
-  const save = JSON.stringify({ activity: 'Restock the end cap.', s: true, m: false, a: true, r: false, t: true, strategy: 'Shelf Relay', store_id: 'ST1001', rep_id: MEASURED_REP });
+  const save = JSON.stringify({
+    activity: 'Restock the end cap.',
+    s: true,
+    m: false,
+    a: true,
+    r: false,
+    t: true,
+    strategy: 'Shelf Relay',
+    store_id: 'ST1001',
+    rep_id: MEASURED_REP,
+  });
   let sent = 0;
   const one = (write: boolean) =>
     new Promise<void>((resolve) => {
@@ -66,7 +76,13 @@ async function paced(baseUrl: string, token: string, done: () => boolean, maxSec
           agent,
           method: write ? 'POST' : 'GET',
           path: write ? `${API_PATH}/SaveObjective` : `${API_PATH}/GetCallCycles?rep_id=${MEASURED_REP}`,
-          headers: write ? { ...auth, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(save)) } : auth,
+          headers: write
+            ? {
+                ...auth,
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': String(Buffer.byteLength(save)),
+              }
+            : auth,
           timeout: 30_000,
         },
         (response) => {
@@ -108,7 +124,11 @@ const quantile = (values: number[], q: number) => {
 /** The admin command in its own process, as an operator runs it beside the server. */
 function importStores(env: Record<string, string>, file: string) {
   const started = performance.now();
-  const child = fork(CLI, ['import-stores', file], { env: { ...process.env, ...env }, execArgv: process.execArgv, stdio: 'pipe' });
+  const child = fork(CLI, ['import-stores', file], {
+    env: { ...process.env, ...env },
+    execArgv: process.execArgv,
+    stdio: 'pipe',
+  });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));
@@ -127,7 +147,11 @@ function importStores(env: Record<string, string>, file: string) {
 async function storeCount(dataDir: string, databaseUrl?: string): Promise<number> {
   const { db } = await openDatabase({ dataDir, databaseUrl });
   try {
-    const row = await db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'like', 'IMP%').executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('stores')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'like', 'IMP%')
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   } finally {
     await db.destroy();
@@ -142,7 +166,8 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
     data = await createBenchDatabase(undefined, Date.now(), { databaseUrl: pg?.url });
     const file = path.join(data.dataDir, 'stores.csv');
     const lines = ['id,name,address,latitude,longitude'];
-    for (const s of generatedStores(STORES, 'IMP')) lines.push(`${s.id},${s.name},"${s.address}",${s.latitude.toFixed(5)},${s.longitude.toFixed(5)}`);
+    for (const s of generatedStores(STORES, 'IMP'))
+      lines.push(`${s.id},${s.name},"${s.address}",${s.latitude.toFixed(5)},${s.longitude.toFixed(5)}`);
     fs.writeFileSync(file, lines.join('\n'));
     const server = await servers.child('serve-app', data.env);
 

@@ -41,7 +41,8 @@ const storeId = (s: number) => `BS${s}`;
 function* callRows() {
   for (let r = 0; r < REPS; r++) {
     for (const [d, weekday] of WORKING_DAYS.entries()) {
-      for (let k = 0; k < CALLS_PER_DAY; k++) yield { rep_id: repId(r), weekday, store_id: storeId((r * 37 + d * CALLS_PER_DAY + k) % STORES) };
+      for (let k = 0; k < CALLS_PER_DAY; k++)
+        yield { rep_id: repId(r), weekday, store_id: storeId((r * 37 + d * CALLS_PER_DAY + k) % STORES) };
     }
   }
 }
@@ -50,7 +51,11 @@ function* callRows() {
 function runImport(env: Record<string, string>, file: string): Promise<{ seconds: number; peak: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = fork(CLI, ['import-call-cycles', file], { env: { ...process.env, ...env }, execArgv: process.execArgv, stdio: 'pipe' });
+    const child = fork(CLI, ['import-call-cycles', file], {
+      env: { ...process.env, ...env },
+      execArgv: process.execArgv,
+      stdio: 'pipe',
+    });
     let peak = 0;
     let output = '';
     child.stdout!.on('data', (c) => (output += c));
@@ -83,7 +88,8 @@ function bareInsert(file: string): number {
     `insert into call_cycles (rep_id, weekday, store_id) values ${Array(perBatch).fill('(?, ?, ?)').join(', ')} on conflict do nothing`,
   );
   db.transaction(() => {
-    for (let i = 0; i < rows.length; i += perBatch) statement.run(rows.slice(i, i + perBatch).flatMap((r) => [r.rep_id, r.weekday, r.store_id]));
+    for (let i = 0; i < rows.length; i += perBatch)
+      statement.run(rows.slice(i, i + perBatch).flatMap((r) => [r.rep_id, r.weekday, r.store_id]));
   })();
   const seconds = (performance.now() - started) / 1000;
   db.close();
@@ -95,8 +101,24 @@ export const importCallCyclesBenchmark: Benchmark = {
   figures: [rateSpec, ratioSpec, memorySpec],
   async run(log) {
     const data = await createBenchDatabase(async (db) => {
-      await insertInBatches(db, 'reps', Array.from({ length: REPS }, (_, r) => ({ id: repId(r), name: `Rep ${r}`, password_hash: '!', active: 1 })), 4);
-      await insertInBatches(db, 'stores', Array.from({ length: STORES }, (_, s) => ({ id: storeId(s), name: `Store ${s}`, address: null, latitude: null, longitude: null })), 5);
+      await insertInBatches(
+        db,
+        'reps',
+        Array.from({ length: REPS }, (_, r) => ({ id: repId(r), name: `Rep ${r}`, password_hash: '!', active: 1 })),
+        4,
+      );
+      await insertInBatches(
+        db,
+        'stores',
+        Array.from({ length: STORES }, (_, s) => ({
+          id: storeId(s),
+          name: `Store ${s}`,
+          address: null,
+          latitude: null,
+          longitude: null,
+        })),
+        5,
+      );
     });
     try {
       const dbFile = path.join(data.dataDir, 'vistamo.sqlite');
@@ -104,7 +126,10 @@ export const importCallCyclesBenchmark: Benchmark = {
       fs.copyFileSync(dbFile, baselineFile);
       const big = path.join(data.dataDir, 'call-cycles.csv');
       const small = path.join(data.dataDir, 'one-call.csv');
-      fs.writeFileSync(big, ['rep_id,weekday,store_id', ...[...callRows()].map((r) => `${r.rep_id},${r.weekday},${r.store_id}`)].join('\n'));
+      fs.writeFileSync(
+        big,
+        ['rep_id,weekday,store_id', ...[...callRows()].map((r) => `${r.rep_id},${r.weekday},${r.store_id}`)].join('\n'),
+      );
       fs.writeFileSync(small, `rep_id,weekday,store_id\n${repId(0)},Saturday,${storeId(0)}\n`);
       const env = { DATA_DIR: data.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
 
@@ -116,10 +141,16 @@ export const importCallCyclesBenchmark: Benchmark = {
       const rate = ROWS / importSeconds;
       const baselineRate = ROWS / baseline;
       const check = new SQLite(dbFile, { readonly: true });
-      const stored = (check.prepare("select count(*) as n from call_cycles where rep_id like 'BR%' and weekday <> 'Saturday'").get() as { n: number }).n;
+      const stored = (
+        check
+          .prepare("select count(*) as n from call_cycles where rep_id like 'BR%' and weekday <> 'Saturday'")
+          .get() as { n: number }
+      ).n;
       check.close();
       if (stored !== ROWS) throw new Error(`the import stored ${stored} rows, not ${ROWS}`);
-      log(`${Math.round(rate)} rows/s (baseline ${Math.round(baselineRate)}), peak ${(run.peak / MB).toFixed(1)} MB, one-row run ${(idle.peak / MB).toFixed(1)} MB`);
+      log(
+        `${Math.round(rate)} rows/s (baseline ${Math.round(baselineRate)}), peak ${(run.peak / MB).toFixed(1)} MB, one-row run ${(idle.peak / MB).toFixed(1)} MB`,
+      );
       const details = {
         rows: ROWS,
         file_mb: round(fs.statSync(big).size / MB, 1),

@@ -25,7 +25,10 @@ export async function firstLoad(
   address: string,
   field: string,
   log: (line: string) => void,
-  options: { viewport?: { width: number; height: number }; check?: (responses: ReturnType<WireBytes['responses']>) => void } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    check?: (responses: ReturnType<WireBytes['responses']>) => void;
+  } = {},
 ) {
   ensureAppBuilt(log);
   const server = await startTestServer({ appDir: APP_DIR, manageDir: MANAGE_DIR, seed: false });

@@ -40,7 +40,13 @@ function* plan(weeks: number, thisMonday: string, stores: string[]): Generator<I
       const last = p === 0 ? null : nextDate(thisMonday, -7 * p * PLAN_WEEKS);
       for (const [d, weekday] of WORKING_DAYS.entries()) {
         for (let k = 0; k < CALLS_PER_DAY; k++) {
-          yield { rep_id, weekday, store_id: stores[(r * 20 + d * CALLS_PER_DAY + k + p) % stores.length]!, first_week: first, last_week: last };
+          yield {
+            rep_id,
+            weekday,
+            store_id: stores[(r * 20 + d * CALLS_PER_DAY + k + p) % stores.length]!,
+            first_week: first,
+            last_week: last,
+          };
         }
       }
     }
@@ -79,11 +85,24 @@ function* history(weeks: number, now: number, stores: string[]): Generator<Inser
 async function team(weeks: number, now: number): Promise<{ data: BenchDatabase; token: string }> {
   let token = '';
   const data = await createBenchDatabase(async (db: Kysely<Database>) => {
-    await insertInBatches(db, 'reps', repIds.map((id) => ({ id, name: `Day rep ${id}`, password_hash: '!', active: 1 })), 4);
+    await insertInBatches(
+      db,
+      'reps',
+      repIds.map((id) => ({ id, name: `Day rep ${id}`, password_hash: '!', active: 1 })),
+      4,
+    );
     const stores = [...generatedStores(STORES, 'DS')];
     await insertInBatches(db, 'stores', stores, 5);
-    await db.insertInto('managers').values({ id: MANAGER, name: 'Bench manager', password_hash: '!', active: 1, created_at: now }).execute();
-    await insertInBatches(db, 'manager_reps', repIds.map((rep_id) => ({ manager_id: MANAGER, rep_id })), 2);
+    await db
+      .insertInto('managers')
+      .values({ id: MANAGER, name: 'Bench manager', password_hash: '!', active: 1, created_at: now })
+      .execute();
+    await insertInBatches(
+      db,
+      'manager_reps',
+      repIds.map((rep_id) => ({ manager_id: MANAGER, rep_id })),
+      2,
+    );
     const ids = stores.map((s) => s.id);
     await insertInBatches(db, 'call_cycles', plan(weeks, weekDates(now).Monday, ids), 5);
     await insertInBatches(db, 'visits', history(weeks, now, ids), 10);
@@ -98,7 +117,11 @@ function get(url: string, cookie: string): Promise<string> {
       .get(url, { headers: { cookie } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`The day answered ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(Buffer.concat(chunks).toString('utf8'))
+            : reject(new Error(`The day answered ${res.statusCode}`)),
+        );
         res.on('error', reject);
       })
       .on('error', reject);
@@ -124,14 +147,19 @@ export const manageDayBenchmark: Benchmark = {
     log(`seeded one week and two years for ${REPS} reps in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
     const servers: ChildServer[] = [];
     try {
-      servers.push(await startChildServer('serve-app', small.data.env), await startChildServer('serve-app', large.data.env));
+      servers.push(
+        await startChildServer('serve-app', small.data.env),
+        await startChildServer('serve-app', large.data.env),
+      );
       const urls = servers.map((s) => `${s.url}/manage/api/visits?date=${localDate(now)}`);
       const cookies = [small.token, large.token].map((t) => `${SESSION_COOKIE}=${t}`);
       // Both databases hold the same day; only the visits' numbers differ.
       const day = async (i: number) => (await get(urls[i]!, cookies[i]!)).replace(/"visit_id":\d+/g, '"visit_id":0');
       const [smallDay, largeDay] = [await day(0), await day(1)];
-      if (smallDay !== largeDay) throw new Error(`The day differs between the databases: ${smallDay.length} and ${largeDay.length} bytes`);
-      if (!smallDay.includes('"Not visited"') && !smallDay.includes('"Planned"')) throw new Error('The day shows no planned call without a visit');
+      if (smallDay !== largeDay)
+        throw new Error(`The day differs between the databases: ${smallDay.length} and ${largeDay.length} bytes`);
+      if (!smallDay.includes('"Not visited"') && !smallDay.includes('"Planned"'))
+        throw new Error('The day shows no planned call without a visit');
       const smallBytes = smallDay.length;
       // Warm-up of both, then turns, each going first every other round.
       await burst(urls[0]!, cookies[0]!);
@@ -147,7 +175,9 @@ export const manageDayBenchmark: Benchmark = {
         yearsMs.push(ms[1]! / REQUESTS);
         ratios.push(ms[1]! / ms[0]!);
       }
-      log(`day view: ${round(median(weekMs), 1)} ms with a week, ${round(median(yearsMs), 1)} ms with two years (${smallBytes} bytes)`);
+      log(
+        `day view: ${round(median(weekMs), 1)} ms with a week, ${round(median(yearsMs), 1)} ms with two years (${smallBytes} bytes)`,
+      );
       return [
         measured(spec, round(median(ratios)), {
           reps: REPS,

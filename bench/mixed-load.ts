@@ -44,7 +44,17 @@ function requests(token: string): CrowdRequest[] {
       method: 'POST',
       path: `${API_PATH}/SaveObjective`,
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-      body: JSON.stringify({ activity: 'Restock the end cap.', s: true, m: false, a: true, r: false, t: true, strategy: 'Shelf Relay', store_id: 'ST1001', rep_id: MEASURED_REP }),
+      body: JSON.stringify({
+        activity: 'Restock the end cap.',
+        s: true,
+        m: false,
+        a: true,
+        r: false,
+        t: true,
+        strategy: 'Shelf Relay',
+        store_id: 'ST1001',
+        rep_id: MEASURED_REP,
+      }),
     },
   ];
 }
@@ -56,9 +66,15 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   try {
     data = await createBenchDatabase(undefined, Date.now(), { databaseUrl: pg?.url });
     server = await startChildServer('serve-app', { ...data.env, BENCH_MAX_CONNECTIONS: MAX_CONNECTIONS });
-    const result = await crowd(server.url, requests(data.token), { connections: CONNECTIONS, seconds: SECONDS, timeoutMs: TIMEOUT_S * 1000 });
+    const result = await crowd(server.url, requests(data.token), {
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      timeoutMs: TIMEOUT_S * 1000,
+    });
     const failures = result.errors + result.non2xx;
-    log(`${kind}: ${result.answers} answers, ${result.errors} errors (${result.timeouts} time-outs), ${result.non2xx} non-2xx, p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`);
+    log(
+      `${kind}: ${result.answers} answers, ${result.errors} errors (${result.timeouts} time-outs), ${result.non2xx} non-2xx, p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`,
+    );
     const details = {
       answers: result.answers,
       rps: Math.round(result.rps),

@@ -69,7 +69,11 @@ async function buildBefore(log: (line: string) => void, now: number) {
     log(`building ${BEFORE} in ${dir}`);
     const modules = path.join(ROOT, 'node_modules');
     const cache = path.join(modules, '.cache');
-    fs.cpSync(modules, path.join(dir, 'node_modules'), { recursive: true, verbatimSymlinks: true, filter: (source) => source !== cache });
+    fs.cpSync(modules, path.join(dir, 'node_modules'), {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (source) => source !== cache,
+    });
     execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: dir, stdio: 'ignore' });
     // Its own schema and seed: today's database would not open on it.
     const maker = path.join(dir, 'bench', 'make-mixed-reads-db.ts');
@@ -80,8 +84,16 @@ async function buildBefore(log: (line: string) => void, now: number) {
         `const data = await createBenchDatabase(async (db, now) => { await fillStoresAndReps(db, ${JSON.stringify(FILL)}); await fillPastNoticesAndPromotions(db, now, ${PAST_ROWS}); }, ${now}, { sessionsForAllReps: true });\n` +
         `process.stdout.write(JSON.stringify({ dataDir: data.dataDir, tokens: [...data.tokens] }));\n`,
     );
-    const made = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', maker], { cwd: dir, encoding: 'utf8', maxBuffer: 1 << 26 })) as { dataDir: string; tokens: [string, string][] };
-    return { dir, bundle: path.join(dir, 'server', 'dist', 'main.js'), dataDir: made.dataDir, tokens: new Map(made.tokens), remove };
+    const made = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', maker], { cwd: dir, encoding: 'utf8', maxBuffer: 1 << 26 }),
+    ) as { dataDir: string; tokens: [string, string][] };
+    return {
+      dir,
+      bundle: path.join(dir, 'server', 'dist', 'main.js'),
+      dataDir: made.dataDir,
+      tokens: new Map(made.tokens),
+      remove,
+    };
   } catch (error) {
     remove();
     throw error;
@@ -118,7 +130,8 @@ function aliveRss(server: ChildServer): number {
   }
 }
 
-const rpsOf = (m: Measured) => m.results.reduce((n, r) => n + r.requests, 0) / m.results.reduce((n, r) => n + r.seconds, 0);
+const rpsOf = (m: Measured) =>
+  m.results.reduce((n, r) => n + r.requests, 0) / m.results.reduce((n, r) => n + r.seconds, 0);
 const turnRatio = (a: Measured, b: Measured) => median(a.results.map((r, k) => r.rps / b.results[k]!.rps));
 
 export const mixedReadsBenchmark: Benchmark = {
@@ -138,7 +151,12 @@ export const mixedReadsBenchmark: Benchmark = {
       const settings = { WORKERS: '1', MAX_CONNECTIONS_PER_ADDRESS: String(2 * CONNECTIONS) };
       const startFlags = deployedNodeFlags();
       const now_ = await servers.deployed(bundle, startFlags, { ...settings, DATA_DIR: data.dataDir });
-      const then = await servers.deployed(before.bundle, startFlags, { ...settings, DATA_DIR: before.dataDir }, before.dir);
+      const then = await servers.deployed(
+        before.bundle,
+        startFlags,
+        { ...settings, DATA_DIR: before.dataDir },
+        before.dir,
+      );
       const targetOf = (server: ChildServer, tokens: Map<string, string>): LoadTarget => ({
         url: `${server.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
         vary: mixedReads(tokens),
@@ -148,14 +166,22 @@ export const mixedReadsBenchmark: Benchmark = {
       const thenTarget = { server: then, target: targetOf(then, before.tokens) };
       for (const { target } of [nowTarget, thenTarget]) await load(target, { connections: CONNECTIONS, seconds: 2 });
       const [mine, theirs] = await turns([nowTarget, thenTarget], TURNS);
-      log(`${BEFORE}: ${rpsOf(theirs!).toFixed(0)} req/s, ${(theirs!.peak / MB).toFixed(0)} MB at most; now: ${rpsOf(mine!).toFixed(0)} req/s, ${(mine!.peak / MB).toFixed(0)} MB at most`);
+      log(
+        `${BEFORE}: ${rpsOf(theirs!).toFixed(0)} req/s, ${(theirs!.peak / MB).toFixed(0)} MB at most; now: ${rpsOf(mine!).toFixed(0)} req/s, ${(mine!.peak / MB).toFixed(0)} MB at most`,
+      );
 
       // The bare baseline built and run the same way (one bundle, plain Node, Node's defaults).
-      const bareBundle = await bundleForNode(fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)), path.join(builtBare, 'serve-bare.js'));
+      const bareBundle = await bundleForNode(
+        fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)),
+        path.join(builtBare, 'serve-bare.js'),
+      );
       const bare = await servers.child('serve-bare', {}, bareBundle);
       const answered = mine!.results.reduce((n, r) => n + r.requests, 0);
       const bareSamples = sampler(() => aliveRss(bare), 20);
-      await load({ url: `${bare.url}/bare` }, { connections: CONNECTIONS, seconds: 10 * TURNS * TURN_SECONDS, maxRequests: answered });
+      await load(
+        { url: `${bare.url}/bare` },
+        { connections: CONNECTIONS, seconds: 10 * TURNS * TURN_SECONDS, maxRequests: answered },
+      );
       const barePeak = Math.max(...bareSamples.stop());
       log(`bare ${(barePeak / MB).toFixed(0)} MB at most over ${answered} requests`);
 
@@ -169,7 +195,9 @@ export const mixedReadsBenchmark: Benchmark = {
           const target = { server, target: targetOf(server, data.tokens) };
           await load(target.target, { connections: CONNECTIONS, seconds: 2 });
           const [flagged, baseline] = await turns([target, thenTarget], FLAG_TURNS);
-          log(`flags ${name}: ${rpsOf(flagged!).toFixed(0)} req/s (${turnRatio(flagged!, baseline!).toFixed(2)} of ${BEFORE}), ${(flagged!.peak / MB).toFixed(0)} MB at most (${(flagged!.peak / barePeak).toFixed(2)} of bare)`);
+          log(
+            `flags ${name}: ${rpsOf(flagged!).toFixed(0)} req/s (${turnRatio(flagged!, baseline!).toFixed(2)} of ${BEFORE}), ${(flagged!.peak / MB).toFixed(0)} MB at most (${(flagged!.peak / barePeak).toFixed(2)} of bare)`,
+          );
           table[`flags ${name}: rps_ratio`] = round(turnRatio(flagged!, baseline!), 2);
           table[`flags ${name}: rss_ratio`] = round(flagged!.peak / barePeak, 2);
           await server.close();
@@ -185,7 +213,10 @@ export const mixedReadsBenchmark: Benchmark = {
         connections: CONNECTIONS,
         seconds_each: TURNS * TURN_SECONDS,
       };
-      return [measured(throughput, round(turnRatio(mine!, theirs!), 2), { ...details, ...table }), measured(memory, round(mine!.peak / barePeak, 2), details)];
+      return [
+        measured(throughput, round(turnRatio(mine!, theirs!), 2), { ...details, ...table }),
+        measured(memory, round(mine!.peak / barePeak, 2), details),
+      ];
     } finally {
       await servers.close();
       data.remove();

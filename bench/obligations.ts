@@ -10,7 +10,8 @@ const REPS = 1_000;
 
 const spec: FigureSpec = {
   id: 'obligations.rps-ratio',
-  title: "Requests per second of a server carrying only every reply's obligations (headers, request line, Node flags, token hash) / the bare route",
+  title:
+    "Requests per second of a server carrying only every reply's obligations (headers, request line, Node flags, token hash) / the bare route",
   unit: 'ratio',
   goal: { kind: 'atLeast', limit: 0.7 },
 };
@@ -42,12 +43,20 @@ export const obligationsBenchmark: Benchmark = {
       const variants = await Promise.all(Object.values(WITHOUT).map((env) => servers.child('serve-obligations', env)));
       const baseline = { url: `${bare.url}/bare` };
       const full = await compareThroughput(baseline, targetOf(all), JSON_ROUTE_ROUNDS);
-      log(`bare ${full.baseline.rps.toFixed(0)} req/s, obligations ${full.target.rps.toFixed(0)} req/s (${full.ratio.toFixed(3)})`);
-      const details: Record<string, number> = { bare_rps: Math.round(full.baseline.rps), obligations_rps: Math.round(full.target.rps), connections: JSON_ROUTE_ROUNDS.connections };
+      log(
+        `bare ${full.baseline.rps.toFixed(0)} req/s, obligations ${full.target.rps.toFixed(0)} req/s (${full.ratio.toFixed(3)})`,
+      );
+      const details: Record<string, number> = {
+        bare_rps: Math.round(full.baseline.rps),
+        obligations_rps: Math.round(full.target.rps),
+        connections: JSON_ROUTE_ROUNDS.connections,
+      };
       const names = Object.keys(WITHOUT);
       for (let k = 0; k < names.length; k++) {
         const result = await compareThroughput(baseline, targetOf(variants[k]!), JSON_ROUTE_ROUNDS);
-        log(`without ${names[k]}: ${result.target.rps.toFixed(0)} req/s (${result.ratio.toFixed(3)} of bare ${result.baseline.rps.toFixed(0)})`);
+        log(
+          `without ${names[k]}: ${result.target.rps.toFixed(0)} req/s (${result.ratio.toFixed(3)} of bare ${result.baseline.rps.toFixed(0)})`,
+        );
         details[`without_${names[k]}_ratio`] = round(result.ratio);
         // What the obligation adds to a request, in microseconds of a bare request's time: from the
         // two ratios, each paired turn by turn with the bare route, so drift falls on both sides.

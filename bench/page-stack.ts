@@ -128,7 +128,11 @@ export const pageStackBenchmark: Benchmark = {
           heap_bytes_last: last.heapBytes,
           bytes_per_page_held: Math.round((last.heapBytes - warmed.heapBytes) / (2 * (STEPS - SKIPPED))),
         }),
-        measured(navigation, round(end / start, 2), { step_ms_start: round(start, 1), step_ms_end: round(end, 1), steps: STEPS }),
+        measured(navigation, round(end / start, 2), {
+          step_ms_start: round(start, 1),
+          step_ms_end: round(end, 1),
+          steps: STEPS,
+        }),
       ];
     } finally {
       await browser.close();

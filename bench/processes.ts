@@ -54,7 +54,10 @@ function pin(pid: number, cores: string): boolean {
 class LoadProcess {
   private readonly child: ChildProcess;
   constructor(loading: string) {
-    this.child = fork(fileURLToPath(new URL('./lib/load-child.ts', import.meta.url)), [], { execArgv: process.execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    this.child = fork(fileURLToPath(new URL('./lib/load-child.ts', import.meta.url)), [], {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     if (!pin(this.child.pid!, loading)) throw new Error('taskset could not pin a load process');
   }
 
@@ -64,7 +67,9 @@ class LoadProcess {
 
   run(order: LoadOrder): Promise<LoadResult> {
     return new Promise((resolve, reject) => {
-      this.child.once('message', (answer: LoadAnswer) => ('result' in answer ? resolve(answer.result) : reject(new Error(answer.error))));
+      this.child.once('message', (answer: LoadAnswer) =>
+        'result' in answer ? resolve(answer.result) : reject(new Error(answer.error)),
+      );
       this.child.send(order);
     });
   }
@@ -79,7 +84,9 @@ async function pinBackends(databaseUrl: string, loading: string): Promise<number
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    const { rows } = await client.query<{ pid: number }>(
+      'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
     return rows.map((r) => r.pid).filter((pid) => pin(pid, loading));
   } finally {
     await client.end();
@@ -107,7 +114,9 @@ function cpuMs(pids: Iterable<number>): number {
 async function perRequest(groups: Record<string, () => number[]>, run: () => Promise<LoadResult>) {
   const before = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, cpuMs(pids())]));
   const result = await run();
-  const cpu = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, ((cpuMs(pids()) - before[k]!) * 1000) / result.requests]));
+  const cpu = Object.fromEntries(
+    Object.entries(groups).map(([k, pids]) => [k, ((cpuMs(pids()) - before[k]!) * 1000) / result.requests]),
+  );
   return { rps: result.rps, cpu };
 }
 
@@ -141,7 +150,13 @@ const takesWorkers = () => (readConfig({ WORKERS: '2' }) as { workers?: number }
  * WORKERS=1 on the first serving core, once with WORKERS=N, each of its processes on a serving core
  * of its own. Without it, N bench servers on the one database, each on its own port and core.
  */
-async function startServing(servers: ServerScope, data: BenchDatabase, n: number, serving: (i: number) => string, log: (line: string) => void): Promise<Serving> {
+async function startServing(
+  servers: ServerScope,
+  data: BenchDatabase,
+  n: number,
+  serving: (i: number) => string,
+  log: (line: string) => void,
+): Promise<Serving> {
   // DATABASE_URL empty on SQLite: the bench's own environment names the PostgreSQL server.
   const env = { DATA_DIR: data.dataDir, READ_CACHE_MS: '0', DATABASE_URL: data.env.BENCH_DATABASE_URL ?? '' };
   if (takesWorkers()) {
@@ -155,8 +170,14 @@ async function startServing(servers: ServerScope, data: BenchDatabase, n: number
     const many = await servers.deployed(bundle, deployedNodeFlags(), { ...env, WORKERS: String(n) });
     const workers = childrenOf(many.pid);
     if (workers.length !== n) throw new Error(`WORKERS=${n} started ${workers.length} processes`);
-    if (!pin(many.pid, `0-${n - 1}`) || !workers.every((pid, i) => pin(pid, serving(i)))) throw new Error('taskset could not pin a server process');
-    return { one: single.url, all: Array(n).fill(many.url), pids: () => [single.pid, many.pid, ...childrenOf(many.pid)], how: `WORKERS=${n}` };
+    if (!pin(many.pid, `0-${n - 1}`) || !workers.every((pid, i) => pin(pid, serving(i))))
+      throw new Error('taskset could not pin a server process');
+    return {
+      one: single.url,
+      all: Array(n).fill(many.url),
+      pids: () => [single.pid, many.pid, ...childrenOf(many.pid)],
+      how: `WORKERS=${n}`,
+    };
   }
   const apps: ChildServer[] = [];
   for (let i = 0; i < n; i++) {
@@ -164,7 +185,12 @@ async function startServing(servers: ServerScope, data: BenchDatabase, n: number
     if (!pin(app.pid, serving(i))) throw new Error('taskset could not pin a server process');
     apps.push(app);
   }
-  return { one: apps[0]!.url, all: apps.map((a) => a.url), pids: () => apps.map((a) => a.pid), how: `${n} bench servers` };
+  return {
+    one: apps[0]!.url,
+    all: apps.map((a) => a.url),
+    pids: () => apps.map((a) => a.pid),
+    how: `${n} bench servers`,
+  };
 }
 
 async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[]> {
@@ -175,11 +201,19 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
   const servers = serverScope();
   const loads: LoadProcess[] = [];
   try {
-    data = await createBenchDatabase((db, t) => fill(db, t, VISITS, PAST_ROWS), Date.now(), { sessionsForAllReps: true, databaseUrl: database?.url });
+    data = await createBenchDatabase((db, t) => fill(db, t, VISITS, PAST_ROWS), Date.now(), {
+      sessionsForAllReps: true,
+      databaseUrl: database?.url,
+    });
     const serving_ = await startServing(servers, data, n, serving, log);
     for (let i = 0; i < n; i++) loads.push(new LoadProcess(loading));
     const tokens = [...data.tokens];
-    const order = (url: string, options: LoadOptions): LoadOrder => ({ url, path: `${API_PATH}/GetDashboardInfo?rep_id={rep}`, tokens, options });
+    const order = (url: string, options: LoadOptions): LoadOrder => ({
+      url,
+      path: `${API_PATH}/GetDashboardInfo?rep_id={rep}`,
+      tokens,
+      options,
+    });
     const options = (seconds: number) => ({ connections: CONNECTIONS, seconds });
     const one = (seconds: number) => loads[0]!.run(order(serving_.one, options(seconds)));
     const all = async (seconds: number): Promise<LoadResult> => {
@@ -207,7 +241,9 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
     const rps = (runs: typeof single) => Math.round(mean(runs.map((x) => x.rps)));
     const cpu = (runs: typeof single, group: string) => Math.round(median(runs.map((x) => x.cpu[group]!)));
     log(`${kind}: one process ${rps(single)} req/s, ${n} processes ${rps(many)} req/s, ratio ${ratio.toFixed(3)}`);
-    log(`${kind}: CPU per request (µs) app ${cpu(single, 'app')} / ${cpu(many, 'app')}, postgres ${cpu(single, 'postgres')} / ${cpu(many, 'postgres')}, load ${cpu(single, 'load')} / ${cpu(many, 'load')} (one process / all)`);
+    log(
+      `${kind}: CPU per request (µs) app ${cpu(single, 'app')} / ${cpu(many, 'app')}, postgres ${cpu(single, 'postgres')} / ${cpu(many, 'postgres')}, load ${cpu(single, 'load')} / ${cpu(many, 'load')} (one process / all)`,
+    );
     return [
       measured(spec(kind), round(ratio), {
         processes: n,
@@ -222,7 +258,13 @@ async function measure(kind: Kind, log: (line: string) => void): Promise<Figure[
         app_cpu_us_per_request_all: cpu(many, 'app'),
         load_cpu_us_per_request_one: cpu(single, 'load'),
         load_cpu_us_per_request_all: cpu(many, 'load'),
-        ...(database ? { postgres_cpu_us_per_request_one: cpu(single, 'postgres'), postgres_cpu_us_per_request_all: cpu(many, 'postgres'), postgres_backends_pinned: backends.length } : {}),
+        ...(database
+          ? {
+              postgres_cpu_us_per_request_one: cpu(single, 'postgres'),
+              postgres_cpu_us_per_request_all: cpu(many, 'postgres'),
+              postgres_backends_pinned: backends.length,
+            }
+          : {}),
         connections_per_process: CONNECTIONS,
         visits: VISITS,
         reps_with_sessions: data.tokens.size,

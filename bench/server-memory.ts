@@ -72,7 +72,10 @@ export const serverMemoryBenchmark: Benchmark = {
       ensureAppBuilt(log);
       const app = await servers.deployed(await buildServer(), deployedNodeFlags(), { DATA_DIR: data.dataDir });
       // The baseline is built and run the same way: one bundle, plain Node.
-      const bareBundle = await bundleForNode(fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)), path.join(builtBare, 'serve-bare.js'));
+      const bareBundle = await bundleForNode(
+        fileURLToPath(new URL('./lib/serve-bare.ts', import.meta.url)),
+        path.join(builtBare, 'serve-bare.js'),
+      );
       const bare = await servers.child('serve-bare', {}, bareBundle);
       const target: LoadTarget = {
         url: `${app.url}${API_PATH}/GetDashboardInfo?rep_id=${MEASURED_REP}`,
@@ -81,7 +84,10 @@ export const serverMemoryBenchmark: Benchmark = {
       const appRun = await peakDuring(app, () => load(target, { connections: CONNECTIONS, seconds: SECONDS }));
       // The bare server answers the same number of requests over as many connections.
       const bareRun = await peakDuring(bare, () =>
-        load({ url: `${bare.url}/bare` }, { connections: CONNECTIONS, seconds: 10 * SECONDS, maxRequests: appRun.requests }),
+        load(
+          { url: `${bare.url}/bare` },
+          { connections: CONNECTIONS, seconds: 10 * SECONDS, maxRequests: appRun.requests },
+        ),
       );
       log(
         `app ${(appRun.idle / MB).toFixed(0)} MB idle, ${(appRun.peak / MB).toFixed(0)} MB at most over ${appRun.requests} requests; ` +

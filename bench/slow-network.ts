@@ -100,7 +100,11 @@ async function newVisit(browser: Browser): Promise<Visit> {
 async function timeToUsable(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(USABLE).first().waitFor({ state: 'visible', timeout: 120_000 });
-  const usableAt = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, undefined, { timeout: 10_000 });
+  const usableAt = await page.waitForFunction(
+    () => (window as unknown as { __usableAt?: number }).__usableAt,
+    undefined,
+    { timeout: 10_000 },
+  );
   return Number(await usableAt.jsonValue());
 }
 
@@ -157,7 +161,8 @@ async function signInToHome(page: Page): Promise<number> {
   });
   await page.locator('ion-button.sign-in').click();
   const shownAt = await page.waitForFunction(
-    (pattern) => new RegExp(pattern).test(document.querySelector('.percentage-text')?.textContent ?? '') && performance.now(),
+    (pattern) =>
+      new RegExp(pattern).test(document.querySelector('.percentage-text')?.textContent ?? '') && performance.now(),
     HOME_FIGURES.source,
     { timeout: 60_000 },
   );
@@ -177,7 +182,12 @@ export const slowNetworkBenchmark: Benchmark = {
     try {
       const coldRatios: number[] = [];
       const warmRatios: number[] = [];
-      const times = { bareCold: [] as number[], appCold: [] as number[], bareWarm: [] as number[], appWarm: [] as number[] };
+      const times = {
+        bareCold: [] as number[],
+        appCold: [] as number[],
+        bareWarm: [] as number[],
+        appWarm: [] as number[],
+      };
       const wireBytes: number[] = [];
       const signInRatios: number[] = [];
       const signInMs: number[] = [];
@@ -229,7 +239,11 @@ export const slowNetworkBenchmark: Benchmark = {
       }
       const ms = (values: number[]) => round(median(values), 0);
       return [
-        measured(cold, round(median(coldRatios), 2), { bare_ms: ms(times.bareCold), app_ms: ms(times.appCold), rounds: ROUNDS }),
+        measured(cold, round(median(coldRatios), 2), {
+          bare_ms: ms(times.bareCold),
+          app_ms: ms(times.appCold),
+          rounds: ROUNDS,
+        }),
         measured(warm, round(median(warmRatios), 2), {
           bare_ms: ms(times.bareWarm),
           app_ms: ms(times.appWarm),

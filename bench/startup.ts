@@ -81,7 +81,9 @@ export const startupBenchmark: Benchmark = {
         }
       }
       const ratio = median(times.kept.map((ms, i) => ms / times.none[i]!));
-      log(`listening after ${Math.round(median(times.none))} ms with no photos, ${Math.round(median(times.kept))} ms with ${KEPT_PHOTOS}`);
+      log(
+        `listening after ${Math.round(median(times.none))} ms with no photos, ${Math.round(median(times.kept))} ms with ${KEPT_PHOTOS}`,
+      );
       return [
         measured(spec, round(ratio), {
           no_photos_ms: Math.round(median(times.none)),

@@ -21,7 +21,11 @@ export const storeFilterBenchmark: Benchmark = {
   name: 'store-filter',
   figures: [spec],
   async run(log) {
-    const stores: WeekdayStore[] = [...generatedStores(STORES)].map((s) => ({ store_id: s.id, store_name: s.name, store_address: s.address }));
+    const stores: WeekdayStore[] = [...generatedStores(STORES)].map((s) => ({
+      store_id: s.id,
+      store_name: s.name,
+      store_address: s.address,
+    }));
     // The baseline's whole advantage: names lower-cased once, before any typing.
     const lowered = stores.map((s) => (s.store_name ?? '').toLowerCase());
     const plain = (query: string) => {
@@ -34,7 +38,9 @@ export const storeFilterBenchmark: Benchmark = {
       const expected = plain(q);
       const actual = filterStores(stores, q);
       if (actual.length !== expected.length || actual.some((s, i) => s !== expected[i])) {
-        throw new Error(`filterStores and the plain filter disagree at "${q}": ${actual.length} against ${expected.length} stores`);
+        throw new Error(
+          `filterStores and the plain filter disagree at "${q}": ${actual.length} against ${expected.length} stores`,
+        );
       }
       return expected.length;
     });
@@ -44,13 +50,19 @@ export const storeFilterBenchmark: Benchmark = {
     const typeWith = (filter: (query: string) => WeekdayStore[]) => () => {
       for (const q of keystrokes) found += filter(q).length;
     };
-    const result = compareFunctions(typeWith(plain), typeWith((q) => filterStores(stores, q)), {
-      rounds: 21,
-      sampleMs: 40,
-      warmupMs: 300,
-    });
+    const result = compareFunctions(
+      typeWith(plain),
+      typeWith((q) => filterStores(stores, q)),
+      {
+        rounds: 21,
+        sampleMs: 40,
+        warmupMs: 300,
+      },
+    );
     const perKeystroke = (micros: number) => round(micros / keystrokes.length, 2);
-    log(`plain ${perKeystroke(result.baselineMicros)} us, filterStores ${perKeystroke(result.targetMicros)} us per keystroke`);
+    log(
+      `plain ${perKeystroke(result.baselineMicros)} us, filterStores ${perKeystroke(result.targetMicros)} us per keystroke`,
+    );
     return [
       measured(spec, round(result.ratio), {
         plain_us_per_keystroke: perKeystroke(result.baselineMicros),

@@ -74,7 +74,9 @@ export const storecallWatchesBenchmark: Benchmark = {
     await leaveOpen();
     const storeCalls = stack.names().filter((n) => n === 'StorecallPage').length;
     const watches = platform.geolocation.activeWatches;
-    log(`${watches} watches for ${storeCalls} store calls on the stack (${afterTrips} after the round trips, ${beforeNewRoot} before and ${afterNewRoot} after a new root)`);
+    log(
+      `${watches} watches for ${storeCalls} store calls on the stack (${afterTrips} after the round trips, ${beforeNewRoot} before and ${afterNewRoot} after a new root)`,
+    );
 
     return [
       measured(

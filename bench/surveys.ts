@@ -71,7 +71,11 @@ async function measureDrawing(log: (line: string) => void) {
     // Warm-up: both forms once, so code loading and first-use costs fall on neither side.
     for (const n of [0, SMALL, LARGE]) await timeOpening(page, n);
     // An empty survey shows what opening any form costs (request, page change) besides its questions.
-    const times = new Map<number, number[]>([[0, []], [SMALL, []], [LARGE, []]]);
+    const times = new Map<number, number[]>([
+      [0, []],
+      [SMALL, []],
+      [LARGE, []],
+    ]);
     for (let r = 0; r < DRAW_ROUNDS; r++) {
       const order = r % 2 === 0 ? [0, SMALL, LARGE] : [LARGE, SMALL, 0];
       for (const n of order) times.get(n)!.push(await timeOpening(page, n));
@@ -79,7 +83,9 @@ async function measureDrawing(log: (line: string) => void) {
     const [empty, small, large] = [0, SMALL, LARGE].map((n) => times.get(n)!);
     const ratios = small!.map((s, i) => large![i]! / s);
     const questionsOnly = small!.map((s, i) => (large![i]! - empty![i]!) / (s - empty![i]!));
-    log(`drawn in ${median(empty!).toFixed(1)} ms (none), ${median(small!).toFixed(1)} ms (${SMALL}) and ${median(large!).toFixed(1)} ms (${LARGE})`);
+    log(
+      `drawn in ${median(empty!).toFixed(1)} ms (none), ${median(small!).toFixed(1)} ms (${SMALL}) and ${median(large!).toFixed(1)} ms (${LARGE})`,
+    );
     return measured(drawSpec, round(median(ratios)), {
       empty_median_ms: round(median(empty!), 1),
       small_median_ms: round(median(small!), 1),
@@ -107,10 +113,17 @@ async function measureSaving(log: (line: string) => void) {
     const headers = { authorization: `Bearer ${data.token}`, 'content-type': 'application/x-www-form-urlencoded' };
     const target = { url: `${app.url}${API_PATH}/SaveSurveyForm`, method: 'POST' as const, headers, body };
     const answer = await send(target);
-    if (answer.status !== 200 || JSON.parse(answer.text).success !== true) throw new Error(`SaveSurveyForm answered ${answer.status}: ${answer.text}`);
+    if (answer.status !== 200 || JSON.parse(answer.text).success !== true)
+      throw new Error(`SaveSurveyForm answered ${answer.status}: ${answer.text}`);
     const answers = Object.keys(record).length - 4;
-    const result = await compareThroughput({ url: `${bare.url}/discard`, method: 'POST', headers, body }, target, JSON_ROUTE_ROUNDS);
-    log(`bare ${result.baseline.rps.toFixed(0)} req/s, SaveSurveyForm of ${answers} answers ${result.target.rps.toFixed(0)} req/s`);
+    const result = await compareThroughput(
+      { url: `${bare.url}/discard`, method: 'POST', headers, body },
+      target,
+      JSON_ROUTE_ROUNDS,
+    );
+    log(
+      `bare ${result.baseline.rps.toFixed(0)} req/s, SaveSurveyForm of ${answers} answers ${result.target.rps.toFixed(0)} req/s`,
+    );
     return measured(saveSpec, round(result.ratio), {
       bare_rps: Math.round(result.baseline.rps),
       save_survey_form_rps: Math.round(result.target.rps),

@@ -43,7 +43,10 @@ async function largestPhotos(maxPixels: number) {
   const width = 12000;
   const height = Math.floor(maxPixels / width);
   const canvas = () => sharp({ create: { width, height, channels: 3, background: '#3a7' } });
-  const worst = await canvas().toColourspace('cmyk').jpeg({ quality: 50, progressive: true, chromaSubsampling: '4:4:4' }).toBuffer();
+  const worst = await canvas()
+    .toColourspace('cmyk')
+    .jpeg({ quality: 50, progressive: true, chromaSubsampling: '4:4:4' })
+    .toBuffer();
   // As cameras write them: baseline, chroma halved both ways.
   const camera = await canvas().jpeg({ quality: 50 }).toBuffer();
   return { width, height, worst, camera };
@@ -64,12 +67,20 @@ async function upload(server: ChildServer, token: string, jpeg: Buffer): Promise
 /** One thumbnail, each on a connection of its own; fails on anything but a JPEG. */
 function thumbnail(server: ChildServer, cookie: string, name: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${server.url}/manage/photos/${name}/thumb`, { headers: { cookie }, agent: false, timeout: REQUEST_TIMEOUT_MS }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => (res.statusCode === 200 && bytes > 0 ? resolve(bytes) : reject(new Error(`A thumbnail answered ${res.statusCode}`))));
-      res.on('error', reject);
-    });
+    const request = http.get(
+      `${server.url}/manage/photos/${name}/thumb`,
+      { headers: { cookie }, agent: false, timeout: REQUEST_TIMEOUT_MS },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          res.statusCode === 200 && bytes > 0
+            ? resolve(bytes)
+            : reject(new Error(`A thumbnail answered ${res.statusCode}`)),
+        );
+        res.on('error', reject);
+      },
+    );
     request.on('timeout', () => request.destroy(new Error('A thumbnail took too long')));
     request.on('error', reject);
   });
@@ -98,16 +109,27 @@ export const thumbnailMemoryBenchmark: Benchmark = {
     const maxPixels = readConfig({}).photoMaxPixels;
     const made = performance.now();
     const photos = await largestPhotos(maxPixels);
-    log(`made ${photos.width} x ${photos.height} photos in ${((performance.now() - made) / 1000).toFixed(1)} s: ${photos.worst.length} and ${photos.camera.length} bytes`);
+    log(
+      `made ${photos.width} x ${photos.height} photos in ${((performance.now() - made) / 1000).toFixed(1)} s: ${photos.worst.length} and ${photos.camera.length} bytes`,
+    );
     let managerToken = '';
     const data = await createBenchDatabase(async (db, now) => {
       managerToken = await new ManagerSessionStore(db, { now: () => now }, 12 * 3_600_000).create(DEMO_MANAGER.id);
     });
     // The server's idle limit drops a connection silent for 30 s; these wait for their turn longer.
-    const server = await startChildServer('serve-app', { ...data.env, BENCH_IDLE_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS) });
+    const server = await startChildServer('serve-app', {
+      ...data.env,
+      BENCH_IDLE_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+    });
     try {
       const cookie = `${SESSION_COOKIE}=${managerToken}`;
-      const small = await upload(server, data.token, await sharp({ create: { width: 640, height: 480, channels: 3, background: '#777' } }).jpeg().toBuffer());
+      const small = await upload(
+        server,
+        data.token,
+        await sharp({ create: { width: 640, height: 480, channels: 3, background: '#777' } })
+          .jpeg()
+          .toBuffer(),
+      );
       const cameraPhoto = await upload(server, data.token, photos.camera);
       const single = await upload(server, data.token, photos.worst);
       const grid: string[] = [];
@@ -121,11 +143,15 @@ export const thumbnailMemoryBenchmark: Benchmark = {
       const one = await peakDuring(server, () => thumbnail(server, cookie, single));
       const afterOne = await settled(server);
       const cost = one.peak - idle;
-      log(`idle ${(idle / MB).toFixed(1)} MB; one thumbnail: +${(cost / MB).toFixed(1)} MB in ${one.ms.toFixed(0)} ms (as cameras write it: +${((camera.peak - idle) / MB).toFixed(1)} MB)`);
+      log(
+        `idle ${(idle / MB).toFixed(1)} MB; one thumbnail: +${(cost / MB).toFixed(1)} MB in ${one.ms.toFixed(0)} ms (as cameras write it: +${((camera.peak - idle) / MB).toFixed(1)} MB)`,
+      );
 
       const all = await peakDuring(server, () => Promise.all(grid.map((name) => thumbnail(server, cookie, name))));
       const final = await settled(server);
-      log(`${AT_ONCE} at once: peak +${((all.peak - idle) / MB).toFixed(1)} MB, final +${((final - idle) / MB).toFixed(1)} MB, ${(all.ms / 1000).toFixed(1)} s`);
+      log(
+        `${AT_ONCE} at once: peak +${((all.peak - idle) / MB).toFixed(1)} MB, final +${((final - idle) / MB).toFixed(1)} MB, ${(all.ms / 1000).toFixed(1)} s`,
+      );
       const details = {
         width: photos.width,
         height: photos.height,
@@ -140,7 +166,10 @@ export const thumbnailMemoryBenchmark: Benchmark = {
         final_rss_mb: round(final / MB, 1),
         all_ms: round(all.ms, 0),
       };
-      return [measured(peakSpec, round((all.peak - idle) / cost, 2), details), measured(finalSpec, round((final - idle) / cost, 2), details)];
+      return [
+        measured(peakSpec, round((all.peak - idle) / cost, 2), details),
+        measured(finalSpec, round((final - idle) / cost, 2), details),
+      ];
     } finally {
       await server.close();
       data.remove();

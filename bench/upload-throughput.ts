@@ -49,13 +49,17 @@ export const uploadThroughputBenchmark: Benchmark = {
       });
       // Not the figure's baseline: what the app's durability alone costs (file and folder flushed,
       // one durable SQLite commit), against the same bare route, to show how near the goal can come.
-      const durable = await compareThroughput(store, { ...store, url: `${bare.url}/store-durable` }, {
-        connections: CONNECTIONS,
-        seconds: 2,
-        rounds: 2,
-        warmupSeconds: 1,
-        maxRequests: MAX_UPLOADS_PER_RUN,
-      });
+      const durable = await compareThroughput(
+        store,
+        { ...store, url: `${bare.url}/store-durable` },
+        {
+          connections: CONNECTIONS,
+          seconds: 2,
+          rounds: 2,
+          warmupSeconds: 1,
+          maxRequests: MAX_UPLOADS_PER_RUN,
+        },
+      );
       const mbps = (rps: number) => round((rps * form.body.length) / 1e6, 1);
       log(`bare ${mbps(result.baseline.rps)} MB/s, UploadStrikeRate ${mbps(result.target.rps)} MB/s`);
       log(`bare with the app's durability / bare: ${round(durable.ratio)}`);

@@ -66,17 +66,28 @@ export const weekdayStoresBenchmark: Benchmark = {
       // Under load, every request comes from a rep picked at random, with its own token.
       const anyRepOf = (server: ChildServer) => ({
         ...targetOf(server),
-        vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetWeekdayStoreInfo?rep_id=${encodeURIComponent(rep)}&day_of_week=${DAY}`),
+        vary: anyRep(
+          data.tokens,
+          (rep) => `${API_PATH}/GetWeekdayStoreInfo?rep_id=${encodeURIComponent(rep)}&day_of_week=${DAY}`,
+        ),
       });
       const answer = await send(target);
       const listed = JSON.parse(answer.text) as unknown[];
-      if (answer.status !== 200 || !Array.isArray(listed)) throw new Error(`GetWeekdayStoreInfo answered ${answer.status}: ${answer.text}`);
+      if (answer.status !== 200 || !Array.isArray(listed))
+        throw new Error(`GetWeekdayStoreInfo answered ${answer.status}: ${answer.text}`);
       const result = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(app), JSON_ROUTE_ROUNDS);
-      log(`bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`);
+      log(
+        `bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`,
+      );
       const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
-      log(`bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`);
+      log(
+        `bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`,
+      );
       // The ceiling under the same load: every request a rep at random with its own token.
-      const ceiling = { url: `${obligations.url}${API_PATH}/GetDashboardInfo`, vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetDashboardInfo?rep_id=${encodeURIComponent(rep)}`) };
+      const ceiling = {
+        url: `${obligations.url}${API_PATH}/GetDashboardInfo`,
+        vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetDashboardInfo?rep_id=${encodeURIComponent(rep)}`),
+      };
       const overComputed = await compareThroughput(ceiling, anyRepOf(app), JSON_ROUTE_ROUNDS);
       const overReused = await compareThroughput(ceiling, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
       log(

@@ -22,7 +22,12 @@ export function precompress(): Plugin {
         const file = path.join(outDir, fileName);
         const raw = fs.readFileSync(file);
         const copies: [string, Buffer][] = [
-          ['.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+          [
+            '.br',
+            brotliCompressSync(raw, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+            }),
+          ],
           ['.gz', gzipSync(raw, { level: 9 })],
         ];
         for (const [extension, body] of copies) {

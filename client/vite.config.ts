@@ -80,6 +80,9 @@ function testEntry() {
   return {
     name: 'vistamo-test-entry',
     // Before Vite reads the page's scripts, so the test entry is what gets bundled.
-    transformIndexHtml: { order: 'pre' as const, handler: (page: string) => page.replace('/src/main.ts', '/src/e2e-main.ts') },
+    transformIndexHtml: {
+      order: 'pre' as const,
+      handler: (page: string) => page.replace('/src/main.ts', '/src/e2e-main.ts'),
+    },
   };
 }

@@ -8,7 +8,10 @@ expectTypeOf<ReplyOf<Routes['visits']>>().toEqualTypeOf<DayVisits>();
 expectTypeOf<ReplyOf<Routes['visit']>>().toEqualTypeOf<VisitDetail>();
 expectTypeOf<ReplyOf<Routes['signIn']>>().toEqualTypeOf<ManagerSignedIn>();
 expectTypeOf<RequestOf<Routes['visits']>>().toEqualTypeOf<{ query: { date: string; rep?: string } }>();
-expectTypeOf<RequestOf<Routes['promotionStrikeRates']>>().toEqualTypeOf<{ params: { id: string }; query: { date: string } }>();
+expectTypeOf<RequestOf<Routes['promotionStrikeRates']>>().toEqualTypeOf<{
+  params: { id: string };
+  query: { date: string };
+}>();
 expectTypeOf<RequestOf<Routes['export']>['params']>().toEqualTypeOf<{ name: string }>();
 expectTypeOf<RequestOf<Routes['me']>>().toEqualTypeOf<Nothing>();
 

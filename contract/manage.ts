@@ -313,7 +313,13 @@ export type Nothing = Record<never, never>;
 type QuerySpec = Readonly<Record<string, boolean>>;
 
 /** One back-office address: its method, its path under `MANAGE_API`, its query members, and (as types) its body and reply. */
-export interface ManageRoute<M extends string = string, P extends string = string, Q extends QuerySpec = QuerySpec, Body = unknown, Reply = unknown> {
+export interface ManageRoute<
+  M extends string = string,
+  P extends string = string,
+  Q extends QuerySpec = QuerySpec,
+  Body = unknown,
+  Reply = unknown,
+> {
   readonly method: M;
   readonly path: P;
   readonly query: Q;
@@ -322,8 +328,11 @@ export interface ManageRoute<M extends string = string, P extends string = strin
 
 /** `route<Reply, Body>()(method, path, query)`: the types named, the rest inferred from the values. */
 function route<Reply, Body = undefined>() {
-  return <const M extends 'GET' | 'POST' | 'PUT', const P extends string, const Q extends QuerySpec = Nothing>(method: M, path: P, query?: Q) =>
-    ({ method, path, query: query ?? {} }) as ManageRoute<M, P, Q, Body, Reply>;
+  return <const M extends 'GET' | 'POST' | 'PUT', const P extends string, const Q extends QuerySpec = Nothing>(
+    method: M,
+    path: P,
+    query?: Q,
+  ) => ({ method, path, query: query ?? {} }) as ManageRoute<M, P, Q, Body, Reply>;
 }
 
 /**
@@ -359,7 +368,9 @@ type Query<R> = R extends ManageRoute<string, string, infer Q> ? Q : never;
 export type PathParamsOf<R> = { [K in PathParamName<Path<R>>]: string };
 type Flatten<T> = { [K in keyof T]: T[K] };
 export type QueryOf<R> = Flatten<
-  { -readonly [K in keyof Query<R> as Query<R>[K] extends true ? K : never]: string } & { -readonly [K in keyof Query<R> as Query<R>[K] extends true ? never : K]?: string }
+  { -readonly [K in keyof Query<R> as Query<R>[K] extends true ? K : never]: string } & {
+    -readonly [K in keyof Query<R> as Query<R>[K] extends true ? never : K]?: string;
+  }
 >;
 export type BodyOf<R> = R extends ManageRoute<string, string, QuerySpec, infer B> ? B : never;
 export type ReplyOf<R> = R extends ManageRoute<string, string, QuerySpec, unknown, infer T> ? T : never;
@@ -372,8 +383,13 @@ export type RequestOf<R> = Flatten<
 >;
 
 /** The address of a request, after the server's origin: the path's members filled in (encoded), then the query in the order given. */
-export function manageAddress<R extends ManageRoute>(r: R, request: { params?: Readonly<Record<string, string>>; query?: Readonly<Record<string, string | undefined>> }): string {
+export function manageAddress<R extends ManageRoute>(
+  r: R,
+  request: { params?: Readonly<Record<string, string>>; query?: Readonly<Record<string, string | undefined>> },
+): string {
   const path = r.path.replace(/:([A-Za-z_]+)/g, (_, name: string) => encodeURIComponent(request.params?.[name] ?? ''));
-  const query = Object.entries(request.query ?? {}).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  const query = Object.entries(request.query ?? {}).filter(
+    (entry): entry is [string, string] => entry[1] !== undefined,
+  );
   return `${MANAGE_API}${path}${query.length ? `?${new URLSearchParams(query)}` : ''}`;
 }

@@ -12,7 +12,9 @@ export type ParamValue = string | number | boolean | null | undefined;
 
 type Rules<N extends OperationName> = (typeof operations)[N]['rules'];
 export type ParamName<N extends OperationName> = keyof Rules<N> & string;
-type RequiredName<N extends OperationName> = { [K in ParamName<N>]: Rules<N>[K] extends { required: true } ? K : never }[ParamName<N>];
+type RequiredName<N extends OperationName> = {
+  [K in ParamName<N>]: Rules<N>[K] extends { required: true } ? K : never;
+}[ParamName<N>];
 
 type Flatten<T> = { [K in keyof T]: T[K] };
 
@@ -21,7 +23,9 @@ type Flatten<T> = { [K in keyof T]: T[K] };
  * at run time, which the server refuses), any other may be left out; no other name is taken.
  */
 export type OperationParams<N extends OperationName> = Flatten<
-  { readonly [K in RequiredName<N>]: ParamValue } & { readonly [K in Exclude<ParamName<N>, RequiredName<N>>]?: ParamValue }
+  { readonly [K in RequiredName<N>]: ParamValue } & {
+    readonly [K in Exclude<ParamName<N>, RequiredName<N>>]?: ParamValue;
+  }
 >;
 
 /** The parameters as the server's handler gets them: an open record keeps its other members (the answers). */
@@ -34,4 +38,3 @@ export type OperationReply<N extends OperationName> = Described[(typeof operatio
 
 /** The operations that take one photo as a multipart upload (all named "Upload..."). */
 export type UploadOperation = Extract<OperationName, `Upload${string}`>;
-

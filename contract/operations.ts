@@ -19,7 +19,10 @@ export type Encoding =
 /** The shape of the reply body. */
 export type ReplyKind = 'record' | 'list';
 
-export interface Operation<P extends string = string, R extends Readonly<Record<P, Param>> = Readonly<Record<P, Param>>> {
+export interface Operation<
+  P extends string = string,
+  R extends Readonly<Record<P, Param>> = Readonly<Record<P, Param>>,
+> {
   readonly method: 'GET' | 'POST';
   readonly encoding: Encoding;
   /** Parameter (or record member) names, in the order they are sent. */
@@ -47,7 +50,14 @@ export const WEEKDAYS = [...WORKING_DAYS, 'Saturday', 'Sunday'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
 /** The strategies of an objective, as they are sent. */
-export const STRATEGIES = ['Multiple Points of Interest', 'Till Point', 'Shelf Relay', 'Planogram', 'Competition', 'Other'] as const;
+export const STRATEGIES = [
+  'Multiple Points of Interest',
+  'Till Point',
+  'Shelf Relay',
+  'Planogram',
+  'Competition',
+  'Other',
+] as const;
 /** A strike rate's answer to "Have you placed any bins?", and a category's "in line" answer. */
 export const YES_NO = ['yes', 'no'] as const;
 
@@ -66,7 +76,12 @@ export const operations = {
 
   CheckIfCheckedIn: op('query', { store_id: required(), rep_id: repId() }),
   CheckIfCheckedOut: op('query', { location_id: required() }),
-  CheckinStore: op('form', { store_id: required(), rep_id: repId(), latitude: coordinate(90), longitude: coordinate(180) }),
+  CheckinStore: op('form', {
+    store_id: required(),
+    rep_id: repId(),
+    latitude: coordinate(90),
+    longitude: coordinate(180),
+  }),
   CheckOutStore: op('form', { location_id: required() }),
 
   GetCallCycles: op('query', { rep_id: repId() }),
@@ -113,8 +128,19 @@ export const operations = {
   GetAllSurveys: op('query', { rep_id: repId(), store_id: required() }),
   GetQuestionsBySurveyID: op('query', { survey_id: required(), survey_type: required() }, 'list'),
   /** Fixed members first; the answer members ("question1", ...) follow them. */
-  SaveSurveyForm: op('record', { survey_id: required(), survey_type: required(), store_id: required(), rep_id: repId() }),
-  UploadSurveyImage: op('upload', { rep_id: repId(), survey_id: required(), store_id: required(), survey_type: required(), question_number: required() }),
+  SaveSurveyForm: op('record', {
+    survey_id: required(),
+    survey_type: required(),
+    store_id: required(),
+    rep_id: repId(),
+  }),
+  UploadSurveyImage: op('upload', {
+    rep_id: repId(),
+    survey_id: required(),
+    store_id: required(),
+    survey_type: required(),
+    question_number: required(),
+  }),
 
   GetPOSDetails: op('query', { store_id: required() }),
   SavePictureOfSuccess: op('record', {
@@ -130,7 +156,13 @@ export const operations = {
   GetRASSDetails: op('query', { store_id: required() }),
   GetCategoryProducts: op('query', { category_id: required(), store_id: required(), rep_id: repId() }),
   // A scan is stored as it came, an empty one too.
-  SaveRangingAssortment: op('record', { rep_id: repId(), store_id: required(), category_id: required(), rass_id: required(), barcode_number: present() }),
+  SaveRangingAssortment: op('record', {
+    rep_id: repId(),
+    store_id: required(),
+    category_id: required(),
+    rass_id: required(),
+    barcode_number: present(),
+  }),
 
   UploadQuickScan: op('upload', {
     store_id: required(),

@@ -32,7 +32,12 @@ const TEXT = { type: 'string', maxLength: MAX_VALUE_LENGTH } as const;
 const RECORD_TEXT = { type: ['string', 'number', 'null'], maxLength: MAX_VALUE_LENGTH } as const;
 const RECORD_VALUE = { type: ['string', 'number'], maxLength: MAX_VALUE_LENGTH } as const;
 
-function param<R extends boolean>(required: R, text: Json, record: Json, extra: Partial<Omit<Param, 'required'>> = {}): Param<R> {
+function param<R extends boolean>(
+  required: R,
+  text: Json,
+  record: Json,
+  extra: Partial<Omit<Param, 'required'>> = {},
+): Param<R> {
   return { required, schema: { text, record }, ...extra };
 }
 
@@ -54,18 +59,31 @@ export const filledIn = (refusal: string): Param<true> => ({
 
 /** One of fixed values; `refusal` as for `filledIn`, else a 400 names the values. */
 export function choice(values: readonly string[], refusal?: string): Param<true> {
-  const answered = { refusal, note: `Left out or not one of these values: answered with status 200, success false and the text "${refusal}".` };
-  return param(true, { type: 'string', enum: values }, { enum: values }, refusal ? answered : { choiceText: `must be one of ${values.join(', ')}.` });
+  const answered = {
+    refusal,
+    note: `Left out or not one of these values: answered with status 200, success false and the text "${refusal}".`,
+  };
+  return param(
+    true,
+    { type: 'string', enum: values },
+    { enum: values },
+    refusal ? answered : { choiceText: `must be one of ${values.join(', ')}.` },
+  );
 }
 
 /** What a tick may be sent as; left out, null or a false value means not ticked. */
 export const TICKED = [true, 1, 'true', '1'] as const;
 export const UNTICKED = [false, 0, 'false', '0', null] as const;
 export const tick = (): Param<false> =>
-  param(false, { type: 'string', enum: ['true', '1', 'false', '0'] }, { enum: [...TICKED, ...UNTICKED] }, {
-    choiceText: 'must be true or false.',
-    note: 'A tick: true or false (1 or 0 too); left out or null means not ticked.',
-  });
+  param(
+    false,
+    { type: 'string', enum: ['true', '1', 'false', '0'] },
+    { enum: [...TICKED, ...UNTICKED] },
+    {
+      choiceText: 'must be true or false.',
+      note: 'A tick: true or false (1 or 0 too); left out or null means not ticked.',
+    },
+  );
 
 const DECIMAL = String.raw`\s*[-+]?(\d{1,20}(\.\d{0,20})?|\.\d{1,20})\s*`;
 const WITHIN: Record<90 | 180, string> = {

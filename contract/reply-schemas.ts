@@ -10,15 +10,28 @@ import * as s from './schema.js';
 const WriteReply = s.object({ success: s.boolean() }, { text: s.string() });
 const PromoInfo = s.object({ promo_name: s.string(), total_bins: s.number(), overal_bins: s.number() });
 const WeekdayStore = s.object({ store_id: s.id() }, { store_name: s.string(), store_address: s.string() });
-const CallRecord = s.object({}, { day: s.string(), store_name: s.string(), check_in: s.string(), check_out: s.string() });
+const CallRecord = s.object(
+  {},
+  { day: s.string(), store_name: s.string(), check_in: s.string(), check_out: s.string() },
+);
 const AdhocVisit = s.object(
   { location_id: s.id() },
   { place: s.string(), reason: s.string(), checkIn: s.string(), checkOut: s.unknown() },
 );
 const StorePromo = s.object({ promo_id: s.id(), promo_description: s.string() });
 const SurveySummary = s.object({ id: s.id(), title: s.string() });
-const SurveyQuestion = s.object({ q_num: s.id(), q_text: s.string(), q_type: s.string(), q_options: s.array(s.string()) });
-const PosCategory = s.object({ category_id: s.id(), category_name: s.string(), poc_id: s.id(), pos_upload_image: s.string() });
+const SurveyQuestion = s.object({
+  q_num: s.id(),
+  q_text: s.string(),
+  q_type: s.string(),
+  q_options: s.array(s.string()),
+});
+const PosCategory = s.object({
+  category_id: s.id(),
+  category_name: s.string(),
+  poc_id: s.id(),
+  pos_upload_image: s.string(),
+});
 const RassCategory = s.object({ category_id: s.id(), category_name: s.string(), poc_id: s.id() });
 const RassProduct = s.object({ product_name: s.string(), is_scanned: s.anyOf(s.number(), s.string()) });
 const dataReply = <T>(item: s.Schema<T>) => s.object({}, { success: s.boolean(), data: s.array(item) });
@@ -27,21 +40,36 @@ export const replySchemas = {
   WriteReply,
   /** Every refusal: an error status with the text the rep reads. */
   ErrorReply: s.object({ success: s.literal(false), text: s.string() }),
-  LoginReply: s.object({ success: s.boolean() }, { text: s.string(), re_id: s.id(), rep_name: s.string(), token: s.string() }),
-  DashboardInfo: s.object({}, { target_week: s.number(), percentage_text: s.string(), promo_info: s.array(PromoInfo), notification: s.string() }),
+  LoginReply: s.object(
+    { success: s.boolean() },
+    { text: s.string(), re_id: s.id(), rep_name: s.string(), token: s.string() },
+  ),
+  DashboardInfo: s.object(
+    {},
+    { target_week: s.number(), percentage_text: s.string(), promo_info: s.array(PromoInfo), notification: s.string() },
+  ),
   WeekdayStoreList: s.array(WeekdayStore),
   CheckReply: s.object({ success: s.boolean() }, { checkid_id: s.id(), text: s.string() }),
-  CheckinReply: s.object({ success: s.boolean() }, { text: s.string(), store_id: s.id(), re_id: s.id(), checkid_id: s.id(), distance_m: s.number() }),
+  CheckinReply: s.object(
+    { success: s.boolean() },
+    { text: s.string(), store_id: s.id(), re_id: s.id(), checkid_id: s.id(), distance_m: s.number() },
+  ),
   CallCyclesReply: s.object({}, { success: s.boolean(), data: s.array(CallRecord) }),
   AdhocVisitList: s.array(AdhocVisit),
   ObjectiveReply: s.object({ success: s.boolean() }, { activity: s.string(), strategy: s.string() }),
   StorePromosReply: s.object({ success: s.boolean() }, { data: s.array(StorePromo) }),
-  UploadReply: s.object({ success: s.boolean() }, { text: s.string(), image_name: s.string(), image_session_uuid: s.string() }),
+  UploadReply: s.object(
+    { success: s.boolean() },
+    { text: s.string(), image_name: s.string(), image_session_uuid: s.string() },
+  ),
   SurveysReply: s.object(
     {},
     {
       success: s.boolean(),
-      data: s.object({}, { surveys: s.array(SurveySummary), npd_surveys: s.array(SurveySummary), adhoc_surveys: s.array(SurveySummary) }),
+      data: s.object(
+        {},
+        { surveys: s.array(SurveySummary), npd_surveys: s.array(SurveySummary), adhoc_surveys: s.array(SurveySummary) },
+      ),
     },
   ),
   SurveyQuestionList: s.array(SurveyQuestion),
@@ -74,8 +102,10 @@ export interface Described {
 }
 
 // Fails to compile when a schema and its type disagree, or a type has no schema.
-const _schemasMatchTypes: { [K in keyof Described]: s.Same<s.Infer<(typeof replySchemas)[K]>, Described[K]> } &
-  Record<Exclude<ReplySchemaName, keyof Described>, never> = {
+const _schemasMatchTypes: { [K in keyof Described]: s.Same<s.Infer<(typeof replySchemas)[K]>, Described[K]> } & Record<
+  Exclude<ReplySchemaName, keyof Described>,
+  never
+> = {
   WriteReply: true,
   ErrorReply: true,
   LoginReply: true,

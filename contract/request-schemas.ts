@@ -26,6 +26,7 @@ export function requestSchema(name: OperationName, as: 'text' | 'record'): Json 
 
 /** What the published description says of a member beyond its schema: who may send it, how a slip is answered. */
 function described(member: string, rule: Param, schema: Json): Json {
-  if (member === 'rep_id') return { ...schema, description: "The signed-in rep's own id, or left out; another rep's is refused with 403." };
+  if (member === 'rep_id')
+    return { ...schema, description: "The signed-in rep's own id, or left out; another rep's is refused with 403." };
   return rule.note ? { ...schema, description: rule.note } : schema;
 }

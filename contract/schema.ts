@@ -12,7 +12,9 @@ export type Infer<S> = S extends { readonly [described]?: () => infer T } ? T : 
 
 type Props = Record<string, Schema<unknown>>;
 type Flatten<T> = { [K in keyof T]: T[K] };
-type ObjectOf<R extends Props, O extends Props> = Flatten<{ [K in keyof R]: Infer<R[K]> } & { [K in keyof O]?: Infer<O[K]> }>;
+type ObjectOf<R extends Props, O extends Props> = Flatten<
+  { [K in keyof R]: Infer<R[K]> } & { [K in keyof O]?: Infer<O[K]> }
+>;
 
 const tagged = <T>(json: Record<string, unknown>) => json as Schema<T>;
 
@@ -30,7 +32,10 @@ export const anyOf = <A, B>(a: Schema<A>, b: Schema<B>) => tagged<A | B>({ anyOf
  * An object with required and optional members. Members beyond these are allowed: a reply
  * may grow without breaking a reader that ignores what it does not know.
  */
-export function object<R extends Props, O extends Props = Record<never, never>>(required: R, optional?: O): Schema<ObjectOf<R, O>> {
+export function object<R extends Props, O extends Props = Record<never, never>>(
+  required: R,
+  optional?: O,
+): Schema<ObjectOf<R, O>> {
   const names = Object.keys(required);
   return tagged({
     type: 'object',

@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 
-const L = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const L = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
 const R = L.map((code) => [...code].map((bit) => (bit === '1' ? '0' : '1')).join(''));
 const G = R.map((code) => [...code].reverse().join(''));
 /** Which left-hand digits use the G set, by the code's first digit. */
@@ -11,8 +22,14 @@ export function ean13Modules(code: string): string {
   if (!/^\d{13}$/.test(code)) throw new Error(`Not an EAN-13: ${code}`);
   const digits = [...code].map(Number);
   const parity = PARITY[digits[0]!]!;
-  const left = digits.slice(1, 7).map((d, i) => (parity[i] === 'G' ? G[d] : L[d])).join('');
-  const right = digits.slice(7).map((d) => R[d]).join('');
+  const left = digits
+    .slice(1, 7)
+    .map((d, i) => (parity[i] === 'G' ? G[d] : L[d]))
+    .join('');
+  const right = digits
+    .slice(7)
+    .map((d) => R[d])
+    .join('');
   return `101${left}01010${right}101`;
 }
 
@@ -20,7 +37,11 @@ export function ean13Modules(code: string): string {
  * A short Y4M video (4:2:0) of the code drawn in black on white, for Chromium's fake camera,
  * which plays the file in a loop.
  */
-export function writeEan13Video(file: string, code: string, { width = 640, height = 480, moduleWidth = 4, frames = 5 } = {}) {
+export function writeEan13Video(
+  file: string,
+  code: string,
+  { width = 640, height = 480, moduleWidth = 4, frames = 5 } = {},
+) {
   const modules = ean13Modules(code);
   const luma = Buffer.alloc(width * height, 235);
   const left = Math.floor((width - modules.length * moduleWidth) / 2);

@@ -6,9 +6,12 @@ const system = useSystem();
 
 /** The app's history entries have been brought in line with its page stack (going back over them is asynchronous). */
 const historyFollowed = (page: Page, pagesAboveRoot: number) =>
-  expect.poll(() => page.evaluate(() => (history.state as { vistamoEntry?: number } | null)?.vistamoEntry ?? 0)).toBe(pagesAboveRoot);
+  expect
+    .poll(() => page.evaluate(() => (history.state as { vistamoEntry?: number } | null)?.vistamoEntry ?? 0))
+    .toBe(pagesAboveRoot);
 
-const menuOpen = (page: Page) => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+const menuOpen = (page: Page) =>
+  page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
 
 /** A mouse drag from the screen's left edge to its middle. */
 async function dragFromEdge(page: Page) {
@@ -60,12 +63,15 @@ describe("the browser's Back and the mouse", () => {
       ['LoginPage', async () => undefined],
       ['HomePage', () => signIn(page, '1001')],
       ['MyDashboardPage', () => topPage(page).getByRole('button', { name: 'My Dashboard' }).click()],
-      ['CallsPage', async () => {
-        await page.goBack();
-        await expect.poll(() => topPageName(page)).toBe('HomePage');
-        await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
-        await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
-      }],
+      [
+        'CallsPage',
+        async () => {
+          await page.goBack();
+          await expect.poll(() => topPageName(page)).toBe('HomePage');
+          await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
+          await topPage(page).locator('.day-tile', { hasText: 'Tuesday' }).click();
+        },
+      ],
     ];
     for (const [screen, reach] of screens) {
       await reach();

@@ -22,7 +22,7 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -31,7 +31,14 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   }
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', ...extraArgs],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -67,7 +74,10 @@ export function useSystem(): System {
   const system = {} as System;
   beforeAll(async () => {
     // With the server's own read caching, as in production.
-    const [server, browser] = await Promise.all([startTestServer({ appDir: TEST_BUILD, manageDir: MANAGE_BUILD, env: { READ_CACHE_MS: '5000' } }), launchBrowser()]);
+    const [server, browser] = await Promise.all([
+      startTestServer({ appDir: TEST_BUILD, manageDir: MANAGE_BUILD, env: { READ_CACHE_MS: '5000' } }),
+      launchBrowser(),
+    ]);
     Object.assign(system, { server, browser });
   });
   afterAll(async () => {
@@ -88,9 +98,17 @@ export async function openApp(browser: Browser, server: TestServer, options: App
     ...(options.firstVisit ? { serviceWorkers: 'block' as const } : {}),
   });
   await pinFont(context);
-  await context.addInitScript((setup) => {
-    (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
-  }, { installed: options.installed ?? false, deviceId: options.deviceId, pushUserId: options.pushUserId, realScanner: options.realScanner ?? false });
+  await context.addInitScript(
+    (setup) => {
+      (window as unknown as { __vistamoTestSetup: unknown }).__vistamoTestSetup = setup;
+    },
+    {
+      installed: options.installed ?? false,
+      deviceId: options.deviceId,
+      pushUserId: options.pushUserId,
+      realScanner: options.realScanner ?? false,
+    },
+  );
   if (options.textScale && options.textScale !== 1) {
     // Every size of the app and of the toolkit is in rem, so the root size is the phone's text size.
     await context.addInitScript((scale) => {
@@ -112,7 +130,12 @@ export async function openApp(browser: Browser, server: TestServer, options: App
 export async function slowLink(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
 }
 
 /** The page on top of the stack: ion-nav keeps the others in the DOM, hidden. */
@@ -127,7 +150,8 @@ export async function signIn(page: Page, repId = '1001', password = TEST_PASSWOR
 /** Registry names on the page stack, bottom first. */
 export async function stackNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const test = (window as unknown as { __vistamoTest: { started: Promise<{ stack: { names(): string[] } }> } }).__vistamoTest;
+    const test = (window as unknown as { __vistamoTest: { started: Promise<{ stack: { names(): string[] } }> } })
+      .__vistamoTest;
     return (await test.started).stack.names();
   });
 }
@@ -141,9 +165,14 @@ export async function topPageName(page: Page): Promise<string | undefined> {
 export async function alertText(page: Page): Promise<string> {
   const alert = page.locator('ion-alert').last();
   await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
-  await expect.poll(() => alert.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper')!).opacity)).toBe('1');
+  await expect
+    .poll(() => alert.evaluate((el) => getComputedStyle(el.querySelector('.alert-wrapper')!).opacity))
+    .toBe('1');
   const parts = await alert.locator('.alert-title, .alert-sub-title, .alert-message').allTextContents();
-  return parts.map((p) => p.trim()).filter(Boolean).join(' ');
+  return parts
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** Opens the side menu and chooses one of its items. */

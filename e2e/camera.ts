@@ -31,7 +31,8 @@ export async function queueCameraFailure(page: Page, message: string) {
 
 async function queueCamera(page: Page, next: { picture?: Picture; failure?: string }) {
   await page.evaluate(({ picture, failure }) => {
-    const test = (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } }).__vistamoTest;
+    const test = (window as unknown as { __vistamoTest: { platform: { camera: { next(p: unknown): void } } } })
+      .__vistamoTest;
     test.platform.camera.next(failure === undefined ? picture : new Error(failure));
   }, next);
 }

@@ -3,7 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { alertText, closeAlert, closeModal, launchBrowser, openApp, signIn, stackNames, topPage, topPageName, useSystem } from './browser';
+import {
+  alertText,
+  closeAlert,
+  closeModal,
+  launchBrowser,
+  openApp,
+  signIn,
+  stackNames,
+  topPage,
+  topPageName,
+  useSystem,
+} from './browser';
 import { SHELF, takePhoto } from './camera';
 import { queueScans } from './scanner';
 import { writeEan13Video } from './barcode-video';
@@ -31,7 +42,8 @@ async function openJuiceScanning(page: Page) {
 }
 
 const barcodeOf = async (name: string) =>
-  (await system.server.db.selectFrom('products').select('barcode').where('name', '=', name).executeTakeFirstOrThrow()).barcode;
+  (await system.server.db.selectFrom('products').select('barcode').where('name', '=', name).executeTakeFirstOrThrow())
+    .barcode;
 // Scan saves are sent without waiting for each other, so they may arrive in any order: by code.
 const scansAt = (storeId: string) =>
   system.server.db
@@ -46,11 +58,15 @@ describe('category flow compliance and ranging in the browser', () => {
   it('judges a category "yes" with two photos, changes it to "no" and saves: the server keeps "no" and both photos', async () => {
     const page = await openApp(system.browser, system.server);
     // Where the fake camera says the picked pictures are; the copy step reads them from here.
-    await page.context().route('**/picked/**', (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: SHELF }));
+    await page
+      .context()
+      .route('**/picked/**', (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: SHELF }));
     await openStoreCall(page, '1001', 'SuperSpar Parkhurst');
     await topPage(page).locator('.task-tiles ion-item', { hasText: 'Category Flow Compliance' }).click();
     await expect.poll(() => topPageName(page)).toBe('PictureofsuccessPage');
-    await expect.poll(() => topPage(page).locator('.categories ion-item').allInnerTexts()).toEqual(['Juices', 'Biscuits', 'Snacks', 'Soft Drinks']);
+    await expect
+      .poll(() => topPage(page).locator('.categories ion-item').allInnerTexts())
+      .toEqual(['Juices', 'Biscuits', 'Snacks', 'Soft Drinks']);
     await topPage(page).locator('.categories ion-item', { hasText: 'Biscuits' }).click();
     await expect.poll(() => stackNames(page)).toEqual(['PictureofsuccessformPage']);
     expect(await topPage(page).locator('ion-button.save').getAttribute('disabled')).not.toBeNull();
@@ -61,13 +77,27 @@ describe('category flow compliance and ranging in the browser', () => {
     await closeModal(page);
 
     await topPage(page).locator('ion-radio[value=yes]').click();
-    for (const [i, suffix] of [[1, '?1766400000000'], [2, '']] as const) {
+    for (const [i, suffix] of [
+      [1, '?1766400000000'],
+      [2, ''],
+    ] as const) {
       const picked = `${system.server.url}/picked/shelf-${i}.jpg${suffix}`;
       await takePhoto(page, topPage(page).locator('ion-button.photo'), { path: picked, webPath: picked });
-      await expect.poll(() => system.server.db.selectFrom('pos_photos').select('photo_id').execute().then((r) => r.length)).toBe(i);
+      await expect
+        .poll(() =>
+          system.server.db
+            .selectFrom('pos_photos')
+            .select('photo_id')
+            .execute()
+            .then((r) => r.length),
+        )
+        .toBe(i);
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     }
-    expect(await topPage(page).locator('ion-button.photo .photo-lines > *').allTextContents()).toEqual(['Take a Photo / Library', '(You can take multiple)']);
+    expect(await topPage(page).locator('ion-button.photo .photo-lines > *').allTextContents()).toEqual([
+      'Take a Photo / Library',
+      '(You can take multiple)',
+    ]);
     await topPage(page).locator('ion-radio[value=no]').click();
     await expect.poll(() => topPage(page).locator('ion-button.photo').count()).toBe(0);
     await topPage(page).locator('ion-button.save').click();
@@ -101,7 +131,11 @@ describe('category flow compliance and ranging in the browser', () => {
     const codes = await Promise.all(chosen.map(barcodeOf));
     await queueScans(page, ...codes);
     await topPage(page).locator('ion-button.start-scanning').click();
-    await expect.poll(() => scansAt('ST1006')).toEqual([...codes].sort().map((barcode_number) => ({ rep_id: '1001', barcode_number, rass_id: 'RASS-ST1006-CAT01' })));
+    await expect
+      .poll(() => scansAt('ST1006'))
+      .toEqual(
+        [...codes].sort().map((barcode_number) => ({ rep_id: '1001', barcode_number, rass_id: 'RASS-ST1006-CAT01' })),
+      );
 
     await topPage(page).getByRole('button', { name: 'View Product List' }).click();
     const rows = page.locator('ion-modal .products ion-item');
@@ -114,7 +148,12 @@ describe('category flow compliance and ranging in the browser', () => {
         background: getComputedStyle(item).getPropertyValue('--background').trim(),
       })),
     );
-    expect(shown.filter((r) => r.scanned).map((r) => r.name).sort()).toEqual([...chosen].sort());
+    expect(
+      shown
+        .filter((r) => r.scanned)
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual([...chosen].sort());
     for (const row of shown) {
       expect([row.check, row.background]).toEqual(row.scanned ? [true, '#d9f5dc'] : [false, '#fbdcdc']);
     }
@@ -146,15 +185,19 @@ describe('the browser scanner without a camera', () => {
     const prompt = page.locator('ion-alert').last();
     await prompt.locator('input').fill(` ${code}`);
     await prompt.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1003').execute()).toEqual([
-      { barcode_number: ` ${code}` },
-    ]);
+    await expect
+      .poll(() =>
+        system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1003').execute(),
+      )
+      .toEqual([{ barcode_number: ` ${code}` }]);
     // The scanner reopens at once: the next prompt is the loop's second scan.
     await expect.poll(() => page.locator('ion-alert input').count()).toBe(1);
     await closeAlert(page, 'Cancel');
 
     await topPage(page).getByRole('button', { name: 'View Product List' }).click();
-    await expect.poll(() => page.locator('ion-modal .products ion-item.scanned').allInnerTexts()).toEqual(['Liqui-Fruit Red Grape 1L']);
+    await expect
+      .poll(() => page.locator('ion-modal .products ion-item.scanned').allInnerTexts())
+      .toEqual(['Liqui-Fruit Red Grape 1L']);
     await page.context().close();
   });
 });
@@ -169,7 +212,11 @@ describe('the browser scanner with a camera', () => {
     code = await barcodeOf('Ceres Medley of Fruits 1L');
     const video = path.join(dir, 'barcode.y4m');
     writeEan13Video(video, code);
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -195,19 +242,36 @@ describe('the browser scanner with a camera', () => {
     await openJuiceScanning(page);
 
     await topPage(page).locator('ion-button.start-scanning').click();
-    await expect.poll(() => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1002').execute(), { timeout: 20_000 })
+    await expect
+      .poll(
+        () => system.server.db.selectFrom('rass_scans').select('barcode_number').where('rep_id', '=', '1002').execute(),
+        { timeout: 20_000 },
+      )
       .toContainEqual({ barcode_number: code });
     // The scanner reopens after every code, so the camera keeps reading; the back control ends it.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect.poll(() => page.locator('.barcode-camera, video').count()).toBe(0);
     const tracks = () =>
-      page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+      page.evaluate(() =>
+        (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
+      );
     expect((await tracks()).length).toBeGreaterThan(0);
     await expect.poll(async () => new Set(await tracks())).toEqual(new Set(['ended']));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __vistamoTest: { platform: { device: { logs: { message: string }[] } } } })
-      .__vistamoTest.platform.device.logs.some((l) => l.message === 'Scanned Canceled'))).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            window as unknown as { __vistamoTest: { platform: { device: { logs: { message: string }[] } } } }
+          ).__vistamoTest.platform.device.logs.some((l) => l.message === 'Scanned Canceled'),
+        ),
+      )
+      .toBe(true);
     // The decoder came from our own server.
-    expect(fetched.filter((u) => u.endsWith('.wasm'))).toEqual([expect.stringMatching(new RegExp(`^${system.server.url}/assets/zxing_reader-[\\w-]+\\.wasm$`))]);
+    expect(fetched.filter((u) => u.endsWith('.wasm'))).toEqual([
+      expect.stringMatching(new RegExp(`^${system.server.url}/assets/zxing_reader-[\\w-]+\\.wasm$`)),
+    ]);
     await page.context().close();
   });
 });

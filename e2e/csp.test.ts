@@ -13,7 +13,9 @@ describe('the app under its Content-Security-Policy', () => {
     await page.exposeFunction('__reportViolation', (v: string) => violations.push(v));
     await page.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) =>
-        (window as unknown as { __reportViolation(v: string): void }).__reportViolation(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+        (window as unknown as { __reportViolation(v: string): void }).__reportViolation(
+          `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+        ),
       );
     });
     page.on('console', (message) => {
@@ -23,19 +25,27 @@ describe('the app under its Content-Security-Policy', () => {
     await page.reload();
     await page.locator('ion-input[name=rep_id] input').waitFor();
 
-    const policy = (await page.request.get(new URL('/', system.server.url).toString())).headers()['content-security-policy'];
+    const policy = (await page.request.get(new URL('/', system.server.url).toString())).headers()[
+      'content-security-policy'
+    ];
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
 
     await signIn(page, '1001');
     await expect.poll(() => stackNames(page), { timeout: 15_000 }).toEqual(['LoginPage', 'HomePage']);
-    const screens = await page.evaluate(() => (window as unknown as { __vistamoTest: { screens: string[] } }).__vistamoTest.screens);
+    const screens = await page.evaluate(
+      () => (window as unknown as { __vistamoTest: { screens: string[] } }).__vistamoTest.screens,
+    );
     expect(screens).toContain('StorecallPage');
     const opened: string[] = [];
     for (const name of screens) {
       await page.evaluate(
         async ([screen, params]) => {
-          const test = (window as unknown as { __vistamoTest: { started: Promise<{ stack: { push(n: string, p: unknown): Promise<void> } }> } }).__vistamoTest;
+          const test = (
+            window as unknown as {
+              __vistamoTest: { started: Promise<{ stack: { push(n: string, p: unknown): Promise<void> } }> };
+            }
+          ).__vistamoTest;
           await (await test.started).stack.push(screen as string, params);
         },
         [name, VISIT] as const,

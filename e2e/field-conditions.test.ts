@@ -1,14 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startTestServer } from '../server/test/test-server';
-import { alertText, chooseInAlert, chooseMenuItem, closeAlert, openApp, openStoreCall, openTile, signIn, stackNames, TEST_BUILD, topPage, topPageName, useSystem } from './browser';
+import {
+  alertText,
+  chooseInAlert,
+  chooseMenuItem,
+  closeAlert,
+  openApp,
+  openStoreCall,
+  openTile,
+  signIn,
+  stackNames,
+  TEST_BUILD,
+  topPage,
+  topPageName,
+  useSystem,
+} from './browser';
 import { shelfPhoto, takePhoto } from './camera';
 
 const system = useSystem();
 
 const storecall = (page: Page) => topPage(page).locator('ion-content.storecall');
 const checkElements = (page: Page) =>
-  storecall(page).locator('.check-button, .check-label').evaluateAll((els) => els.map((e) => (e.firstElementChild ?? e).textContent?.trim().split(/\s{2,}|Has an/)[0]));
+  storecall(page)
+    .locator('.check-button, .check-label')
+    .evaluateAll((els) => els.map((e) => (e.firstElementChild ?? e).textContent?.trim().split(/\s{2,}|Has an/)[0]));
 const loadingShown = (page: Page) => page.locator('ion-loading').count();
 const notice = (page: Page) => topPage(page).locator('.load-notice');
 
@@ -46,7 +62,9 @@ describe('field conditions in the browser', () => {
     // Back to a new calls list, then another store: its watch starts while the first one runs.
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => topPage(page).locator('.store-card').count()).toBe(3);
-    const other = (await topPage(page).locator('.store-card ion-card-title').allInnerTexts()).find((n) => n !== 'SuperSpar Parkhurst')!;
+    const other = (await topPage(page).locator('.store-card ion-card-title').allInnerTexts()).find(
+      (n) => n !== 'SuperSpar Parkhurst',
+    )!;
     await openStore(page, other);
     await expect.poll(() => loadingShown(page)).toBe(0);
     await storecall(page).locator('.check-button.checkin').click();
@@ -116,7 +134,8 @@ describe('field conditions in the browser', () => {
     await chooseInAlert(page, 'Summer Juice Bins', 'OK');
     await topPage(page).locator('ion-radio[value=no]').click();
 
-    const strikeRates = () => system.server.db.selectFrom('strike_rates').select('id').where('rep_id', '=', '1001').execute();
+    const strikeRates = () =>
+      system.server.db.selectFrom('strike_rates').select('id').where('rep_id', '=', '1001').execute();
     const before = (await strikeRates()).length;
     const keys: string[] = [];
     let dropped = false;
@@ -164,7 +183,13 @@ describe('field conditions in the browser', () => {
 
     await page.context().setOffline(false);
     await expect.poll(() => topPage(page).locator('.offline-line').count()).toBe(0);
-    const photos = () => system.server.db.selectFrom('photos').select('id').where('rep_id', '=', '1001').where('kind', '=', 'strike_rate').execute();
+    const photos = () =>
+      system.server.db
+        .selectFrom('photos')
+        .select('id')
+        .where('rep_id', '=', '1001')
+        .where('kind', '=', 'strike_rate')
+        .execute();
     const before = (await photos()).length;
     await topPage(page).locator('ion-button.retry-upload-button').click();
     await expect.poll(() => topPage(page).locator('ion-button.photo').innerText()).toContain('Take a Photo(1)');
@@ -195,7 +220,9 @@ describe('field conditions in the browser', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ name: 'Vistamo', start_url: '/', display: 'standalone' });
-    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
 
     await server.close();
     await page.reload();

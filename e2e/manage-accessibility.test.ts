@@ -15,13 +15,17 @@ const MIN_TARGET = 24;
 function smallTargets(page: Page) {
   return page.evaluate((min) => {
     const found: string[] = [];
-    const selector = 'ion-button, ion-select, ion-input, button, a[href], input:not([type=hidden]), [role=button], [tabindex="0"]';
+    const selector =
+      'ion-button, ion-select, ion-input, button, a[href], input:not([type=hidden]), [role=button], [tabindex="0"]';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (el.parentElement?.closest('ion-button, ion-input, ion-select')) continue;
       const style = getComputedStyle(el);
       const box = el.getBoundingClientRect();
       if (style.visibility === 'hidden' || style.display === 'none' || box.width === 0 || box.height === 0) continue;
-      if (box.width < min - 0.5 || box.height < min - 0.5) found.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}" is ${Math.round(box.width)} x ${Math.round(box.height)}`);
+      if (box.width < min - 0.5 || box.height < min - 0.5)
+        found.push(
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}" is ${Math.round(box.width)} x ${Math.round(box.height)}`,
+        );
     }
     return found;
   }, MIN_TARGET);
@@ -57,7 +61,11 @@ async function focusFaults(page: Page, stops = 40): Promise<string[]> {
       };
       // What the ring is drawn on: the first opaque background outside the control.
       let behind = [255, 255, 255];
-      for (let el: Element | null = control.parentElement; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) {
+      for (
+        let el: Element | null = control.parentElement;
+        el;
+        el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null
+      ) {
         const colour = rgb(getComputedStyle(el).backgroundColor);
         if (colour.length === 3 || (colour.length === 4 && colour[3] === 1)) {
           behind = colour.slice(0, 3);
@@ -70,7 +78,8 @@ async function focusFaults(page: Page, stops = 40): Promise<string[]> {
     });
     if (!ring || seen.has(ring.name)) break;
     seen.add(ring.name);
-    if (ring.style === 'none' || ring.width < 2 || ring.contrast < 3) faults.push(`${ring.name}: ${ring.style} ${ring.width}px, ${ring.contrast.toFixed(2)}:1`);
+    if (ring.style === 'none' || ring.width < 2 || ring.contrast < 3)
+      faults.push(`${ring.name}: ${ring.style} ${ring.width}px, ${ring.contrast.toFixed(2)}:1`);
   }
   if (seen.size === 0) faults.push('nothing takes the keyboard focus');
   return faults;
@@ -102,10 +111,19 @@ describe('the back office for keyboard, screen reader and daylight', () => {
     // A visit of 1002 with a photo, so the visit, the photos and the viewer have something to show.
     const rep = new TestClient(system.server.api);
     await rep.login('1002');
-    const checkIn = await rep.form('CheckinStore', { store_id: 'ST1006', rep_id: '1002', latitude: '-26.1387', longitude: '28.0181' });
+    const checkIn = await rep.form('CheckinStore', {
+      store_id: 'ST1006',
+      rep_id: '1002',
+      latitude: '-26.1387',
+      longitude: '28.0181',
+    });
     expect(checkIn.body).toMatchObject({ success: true });
     system.server.clock.time += 60_000;
-    const upload = await rep.upload('UploadStrikeRate', { store_id: 'ST1006', rep_id: '1002', bin_placed: 'yes' }, new Blob([SHELF], { type: 'image/jpeg' }));
+    const upload = await rep.upload(
+      'UploadStrikeRate',
+      { store_id: 'ST1006', rep_id: '1002', bin_placed: 'yes' },
+      new Blob([SHELF], { type: 'image/jpeg' }),
+    );
     expect(upload.body).toMatchObject({ success: true });
   });
 
@@ -144,7 +162,11 @@ describe('the back office for keyboard, screen reader and daylight', () => {
     await page.locator('ion-button.tab', { hasText: 'Overview' }).click();
     await page.locator('[data-chart=bins] .ct-bar').first().waitFor({ state: 'attached' });
     reports.push(await check(page, 'overview'));
-    const promotion = await system.server.db.selectFrom('promotions').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const promotion = await system.server.db
+      .selectFrom('promotions')
+      .select('id')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     await page.evaluate((id) => (location.hash = `#/promotion/${id}?date=2026-12-22`), promotion.id);
     await page.locator('table.promotion-strike-rates').waitFor();
     reports.push(await check(page, 'promotion strike rates'));

@@ -6,7 +6,11 @@ export const OFFICE_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 /** The back office on a 1366 x 768 laptop screen, under the policy, with its console faults collected. */
-export async function openOffice(browser: Browser, server: TestServer, hash = ''): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
+export async function openOffice(
+  browser: Browser,
+  server: TestServer,
+  hash = '',
+): Promise<{ context: BrowserContext; page: Page; violations: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, acceptDownloads: true });
   await context.route(/\/manage\/$/, async (route) => {
     const response = await route.fetch();
@@ -30,4 +34,6 @@ export async function signInAs(page: Page, managerId: string, password = TEST_PA
 
 /** The cells of a table's body rows, as the manager reads them. */
 export const tableCells = (page: Page, selector: string) =>
-  page.locator(`${selector} tbody tr`).evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));
+  page
+    .locator(`${selector} tbody tr`)
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())));

@@ -54,9 +54,21 @@ describe('textFaults', () => {
   });
 
   it.each([
-    ['text cut by a box that hides its overflow', `<div style="width:60px;overflow:hidden;white-space:nowrap">Braamfontein Road</div>`, /"Braamfontein Road" is cut by div/],
-    ['text over other text', `<p style="margin:0">Checked Out</p><p style="margin:-1em 0 0">Check Out</p>`, /"Checked Out" overlaps "Check Out"/],
-    ['a word broken although its column holds it', `<p style="width:120px;word-break:break-all">Chec kin Braamfontein</p>`, /is broken inside though its column/],
+    [
+      'text cut by a box that hides its overflow',
+      `<div style="width:60px;overflow:hidden;white-space:nowrap">Braamfontein Road</div>`,
+      /"Braamfontein Road" is cut by div/,
+    ],
+    [
+      'text over other text',
+      `<p style="margin:0">Checked Out</p><p style="margin:-1em 0 0">Check Out</p>`,
+      /"Checked Out" overlaps "Check Out"/,
+    ],
+    [
+      'a word broken although its column holds it',
+      `<p style="width:120px;word-break:break-all">Chec kin Braamfontein</p>`,
+      /is broken inside though its column/,
+    ],
     ['a page wider than the screen', `<div style="width:600px">wide</div>`, /the page scrolls sideways \(600 > 390\)/],
   ])('finds %s', async (_case, body, fault) => {
     await screen(body);

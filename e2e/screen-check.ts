@@ -27,10 +27,15 @@ export interface StateReport {
 export async function axeFindings(page: Page): Promise<{ failures: string[]; notes: string[] }> {
   const results = await new AxeBuilder({ page }).analyze();
   const failing = (impact: string | null | undefined) => impact === 'serious' || impact === 'critical';
-  const notes = results.violations.filter((v) => !failing(v.impact)).map((v) => `${v.impact} ${v.id} (${v.nodes.length})`);
+  const notes = results.violations
+    .filter((v) => !failing(v.impact))
+    .map((v) => `${v.impact} ${v.id} (${v.nodes.length})`);
   const failures = results.violations
     .filter((v) => failing(v.impact))
-    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`).join('; ')}`);
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`).join('; ')}`,
+    );
   return { failures, notes };
 }
 
@@ -41,15 +46,31 @@ export async function axeFindings(page: Page): Promise<{ failures: string[]; not
 export async function smallTargets(page: Page, min = MIN_TARGET): Promise<string[]> {
   return page.evaluate((min) => {
     const selector = [
-      'ion-button', 'ion-menu-button', 'ion-item[button]', 'ion-radio', 'ion-checkbox', 'ion-select', 'ion-input', 'ion-textarea',
-      'ion-card[button]', 'button', 'a[href]', 'input:not([type=hidden])', '[role=button]',
+      'ion-button',
+      'ion-menu-button',
+      'ion-item[button]',
+      'ion-radio',
+      'ion-checkbox',
+      'ion-select',
+      'ion-input',
+      'ion-textarea',
+      'ion-card[button]',
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      '[role=button]',
     ].join(',');
     const layers = layersOf(document);
     const found: string[] = [];
     for (const layer of layers) {
       for (const el of Array.from(layer.querySelectorAll<HTMLElement>(selector))) {
         // A native control inside one of ours is measured as the whole control.
-        if (el.parentElement?.closest('ion-button, ion-item[button], ion-input, ion-textarea, ion-select, ion-card[button]')) continue;
+        if (
+          el.parentElement?.closest(
+            'ion-button, ion-item[button], ion-input, ion-textarea, ion-select, ion-card[button]',
+          )
+        )
+          continue;
         if (!visible(el)) continue;
         const box = el.getBoundingClientRect();
         if (box.width < min - 0.5 || box.height < min - 0.5) {
@@ -72,7 +93,9 @@ export async function smallTargets(page: Page, min = MIN_TARGET): Promise<string
     function layersOf(doc: Document): Element[] {
       const top = Array.from(doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
       const menu = doc.querySelector('ion-menu.show-menu');
-      const overlays = Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter((o) => !o.classList.contains('overlay-hidden'));
+      const overlays = Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter(
+        (o) => !o.classList.contains('overlay-hidden'),
+      );
       return [...(top ? [top] : []), ...(menu ? [menu] : []), ...overlays];
     }
   }, min);
@@ -91,10 +114,18 @@ export async function focusOrderFaults(page: Page): Promise<string[]> {
     for (const el of Array.from(top.querySelectorAll<HTMLElement>('[tabindex]'))) {
       if (el.tabIndex > 0) faults.push(`${el.tagName.toLowerCase()} has tabindex ${el.tabIndex}`);
     }
-    const controls = 'ion-button, ion-menu-button, ion-item[button], ion-radio, ion-checkbox, ion-select, ion-input, ion-textarea, ion-card[button], ion-searchbar, button, a[href]';
-    for (const region of Array.from(top.querySelectorAll(':scope > ion-header, :scope > ion-content, :scope > ion-footer'))) {
+    const controls =
+      'ion-button, ion-menu-button, ion-item[button], ion-radio, ion-checkbox, ion-select, ion-input, ion-textarea, ion-card[button], ion-searchbar, button, a[href]';
+    for (const region of Array.from(
+      top.querySelectorAll(':scope > ion-header, :scope > ion-content, :scope > ion-footer'),
+    )) {
       const boxes = Array.from(region.querySelectorAll<HTMLElement>(controls))
-        .filter((el) => !el.parentElement?.closest('ion-button, ion-item[button], ion-input, ion-textarea, ion-select, ion-card[button], ion-searchbar'))
+        .filter(
+          (el) =>
+            !el.parentElement?.closest(
+              'ion-button, ion-item[button], ion-input, ion-textarea, ion-select, ion-card[button], ion-searchbar',
+            ),
+        )
         .map((el) => ({ el, box: el.getBoundingClientRect() }))
         .filter(({ box }) => box.width > 0 && box.height > 0);
       for (let i = 1; i < boxes.length; i++) {
@@ -102,7 +133,8 @@ export async function focusOrderFaults(page: Page): Promise<string[]> {
         const sameLine = b!.box.top < a!.box.bottom - 1 && a!.box.top < b!.box.bottom - 1;
         const after = sameLine ? b!.box.left >= a!.box.left - 1 : b!.box.top >= a!.box.bottom - 1;
         if (!after) {
-          const name = (el: HTMLElement) => `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+          const name = (el: HTMLElement) =>
+            `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
           faults.push(`${name(b!.el)} comes after ${name(a!.el)} but stands before it`);
         }
       }
@@ -120,21 +152,25 @@ export async function textFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     // The boxes measured below follow the font: they are read only in the tests' own font.
     await document.fonts.ready;
-    if (!document.fonts.check("1rem 'Vistamo Test Sans'")) faults.push('the tests\' font is not in use');
+    if (!document.fonts.check("1rem 'Vistamo Test Sans'")) faults.push("the tests' font is not in use");
     const doc = document;
     const width = doc.documentElement.clientWidth;
     for (const scroller of [doc.documentElement, doc.body]) {
-      if (scroller.scrollWidth > width + 1) faults.push(`the page scrolls sideways (${scroller.scrollWidth} > ${width})`);
+      if (scroller.scrollWidth > width + 1)
+        faults.push(`the page scrolls sideways (${scroller.scrollWidth} > ${width})`);
     }
     const top = Array.from(doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).at(-1);
     const menu = doc.querySelector('ion-menu.show-menu');
-    const overlays = Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter((o) => !o.classList.contains('overlay-hidden'));
+    const overlays = Array.from(doc.querySelectorAll('ion-alert, ion-action-sheet, ion-modal')).filter(
+      (o) => !o.classList.contains('overlay-hidden'),
+    );
     // An open menu stops the page behind it from scrolling, so that page is not read then.
     const layers = [...(menu ? [menu] : top ? [top] : []), ...overlays];
     for (const layer of layers) {
       for (const content of Array.from(layer.querySelectorAll('ion-content'))) {
         const inner = content.shadowRoot?.querySelector('.inner-scroll');
-        if (inner && inner.scrollWidth > inner.clientWidth + 1) faults.push(`the content scrolls sideways (${inner.scrollWidth} > ${inner.clientWidth})`);
+        if (inner && inner.scrollWidth > inner.clientWidth + 1)
+          faults.push(`the content scrolls sideways (${inner.scrollWidth} > ${inner.clientWidth})`);
       }
       // The part of each line box that shows, and the line's whole height: a line half scrolled
       // out of view still needs its whole height's worth of overlap to be over another.
@@ -161,7 +197,8 @@ export async function textFaults(page: Page): Promise<string[]> {
           const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
           const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
           // Line boxes of neighbouring lines touch; real overlap covers a good part of a line.
-          if (x > 2 && y > Math.min(boxes[i]!.height, boxes[j]!.height) * 0.25) faults.push(`"${boxes[i]!.text.slice(0, 30)}" overlaps "${boxes[j]!.text.slice(0, 30)}"`);
+          if (x > 2 && y > Math.min(boxes[i]!.height, boxes[j]!.height) * 0.25)
+            faults.push(`"${boxes[i]!.text.slice(0, 30)}" overlaps "${boxes[j]!.text.slice(0, 30)}"`);
         }
       }
     }
@@ -242,7 +279,10 @@ export async function textFaults(page: Page): Promise<string[]> {
         const lines = new Set(rects.map((r) => Math.round(r.top)));
         if (lines.size < 2) continue;
         const whole = rects.reduce((sum, r) => sum + r.width, 0);
-        if (whole <= column + 1) out.push(`"${match[0]}" is broken inside though its column (${Math.round(column)} px) holds it (${Math.round(whole)} px)`);
+        if (whole <= column + 1)
+          out.push(
+            `"${match[0]}" is broken inside though its column (${Math.round(column)} px) holds it (${Math.round(whole)} px)`,
+          );
       }
       return out;
     }

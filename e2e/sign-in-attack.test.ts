@@ -17,7 +17,15 @@ describe('signing in while an attack has locked the rep ID', () => {
     const at = server.clock.now();
     await server.db
       .insertInto('sign_in_attempts')
-      .values(Array.from({ length: 90 }, (_, i) => ({ account: '1003', address: `127.0.80.${(i % 50) + 1}`, fresh: i < 10 ? 1 : 0, failed: 1, at: at - 600_000 + i })))
+      .values(
+        Array.from({ length: 90 }, (_, i) => ({
+          account: '1003',
+          address: `127.0.80.${(i % 50) + 1}`,
+          fresh: i < 10 ? 1 : 0,
+          failed: 1,
+          at: at - 600_000 + i,
+        })),
+      )
       .execute();
 
     const browser = await openApp(system.browser, server);

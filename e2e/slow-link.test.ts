@@ -33,7 +33,10 @@ describe('on one bar of signal', () => {
     await expect.poll(() => topPageName(page)).toBe('StorecallPage');
 
     await tapAsSoonAsItTakes(page, topPage(page).locator('.check-button.checkin'));
-    await page.locator('vistamo-page .check-label.checkin, ion-alert .alert-wrapper').first().waitFor({ timeout: 20_000 });
+    await page
+      .locator('vistamo-page .check-label.checkin, ion-alert .alert-wrapper')
+      .first()
+      .waitFor({ timeout: 20_000 });
     expect(await page.locator('ion-alert').allInnerTexts()).toEqual([]);
     await expect.poll(() => topPage(page).locator('.check-label.checkin').count()).toBe(1);
     await page.context().close();
@@ -65,7 +68,14 @@ describe('on a connection that is up but answers nothing', () => {
     });
     await topPage(page).locator('ion-button.save').click();
     const notice = page.locator('ion-toast');
-    await expect.poll(() => notice.locator('.toast-message').innerText().catch(() => '')).toBe('Not sent yet: the server did not answer. Trying again...');
+    await expect
+      .poll(() =>
+        notice
+          .locator('.toast-message')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe('Not sent yet: the server did not answer. Trying again...');
     expect(await page.locator('ion-loading .loading-content').innerText()).toBe('Saving...');
     await notice.getByRole('button', { name: 'Stop trying' }).click();
     expect(await alertText(page)).toBe('Error The server could not be reached. Check your connection and try again.');

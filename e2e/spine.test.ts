@@ -4,13 +4,15 @@ import { alertText, closeAlert, openApp, signIn, stackNames, useSystem, topPage,
 const system = useSystem();
 
 describe('sign-in, home and day choice in the browser', () => {
-  it('signs a demo rep in and shows the home screen with the server\'s figures', async () => {
+  it("signs a demo rep in and shows the home screen with the server's figures", async () => {
     const page = await openApp(system.browser, system.server);
     await signIn(page, '1001');
     const home = topPage(page);
     await expect.poll(() => home.locator('.bins-table tr').count()).toBe(3);
     expect(await home.locator('.notice-text').innerText()).toContain('Festive Biscuit Tins');
-    expect(await home.locator('.percentage-text').innerText()).toMatch(/^\(\d+ of 15 planned calls checked in this week\)$/);
+    expect(await home.locator('.percentage-text').innerText()).toMatch(
+      /^\(\d+ of 15 planned calls checked in this week\)$/,
+    );
     expect(await home.locator('.target-bar .target-label').innerText()).toMatch(/^\d+%$/);
     expect(await home.locator('.bins-table tr').first().innerText()).toMatch(/Summer Juice Bins\s+\d+ out of 10 bins/);
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
@@ -65,7 +67,9 @@ describe('sign-in, home and day choice in the browser', () => {
     const page = await openApp(system.browser, system.server);
     await signIn(page, '1003');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
-    await topPage(page).locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
+    await topPage(page)
+      .locator('ion-refresher')
+      .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
     await page.waitForTimeout(1000);
     expect(await stackNames(page)).toEqual(['LoginPage', 'HomePage']);
     await expect.poll(() => stackNames(page), { timeout: 5000 }).toEqual(['LoginPage', 'HomePage', 'HomePage']);
@@ -76,7 +80,16 @@ describe('sign-in, home and day choice in the browser', () => {
     const page = await openApp(system.browser, system.server, { installed: true, pushUserId: 'onesignal-player-77' });
     await signIn(page, '1001');
     await expect
-      .poll(async () => (await system.server.db.selectFrom('device_tokens').select('rep_id').where('device_token', '=', 'onesignal-player-77').execute()).length)
+      .poll(
+        async () =>
+          (
+            await system.server.db
+              .selectFrom('device_tokens')
+              .select('rep_id')
+              .where('device_token', '=', 'onesignal-player-77')
+              .execute()
+          ).length,
+      )
       .toBe(1);
     await chooseMenuItem(page, 'Logout');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage']);
@@ -89,10 +102,16 @@ describe('sign-in, home and day choice in the browser', () => {
     const page = await openApp(system.browser, system.server);
     await signIn(page, '1003');
     await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage']);
-    const before = (await system.server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()).length;
+    const before = (
+      await system.server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()
+    ).length;
     await chooseMenuItem(page, 'Logout');
     await expect
-      .poll(async () => (await system.server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute()).length)
+      .poll(
+        async () =>
+          (await system.server.db.selectFrom('sessions').select('token_hash').where('rep_id', '=', '1003').execute())
+            .length,
+      )
       .toBe(before - 1);
     await page.context().close();
   });

@@ -61,20 +61,24 @@ describe('the store call tiles while the visit state arrives', () => {
     // The first run finds the visit not started; the second finds it checked out by the first.
     [1, 'CheckIfCheckedIn', null],
     [2, 'CheckIfCheckedOut', '.check-label.checkout'],
-  ])('a tile pressed before the check-out answer opens its screen, at text size %i×', async (textScale, lastQuestion, shownAtOpening) => {
-    const page = await openApp(system.browser, system.server, { touch: true, textScale });
-    const opened = page.waitForResponse(`**/app-api/API/${lastQuestion}**`);
-    await openStoreCall(page);
-    // A check-in tapped before the opening's answers are in would race them.
-    await opened;
-    if (shownAtOpening) await topPage(page).locator(shownAtOpening).waitFor();
-    await topPage(page).locator('.check-button.checkin').click();
-    await topPage(page).locator('.check-label.checkin').waitFor();
-    await pressStrikeRateWhileVisitArrives(page, '.check-label.checkin');
+  ])(
+    'a tile pressed before the check-out answer opens its screen, at text size %i×',
+    async (textScale, lastQuestion, shownAtOpening) => {
+      const page = await openApp(system.browser, system.server, { touch: true, textScale });
+      const opened = page.waitForResponse(`**/app-api/API/${lastQuestion}**`);
+      await openStoreCall(page);
+      // A check-in tapped before the opening's answers are in would race them.
+      await opened;
+      if (shownAtOpening) await topPage(page).locator(shownAtOpening).waitFor();
+      await topPage(page).locator('.check-button.checkin').click();
+      await topPage(page).locator('.check-label.checkin').waitFor();
+      await pressStrikeRateWhileVisitArrives(page, '.check-label.checkin');
 
-    await topPage(page).locator('.check-button.checkout').click();
-    await topPage(page).locator('.check-label.checkout').waitFor();
-    await pressStrikeRateWhileVisitArrives(page, '.check-label.checkout');
-    await page.context().close();
-  }, 120_000);
+      await topPage(page).locator('.check-button.checkout').click();
+      await topPage(page).locator('.check-label.checkout').waitFor();
+      await pressStrikeRateWhileVisitArrives(page, '.check-label.checkout');
+      await page.context().close();
+    },
+    120_000,
+  );
 });

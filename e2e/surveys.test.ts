@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertText, chooseInAlert, closeAlert, openApp, signIn, stackNames, topPage, topPageName, useSystem } from './browser';
+import {
+  alertText,
+  chooseInAlert,
+  closeAlert,
+  openApp,
+  signIn,
+  stackNames,
+  topPage,
+  topPageName,
+  useSystem,
+} from './browser';
 import { shelfPhoto, takePhoto, type Picture } from './camera';
 
 const system = useSystem();
@@ -32,25 +42,35 @@ describe('surveys in the browser', () => {
     const list = topPage(page);
     await expect.poll(() => list.locator('.survey-kind.kind-survey .survey-row').count()).toBe(2);
     expect(await list.locator('h3.task-name').innerText()).toBe('Surveys to Complete');
-    expect(await list.locator('.survey-kind h4').allInnerTexts()).toEqual(['Price Surveys', 'NPD Surveys', 'Ad-Hoc Surveys']);
-    expect(await list.locator('.survey-kind.kind-npd .survey-row').allInnerTexts()).toEqual(['Berry Blast 500ml Listing']);
-    const colours = await list.locator('.survey-kind').evaluateAll((kinds) =>
-      kinds.map((k) => getComputedStyle(k.querySelector('.survey-row')!).getPropertyValue('--background').trim()),
-    );
+    expect(await list.locator('.survey-kind h4').allInnerTexts()).toEqual([
+      'Price Surveys',
+      'NPD Surveys',
+      'Ad-Hoc Surveys',
+    ]);
+    expect(await list.locator('.survey-kind.kind-npd .survey-row').allInnerTexts()).toEqual([
+      'Berry Blast 500ml Listing',
+    ]);
+    const colours = await list
+      .locator('.survey-kind')
+      .evaluateAll((kinds) =>
+        kinds.map((k) => getComputedStyle(k.querySelector('.survey-row')!).getPropertyValue('--background').trim()),
+      );
     expect(new Set(colours).size).toBe(3);
 
     await list.locator('.survey-row', { hasText: 'Juice Aisle Price Check' }).click();
     await expect.poll(() => stackNames(page)).toEqual(['SurveyformPage']);
     const form = topPage(page);
-    await expect.poll(() => form.locator('.question-heading').allInnerTexts()).toEqual([
-      '1. Is the juice shelf fully stocked?',
-      '2. Shelf price of Ceres Apple 1L',
-      '3. Where is the brand displayed?',
-      '4. Competitor activity',
-      '5. Shelf share compared with the last visit',
-      '6. Photo of the juice shelf',
-      '7. Thank you. Please check the prices again next week.',
-    ]);
+    await expect
+      .poll(() => form.locator('.question-heading').allInnerTexts())
+      .toEqual([
+        '1. Is the juice shelf fully stocked?',
+        '2. Shelf price of Ceres Apple 1L',
+        '3. Where is the brand displayed?',
+        '4. Competitor activity',
+        '5. Shelf share compared with the last visit',
+        '6. Photo of the juice shelf',
+        '7. Thank you. Please check the prices again next week.',
+      ]);
     expect(await form.locator('.survey-type').innerText()).toBe('Price Surveys');
 
     await question(page, 'question1').locator('ion-radio', { hasText: 'Yes' }).click();
@@ -81,9 +101,16 @@ describe('surveys in the browser', () => {
       .select(['photos.id', 'photos.size_bytes', 'survey_photos.q_num', 'survey_photos.store_id'])
       .where('photos.rep_id', '=', '1001')
       .execute();
-    expect(photos.map((p) => [p.size_bytes, p.q_num, p.store_id]).sort()).toEqual([[first.size, '6', 'ST1006'], [second.size, '6', 'ST1006']].sort());
+    expect(photos.map((p) => [p.size_bytes, p.q_num, p.store_id]).sort()).toEqual(
+      [
+        [first.size, '6', 'ST1006'],
+        [second.size, '6', 'ST1006'],
+      ].sort(),
+    );
     const secondName = photos.find((p) => p.size_bytes === second.size)!.id;
-    await expect.poll(() => question(page, 'question6').locator('ion-input.photo-name input').inputValue()).toBe(secondName);
+    await expect
+      .poll(() => question(page, 'question6').locator('ion-input.photo-name input').inputValue())
+      .toBe(secondName);
     expect(await stackNames(page)).toEqual(['SurveyformPage']);
 
     await form.locator('ion-button.submit').click();
@@ -91,7 +118,11 @@ describe('surveys in the browser', () => {
     expect(await stackNames(page)).toEqual(['SurveyformPage', 'SurveysPage']);
     await closeAlert(page);
 
-    const submission = await system.server.db.selectFrom('survey_submissions').selectAll().where('rep_id', '=', '1001').executeTakeFirstOrThrow();
+    const submission = await system.server.db
+      .selectFrom('survey_submissions')
+      .selectAll()
+      .where('rep_id', '=', '1001')
+      .executeTakeFirstOrThrow();
     expect(submission).toMatchObject({ survey_id: 'PS001', store_id: 'ST1006' });
     const answers = await system.server.db
       .selectFrom('survey_answers')

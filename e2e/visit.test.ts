@@ -9,7 +9,9 @@ const PARKHURST = { latitude: -26.1397, longitude: 28.0181 };
 
 const storecall = (page: Page) => topPage(page).locator('ion-content.storecall');
 const checkElements = (page: Page) =>
-  storecall(page).locator('.check-button, .check-label').evaluateAll((els) => els.map((e) => (e.firstElementChild ?? e).textContent?.trim().split(/\s{2,}|Has an/)[0]));
+  storecall(page)
+    .locator('.check-button, .check-label')
+    .evaluateAll((els) => els.map((e) => (e.firstElementChild ?? e).textContent?.trim().split(/\s{2,}|Has an/)[0]));
 
 async function gotoTuesday(page: Page) {
   await topPage(page).getByRole('button', { name: 'Start My Calls' }).click();
@@ -25,39 +27,66 @@ describe('a store visit in the browser', () => {
 
     const search = topPage(page).locator('ion-searchbar input');
     await search.fill('SPAR');
-    await expect.poll(() => topPage(page).locator('.store-card ion-card-title').allInnerTexts()).toEqual(['SuperSpar Parkhurst']);
+    await expect
+      .poll(() => topPage(page).locator('.store-card ion-card-title').allInnerTexts())
+      .toEqual(['SuperSpar Parkhurst']);
     await topPage(page).locator('.store-card').first().click();
-    await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage', 'CalldayselectPage', 'CallsPage', 'StorecallPage']);
+    await expect
+      .poll(() => stackNames(page))
+      .toEqual(['LoginPage', 'HomePage', 'CalldayselectPage', 'CallsPage', 'StorecallPage']);
     expect(await storecall(page).locator('.store-heading').innerText()).toBe('SuperSpar Parkhurst');
 
     await expect.poll(() => checkElements(page)).toEqual(['Checkin & Start Call']);
     await storecall(page).locator('.check-button.checkin').click();
     await expect.poll(() => checkElements(page)).toEqual(['Checked Into Store', 'Checkout & End Call']);
-    const visits = await system.server.db.selectFrom('visits').selectAll().where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute();
+    const visits = await system.server.db
+      .selectFrom('visits')
+      .selectAll()
+      .where('rep_id', '=', '1001')
+      .where('store_id', '=', 'ST1006')
+      .execute();
     expect(visits).toHaveLength(1);
-    expect(visits[0]).toMatchObject({ latitude: PARKHURST.latitude, longitude: PARKHURST.longitude, checkout_at: null, is_adhoc: 0 });
+    expect(visits[0]).toMatchObject({
+      latitude: PARKHURST.latitude,
+      longitude: PARKHURST.longitude,
+      checkout_at: null,
+      is_adhoc: 0,
+    });
     expect(visits[0]!.distance_m).toBeLessThan(1);
 
     await storecall(page).locator('.check-button.checkout').click();
     await expect.poll(() => checkElements(page)).toEqual(['Checkin & Start Call', 'Checked Out']);
     await storecall(page).locator('.check-button.checkin').click();
     await expect.poll(() => checkElements(page)).toEqual(['Checked Into Store', 'Checkout & End Call']);
-    expect(await system.server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('store_id', '=', 'ST1006').execute()).toHaveLength(2);
+    expect(
+      await system.server.db
+        .selectFrom('visits')
+        .select('id')
+        .where('rep_id', '=', '1001')
+        .where('store_id', '=', 'ST1006')
+        .execute(),
+    ).toHaveLength(2);
 
     await topPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => stackNames(page)).toEqual(['LoginPage', 'HomePage', 'CalldayselectPage', 'CallsPage', 'StorecallPage', 'CallsPage']);
+    await expect
+      .poll(() => stackNames(page))
+      .toEqual(['LoginPage', 'HomePage', 'CalldayselectPage', 'CallsPage', 'StorecallPage', 'CallsPage']);
     await expect.poll(() => topPage(page).locator('.store-card').count()).toBe(3);
 
     await chooseMenuItem(page, 'Dashboard');
     await expect.poll(() => stackNames(page)).toEqual(['HomePage']);
     await topPage(page).getByRole('button', { name: 'My Dashboard' }).click();
     const dashboard = topPage(page).locator('ion-content.my-dashboard');
-    await expect.poll(() => dashboard.locator('.day-heading').allInnerTexts()).toEqual([
-      'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday', 'Adhoc Visit',
-    ]);
+    await expect
+      .poll(() => dashboard.locator('.day-heading').allInnerTexts())
+      .toEqual(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday', 'Adhoc Visit']);
     const row = dashboard.locator('.calls-table tr', { hasText: 'SuperSpar Parkhurst' });
     // The test server's clock stands at 10:00; the first check-in of the day and its check-out show.
-    expect((await row.locator('td').allInnerTexts()).map((t) => t.trim())).toEqual(['SuperSpar Parkhurst', '10:00', '10:00']);
+    expect((await row.locator('td').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'SuperSpar Parkhurst',
+      '10:00',
+      '10:00',
+    ]);
     expect(await row.getAttribute('class')).toBe('made');
     await page.context().close();
   });
@@ -69,7 +98,13 @@ describe('a store visit in the browser', () => {
     const adhoc = topPage(page).locator('.adhoc-table tr').first();
     await adhoc.getByRole('button', { name: 'Check Out' }).click();
     await expect.poll(() => adhoc.getByRole('button', { name: 'Check Out' }).count()).toBe(0);
-    const open = await system.server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('is_adhoc', '=', 1).where('checkout_at', 'is', null).execute();
+    const open = await system.server.db
+      .selectFrom('visits')
+      .select('id')
+      .where('rep_id', '=', '1001')
+      .where('is_adhoc', '=', 1)
+      .where('checkout_at', 'is', null)
+      .execute();
     expect(open).toHaveLength(0);
     await page.context().close();
   });
@@ -85,13 +120,16 @@ describe('a store visit in the browser', () => {
       await expect.poll(() => topPageName(page)).toBe('StorecallPage');
       // The phone's back control pops the store call off the stack.
       await page.evaluate(() => {
-        (window as unknown as { __vistamoTest: { platform: { device: { pressBack(): void } } } }).__vistamoTest.platform.device.pressBack();
+        (
+          window as unknown as { __vistamoTest: { platform: { device: { pressBack(): void } } } }
+        ).__vistamoTest.platform.device.pressBack();
       });
       await expect.poll(() => topPageName(page)).toBe('CallsPage');
     }
     const watches = () =>
       page.evaluate(() => {
-        const geo = (window as unknown as { __vistamoTest: { platform: { geolocation: { activeWatches: number } } } }).__vistamoTest.platform.geolocation;
+        const geo = (window as unknown as { __vistamoTest: { platform: { geolocation: { activeWatches: number } } } })
+          .__vistamoTest.platform.geolocation;
         return geo.activeWatches;
       });
     // A page is released once its leaving transition has finished.

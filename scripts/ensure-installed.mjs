@@ -10,9 +10,14 @@ const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8'));
 const declared = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
 const absent = declared.filter((name) => !fs.existsSync(`node_modules/${name}/package.json`));
 if (!fs.existsSync('node_modules/.package-lock.json') || absent.length) {
-  console.log(`Installing packages from package-lock.json${absent.length ? ` (missing: ${absent.join(', ')})` : ''} ...`);
+  console.log(
+    `Installing packages from package-lock.json${absent.length ? ` (missing: ${absent.join(', ')})` : ''} ...`,
+  );
   run('npm ci --no-audit --no-fund');
 }
-if (!fs.existsSync('node_modules/better-sqlite3/build/Release/better_sqlite3.node') || !fs.existsSync('node_modules/esbuild/bin/esbuild')) {
+if (
+  !fs.existsSync('node_modules/better-sqlite3/build/Release/better_sqlite3.node') ||
+  !fs.existsSync('node_modules/esbuild/bin/esbuild')
+) {
   run('npm rebuild better-sqlite3 esbuild');
 }

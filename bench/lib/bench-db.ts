@@ -59,7 +59,11 @@ export async function createBenchDatabase(
       now,
       token,
       tokens,
-      env: { BENCH_DATA_DIR: dataDir, BENCH_NOW: String(now), ...(options.databaseUrl ? { BENCH_DATABASE_URL: options.databaseUrl } : {}) },
+      env: {
+        BENCH_DATA_DIR: dataDir,
+        BENCH_NOW: String(now),
+        ...(options.databaseUrl ? { BENCH_DATABASE_URL: options.databaseUrl } : {}),
+      },
       remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
     };
   } finally {
@@ -83,7 +87,10 @@ export async function insertInBatches<T extends keyof Database & string>(
     let batch: Insertable<Database[T]>[] = [];
     const flush = async () => {
       if (batch.length === 0) return;
-      await trx.insertInto(table).values(batch as never).execute();
+      await trx
+        .insertInto(table)
+        .values(batch as never)
+        .execute();
       count += batch.length;
       batch = [];
     };

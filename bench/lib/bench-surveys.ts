@@ -21,13 +21,24 @@ export const benchSurveyTitle = (questions: number) => `Bench survey of ${questi
 /** A survey of `questions` questions cycling through every kind, at SURVEY_STORE. */
 export async function addBenchSurvey(db: Kysely<Database>, questions: number): Promise<void> {
   const id = benchSurveyId(questions);
-  await db.insertInto('surveys').values({ id, kind: 'survey', title: benchSurveyTitle(questions) }).execute();
+  await db
+    .insertInto('surveys')
+    .values({ id, kind: 'survey', title: benchSurveyTitle(questions) })
+    .execute();
   await db.insertInto('survey_stores').values({ survey_id: id, store_id: SURVEY_STORE }).execute();
   const rows = Array.from({ length: questions }, (_, i) => ({ n: String(i + 1), ...KINDS[i % KINDS.length]! }));
   if (rows.length === 0) return;
   await db
     .insertInto('survey_questions')
-    .values(rows.map((q, i) => ({ survey_id: id, q_num: q.n, q_text: `Question ${q.n} about the shelf`, q_type: q.q_type, position: i + 1 })))
+    .values(
+      rows.map((q, i) => ({
+        survey_id: id,
+        q_num: q.n,
+        q_text: `Question ${q.n} about the shelf`,
+        q_type: q.q_type,
+        position: i + 1,
+      })),
+    )
     .execute();
   await db
     .insertInto('survey_question_options')
@@ -39,9 +50,19 @@ export async function addBenchSurvey(db: Kysely<Database>, questions: number): P
  * A record answering every question of the bench survey once (one tick per checkbox), its
  * photo answers naming photos recorded here for `repId`.
  */
-export async function benchSurveyRecord(db: Kysely<Database>, questions: number, repId: string, now: number): Promise<Record<string, unknown>> {
+export async function benchSurveyRecord(
+  db: Kysely<Database>,
+  questions: number,
+  repId: string,
+  now: number,
+): Promise<Record<string, unknown>> {
   const id = benchSurveyId(questions);
-  const record: Record<string, unknown> = { survey_id: id, survey_type: 'survey', store_id: SURVEY_STORE, rep_id: repId };
+  const record: Record<string, unknown> = {
+    survey_id: id,
+    survey_type: 'survey',
+    store_id: SURVEY_STORE,
+    rep_id: repId,
+  };
   for (let i = 0; i < questions; i++) {
     const n = String(i + 1);
     const kind = KINDS[i % KINDS.length]!;
@@ -60,9 +81,25 @@ export async function benchSurveyRecord(db: Kysely<Database>, questions: number,
         const photo = `bench-${id}-${n}.jpg`;
         await db
           .insertInto('photos')
-          .values({ id: photo, rep_id: repId, store_id: SURVEY_STORE, kind: 'survey', original_name: `${n}.jpg`, size_bytes: 1, fields: '{}', series_id: null, sequence_number: null, latitude: null, longitude: null, created_at: now })
+          .values({
+            id: photo,
+            rep_id: repId,
+            store_id: SURVEY_STORE,
+            kind: 'survey',
+            original_name: `${n}.jpg`,
+            size_bytes: 1,
+            fields: '{}',
+            series_id: null,
+            sequence_number: null,
+            latitude: null,
+            longitude: null,
+            created_at: now,
+          })
           .execute();
-        await db.insertInto('survey_photos').values({ photo_id: photo, survey_id: id, store_id: SURVEY_STORE, q_num: n }).execute();
+        await db
+          .insertInto('survey_photos')
+          .values({ photo_id: photo, survey_id: id, store_id: SURVEY_STORE, q_num: n })
+          .execute();
         record[`question${n}`] = photo;
         break;
       }

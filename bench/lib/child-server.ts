@@ -37,9 +37,16 @@ const DEPLOYED: readonly ServerEntry[] = ['serve-app', 'serve-obligations'];
  * one, or as plain JavaScript when `file` names a bundle of it) and waits until it reports the
  * address it listens on.
  */
-export async function startChildServer(entry: ServerEntry, env: Record<string, string> = {}, file?: string): Promise<ChildServer> {
+export async function startChildServer(
+  entry: ServerEntry,
+  env: Record<string, string> = {},
+  file?: string,
+): Promise<ChildServer> {
   // BENCH_CPU_PROF_DIR=dir writes a CPU profile of every app server there when it stops.
-  const profile = entry !== 'serve-bare' && process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
+  const profile =
+    entry !== 'serve-bare' && process.env.BENCH_CPU_PROF_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`]
+      : [];
   const child = fork(file ?? fileURLToPath(new URL(`./${entry}.ts`, import.meta.url)), [], {
     env: { ...process.env, ...env },
     // The app runs with the garbage collector settings it is deployed with: what they cost in
@@ -67,7 +74,12 @@ function nodeFlagsOf(env: Record<string, string>): string[] {
  * Runs the server as `npm start` does, `node <its flags> server/dist/main.js` from the project
  * folder, with `env` for its settings, and waits until its port takes connections.
  */
-export async function startDeployedServer(bundle: string, nodeFlags: string[], env: Record<string, string> = {}, cwd = ROOT): Promise<ChildServer> {
+export async function startDeployedServer(
+  bundle: string,
+  nodeFlags: string[],
+  env: Record<string, string> = {},
+  cwd = ROOT,
+): Promise<ChildServer> {
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeFlags, bundle], {
     cwd,
@@ -97,14 +109,19 @@ async function watchChild(name: string, child: ChildProcess, ready: Promise<stri
   });
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start within ${READY_TIMEOUT_MS} ms`)),
+      READY_TIMEOUT_MS,
+    );
     ready.then((address) => {
       clearTimeout(timer);
       resolve(address);
     }, reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`${name} exited with code ${code} before it was ready${stderrTail ? `: ${stderrTail.trim()}` : ''}`));
+      reject(
+        new Error(`${name} exited with code ${code} before it was ready${stderrTail ? `: ${stderrTail.trim()}` : ''}`),
+      );
     });
   }).catch((error) => {
     child.kill('SIGKILL');
@@ -169,7 +186,9 @@ export function serveForParent(listen: () => Promise<{ url: string; close: () =>
     },
     (error: unknown) => {
       // Exit only once the message is out, or the parent sees a bare exit code.
-      process.send!({ error: error instanceof Error ? (error.stack ?? error.message) : String(error) }, () => process.exit(1));
+      process.send!({ error: error instanceof Error ? (error.stack ?? error.message) : String(error) }, () =>
+        process.exit(1),
+      );
     },
   );
 }

@@ -25,7 +25,11 @@ export interface CrowdResult {
  * for `seconds`. A plain Node client: autocannon with 1,000 connections left a few POSTs
  * unanswered for the whole run even against a bare Fastify route, which this client does not.
  */
-export async function crowd(baseUrl: string, requests: CrowdRequest[], options: { connections: number; seconds: number; timeoutMs: number }): Promise<CrowdResult> {
+export async function crowd(
+  baseUrl: string,
+  requests: CrowdRequest[],
+  options: { connections: number; seconds: number; timeoutMs: number },
+): Promise<CrowdResult> {
   const url = new URL(baseUrl);
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
   const times: number[] = [];
@@ -38,15 +42,19 @@ export async function crowd(baseUrl: string, requests: CrowdRequest[], options: 
   const one = (r: CrowdRequest) =>
     new Promise<void>((resolve) => {
       const t = performance.now();
-      const headers = r.body === undefined ? r.headers : { ...r.headers, 'content-length': String(Buffer.byteLength(r.body)) };
-      const req = http.request({ host: url.hostname, port: url.port, path: r.path, method: r.method, agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          times.push(performance.now() - t);
-          if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) >= 300) non2xx++;
-          resolve();
-        });
-      });
+      const headers =
+        r.body === undefined ? r.headers : { ...r.headers, 'content-length': String(Buffer.byteLength(r.body)) };
+      const req = http.request(
+        { host: url.hostname, port: url.port, path: r.path, method: r.method, agent, headers },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            times.push(performance.now() - t);
+            if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) >= 300) non2xx++;
+            resolve();
+          });
+        },
+      );
       req.setTimeout(options.timeoutMs, () => {
         timeouts++;
         req.destroy(new Error('time-out'));

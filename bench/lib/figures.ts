@@ -51,7 +51,8 @@ export function goalText(goal: Goal, unit: string): string {
 /** Ratios keep three significant places; sizes and counts are shown as measured. */
 export function valueText(value: number, unit: string): string {
   if (!Number.isFinite(value)) return 'n/a';
-  const text = unit === 'ratio' ? value.toFixed(value < 10 ? 3 : 1) : Number.isInteger(value) ? String(value) : value.toFixed(1);
+  const text =
+    unit === 'ratio' ? value.toFixed(value < 10 ? 3 : 1) : Number.isInteger(value) ? String(value) : value.toFixed(1);
   return unit === 'ratio' ? text : `${text} ${unit}`;
 }
 

@@ -17,9 +17,13 @@ process.on('message', (order: LoadOrder) => {
   const tokens = new Map(order.tokens);
   const [rep, token] = order.tokens[0]!;
   const pathOf = (id: string) => order.path.replace('{rep}', encodeURIComponent(id));
-  load({ url: `${order.url}${pathOf(rep)}`, headers: { authorization: `Bearer ${token}` }, vary: anyRep(tokens, pathOf) }, order.options).then(
+  load(
+    { url: `${order.url}${pathOf(rep)}`, headers: { authorization: `Bearer ${token}` }, vary: anyRep(tokens, pathOf) },
+    order.options,
+  ).then(
     (result) => process.send!({ result } satisfies LoadAnswer),
-    (error: unknown) => process.send!({ error: error instanceof Error ? error.message : String(error) } satisfies LoadAnswer),
+    (error: unknown) =>
+      process.send!({ error: error instanceof Error ? error.message : String(error) } satisfies LoadAnswer),
   );
 });
 process.on('disconnect', () => process.exit(0));

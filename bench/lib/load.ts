@@ -54,7 +54,7 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
               },
             },
           ]
-      : undefined,
+        : undefined,
     connections: options.connections,
     duration: options.seconds,
     maxOverallRequests: options.maxRequests,
@@ -127,14 +127,22 @@ export interface Answer {
 export function send(target: LoadTarget, agent?: http.Agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const request = http.request(target.url, { method: target.method ?? 'GET', headers: target.headers, agent }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - started }),
-      );
-      response.on('error', reject);
-    });
+    const request = http.request(
+      target.url,
+      { method: target.method ?? 'GET', headers: target.headers, agent },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
     request.end(target.body);
   });

@@ -27,5 +27,6 @@ export function objectiveWrite(serverUrl: string, token: string): LoadTarget {
 /** Sends the write once, so a refused write is never what gets timed. */
 export async function checkAccepted(target: LoadTarget): Promise<void> {
   const answer = await send(target);
-  if (answer.status !== 200 || !answer.text.includes('"success":true')) throw new Error(`SaveObjective answered ${answer.status}: ${answer.text}`);
+  if (answer.status !== 200 || !answer.text.includes('"success":true'))
+    throw new Error(`SaveObjective answered ${answer.status}: ${answer.text}`);
 }

@@ -24,8 +24,16 @@ export async function fillStoresAndReps(db: Kysely<Database>, fill: RepsFill): P
   const demoStores = (await db.selectFrom('stores').select('id').execute()).length;
   const stores = [...generatedStores(fill.stores - demoStores)];
   await insertInBatches(db, 'stores', stores, 5);
-  const extraReps = Array.from({ length: fill.reps - DEMO_REPS.length }, (_, i) => `R${String(i + 1).padStart(5, '0')}`);
-  await insertInBatches(db, 'reps', extraReps.map((id) => ({ id, name: `Rep ${id}`, password_hash: '!', active: 1 })), 4);
+  const extraReps = Array.from(
+    { length: fill.reps - DEMO_REPS.length },
+    (_, i) => `R${String(i + 1).padStart(5, '0')}`,
+  );
+  await insertInBatches(
+    db,
+    'reps',
+    extraReps.map((id) => ({ id, name: `Rep ${id}`, password_hash: '!', active: 1 })),
+    4,
+  );
   const reps = [...DEMO_REPS.map((r) => r.id), ...extraReps];
   const perRep = fill.callsPerDay * WORKING_DAYS.length;
   function* cycles(): Generator<Insertable<CallCycleTable>> {
@@ -47,11 +55,19 @@ const DAY_MS = 86_400_000;
  * stays the same and only the tables grow. Promotions ran for a week each and have all ended.
  */
 export async function fillPastNoticesAndPromotions(db: Kysely<Database>, now: number, count: number) {
-  const notices = Array.from({ length: count }, (_, k) => ({ text: `Notice ${k + 1} of the past`, created_at: now - 30 * DAY_MS - k * 3_600_000 }));
+  const notices = Array.from({ length: count }, (_, k) => ({
+    text: `Notice ${k + 1} of the past`,
+    created_at: now - 30 * DAY_MS - k * 3_600_000,
+  }));
   await insertInBatches(db, 'notices', notices, 2);
   const promotions = Array.from({ length: count }, (_, k) => {
     const ends = now - 30 * DAY_MS - (k % 3650) * DAY_MS;
-    return { name: `Past promotion ${k + 1}`, bins_target: 5, starts_on: localDate(ends - 6 * DAY_MS), ends_on: localDate(ends) };
+    return {
+      name: `Past promotion ${k + 1}`,
+      bins_target: 5,
+      starts_on: localDate(ends - 6 * DAY_MS),
+      ends_on: localDate(ends),
+    };
   });
   await insertInBatches(db, 'promotions', promotions, 4);
 }

@@ -42,4 +42,8 @@ const platform = {
 
 const started = startApp(platform);
 // `screens`: every registered screen, so a test can open each one.
-(window as unknown as { __vistamoTest: unknown }).__vistamoTest = { platform, started, screens: pageRegistry.map((d) => d.name) };
+(window as unknown as { __vistamoTest: unknown }).__vistamoTest = {
+  platform,
+  started,
+  screens: pageRegistry.map((d) => d.name),
+};

@@ -1,4 +1,12 @@
-import { MANAGE_ROUTES, manageAddress, type ExportName, type ManageRoute, type Nothing, type ReplyOf, type RequestOf } from '../../contract/manage';
+import {
+  MANAGE_ROUTES,
+  manageAddress,
+  type ExportName,
+  type ManageRoute,
+  type Nothing,
+  type ReplyOf,
+  type RequestOf,
+} from '../../contract/manage';
 
 /** A refusal or failure, with the text the manager reads. */
 export class OfficeError extends Error {
@@ -19,8 +27,12 @@ export class OfficeApi {
   constructor(private readonly fetchFn: Fetch) {}
 
   /** Sends one request of the route table and answers its reply, typed as the table says. */
-  private async call<R extends ManageRoute>(route: R, ...[request]: Nothing extends RequestOf<R> ? [RequestOf<R>?] : [RequestOf<R>]): Promise<ReplyOf<R>> {
-    const sent: { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown } = request ?? {};
+  private async call<R extends ManageRoute>(
+    route: R,
+    ...[request]: Nothing extends RequestOf<R> ? [RequestOf<R>?] : [RequestOf<R>]
+  ): Promise<ReplyOf<R>> {
+    const sent: { params?: Record<string, string>; query?: Record<string, string | undefined>; body?: unknown } =
+      request ?? {};
     const { body } = sent;
     let response: Response;
     try {
@@ -41,9 +53,13 @@ export class OfficeApi {
     }
     if (!response.ok) {
       const text = (reply as { text?: unknown } | null)?.text;
-      throw new OfficeError(response.status, typeof text === 'string' && text ? text : `The server answered ${response.status}.`);
+      throw new OfficeError(
+        response.status,
+        typeof text === 'string' && text ? text : `The server answered ${response.status}.`,
+      );
     }
-    if (reply === null || typeof reply !== 'object') throw new OfficeError(response.status, 'The server sent a reply this page cannot read.');
+    if (reply === null || typeof reply !== 'object')
+      throw new OfficeError(response.status, 'The server sent a reply this page cannot read.');
     // The one place a reply takes the type the route table gives it.
     return reply as ReplyOf<R>;
   }

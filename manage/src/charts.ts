@@ -18,7 +18,10 @@ const drawn = new Map<Element, { detach(): void }>();
 const percent = (part: number, whole: number) => (whole === 0 ? null : Math.round((100 * part) / whole));
 
 /** Gives each drawn mark its numbers and the address it opens. */
-function mark(element: { attr(attributes: Record<string, string | number>): unknown }, attributes: Record<string, string | number>) {
+function mark(
+  element: { attr(attributes: Record<string, string | number>): unknown },
+  attributes: Record<string, string | number>,
+) {
   element.attr(Object.fromEntries(Object.entries(attributes).map(([k, v]) => [`data-${k}`, v])));
 }
 
@@ -40,7 +43,11 @@ function dayOfWeek(rep: WeekRow, today: string): string {
   return [...working].reverse().find((d) => d <= today) ?? first;
 }
 
-const BAR_OPTIONS: BarChartOptions = { seriesBarDistance: 16, axisY: { onlyInteger: true }, chartPadding: { top: 12, right: 16, bottom: 4, left: 8 } };
+const BAR_OPTIONS: BarChartOptions = {
+  seriesBarDistance: 16,
+  axisY: { onlyInteger: true },
+  chartPadding: { top: 12, right: 16, bottom: 4, left: 8 },
+};
 
 export function drawOverview(root: ParentNode, overview: Overview, today: string, open: Open) {
   for (const [el, chart] of drawn) {
@@ -58,7 +65,13 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
     const chart = new BarChart(
       coverage,
       { labels: reps.map((r) => r.rep_name), series: [reps.map((r) => r.planned), reps.map((r) => r.checked_in)] },
-      { ...BAR_OPTIONS, horizontalBars: true, reverseData: false, axisX: { onlyInteger: true }, axisY: { offset: 140 } },
+      {
+        ...BAR_OPTIONS,
+        horizontalBars: true,
+        reverseData: false,
+        axisX: { onlyInteger: true },
+        axisY: { offset: 140 },
+      },
     );
     chart.on('draw', (data) => {
       if (data.type !== 'bar') return;
@@ -96,14 +109,23 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
       if (data.type !== 'point') return;
       const w = rep.weeks[data.index];
       if (!w) return;
-      mark(data.element, { rep: rep.rep_id, week: w.week_of, value: percent(w.done, w.planned) ?? '', open: routeHash({ screen: 'week', date: w.week_of }) });
+      mark(data.element, {
+        rep: rep.rep_id,
+        week: w.week_of,
+        value: percent(w.done, w.planned) ?? '',
+        open: routeHash({ screen: 'week', date: w.week_of }),
+      });
     });
     drawn.set(spark, chart);
   }
 
   const binsBox = box(root, '[data-chart=bins]', open);
   if (binsBox) {
-    const chart = new BarChart(binsBox, { labels: bins.map((b) => b.promotion), series: [bins.map((b) => b.target), bins.map((b) => b.placed)] }, { ...BAR_OPTIONS, height: 240 });
+    const chart = new BarChart(
+      binsBox,
+      { labels: bins.map((b) => b.promotion), series: [bins.map((b) => b.target), bins.map((b) => b.placed)] },
+      { ...BAR_OPTIONS, height: 240 },
+    );
     chart.on('draw', (data) => {
       if (data.type !== 'bar') return;
       const b = bins[data.index];
@@ -122,14 +144,21 @@ export function drawOverview(root: ParentNode, overview: Overview, today: string
   if (complianceBox) {
     const chart = new BarChart(
       complianceBox,
-      { labels: compliance.map((c) => c.category), series: [compliance.map((c) => percent(c.in_line, c.answers) ?? 0)] },
+      {
+        labels: compliance.map((c) => c.category),
+        series: [compliance.map((c) => percent(c.in_line, c.answers) ?? 0)],
+      },
       { ...BAR_OPTIONS, height: 240, low: 0, high: 100 },
     );
     chart.on('draw', (data) => {
       if (data.type !== 'bar') return;
       const c = compliance[data.index];
       if (!c) return;
-      mark(data.element, { category: c.category_id, value: percent(c.in_line, c.answers) ?? 0, open: routeHash({ screen: 'category', id: c.category_id, date: week.week_of }) });
+      mark(data.element, {
+        category: c.category_id,
+        value: percent(c.in_line, c.answers) ?? 0,
+        open: routeHash({ screen: 'category', id: c.category_id, date: week.week_of }),
+      });
     });
     drawn.set(complianceBox, chart);
   }

@@ -29,7 +29,9 @@ effect(() => {
   // The charts' code is loaded the first time the overview is shown, not before.
   const overview = office.overview.value;
   if (office.route.value.screen === 'overview' && overview) {
-    void import('./charts').then((charts) => charts.drawOverview(document, overview, office.today, (hash) => (location.hash = hash)));
+    void import('./charts').then((charts) =>
+      charts.drawOverview(document, overview, office.today, (hash) => (location.hash = hash)),
+    );
   }
 });
 window.addEventListener('hashchange', () => void office.addressChanged());

@@ -4,7 +4,14 @@ import { OfficeApi, UNREACHABLE, type Fetch } from './api';
 import { Office, SESSION_ENDED, type Address } from './office';
 import { parseRoute, routeHash } from './routes';
 
-const PROFILE: ManagerProfile = { id: 'M100', name: 'Lerato Dube', reps: [{ id: '1001', name: 'Thandi Nkosi' }], far_limit_m: null, own_far_limit_m: null, today: '2026-12-22' };
+const PROFILE: ManagerProfile = {
+  id: 'M100',
+  name: 'Lerato Dube',
+  reps: [{ id: '1001', name: 'Thandi Nkosi' }],
+  far_limit_m: null,
+  own_far_limit_m: null,
+  today: '2026-12-22',
+};
 
 type Answer = { status: number; body: unknown } | 'unreachable' | Promise<{ status: number; body: unknown }>;
 
@@ -34,11 +41,17 @@ function memoryAddress(start = ''): Address & { current: string } {
   };
 }
 
-const day = (date: string, n: number) => ({ date, far_limit_m: null, visits: Array.from({ length: n }, (_v, i) => ({ visit_id: i + 1 })) });
+const day = (date: string, n: number) => ({
+  date,
+  far_limit_m: null,
+  visits: Array.from({ length: n }, (_v, i) => ({ visit_id: i + 1 })),
+});
 
 describe('the back office state', () => {
   it('shows the sign-in without an error when no session is open', async () => {
-    const server = fakeServer({ 'GET /manage/api/me': { status: 401, body: { success: false, text: 'Please sign in to the back office.' } } });
+    const server = fakeServer({
+      'GET /manage/api/me': { status: 401, body: { success: false, text: 'Please sign in to the back office.' } },
+    });
     const office = new Office(new OfficeApi(server.fetchFn), memoryAddress('#/week?date=2026-12-21'));
     await office.start();
     expect([office.starting.value, office.manager.value, office.signInError.value]).toEqual([false, null, null]);
@@ -53,7 +66,11 @@ describe('the back office state', () => {
     });
     const office = new Office(new OfficeApi(server.fetchFn), memoryAddress('#/week?date=2026-12-21'));
     await office.signIn(' M100 ', 'secret');
-    expect(server.asked).toEqual(['POST /manage/api/sign-in', 'GET /manage/api/me', 'GET /manage/api/week?date=2026-12-21']);
+    expect(server.asked).toEqual([
+      'POST /manage/api/sign-in',
+      'GET /manage/api/me',
+      'GET /manage/api/week?date=2026-12-21',
+    ]);
     expect(office.manager.value).toEqual(PROFILE);
     expect(office.week.value).toEqual({ week_of: '2026-12-21', reps: [] });
     expect(office.signInError.value).toBeNull();
@@ -72,11 +89,18 @@ describe('the back office state', () => {
   });
 
   it.each([
-    ['a refusal', { status: 401, body: { success: false, text: 'Wrong manager ID or password.' } }, 'Wrong manager ID or password.'],
+    [
+      'a refusal',
+      { status: 401, body: { success: false, text: 'Wrong manager ID or password.' } },
+      'Wrong manager ID or password.',
+    ],
     ['a server failure without a text', { status: 502, body: '<html>' }, 'The server answered 502.'],
     ['no connection', 'unreachable' as const, UNREACHABLE],
   ])('tells %s at sign-in', async (_case, answer, text) => {
-    const office = new Office(new OfficeApi(fakeServer({ 'POST /manage/api/sign-in': answer }).fetchFn), memoryAddress());
+    const office = new Office(
+      new OfficeApi(fakeServer({ 'POST /manage/api/sign-in': answer }).fetchFn),
+      memoryAddress(),
+    );
     await office.signIn('M100', 'secret');
     expect([office.signInError.value, office.manager.value, office.loading.value]).toEqual([text, null, false]);
   });
@@ -99,7 +123,10 @@ describe('the back office state', () => {
   it('shows a refusal above the screen and clears it on the next load', async () => {
     const server = fakeServer({
       'GET /manage/api/me': { status: 200, body: PROFILE },
-      'GET /manage/api/visits?date=2026-12-22&rep=1003': { status: 403, body: { success: false, text: 'This rep is not one of your reps.' } },
+      'GET /manage/api/visits?date=2026-12-22&rep=1003': {
+        status: 403,
+        body: { success: false, text: 'This rep is not one of your reps.' },
+      },
       'GET /manage/api/visits?date=2026-12-22&rep=': { status: 200, body: day('2026-12-22', 0) },
     });
     const address = memoryAddress('#/visits?rep=1003');
@@ -138,7 +165,10 @@ describe('the back office state', () => {
     ['', null],
   ])('saves the far limit %j', async (text, sent) => {
     const bodies: unknown[] = [];
-    const server = fakeServer({ 'GET /manage/api/me': { status: 200, body: PROFILE }, 'GET /manage/api/visits?date=2026-12-22&rep=': { status: 200, body: day('2026-12-22', 0) } });
+    const server = fakeServer({
+      'GET /manage/api/me': { status: 200, body: PROFILE },
+      'GET /manage/api/visits?date=2026-12-22&rep=': { status: 200, body: day('2026-12-22', 0) },
+    });
     const fetchFn: Fetch = async (input, init) => {
       if (init?.method === 'PUT') {
         bodies.push(JSON.parse(String(init.body)));
@@ -158,13 +188,26 @@ describe('the back office state', () => {
     const office = new Office(new OfficeApi(server.fetchFn), memoryAddress('#/exports'));
     await office.start();
     await office.saveFarLimit(text);
-    expect(office.error.value).toBe('Enter a distance from 1 to 100000 metres, or leave it empty to use the server\u2019s.');
+    expect(office.error.value).toBe(
+      'Enter a distance from 1 to 100000 metres, or leave it empty to use the server\u2019s.',
+    );
     expect(server.asked).toEqual(['GET /manage/api/me']);
   });
 });
 
 describe('the photo viewer', () => {
-  const photo = (name: string) => ({ name, kind: 'pos', kind_label: 'Picture of success', rep_id: '1001', rep_name: 'T', store_id: 'S', store_name: 'S', time: '10:00', url: `/p/${name}`, thumb_url: `/p/${name}/thumb` });
+  const photo = (name: string) => ({
+    name,
+    kind: 'pos',
+    kind_label: 'Picture of success',
+    rep_id: '1001',
+    rep_name: 'T',
+    store_id: 'S',
+    store_name: 'S',
+    time: '10:00',
+    url: `/p/${name}`,
+    thumb_url: `/p/${name}/thumb`,
+  });
 
   it('steps through the list it was opened from and stays at either end', () => {
     const office = new Office(new OfficeApi(fakeServer({}).fetchFn), memoryAddress());

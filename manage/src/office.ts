@@ -1,5 +1,15 @@
 import { signal } from '@preact/signals-core';
-import type { CategoryAnswers, DayPhotos, DayVisits, ManagerProfile, Overview, PhotoInfo, PromotionStrikeRates, VisitDetail, WeekReport } from '../../contract/manage';
+import type {
+  CategoryAnswers,
+  DayPhotos,
+  DayVisits,
+  ManagerProfile,
+  Overview,
+  PhotoInfo,
+  PromotionStrikeRates,
+  VisitDetail,
+  WeekReport,
+} from '../../contract/manage';
 import { OfficeError, type OfficeApi } from './api';
 import { parseRoute, routeHash, type Route } from './routes';
 
@@ -51,7 +61,8 @@ export class Office {
     try {
       this.manager.value = await this.api.me();
     } catch (error) {
-      if (!(error instanceof OfficeError && error.status === 401)) this.signInError.value = (error as OfficeError).text ?? String(error);
+      if (!(error instanceof OfficeError && error.status === 401))
+        this.signInError.value = (error as OfficeError).text ?? String(error);
     }
     this.starting.value = false;
     if (this.manager.value) await this.addressChanged();

@@ -14,7 +14,11 @@ describe('the position plot', () => {
   });
 
   it('puts a check-in 111 m north of the store above it, at the distance its scale bar says', () => {
-    const g = plotGeometry({ store: { latitude: -26.1397, longitude: 28.0181 }, checkin: { latitude: -26.1387, longitude: 28.0181 }, distance_m: 111 });
+    const g = plotGeometry({
+      store: { latitude: -26.1397, longitude: 28.0181 },
+      checkin: { latitude: -26.1387, longitude: 28.0181 },
+      distance_m: 111,
+    });
     expect(g.checkin.x).toBeCloseTo(g.store!.x, 6);
     expect(g.checkin.y).toBeLessThan(g.store!.y);
     const metresPerPx = g.bar.metres / g.bar.px;

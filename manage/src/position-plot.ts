@@ -33,8 +33,11 @@ export function plotGeometry(position: VisitPosition, width = WIDTH, height = HE
   const spanY = store ? Math.abs(north(store.latitude) - north(checkin.latitude)) : 0;
   // At least 50 m across, so two points a few metres apart do not fill the whole plot.
   const pxPerMetre = Math.min((width - 2 * MARGIN) / Math.max(spanX, 50), (height - 2 * MARGIN) / Math.max(spanY, 50));
-  const at = (p: { latitude: number; longitude: number }) => ({ x: width / 2 + east(p.longitude) * pxPerMetre, y: height / 2 - north(p.latitude) * pxPerMetre });
-  const metres = roundLength((width / 3) / pxPerMetre);
+  const at = (p: { latitude: number; longitude: number }) => ({
+    x: width / 2 + east(p.longitude) * pxPerMetre,
+    y: height / 2 - north(p.latitude) * pxPerMetre,
+  });
+  const metres = roundLength(width / 3 / pxPerMetre);
   return { store: store ? at(store) : null, checkin: at(checkin), bar: { metres, px: metres * pxPerMetre } };
 }
 
@@ -51,12 +54,14 @@ export function positionPlot(position: VisitPosition | null) {
   return html`<figure class="position-plot">
     <svg viewBox="0 0 ${WIDTH} ${HEIGHT}" width=${WIDTH} height=${HEIGHT} role="img" aria-label=${summary}>
       <rect class="plot-ground" x="0" y="0" width=${WIDTH} height=${HEIGHT}></rect>
-      ${g.store
-        ? svg`<line class="plot-link" x1=${g.store.x} y1=${g.store.y} x2=${g.checkin.x} y2=${g.checkin.y}></line>
+      ${
+        g.store
+          ? svg`<line class="plot-link" x1=${g.store.x} y1=${g.store.y} x2=${g.checkin.x} y2=${g.checkin.y}></line>
             <rect class="plot-store" x=${g.store.x - 7} y=${g.store.y - 7} width="14" height="14"></rect>
             <text class="plot-label" x=${g.store.x + 11} y=${g.store.y + 4}>Store</text>
             <text class="plot-label" x=${(g.store.x + g.checkin.x) / 2 + 8} y=${(g.store.y + g.checkin.y) / 2 - 6}>${distance} m</text>`
-        : nothing}
+          : nothing
+      }
       <circle class="plot-checkin" cx=${g.checkin.x} cy=${g.checkin.y} r="7"></circle>
       <text class="plot-label" x=${g.checkin.x + 11} y=${g.checkin.y + 16}>Check-in</text>
       <line class="plot-bar" x1="12" y1=${HEIGHT - 14} x2=${12 + g.bar.px} y2=${HEIGHT - 14}></line>

@@ -36,7 +36,13 @@ export function parseRoute(hash: string, today: string): Route {
       if (id) return { screen: 'category', id: decodeURIComponent(id), date: date() };
       break;
     case 'photos':
-      return { screen: 'photos', date: date(), rep: params.get('rep') ?? '', store: params.get('store') ?? '', kind: params.get('kind') ?? '' };
+      return {
+        screen: 'photos',
+        date: date(),
+        rep: params.get('rep') ?? '',
+        store: params.get('store') ?? '',
+        kind: params.get('kind') ?? '',
+      };
     case 'exports':
       return { screen: 'exports', from: date('from'), to: date('to') };
   }
@@ -46,7 +52,8 @@ export function parseRoute(hash: string, today: string): Route {
 export function routeHash(route: Route): string {
   const { screen, ...rest } = route;
   if (route.screen === 'visit') return `#/visit/${route.id}`;
-  if (route.screen === 'promotion' || route.screen === 'category') return `#/${route.screen}/${encodeURIComponent(route.id)}?date=${route.date}`;
+  if (route.screen === 'promotion' || route.screen === 'category')
+    return `#/${route.screen}/${encodeURIComponent(route.id)}?date=${route.date}`;
   const query = new URLSearchParams(Object.entries(rest).filter(([, v]) => v !== '') as [string, string][]).toString();
   return `#/${screen}${query ? `?${query}` : ''}`;
 }

@@ -25,8 +25,21 @@ import './office.css';
 export function setUpToolkit() {
   initialize({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   for (const define of [
-    defineApp, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineContent, defineList, defineItem,
-    defineLabel, defineInput, defineSelect, defineSelectOption, defineBadge, defineProgressBar,
+    defineApp,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineContent,
+    defineList,
+    defineItem,
+    defineLabel,
+    defineInput,
+    defineSelect,
+    defineSelectOption,
+    defineBadge,
+    defineProgressBar,
   ]) {
     define();
   }

@@ -17,12 +17,16 @@ class EquivalentsReporter {
   onMutantTested(result) {
     if (UNDETECTED.has(result.status)) {
       const file = path.relative(process.cwd(), result.fileName).split(path.sep).join('/');
-      console.log(`${result.status}: ${file}:${result.location.start.line} ${result.mutatorName} => ${result.replacement}`);
+      console.log(
+        `${result.status}: ${file}:${result.location.start.line} ${result.mutatorName} => ${result.replacement}`,
+      );
     }
   }
 
   onMutationTestReportReady(report) {
-    const listed = new Map(EQUIVALENTS.map((e) => [keyOf(e.file, e.line, e.mutator, e.replacement), { entry: e, matched: 0 }]));
+    const listed = new Map(
+      EQUIVALENTS.map((e) => [keyOf(e.file, e.line, e.mutator, e.replacement), { entry: e, matched: 0 }]),
+    );
     const rows = [];
     const unlisted = [];
     for (const [absolute, result] of Object.entries(report.files)) {
@@ -41,7 +45,14 @@ class EquivalentsReporter {
           match.matched++;
           equivalent++;
         } else {
-          unlisted.push({ file, lineNumber, line: lines[lineNumber - 1].trim(), mutator: mutant.mutatorName, replacement: mutant.replacement, status: mutant.status });
+          unlisted.push({
+            file,
+            lineNumber,
+            line: lines[lineNumber - 1].trim(),
+            mutator: mutant.mutatorName,
+            replacement: mutant.replacement,
+            status: mutant.status,
+          });
         }
       }
       const total = killed + survived;
@@ -51,17 +62,25 @@ class EquivalentsReporter {
     const width = Math.max(...rows.map((r) => r.file.length));
     console.log(`\n${'File'.padEnd(width)}  killed / total   score  listed equivalent`);
     for (const r of rows) {
-      console.log(`${r.file.padEnd(width)}  ${String(r.killed).padStart(6)} / ${String(r.total).padEnd(5)}  ${r.score.toFixed(1).padStart(5)} %  ${r.equivalent}`);
+      console.log(
+        `${r.file.padEnd(width)}  ${String(r.killed).padStart(6)} / ${String(r.total).padEnd(5)}  ${r.score.toFixed(1).padStart(5)} %  ${r.equivalent}`,
+      );
     }
 
     const problems = [];
-    for (const r of rows) if (r.score < FLOOR) problems.push(`${r.file} scores ${r.score.toFixed(1)} %, under ${FLOOR} %.`);
+    for (const r of rows)
+      if (r.score < FLOOR) problems.push(`${r.file} scores ${r.score.toFixed(1)} %, under ${FLOOR} %.`);
     for (const u of unlisted) {
-      problems.push(`${u.file}:${u.lineNumber} ${u.status} ${u.mutator}, not listed as equivalent:\n    ${u.line}\n    => ${u.replacement}`);
+      problems.push(
+        `${u.file}:${u.lineNumber} ${u.status} ${u.mutator}, not listed as equivalent:\n    ${u.line}\n    => ${u.replacement}`,
+      );
     }
     const mutated = new Set(rows.map((r) => r.file));
     for (const { entry, matched } of listed.values()) {
-      if (matched === 0 && mutated.has(entry.file)) problems.push(`Listed as equivalent but no longer surviving: ${entry.file}: ${entry.line} (${entry.mutator} => ${entry.replacement})`);
+      if (matched === 0 && mutated.has(entry.file))
+        problems.push(
+          `Listed as equivalent but no longer surviving: ${entry.file}: ${entry.line} (${entry.mutator} => ${entry.replacement})`,
+        );
     }
     if (problems.length > 0) {
       console.log(`\n${problems.join('\n')}`);

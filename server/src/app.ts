@@ -52,7 +52,8 @@ const FORM_BODY_LIMIT = 256 * 1024;
 export async function buildApp(config: ServerConfig, deps: AppDependencies): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const storage = deps.storage ?? new LocalPhotoStorage(path.join(config.dataDir, 'photos'));
-  const headersTimeout = config.requestTimeoutMs > 0 ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs) : config.headersTimeoutMs;
+  const headersTimeout =
+    config.requestTimeoutMs > 0 ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs) : config.headersTimeoutMs;
   const app: FastifyInstance = Fastify({
     // One line per request, written after the reply, instead of Fastify's two.
     ...serverLogging(config.logLevel, config.logFormat),
@@ -83,7 +84,11 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   }
   const drops = new DropLog(app.log);
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, drops);
-  watchRequestBodies(app.server, { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs }, drops);
+  watchRequestBodies(
+    app.server,
+    { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs },
+    drops,
+  );
   closeWhenBodyUnread(app);
   // Before Fastify's own listener: a request's reads start from what is committed when it arrives.
   const freshReads = freshReadsFrom(deps.db);
@@ -97,7 +102,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   // bytes its own way and refuses a type it does not take with 415. No other body type is read.
   app.removeAllContentTypeParsers();
   for (const type of [FORM_TYPE, JSON_TYPE]) {
-    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
   }
   addReplyHeaders(app, config.apiBaseUrl);
   refuseCrossOriginWrites(app, MANAGE_PATH);
@@ -124,7 +131,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     }
     if (status >= 500) {
       request.log.error(error);
-      return reply.code(500).send({ success: false, text: 'The server could not complete this request. Please try again.' });
+      return reply
+        .code(500)
+        .send({ success: false, text: 'The server could not complete this request. Please try again.' });
     }
     const text =
       status === 413
@@ -135,7 +144,13 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     return reply.code(status).send({ success: false, text });
   });
 
-  const photos = new PhotoService(deps.db, storage, clock, { maxBytes: config.uploadMaxBytes, maxPixels: config.photoMaxPixels }, config.uploadsPerHour);
+  const photos = new PhotoService(
+    deps.db,
+    storage,
+    clock,
+    { maxBytes: config.uploadMaxBytes, maxPixels: config.photoMaxPixels },
+    config.uploadsPerHour,
+  );
   await app.register(authRoutes, { db: deps.db, clock, sessions, loginRatePerMinute: config.loginRatePerMinute });
   await app.register(dashboardRoutes, { db: deps.db, clock, readCacheMs: config.readCacheMs });
   await app.register(callsRoutes, { db: deps.db, clock, readCacheMs: config.readCacheMs });
@@ -146,7 +161,13 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
   await app.register(async (areas) => {
     await areas.register(multipart, {
       // Field values are held to the form limit in characters when read; this bounds their bytes.
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: UPLOAD_MAX_FIELDS, fieldSize: 4 * MAX_VALUE_LENGTH, parts: UPLOAD_MAX_FIELDS + 1 },
+      limits: {
+        fileSize: config.uploadMaxBytes,
+        files: 1,
+        fields: UPLOAD_MAX_FIELDS,
+        fieldSize: 4 * MAX_VALUE_LENGTH,
+        parts: UPLOAD_MAX_FIELDS + 1,
+      },
       throwFileSizeLimit: true,
       // The phone's file name is kept whole as data; it is never used as a path, so nothing is stripped.
       preservePath: true,

@@ -71,7 +71,8 @@ function number(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, not "${raw}"`);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`Setting ${name} must be a non-negative number, not "${raw}"`);
   return value;
 }
 
@@ -81,7 +82,8 @@ function workers(env: Env): number {
   if (raw === undefined || raw === '') return 1;
   if (raw.toLowerCase() === 'auto') return os.availableParallelism();
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`Setting WORKERS must be a whole number of at least 1, or "auto", not "${raw}"`);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`Setting WORKERS must be a whole number of at least 1, or "auto", not "${raw}"`);
   return value;
 }
 
@@ -130,7 +132,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     logFormat: logFormat(env),
     readCacheMs: number(env, 'READ_CACHE_MS', 5000),
     // Behind a proxy every connection comes from the proxy, which must hold this limit itself.
-    maxConnectionsPerAddress: number(env, 'TRUST_PROXY_HOPS', 0) > 0 ? 0 : number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),
+    maxConnectionsPerAddress:
+      number(env, 'TRUST_PROXY_HOPS', 0) > 0 ? 0 : number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),
     headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', 10_000),
     idleTimeoutMs: number(env, 'IDLE_TIMEOUT_MS', 30_000),
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000),
@@ -140,7 +143,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     bodyRateWindowMs: number(env, 'BODY_RATE_WINDOW_MS', 30_000),
     uploadsInProgressPerRep: number(env, 'UPLOADS_IN_PROGRESS_PER_REP', 3),
     apiBaseUrl: env.APP_API_BASE_URL || undefined,
-    allowedHosts: (env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     orphanPhotoGraceMs: number(env, 'ORPHAN_PHOTO_GRACE_MS', 15 * 60_000),
     busyWaitMs: number(env, 'DB_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS),
     workers: workers(env),

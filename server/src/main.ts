@@ -48,8 +48,11 @@ function banner(server: ServerConfig, dialect: DialectName, created: boolean): s
     lines.push('Demo sign-in (rep ID / password):');
     for (const rep of DEMO_REPS) lines.push(`  ${rep.id} / ${server.demoPassword}   (${rep.name})`);
     lines.push(`Back office at ${address}manage/ (manager ID / password):`);
-    lines.push(`  ${DEMO_MANAGER.id} / ${server.demoPassword}   (${DEMO_MANAGER.name}, manages reps ${DEMO_MANAGER.reps.join(' and ')})`);
-    if (!created) lines.push('  (demo data was made when this database was created; delete the data folder to start afresh)');
+    lines.push(
+      `  ${DEMO_MANAGER.id} / ${server.demoPassword}   (${DEMO_MANAGER.name}, manages reps ${DEMO_MANAGER.reps.join(' and ')})`,
+    );
+    if (!created)
+      lines.push('  (demo data was made when this database was created; delete the data folder to start afresh)');
   }
   return `${lines.join('\n')}\n`;
 }

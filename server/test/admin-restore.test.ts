@@ -23,7 +23,11 @@ async function admin(dataDir: string, args: string[]) {
   let stderr = '';
   const out = new PassThrough().on('data', (c) => (stdout += c));
   const err = new PassThrough().on('data', (c) => (stderr += c));
-  const code = await runAdmin(args, { stdin: Readable.from(['']), stdout: out, stderr: err }, { DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const code = await runAdmin(
+    args,
+    { stdin: Readable.from(['']), stdout: out, stderr: err },
+    { DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+  );
   return { code, stdout, stderr };
 }
 
@@ -46,7 +50,11 @@ const rows = (file: string, sql: string) => {
 };
 
 /** The files of a folder, SQLite's among them, without the photos folder. */
-const filesIn = (dir: string) => fs.readdirSync(dir).filter((f) => f !== 'photos').sort();
+const filesIn = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((f) => f !== 'photos')
+    .sort();
 
 describe('SQLite backup and restore', () => {
   const servers = useChildServers();
@@ -184,7 +192,13 @@ describe('SQLite backup and restore', () => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -197,7 +211,9 @@ describe('SQLite backup and restore', () => {
     child.stderr!.on('data', (c) => (stderr += c));
     await exited(child);
     expect({ code: child.exitCode, stdout }).toEqual({ code: 1, stdout: '' });
-    expect(stderr).toMatch(/^The database .*vistamo\.sqlite is damaged \(SQLite's quick_check: .+\), so the server does not start on it\.\n/);
+    expect(stderr).toMatch(
+      /^The database .*vistamo\.sqlite is damaged \(SQLite's quick_check: .+\), so the server does not start on it\.\n/,
+    );
     expect(stderr).toContain('npm run admin -- restore /path/to/backup.sqlite');
   });
 });
@@ -205,7 +221,9 @@ describe('SQLite backup and restore', () => {
 /** Breaks the first page of the stores table (its page type), as a bad restore or a failing disk would. */
 function damage(file: string) {
   const db = new SQLite(file);
-  const { rootpage } = db.prepare("select rootpage from sqlite_master where name = 'stores'").get() as { rootpage: number };
+  const { rootpage } = db.prepare("select rootpage from sqlite_master where name = 'stores'").get() as {
+    rootpage: number;
+  };
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   db.pragma('journal_mode = DELETE');
   db.close();

@@ -38,7 +38,9 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
       .request(url, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       })
       .on('error', reject)
       .end();
@@ -63,23 +65,29 @@ describe('the built app', () => {
     ['gzip, deflate, br', 'br', '.br'],
     ['deflate', undefined, ''],
     ['', undefined, ''],
-  ])('for Accept-Encoding "%s" sends the %s copy of a hashed asset, kept for a year', async (accept, encoding, extension) => {
-    const res = await get(`${server.url}/assets/index-B9ob5Ddb.js`, accept ? { 'accept-encoding': accept } : {});
-    expect(res.status).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.body.equals(fs.readFileSync(path.join(appDir, `assets/index-B9ob5Ddb.js${extension}`)))).toBe(true);
-    expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
-  });
+  ])(
+    'for Accept-Encoding "%s" sends the %s copy of a hashed asset, kept for a year',
+    async (accept, encoding, extension) => {
+      const res = await get(`${server.url}/assets/index-B9ob5Ddb.js`, accept ? { 'accept-encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.body.equals(fs.readFileSync(path.join(appDir, `assets/index-B9ob5Ddb.js${extension}`)))).toBe(true);
+      expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+    },
+  );
 
-  it.each(['/', '/index.html', '/home'])('sends the page at %s compressed and checked on every start', async (address) => {
-    const res = await get(`${server.url}${address}`, { 'accept-encoding': 'gzip, br' });
-    expect(res.status).toBe(200);
-    expect(res.headers['content-encoding']).toBe('br');
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/index.html', '/home'])(
+    'sends the page at %s compressed and checked on every start',
+    async (address) => {
+      const res = await get(`${server.url}${address}`, { 'accept-encoding': 'gzip, br' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it.each([
     ['an asset of an earlier build', 'GET', '/assets/index-Zx81kQ2a.js'],
@@ -94,7 +102,13 @@ describe('the built app', () => {
   });
 
   it.each([
-    ['an unknown operation', 'GET', '/app-api/API/NoSuchOperation', 404, '{"success":false,"text":"No such operation."}'],
+    [
+      'an unknown operation',
+      'GET',
+      '/app-api/API/NoSuchOperation',
+      404,
+      '{"success":false,"text":"No such operation."}',
+    ],
     ['a write to a screen address', 'POST', '/home', 404, 'Not found'],
   ])('answers %s as not found', async (_case, method, address, status, body) => {
     const res = await get(`${server.url}${address}`, {}, method);
@@ -102,11 +116,14 @@ describe('the built app', () => {
     expect(res.body.toString()).toBe(body);
   });
 
-  it.each(['/.env', '/assets/../.env', '/%2e%2e/%2e%2e/etc/hostname', '/assets/%2e%2e/.env'])('never sends a hidden file or one outside the app: %s', async (address) => {
-    const res = await get(`${server.url}${address}`);
-    expect(res.body.toString()).not.toContain(SECRET);
-    if (res.status === 200) expect(res.body.toString()).toBe(PAGE);
-  });
+  it.each(['/.env', '/assets/../.env', '/%2e%2e/%2e%2e/etc/hostname', '/assets/%2e%2e/.env'])(
+    'never sends a hidden file or one outside the app: %s',
+    async (address) => {
+      const res = await get(`${server.url}${address}`);
+      expect(res.body.toString()).not.toContain(SECRET);
+      if (res.status === 200) expect(res.body.toString()).toBe(PAGE);
+    },
+  );
 
   it('sends the page whole when it has no copy in the encoding asked for', async () => {
     const res = await get(`${server.url}/`, { 'accept-encoding': 'gzip' });

@@ -18,7 +18,11 @@ describe.each(databaseKinds)('sign-in and sessions on %s', (kind) => {
     expect(ok.body).toMatchObject({ success: true, re_id: '1001', rep_name: 'Thandi Nkosi' });
     expect(String(ok.body.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    for (const [repId, password] of [['1001', 'wrong'], ['9999', TEST_PASSWORD], ['', '']]) {
+    for (const [repId, password] of [
+      ['1001', 'wrong'],
+      ['9999', TEST_PASSWORD],
+      ['', ''],
+    ]) {
       const refused = await new TestClient(server.api).login(repId!, password);
       expect(refused.status).toBe(200);
       expect(refused.body).toEqual({ success: false, text: 'Wrong rep ID or password.' });
@@ -28,18 +32,29 @@ describe.each(databaseKinds)('sign-in and sessions on %s', (kind) => {
   it('receives a rep id and password holding &, =, +, % and spaces exactly as typed', async () => {
     const repId = 'a&b=c+d%e f';
     const password = ' p&w=1+2%3 end ';
-    await server.db.insertInto('reps').values({ id: repId, name: 'Odd Name', password_hash: await hashPassword(password), active: 1 }).execute();
+    await server.db
+      .insertInto('reps')
+      .values({ id: repId, name: 'Odd Name', password_hash: await hashPassword(password), active: 1 })
+      .execute();
     const session = { current: null as string | null };
-    const api = new ApiClient(new FetchHttp(), new FetchUploader(), { ApiBaseUrl: server.api }, { token: () => session.current, onSessionEnded: () => {} });
+    const api = new ApiClient(
+      new FetchHttp(),
+      new FetchUploader(),
+      { ApiBaseUrl: server.api },
+      { token: () => session.current, onSessionEnded: () => {} },
+    );
     const reply = (await api.call('RepLogin', { rep_id: repId, password })) as { success: boolean; re_id: string };
     expect(reply).toMatchObject({ success: true, re_id: repId });
   });
 
-  it('refuses requests without a valid token with 401, and another rep\'s id with 403', async () => {
+  it("refuses requests without a valid token with 401, and another rep's id with 403", async () => {
     const client = new TestClient(server.api);
     await client.login('1001');
     const anonymous = new TestClient(server.api);
-    expect(await anonymous.get('GetDashboardInfo', { rep_id: '1001' })).toMatchObject({ status: 401, body: { success: false } });
+    expect(await anonymous.get('GetDashboardInfo', { rep_id: '1001' })).toMatchObject({
+      status: 401,
+      body: { success: false },
+    });
     anonymous.token = 'x'.repeat(43);
     expect((await anonymous.get('GetDashboardInfo', { rep_id: '1001' })).status).toBe(401);
     const other = await client.get('GetDashboardInfo', { rep_id: '1002' });
@@ -94,9 +109,15 @@ describe.each(databaseKinds)('sign-in and sessions on %s', (kind) => {
     const client = new TestClient(server.api);
     await client.login('1001');
     for (let i = 0; i < 2; i++) {
-      expect((await client.record('SaveDeviceID', { rep_id: '1001', device_token: 'phone-42' })).body).toMatchObject({ success: true });
+      expect((await client.record('SaveDeviceID', { rep_id: '1001', device_token: 'phone-42' })).body).toMatchObject({
+        success: true,
+      });
     }
-    const rows = await server.db.selectFrom('device_tokens').selectAll().where('device_token', '=', 'phone-42').execute();
+    const rows = await server.db
+      .selectFrom('device_tokens')
+      .selectAll()
+      .where('device_token', '=', 'phone-42')
+      .execute();
     expect(rows).toHaveLength(1);
   });
 });

@@ -69,17 +69,26 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
 
   it('prints its address and the demo sign-ins', () => {
     expect(output).toContain(`Vistamo is running at ${base}/`);
-    expect(output).toContain(kind === 'postgres' ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: ${path.join(dataDir, 'vistamo.sqlite')}`);
+    expect(output).toContain(
+      kind === 'postgres' ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: ${path.join(dataDir, 'vistamo.sqlite')}`,
+    );
     for (const rep of DEMO_REPS) expect(output).toContain(`  ${rep.id} / ${TEST_PASSWORD}   (${rep.name})`);
-    expect(output).toContain(`  ${DEMO_MANAGER.id} / ${TEST_PASSWORD}   (${DEMO_MANAGER.name}, manages reps 1001 and 1002)`);
+    expect(output).toContain(
+      `  ${DEMO_MANAGER.id} / ${TEST_PASSWORD}   (${DEMO_MANAGER.name}, manages reps 1001 and 1002)`,
+    );
   });
 
   it('signs a demo rep in and answers the home figures, with the security headers', async () => {
     const rep = new TestClient(`${base}${API_PATH}`);
     expect((await rep.login('1001')).status).toBe(200);
-    const home = await fetch(`${base}${API_PATH}/GetDashboardInfo?rep_id=1001`, { headers: { authorization: `Bearer ${rep.token}` } });
+    const home = await fetch(`${base}${API_PATH}/GetDashboardInfo?rep_id=1001`, {
+      headers: { authorization: `Bearer ${rep.token}` },
+    });
     expect(home.status).toBe(200);
-    expect(await home.json()).toMatchObject({ target_week: expect.any(Number), promo_info: expect.arrayContaining([expect.objectContaining({ promo_name: 'Summer Juice Bins' })]) });
+    expect(await home.json()).toMatchObject({
+      target_week: expect.any(Number),
+      promo_info: expect.arrayContaining([expect.objectContaining({ promo_name: 'Summer Juice Bins' })]),
+    });
     expect(home.headers.get('x-content-type-options')).toBe('nosniff');
     expect(home.headers.get('cache-control')).toBe('no-store');
   });
@@ -92,30 +101,45 @@ describe.each(databaseKinds)('the built server on %s', (kind) => {
   });
 
   // libvips is loaded with the first photo (its header is read by it), not with the server.
-  it.skipIf(process.platform !== 'linux')('takes a photo and makes its thumbnail, loading the image library only with the photo', async () => {
-    expect(hasLibvips(child.pid!)).toBe(false);
-    const rep = new TestClient(`${base}${API_PATH}`);
-    await rep.login('1001');
-    const manager = new ManageClient(base);
-    expect((await manager.signIn(DEMO_MANAGER.id, TEST_PASSWORD)).status).toBe(200);
-    expect(hasLibvips(child.pid!)).toBe(false);
-    const upload = await rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
-    expect(upload.body).toMatchObject({ success: true });
-    expect(hasLibvips(child.pid!)).toBe(true);
-    const thumb = await fetch(`${base}/manage/photos/${String(upload.body.image_name)}/thumb`, { headers: { cookie: manager.cookie! } });
-    expect(thumb.status).toBe(200);
-    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
-  });
+  it.skipIf(process.platform !== 'linux')(
+    'takes a photo and makes its thumbnail, loading the image library only with the photo',
+    async () => {
+      expect(hasLibvips(child.pid!)).toBe(false);
+      const rep = new TestClient(`${base}${API_PATH}`);
+      await rep.login('1001');
+      const manager = new ManageClient(base);
+      expect((await manager.signIn(DEMO_MANAGER.id, TEST_PASSWORD)).status).toBe(200);
+      expect(hasLibvips(child.pid!)).toBe(false);
+      const upload = await rep.upload(
+        'UploadStrikeRate',
+        { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' },
+        new Blob([TINY_JPEG], { type: 'image/jpeg' }),
+      );
+      expect(upload.body).toMatchObject({ success: true });
+      expect(hasLibvips(child.pid!)).toBe(true);
+      const thumb = await fetch(`${base}/manage/photos/${String(upload.body.image_name)}/thumb`, {
+        headers: { cookie: manager.cookie! },
+      });
+      expect(thumb.status).toBe(200);
+      expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    },
+  );
 
   // A keep-alive connection whose request ends just after the close began must not hold the stop
   // for its keep-alive time (72 s). A thumbnail's reply was the one seen to do so.
   it('stops at SIGTERM straight after answering, its connections still open', async () => {
     const rep = new TestClient(`${base}${API_PATH}`);
     await rep.login('1002');
-    const upload = await rep.upload('UploadStrikeRate', { store_id: 'ST1002', rep_id: '1002', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpeg' }));
+    const upload = await rep.upload(
+      'UploadStrikeRate',
+      { store_id: 'ST1002', rep_id: '1002', bin_placed: 'yes' },
+      new Blob([TINY_JPEG], { type: 'image/jpeg' }),
+    );
     const manager = new ManageClient(base);
     await manager.signIn(DEMO_MANAGER.id, TEST_PASSWORD);
-    const thumb = await fetch(`${base}/manage/photos/${String(upload.body.image_name)}/thumb`, { headers: { cookie: manager.cookie! } });
+    const thumb = await fetch(`${base}/manage/photos/${String(upload.body.image_name)}/thumb`, {
+      headers: { cookie: manager.cookie! },
+    });
     expect(thumb.status).toBe(200);
     child.kill('SIGTERM');
     await exited(child);
@@ -164,7 +188,9 @@ describe('the built server to an operator', () => {
 
   it('says in words that the port is taken, before it makes a database', async () => {
     const holder = net.createServer();
-    const port = await new Promise<number>((resolve) => holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)));
+    const port = await new Promise<number>((resolve) =>
+      holder.listen(0, '127.0.0.1', () => resolve((holder.address() as net.AddressInfo).port)),
+    );
     try {
       const server = start({ PORT: String(port) });
       await server.ready;
@@ -181,14 +207,30 @@ describe('the built server to an operator', () => {
   });
 
   it.each([
-    ['pretty', (stdout: string) => {
-      expect(stdout).toMatch(/INFO: GET \/app-api\/API\/GetCallCycles\?rep_id=1001&password\[\]=\[redacted\] 401 [0-9.]+ ms\n/);
-      expect(stdout).not.toContain('{"level"');
-    }],
-    ['json', (stdout: string) => {
-      const line = stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)).find((l) => l.msg === 'request');
-      expect(line).toMatchObject({ method: 'GET', url: '/app-api/API/GetCallCycles?rep_id=1001&password[]=[redacted]', status: 401 });
-    }],
+    [
+      'pretty',
+      (stdout: string) => {
+        expect(stdout).toMatch(
+          /INFO: GET \/app-api\/API\/GetCallCycles\?rep_id=1001&password\[\]=\[redacted\] 401 [0-9.]+ ms\n/,
+        );
+        expect(stdout).not.toContain('{"level"');
+      },
+    ],
+    [
+      'json',
+      (stdout: string) => {
+        const line = stdout
+          .split('\n')
+          .filter((l) => l.startsWith('{'))
+          .map((l) => JSON.parse(l))
+          .find((l) => l.msg === 'request');
+        expect(line).toMatchObject({
+          method: 'GET',
+          url: '/app-api/API/GetCallCycles?rep_id=1001&password[]=[redacted]',
+          status: 401,
+        });
+      },
+    ],
   ])('writes request lines as %s when LOG_FORMAT says so', async (format, check) => {
     const port = await freePort();
     const server = start({ PORT: String(port), LOG_FORMAT: format, LOG_LEVEL: 'info' });

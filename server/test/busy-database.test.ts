@@ -2,7 +2,14 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PassThrough, Readable } from 'node:stream';
 import { runAdmin } from '../src/admin/run.js';
-import { databaseKinds, sampleObjective, startTestServer, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import {
+  databaseKinds,
+  sampleObjective,
+  startTestServer,
+  TestClient,
+  TINY_JPEG,
+  type TestServer,
+} from './test-server.js';
 import { holdWriteLock, type Holder } from './lock-holder.js';
 
 const objective = (storeId: string) => sampleObjective(storeId, '1002');
@@ -53,19 +60,29 @@ describe.each(databaseKinds)('a write while another process holds the lock (%s)'
     } finally {
       clock.stop();
     }
-    const stored = await server!.db.selectFrom('objectives').select('activity').where('store_id', '=', 'ST1007').execute();
+    const stored = await server!.db
+      .selectFrom('objectives')
+      .select('activity')
+      .where('store_id', '=', 'ST1007')
+      .execute();
     expect(stored).toEqual([{ activity: 'Build a till point display' }]);
   });
 
   it('lets a photo wait for the lock while its count runs unflushed, and puts the flushed commits back after it', async () => {
     const client = await signedIn();
     holder = await holdWriteLock(server!, kind, 'trust_locks');
-    const upload = client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1002', bin_placed: 'yes' }, new Blob([TINY_JPEG]), 'a.jpg');
+    const upload = client.upload(
+      'UploadStrikeRate',
+      { store_id: 'ST1001', rep_id: '1002', bin_placed: 'yes' },
+      new Blob([TINY_JPEG]),
+      'a.jpg',
+    );
     expect((await client.get('GetCallCycles', { rep_id: '1002' })).status).toBe(200);
     await holder.release();
     holder = null;
     expect((await upload).body).toMatchObject({ success: true });
-    if (kind === 'sqlite') expect(await sql`pragma synchronous`.execute(server!.db)).toMatchObject({ rows: [{ synchronous: 2 }] });
+    if (kind === 'sqlite')
+      expect(await sql`pragma synchronous`.execute(server!.db)).toMatchObject({ rows: [{ synchronous: 2 }] });
   });
 
   it('answers 503 with Retry-After past the wait bound, stores nothing, and takes the same key again once the lock is let go', async () => {
@@ -73,17 +90,28 @@ describe.each(databaseKinds)('a write while another process holds the lock (%s)'
     holder = await holdWriteLock(server!, kind);
     const response = await fetch(`${server!.api}/SaveObjective`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${client.token}`, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': 'busy-key-1' },
+      headers: {
+        authorization: `Bearer ${client.token}`,
+        'content-type': 'application/x-www-form-urlencoded',
+        'idempotency-key': 'busy-key-1',
+      },
       body: JSON.stringify(objective('ST1008')),
     });
     expect(response.status).toBe(503);
     expect(response.headers.get('retry-after')).toBe('2');
-    expect(await response.json()).toEqual({ success: false, text: 'The server is busy. Please try again in a moment.' });
+    expect(await response.json()).toEqual({
+      success: false,
+      text: 'The server is busy. Please try again in a moment.',
+    });
     await holder.release();
     holder = null;
-    expect(await server!.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1008').execute()).toEqual([]);
+    expect(await server!.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1008').execute()).toEqual(
+      [],
+    );
     expect((await client.record('SaveObjective', objective('ST1008'))).body).toMatchObject({ success: true });
-    expect(await server!.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1008').execute()).toHaveLength(1);
+    expect(
+      await server!.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1008').execute(),
+    ).toHaveLength(1);
   });
 
   it('ends an admin command that cannot get the lock in time with a plain message, changing nothing', async () => {
@@ -92,14 +120,25 @@ describe.each(databaseKinds)('a write while another process holds the lock (%s)'
     const stderr = new PassThrough();
     let said = '';
     stderr.on('data', (chunk) => (said += chunk));
-    const env = { DATA_DIR: server.dataDir, DATABASE_URL: server.config.databaseUrl ?? '', LOG_LEVEL: 'silent', DB_BUSY_WAIT_MS: '200' };
-    const code = await runAdmin(['deactivate-rep', '1002'], { stdin: Readable.from(['']), stdout: new PassThrough(), stderr }, env);
+    const env = {
+      DATA_DIR: server.dataDir,
+      DATABASE_URL: server.config.databaseUrl ?? '',
+      LOG_LEVEL: 'silent',
+      DB_BUSY_WAIT_MS: '200',
+    };
+    const code = await runAdmin(
+      ['deactivate-rep', '1002'],
+      { stdin: Readable.from(['']), stdout: new PassThrough(), stderr },
+      env,
+    );
     expect({ code, said }).toEqual({
       code: 1,
       said: 'The database stayed locked by another process (a backup, another admin command); nothing was changed. Run the command again.\n',
     });
     await holder.release();
     holder = null;
-    expect(await server.db.selectFrom('reps').select('active').where('id', '=', '1002').executeTakeFirst()).toEqual({ active: 1 });
+    expect(await server.db.selectFrom('reps').select('active').where('id', '=', '1002').executeTakeFirst()).toEqual({
+      active: 1,
+    });
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { localDate, perLocalDay, weekDates } from '../src/http/calendar.js';
 
 describe('perLocalDay', () => {
-  const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime();
+  const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) =>
+    new Date(y, m - 1, d, h, min, s, ms).getTime();
 
   it('works its answer out once a day, and again at local midnight and for an earlier day', () => {
     let computed = 0;

@@ -12,7 +12,14 @@ import { migrationProvider, type DialectName } from '../src/db/migrations.js';
 import { callCyclesImport } from '../src/admin/import/call-cycles.import.js';
 import { runImport } from '../src/admin/import/run-import.js';
 import { ManageClient } from './manage-client.js';
-import { databaseKinds, freshPostgres, startTestServer, TEST_PASSWORD, TestClient, TUESDAY_10AM } from './test-server.js';
+import {
+  databaseKinds,
+  freshPostgres,
+  startTestServer,
+  TEST_PASSWORD,
+  TestClient,
+  TUESDAY_10AM,
+} from './test-server.js';
 
 const WEEK = 7 * 86_400_000;
 
@@ -30,11 +37,20 @@ async function migrateBeforeWeeks(db: Kysely<BeforeWeeks>, dialect: DialectName)
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
   if (error) throw error;
   await db.insertInto('reps').values({ id: 'R1', name: 'Rep One', password_hash: 'x', active: 1 }).execute();
-  await db.insertInto('stores').values([{ id: 'S1', name: 'Store One' }, { id: 'S2', name: 'Store Two' }]).execute();
-  await db.insertInto('call_cycles').values([
-    { rep_id: 'R1', weekday: 'Monday', store_id: 'S1' },
-    { rep_id: 'R1', weekday: 'Tuesday', store_id: 'S2' },
-  ]).execute();
+  await db
+    .insertInto('stores')
+    .values([
+      { id: 'S1', name: 'Store One' },
+      { id: 'S2', name: 'Store Two' },
+    ])
+    .execute();
+  await db
+    .insertInto('call_cycles')
+    .values([
+      { rep_id: 'R1', weekday: 'Monday', store_id: 'S1' },
+      { rep_id: 'R1', weekday: 'Tuesday', store_id: 'S2' },
+    ])
+    .execute();
 }
 
 describe.each(databaseKinds)('call cycles upgraded on %s', (kind) => {
@@ -51,7 +67,9 @@ describe.each(databaseKinds)('call cycles upgraded on %s', (kind) => {
       drop = async () => fs.rmSync(dir, { recursive: true, force: true });
     } else {
       const fresh = await freshPostgres();
-      const old = new Kysely<BeforeWeeks>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }) });
+      const old = new Kysely<BeforeWeeks>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }),
+      });
       await migrateBeforeWeeks(old, 'postgres');
       await old.destroy();
       opened = await openDatabase({ databaseUrl: fresh.url, dataDir: os.tmpdir() });
@@ -59,14 +77,32 @@ describe.each(databaseKinds)('call cycles upgraded on %s', (kind) => {
     }
     const { db } = opened;
     try {
-      expect(await db.selectFrom('call_cycles').select(['rep_id', 'weekday', 'store_id', 'first_week', 'last_week']).orderBy('id').execute()).toEqual([
+      expect(
+        await db
+          .selectFrom('call_cycles')
+          .select(['rep_id', 'weekday', 'store_id', 'first_week', 'last_week'])
+          .orderBy('id')
+          .execute(),
+      ).toEqual([
         { rep_id: 'R1', weekday: 'Monday', store_id: 'S1', first_week: null, last_week: null },
         { rep_id: 'R1', weekday: 'Tuesday', store_id: 'S2', first_week: null, last_week: null },
       ]);
       // A closed period of the same call is history, not a second current call.
-      await db.insertInto('call_cycles').values({ rep_id: 'R1', weekday: 'Monday', store_id: 'S1', first_week: '2026-01-05', last_week: '2026-02-02' }).execute();
-      await expect(db.insertInto('call_cycles').values({ rep_id: 'R1', weekday: 'Monday', store_id: 'S1', first_week: '2026-03-02' }).execute()).rejects.toThrow(/unique/i);
-      const fresh = await db.insertInto('call_cycles').values({ rep_id: 'R1', weekday: 'Friday', store_id: 'S1', first_week: '2026-03-02' }).returning('id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('call_cycles')
+        .values({ rep_id: 'R1', weekday: 'Monday', store_id: 'S1', first_week: '2026-01-05', last_week: '2026-02-02' })
+        .execute();
+      await expect(
+        db
+          .insertInto('call_cycles')
+          .values({ rep_id: 'R1', weekday: 'Monday', store_id: 'S1', first_week: '2026-03-02' })
+          .execute(),
+      ).rejects.toThrow(/unique/i);
+      const fresh = await db
+        .insertInto('call_cycles')
+        .values({ rep_id: 'R1', weekday: 'Friday', store_id: 'S1', first_week: '2026-03-02' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       expect(fresh.id).toBeGreaterThan(2);
     } finally {
       await db.destroy();
@@ -82,14 +118,26 @@ describe.each(databaseKinds)('a call cycle import on %s', (kind) => {
     try {
       const dialect = kind === 'postgres' ? 'postgres' : 'sqlite';
       await server.db.insertInto('reps').values({ id: 'R1', name: 'Rep One', password_hash: 'x', active: 1 }).execute();
-      await server.db.insertInto('stores').values([{ id: 'S1', name: 'Store One' }, { id: 'S2', name: 'Store Two' }]).execute();
+      await server.db
+        .insertInto('stores')
+        .values([
+          { id: 'S1', name: 'Store One' },
+          { id: 'S2', name: 'Store Two' },
+        ])
+        .execute();
       const plan = async (when: number, lines: string[]) => {
         const file = path.join(dir, `plan-${when}.csv`);
         fs.writeFileSync(file, ['rep_id,weekday,store_id', ...lines].join('\n'));
-        expect(await runImport(server.db, dialect, file, callCyclesImport({ replace: true }), when)).toMatchObject({ rows: lines.length });
+        expect(await runImport(server.db, dialect, file, callCyclesImport({ replace: true }), when)).toMatchObject({
+          rows: lines.length,
+        });
       };
       const rows = () =>
-        server.db.selectFrom('call_cycles').select(['weekday', 'store_id', 'first_week', 'last_week']).orderBy('id').execute();
+        server.db
+          .selectFrom('call_cycles')
+          .select(['weekday', 'store_id', 'first_week', 'last_week'])
+          .orderBy('id')
+          .execute();
 
       // Week of 21 December: Monday and Tuesday calls; the same file again changes nothing.
       await plan(TUESDAY_10AM, ['R1,Monday,S1', 'R1,Tuesday,S2']);
@@ -112,22 +160,52 @@ describe.each(databaseKinds)('a call cycle import on %s', (kind) => {
 });
 
 describe.each(databaseKinds)('the plan as it was, in the back office on %s', (kind) => {
-  it('judges a past day against the plan of its week and this week against today\'s, counting as the home screen does', async () => {
+  it("judges a past day against the plan of its week and this week against today's, counting as the home screen does", async () => {
     const server = await startTestServer({ kind });
     try {
       const manager = new ManageClient(server.url.replace(/\/$/, ''));
       expect((await manager.signIn('M100', TEST_PASSWORD)).status).toBe(200);
-      const mondays = await server.db.selectFrom('call_cycles').innerJoin('stores', 'stores.id', 'call_cycles.store_id')
-        .select(['call_cycles.id', 'call_cycles.store_id', 'stores.name']).where('rep_id', '=', '1001').where('weekday', '=', 'Monday').orderBy('stores.name').execute();
+      const mondays = await server.db
+        .selectFrom('call_cycles')
+        .innerJoin('stores', 'stores.id', 'call_cycles.store_id')
+        .select(['call_cycles.id', 'call_cycles.store_id', 'stores.name'])
+        .where('rep_id', '=', '1001')
+        .where('weekday', '=', 'Monday')
+        .orderBy('stores.name')
+        .execute();
       const [gone, ...kept] = mondays;
-      const added = await server.db.selectFrom('stores').select(['id', 'name']).where('id', 'not in', mondays.map((m) => m.store_id)).orderBy('name').executeTakeFirstOrThrow();
+      const added = await server.db
+        .selectFrom('stores')
+        .select(['id', 'name'])
+        .where(
+          'id',
+          'not in',
+          mondays.map((m) => m.store_id),
+        )
+        .orderBy('name')
+        .executeTakeFirstOrThrow();
       // The first Monday call ended with the week of 14 December; another began on the 21st.
       await server.db.updateTable('call_cycles').set({ last_week: '2026-12-14' }).where('id', '=', gone!.id).execute();
-      await server.db.insertInto('call_cycles').values({ rep_id: '1001', weekday: 'Monday', store_id: added.id, first_week: '2026-12-21' }).execute();
+      await server.db
+        .insertInto('call_cycles')
+        .values({ rep_id: '1001', weekday: 'Monday', store_id: added.id, first_week: '2026-12-21' })
+        .execute();
       const at = new Date(2026, 11, 14, 9).getTime();
-      await server.db.insertInto('visits').values({
-        rep_id: '1001', store_id: gone!.store_id, visit_date: '2026-12-14', checkin_at: at, checkout_at: at + 600_000, latitude: 0, longitude: 0, distance_m: null, is_adhoc: 0, adhoc_reason: null,
-      }).execute();
+      await server.db
+        .insertInto('visits')
+        .values({
+          rep_id: '1001',
+          store_id: gone!.store_id,
+          visit_date: '2026-12-14',
+          checkin_at: at,
+          checkout_at: at + 600_000,
+          latitude: 0,
+          longitude: 0,
+          distance_m: null,
+          is_adhoc: 0,
+          adhoc_reason: null,
+        })
+        .execute();
 
       const day = async (date: string) => (await manager.get(`/manage/api/visits?date=${date}&rep=1001`)).body.reps[0];
       expect(await day('2026-12-14')).toMatchObject({
@@ -140,17 +218,31 @@ describe.each(databaseKinds)('the plan as it was, in the back office on %s', (ki
       expect(thisMonday.planned).toBe(3);
       // The call that ended is no call of this week: a visit there is a visit, nothing is missed there.
       const visited = new Set(thisMonday.visits.map((v: { store_id: string }) => v.store_id));
-      const plannedNow = [added, ...kept.map((k) => ({ id: k.store_id, name: k.name }))].sort((a, b) => a.name.localeCompare(b.name));
-      expect(thisMonday.not_visited).toEqual(plannedNow.filter((p) => !visited.has(p.id)).map((p) => ({ store_id: p.id, store_name: p.name, state: 'Not visited' })));
+      const plannedNow = [added, ...kept.map((k) => ({ id: k.store_id, name: k.name }))].sort((a, b) =>
+        a.name.localeCompare(b.name),
+      );
+      expect(thisMonday.not_visited).toEqual(
+        plannedNow
+          .filter((p) => !visited.has(p.id))
+          .map((p) => ({ store_id: p.id, store_name: p.name, state: 'Not visited' })),
+      );
       expect(thisMonday.done).toBe(plannedNow.filter((p) => visited.has(p.id)).length);
-      expect((await manager.get('/manage/api/week?date=2026-12-16')).body.reps.find((r: { rep_id: string }) => r.rep_id === '1001').days[0]).toMatchObject({ planned: 3, checked_in: 1 });
+      expect(
+        (await manager.get('/manage/api/week?date=2026-12-16')).body.reps.find(
+          (r: { rep_id: string }) => r.rep_id === '1001',
+        ).days[0],
+      ).toMatchObject({ planned: 3, checked_in: 1 });
 
       // This week's figures are the rep's home screen's, to the call.
-      const week = (await manager.get('/manage/api/week?date=2026-12-22')).body.reps.find((r: { rep_id: string }) => r.rep_id === '1001');
+      const week = (await manager.get('/manage/api/week?date=2026-12-22')).body.reps.find(
+        (r: { rep_id: string }) => r.rep_id === '1001',
+      );
       const rep = new TestClient(server.api);
       await rep.login('1001');
       const home = await rep.get('GetDashboardInfo', { rep_id: '1001' });
-      expect(home.body.percentage_text).toBe(`${week.checked_in} of ${week.planned} planned calls checked in this week`);
+      expect(home.body.percentage_text).toBe(
+        `${week.checked_in} of ${week.planned} planned calls checked in this week`,
+      );
       expect(week.planned).toBe(15);
     } finally {
       await server.close();
@@ -164,9 +256,15 @@ describe('the done-call rule on SQLite', () => {
     try {
       const days = planDays('2026-12-21', '2026-12-25');
       const { sql: text, parameters } = doneCalls(server.db, days, (eb) => eb('visits.rep_id', '=', '1001')).compile();
-      const plan = await server.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));
+      const plan = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${text}`, [...parameters]),
+      );
       const visits = plan.rows.map((r) => r.detail).filter((d) => / visits /.test(` ${d} `));
-      expect(visits).toEqual([expect.stringMatching(/USING (COVERING )?INDEX visits_rep_date \(rep_id=\? AND visit_date>\? AND visit_date<\?\)/)]);
+      expect(visits).toEqual([
+        expect.stringMatching(
+          /USING (COVERING )?INDEX visits_rep_date \(rep_id=\? AND visit_date>\? AND visit_date<\?\)/,
+        ),
+      ]);
     } finally {
       await server.close();
     }

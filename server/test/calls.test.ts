@@ -24,8 +24,10 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     return res.body.checkid_id as number;
   }
 
-  const checkOut = (repId: string, visitId: number) => clients[repId]!.form('CheckOutStore', { location_id: String(visitId) });
-  const visit = (id: unknown) => server.db.selectFrom('visits').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+  const checkOut = (repId: string, visitId: number) =>
+    clients[repId]!.form('CheckOutStore', { location_id: String(visitId) });
+  const visit = (id: unknown) =>
+    server.db.selectFrom('visits').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
 
   describe('GetWeekdayStoreInfo', () => {
     it("answers the rep's stores of the day as a bare list", async () => {
@@ -46,10 +48,13 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
       expect((res.body as unknown as { store_id: string }[]).map((s) => s.store_id).sort()).toEqual(stores);
     });
 
-    it.each([['monday'], ['Mon'], ['Saturday'], [''], [' Monday']])('refuses the day %j with 400 and a text', async (day) => {
-      const res = await clients['1001']!.get('GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: day });
-      expect(res).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
-    });
+    it.each([['monday'], ['Mon'], ['Saturday'], [''], [' Monday']])(
+      'refuses the day %j with 400 and a text',
+      async (day) => {
+        const res = await clients['1001']!.get('GetWeekdayStoreInfo', { rep_id: '1001', day_of_week: day });
+        expect(res).toEqual({ status: 400, body: { success: false, text: expect.any(String) } });
+      },
+    );
   });
 
   describe('GetCallCycles', () => {
@@ -59,7 +64,8 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
       expect(res.status).toBe(200);
       return res.body.data as unknown as Call[];
     };
-    const call = (list: Call[], day: string, store: string) => list.find((c) => c.day === day && c.store_name === store);
+    const call = (list: Call[], day: string, store: string) =>
+      list.find((c) => c.day === day && c.store_name === store);
 
     it('lists every planned call of the week with its check-in and check-out, or "Did not Checkin"', async () => {
       const list = await calls('1001');
@@ -68,18 +74,29 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
       expect(call(list, 'Monday', 'Pick n Pay Hyde Park')).toMatchObject({ check_in: '09:00', check_out: '10:00' });
       // The rep is at Spar Rosebank today, Tuesday, but that is not Monday's call.
       expect(call(list, 'Monday', 'Spar Rosebank')).toMatchObject({ check_in: 'Did not Checkin' });
-      expect(list.filter((c) => c.day === 'Tuesday').map((c) => c.check_in)).toEqual(['Did not Checkin', 'Did not Checkin', 'Did not Checkin']);
+      expect(list.filter((c) => c.day === 'Tuesday').map((c) => c.check_in)).toEqual([
+        'Did not Checkin',
+        'Did not Checkin',
+        'Did not Checkin',
+      ]);
     });
 
     it('shows the check-in just made at its time, and its check-out once made', async () => {
       // Last week's visit to the same store is not this week's call.
       await at(TUESDAY_10AM - WEEK, () => checkIn('1002', 'ST1009'));
-      expect(call(await calls('1002'), 'Tuesday', "Food Lover's Market Bryanston")).toMatchObject({ check_in: 'Did not Checkin' });
+      expect(call(await calls('1002'), 'Tuesday', "Food Lover's Market Bryanston")).toMatchObject({
+        check_in: 'Did not Checkin',
+      });
 
       const id = await at(TUESDAY_10AM + 7 * MINUTE, () => checkIn('1002', 'ST1009'));
-      expect(call(await calls('1002'), 'Tuesday', "Food Lover's Market Bryanston")).toMatchObject({ check_in: '10:07' });
+      expect(call(await calls('1002'), 'Tuesday', "Food Lover's Market Bryanston")).toMatchObject({
+        check_in: '10:07',
+      });
       await at(TUESDAY_10AM + 52 * MINUTE, () => checkOut('1002', id));
-      expect(call(await calls('1002'), 'Tuesday', "Food Lover's Market Bryanston")).toMatchObject({ check_in: '10:07', check_out: '10:52' });
+      expect(call(await calls('1002'), 'Tuesday', "Food Lover's Market Bryanston")).toMatchObject({
+        check_in: '10:07',
+        check_out: '10:52',
+      });
     });
   });
 
@@ -112,7 +129,9 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
 
     it('checks an ad-hoc visit out', async () => {
       const id = await checkIn('1003', 'ST1002');
-      const res = await at(TUESDAY_10AM + 30 * MINUTE, () => clients['1003']!.get('UpdateAdhocVisit', { id: String(id) }));
+      const res = await at(TUESDAY_10AM + 30 * MINUTE, () =>
+        clients['1003']!.get('UpdateAdhocVisit', { id: String(id) }),
+      );
       expect(res).toMatchObject({ status: 200, body: { success: true } });
       expect((await visit(id)).checkout_at).toBe(TUESDAY_10AM + 30 * MINUTE);
       expect((await adhoc('1003')).find((v) => v.location_id === id)).toMatchObject({ checkOut: '10:30' });
@@ -145,13 +164,24 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     const REP = 'dash-1';
     let client: TestClient;
     beforeAll(async () => {
-      const { password_hash } = await server.db.selectFrom('reps').select('password_hash').where('id', '=', '1001').executeTakeFirstOrThrow();
+      const { password_hash } = await server.db
+        .selectFrom('reps')
+        .select('password_hash')
+        .where('id', '=', '1001')
+        .executeTakeFirstOrThrow();
       await server.db.insertInto('reps').values({ id: REP, name: 'Dash Rep', password_hash, active: 1 }).execute();
       // Four planned calls: two on Monday, two today (Tuesday).
       await server.db
         .insertInto('call_cycles')
         .values(
-          ([['Monday', 'ST1011'], ['Monday', 'ST1012'], ['Tuesday', 'ST1013'], ['Tuesday', 'ST1014']] as const).map(([weekday, store_id]) => ({
+          (
+            [
+              ['Monday', 'ST1011'],
+              ['Monday', 'ST1012'],
+              ['Tuesday', 'ST1013'],
+              ['Tuesday', 'ST1014'],
+            ] as const
+          ).map(([weekday, store_id]) => ({
             rep_id: REP,
             weekday,
             store_id,
@@ -165,7 +195,12 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     const dashboard = async () => {
       const res = await client.get('GetDashboardInfo', { rep_id: REP });
       expect(res.status).toBe(200);
-      return res.body as unknown as { target_week: number; percentage_text: string; promo_info: unknown[]; notification: string };
+      return res.body as unknown as {
+        target_week: number;
+        percentage_text: string;
+        promo_info: unknown[];
+        notification: string;
+      };
     };
 
     it('answers a bare record of target_week, percentage_text, promo_info and notification', async () => {
@@ -178,11 +213,23 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     it("counts the share of this week's planned calls checked in on their own day", async () => {
       const steps: [string, () => Promise<unknown>, number][] = [
         ['a check-in at a store planned today', () => checkIn(REP, 'ST1013'), 25],
-        ['a second visit to the same store', async () => checkOut(REP, await checkIn(REP, 'ST1013')).then(() => checkIn(REP, 'ST1013')), 25],
+        [
+          'a second visit to the same store',
+          async () => checkOut(REP, await checkIn(REP, 'ST1013')).then(() => checkIn(REP, 'ST1013')),
+          25,
+        ],
         ['a check-in today at a store planned for Monday', () => checkIn(REP, 'ST1011'), 25],
         ['a check-in at an unplanned store', () => checkIn(REP, 'ST1001'), 25],
-        ["a check-in last week at today's other store", () => at(TUESDAY_10AM - WEEK, () => checkIn(REP, 'ST1014')), 25],
-        ['a check-in on Monday at a store planned for Monday', () => at(TUESDAY_10AM - 24 * 60 * MINUTE, () => checkIn(REP, 'ST1012')), 50],
+        [
+          "a check-in last week at today's other store",
+          () => at(TUESDAY_10AM - WEEK, () => checkIn(REP, 'ST1014')),
+          25,
+        ],
+        [
+          'a check-in on Monday at a store planned for Monday',
+          () => at(TUESDAY_10AM - 24 * 60 * MINUTE, () => checkIn(REP, 'ST1012')),
+          50,
+        ],
         ["a check-in at today's other store", () => checkIn(REP, 'ST1014'), 75],
       ];
       for (const [label, step, expected] of steps) {
@@ -233,7 +280,9 @@ describe.each(databaseKinds)('call cycle, ad-hoc visits and dashboard on %s', (k
     it('answers the figures and the notice, and no promotion, on a day no promotion runs', async () => {
       const now = await dashboard();
       // Sessions do not last a year: the figures are asked of the service itself.
-      const yearLater = await new DashboardService(new DashboardRepository(server.db), { now: () => TUESDAY_10AM + 52 * WEEK }).dashboard({ repId: REP, versions: { activity: 0, plan: 0, shared: 0 } });
+      const yearLater = await new DashboardService(new DashboardRepository(server.db), {
+        now: () => TUESDAY_10AM + 52 * WEEK,
+      }).dashboard({ repId: REP, versions: { activity: 0, plan: 0, shared: 0 } });
       expect(yearLater).toEqual({
         target_week: 0,
         percentage_text: '0 of 4 planned calls checked in this week',

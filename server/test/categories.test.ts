@@ -38,11 +38,13 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
         ['CAT03', 'Snacks', 'POS-ST1001-CAT03'],
         ['CAT04', 'Soft Drinks', 'POS-ST1001-CAT04'],
       ]);
-      for (const c of data) expect(c.pos_upload_image).toMatch(new RegExp(`^${server.url}/app-api/reference/[0-9a-f]{32}\\.jpg$`));
+      for (const c of data)
+        expect(c.pos_upload_image).toMatch(new RegExp(`^${server.url}/app-api/reference/[0-9a-f]{32}\\.jpg$`));
     });
 
     it('serves a reference picture without a session, as a JPEG that may be kept', async () => {
-      const [first] = (await clients['1001']!.get('GetPOSDetails', { store_id: 'ST1002' })).body.data as unknown as Record<string, string>[];
+      const [first] = (await clients['1001']!.get('GetPOSDetails', { store_id: 'ST1002' })).body
+        .data as unknown as Record<string, string>[];
       const response = await fetch(first!.pos_upload_image!);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
@@ -50,28 +52,48 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       expect([...new Uint8Array(await response.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     });
 
-    it.each([['an unknown name', `${'0'.repeat(32)}.jpg`], ['a path', '..%2F..%2Fvistamo.sqlite'], ['a rep photo name', '3f2a1c4e-1111-4222-8333-944455556666.jpg']])(
-      'answers 404 for %s',
-      async (_case, name) => {
-        expect((await fetch(`${server.url}/app-api/reference/${name}`)).status).toBe(404);
-      },
-    );
+    it.each([
+      ['an unknown name', `${'0'.repeat(32)}.jpg`],
+      ['a path', '..%2F..%2Fvistamo.sqlite'],
+      ['a rep photo name', '3f2a1c4e-1111-4222-8333-944455556666.jpg'],
+    ])('answers 404 for %s', async (_case, name) => {
+      expect((await fetch(`${server.url}/app-api/reference/${name}`)).status).toBe(404);
+    });
 
     it('answers an empty list for a store without categories, and 401 without a session', async () => {
-      expect((await clients['1001']!.get('GetPOSDetails', { store_id: 'ST9999' })).body).toEqual({ success: true, data: [] });
+      expect((await clients['1001']!.get('GetPOSDetails', { store_id: 'ST9999' })).body).toEqual({
+        success: true,
+        data: [],
+      });
       expect((await new TestClient(server.api).get('GetPOSDetails', { store_id: 'ST1001' })).status).toBe(401);
     });
   });
 
   describe('compliance photos and SavePictureOfSuccess', () => {
-    const ids = (store = 'ST1003', category = 'CAT02') => ({ poc_id: `POS-${store}-${category}`, category_id: category, store_id: store });
+    const ids = (store = 'ST1003', category = 'CAT02') => ({
+      poc_id: `POS-${store}-${category}`,
+      category_id: category,
+      store_id: store,
+    });
     const upload = async (rep: string, fields = ids()) => {
-      const res = await clients[rep]!.upload('UploadPOSImage', { ...fields, rep_id: rep }, new Blob([TINY_JPEG]), 'IMG_0001.jpg');
+      const res = await clients[rep]!.upload(
+        'UploadPOSImage',
+        { ...fields, rep_id: rep },
+        new Blob([TINY_JPEG]),
+        'IMG_0001.jpg',
+      );
       return res;
     };
-    const answersOf = (store: string) => server.db.selectFrom('pos_answers').selectAll().where('store_id', '=', store).orderBy('id').execute();
+    const answersOf = (store: string) =>
+      server.db.selectFrom('pos_answers').selectAll().where('store_id', '=', store).orderBy('id').execute();
     const save = (rep: string, members: Record<string, unknown>) =>
-      clients[rep]!.record('SavePictureOfSuccess', { image_names: '', category_inline: 'yes', ...ids(), rep_id: rep, ...members });
+      clients[rep]!.record('SavePictureOfSuccess', {
+        image_names: '',
+        category_inline: 'yes',
+        ...ids(),
+        rep_id: rep,
+        ...members,
+      });
 
     it('keeps "no" with both photo names, in the order sent, and links the photos to the answer', async () => {
       const a = String((await upload('1001')).body.image_name);
@@ -79,24 +101,43 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       const res = await save('1001', { image_names: `${a},${b},`, category_inline: 'no' });
       expect(res).toEqual({ status: 200, body: { success: true, text: 'Category flow compliance saved' } });
       const [answer] = await answersOf('ST1003');
-      expect(answer).toMatchObject({ rep_id: '1001', poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', category_inline: 'no', image_names: `${a},${b},`, created_at: server.clock.time });
-      const links = await server.db.selectFrom('pos_answer_photos').select('photo_id').where('answer_id', '=', answer!.id).execute();
+      expect(answer).toMatchObject({
+        rep_id: '1001',
+        poc_id: 'POS-ST1003-CAT02',
+        category_id: 'CAT02',
+        category_inline: 'no',
+        image_names: `${a},${b},`,
+        created_at: server.clock.time,
+      });
+      const links = await server.db
+        .selectFrom('pos_answer_photos')
+        .select('photo_id')
+        .where('answer_id', '=', answer!.id)
+        .execute();
       expect(links.map((l) => l.photo_id).sort()).toEqual([a, b].sort());
     });
 
     it('saves an answer without photos', async () => {
       const res = await save('1002', { ...ids('ST1004', 'CAT01'), image_names: '' });
       expect(res.body).toMatchObject({ success: true });
-      expect((await answersOf('ST1004')).map((r) => [r.rep_id, r.category_inline, r.image_names])).toEqual([['1002', 'yes', '']]);
+      expect((await answersOf('ST1004')).map((r) => [r.rep_id, r.category_inline, r.image_names])).toEqual([
+        ['1002', 'yes', ''],
+      ]);
     });
 
-    it.each([['Yes'], ['YES'], [''], ['maybe'], [true], [undefined]])('refuses the answer %j with its text, storing nothing', async (answer) => {
-      const res = await save('1001', { ...ids('ST1005', 'CAT01'), category_inline: answer });
-      expect(res).toEqual({ status: 200, body: { success: false, text: 'Is the category in line with the picture of success?' } });
-      expect(await answersOf('ST1005')).toEqual([]);
-    });
+    it.each([['Yes'], ['YES'], [''], ['maybe'], [true], [undefined]])(
+      'refuses the answer %j with its text, storing nothing',
+      async (answer) => {
+        const res = await save('1001', { ...ids('ST1005', 'CAT01'), category_inline: answer });
+        expect(res).toEqual({
+          status: 200,
+          body: { success: false, text: 'Is the category in line with the picture of success?' },
+        });
+        expect(await answersOf('ST1005')).toEqual([]);
+      },
+    );
 
-    it('refuses photos that are not this rep\'s own for this record: another rep\'s, another record\'s, another kind\'s, unknown', async () => {
+    it("refuses photos that are not this rep's own for this record: another rep's, another record's, another kind's, unknown", async () => {
       const own = String((await upload('1003', ids('ST1006', 'CAT03'))).body.image_name);
       const otherRep = String((await upload('1002', ids('ST1006', 'CAT03'))).body.image_name);
       const otherRecord = String((await upload('1003', ids('ST1006', 'CAT04'))).body.image_name);
@@ -108,44 +149,76 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       const otherKind = String(strike.body.image_name);
       for (const foreign of [otherRep, otherRecord, otherKind, 'nobody.jpg']) {
         const res = await save('1003', { ...ids('ST1006', 'CAT03'), image_names: `${own},${foreign},` });
-        expect(res).toEqual({ status: 200, body: { success: false, text: `These photos were not taken by you for this category: ${foreign}` } });
+        expect(res).toEqual({
+          status: 200,
+          body: { success: false, text: `These photos were not taken by you for this category: ${foreign}` },
+        });
       }
       expect(await answersOf('ST1006')).toEqual([]);
-      expect((await save('1003', { ...ids('ST1006', 'CAT03'), image_names: `${own},` })).body).toMatchObject({ success: true });
+      expect((await save('1003', { ...ids('ST1006', 'CAT03'), image_names: `${own},` })).body).toMatchObject({
+        success: true,
+      });
     });
 
     it.each([
       ['a record of another store', { poc_id: 'POS-ST1001-CAT02', store_id: 'ST1007', category_id: 'CAT02' }],
-      ['a category that is not the record\'s', { poc_id: 'POS-ST1007-CAT02', store_id: 'ST1007', category_id: 'CAT01' }],
+      ["a category that is not the record's", { poc_id: 'POS-ST1007-CAT02', store_id: 'ST1007', category_id: 'CAT01' }],
       ['an unknown record', { poc_id: 'POS-NONE', store_id: 'ST1007', category_id: 'CAT02' }],
     ])('refuses a save and a photo for %s, storing nothing', async (_case, fields) => {
       const before = await server.db.selectFrom('photos').select('id').execute();
-      expect((await upload('1001', fields)).body).toEqual({ success: false, text: 'This category is not set for category flow compliance at this store.' });
+      expect((await upload('1001', fields)).body).toEqual({
+        success: false,
+        text: 'This category is not set for category flow compliance at this store.',
+      });
       expect(await server.db.selectFrom('photos').select('id').execute()).toEqual(before);
-      expect((await save('1001', fields)).body).toEqual({ success: false, text: 'This category is not set for category flow compliance at this store.' });
+      expect((await save('1001', fields)).body).toEqual({
+        success: false,
+        text: 'This category is not set for category flow compliance at this store.',
+      });
       expect(await answersOf('ST1007')).toEqual([]);
     });
 
     it("refuses another rep's rep_id with 403", async () => {
       expect((await save('1002', { rep_id: '1001' })).status).toBe(403);
-      expect((await clients['1002']!.upload('UploadPOSImage', { ...ids(), rep_id: '1001' }, new Blob([TINY_JPEG]))).status).toBe(403);
+      expect(
+        (await clients['1002']!.upload('UploadPOSImage', { ...ids(), rep_id: '1001' }, new Blob([TINY_JPEG]))).status,
+      ).toBe(403);
     });
   });
 
   describe('ranging scans and the product list', () => {
-    const scan = (rep: string, barcode: unknown, store = 'ST1008', category = 'CAT01', rass = `RASS-${store}-${category}`) =>
-      clients[rep]!.record('SaveRangingAssortment', { rep_id: rep, store_id: store, category_id: category, rass_id: rass, barcode_number: barcode });
+    const scan = (
+      rep: string,
+      barcode: unknown,
+      store = 'ST1008',
+      category = 'CAT01',
+      rass = `RASS-${store}-${category}`,
+    ) =>
+      clients[rep]!.record('SaveRangingAssortment', {
+        rep_id: rep,
+        store_id: store,
+        category_id: category,
+        rass_id: rass,
+        barcode_number: barcode,
+      });
     const products = async (rep: string, store = 'ST1008', category = 'CAT01') =>
-      ((await clients[rep]!.get('GetCategoryProducts', { category_id: category, store_id: store, rep_id: rep })).body.data as unknown as {
+      (await clients[rep]!.get('GetCategoryProducts', { category_id: category, store_id: store, rep_id: rep })).body
+        .data as unknown as {
         product_name: string;
         is_scanned: number;
-      }[]);
+      }[];
     const scanned = async (rep: string, store = 'ST1008', category = 'CAT01') =>
       (await products(rep, store, category)).filter((p) => p.is_scanned === 1).map((p) => p.product_name);
     const barcodeOf = async (name: string) =>
-      (await server.db.selectFrom('products').select('barcode').where('name', '=', name).executeTakeFirstOrThrow()).barcode;
+      (await server.db.selectFrom('products').select('barcode').where('name', '=', name).executeTakeFirstOrThrow())
+        .barcode;
     const scansAt = (store: string) =>
-      server.db.selectFrom('rass_scans').select(['rep_id', 'barcode_number', 'barcode_key', 'scanned_at']).where('store_id', '=', store).orderBy('id').execute();
+      server.db
+        .selectFrom('rass_scans')
+        .select(['rep_id', 'barcode_number', 'barcode_key', 'scanned_at'])
+        .where('store_id', '=', store)
+        .orderBy('id')
+        .execute();
 
     it("lists the store's ranging categories with their own records", async () => {
       const res = await clients['1001']!.get('GetRASSDetails', { store_id: 'ST1002' });
@@ -171,11 +244,14 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
 
     it('counts a product once however often it was scanned, and stores every scan with its time', async () => {
       const code = await barcodeOf('Ceres Apple 1L');
-      for (const _ of [1, 2, 3]) expect((await scan('1001', code)).body).toEqual({ success: true, text: 'Scan saved: Ceres Apple 1L' });
+      for (const _ of [1, 2, 3])
+        expect((await scan('1001', code)).body).toEqual({ success: true, text: 'Scan saved: Ceres Apple 1L' });
       expect(await scanned('1001')).toEqual(['Ceres Apple 1L']);
       expect((await products('1001')).filter((p) => p.product_name === 'Ceres Apple 1L')).toHaveLength(1);
       const key = `0${code}`;
-      expect(await scansAt('ST1008')).toEqual(Array(3).fill({ rep_id: '1001', barcode_number: code, barcode_key: key, scanned_at: server.clock.time }));
+      expect(await scansAt('ST1008')).toEqual(
+        Array(3).fill({ rep_id: '1001', barcode_number: code, barcode_key: key, scanned_at: server.clock.time }),
+      );
     });
 
     it('matches a UPC-A product scanned as its EAN-13, an EAN-13 product typed with spaces, and stores the code as received', async () => {
@@ -185,17 +261,27 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
       await scan('1002', `0${upc}`, 'ST1010');
       await scan('1002', ` ${ean.slice(0, 6)} ${ean.slice(6)} `, 'ST1010');
       expect(await scanned('1002', 'ST1010')).toEqual(['Liqui-Fruit Mango 330ml', 'Tropicana Orange 1L']);
-      expect((await scansAt('ST1010')).map((s) => s.barcode_number)).toEqual([`0${upc}`, ` ${ean.slice(0, 6)} ${ean.slice(6)} `]);
+      expect((await scansAt('ST1010')).map((s) => s.barcode_number)).toEqual([
+        `0${upc}`,
+        ` ${ean.slice(0, 6)} ${ean.slice(6)} `,
+      ]);
     });
 
     it('stores a code with a wrong check digit, an empty code and a number, matching nothing', async () => {
       const good = await barcodeOf('Fruitree Guava 1L');
       const wrong = `${good.slice(0, 12)}${(Number(good[12]) + 1) % 10}`;
-      expect((await scan('1003', wrong, 'ST1011')).body).toEqual({ success: true, text: 'Scan saved; it matches no product of this category.' });
+      expect((await scan('1003', wrong, 'ST1011')).body).toEqual({
+        success: true,
+        text: 'Scan saved; it matches no product of this category.',
+      });
       expect((await scan('1003', '', 'ST1011')).body).toMatchObject({ success: true });
       expect((await scan('1003', 12345, 'ST1011')).body).toMatchObject({ success: true });
       expect(await scanned('1003', 'ST1011')).toEqual([]);
-      expect((await scansAt('ST1011')).map((s) => [s.barcode_number, s.barcode_key])).toEqual([[wrong, null], ['', null], ['12345', null]]);
+      expect((await scansAt('ST1011')).map((s) => [s.barcode_number, s.barcode_key])).toEqual([
+        [wrong, null],
+        ['', null],
+        ['12345', null],
+      ]);
     });
 
     it("does not count another rep's scans, scans at another store, or a code of another category", async () => {
@@ -220,28 +306,57 @@ describe.each(databaseKinds)('category flow compliance and ranging on %s', (kind
 
     it.each([
       ['a rass_id of another store', 'ST1015', 'CAT01', 'RASS-ST1001-CAT01'],
-      ['a category that is not the record\'s', 'ST1015', 'CAT02', 'RASS-ST1015-CAT01'],
+      ["a category that is not the record's", 'ST1015', 'CAT02', 'RASS-ST1015-CAT01'],
       ['a category not ranged at the store', 'ST1002', 'CAT04', 'RASS-ST1002-CAT04'],
       ['an unknown rass_id', 'ST1015', 'CAT01', '999'],
     ])('refuses a scan with %s, with its text, storing nothing', async (_case, store, category, rass) => {
       const res = await scan('1001', '4006381333931', store, category, rass);
-      expect(res).toEqual({ status: 200, body: { success: false, text: 'This category is not set for ranging and assortment at this store.' } });
+      expect(res).toEqual({
+        status: 200,
+        body: { success: false, text: 'This category is not set for ranging and assortment at this store.' },
+      });
       expect(await scansAt(store)).toEqual([]);
     });
 
     it('refuses a code at the length limit plus one, takes one at the limit, and 400 without barcode_number', async () => {
-      expect((await scan('1001', '1'.repeat(513), 'ST1005')).body).toEqual({ success: false, text: 'This barcode is too long to be a product code.' });
+      expect((await scan('1001', '1'.repeat(513), 'ST1005')).body).toEqual({
+        success: false,
+        text: 'This barcode is too long to be a product code.',
+      });
       expect((await scan('1001', '1'.repeat(512), 'ST1005')).body).toMatchObject({ success: true });
-      const res = await clients['1001']!.record('SaveRangingAssortment', { rep_id: '1001', store_id: 'ST1005', category_id: 'CAT01', rass_id: 'RASS-ST1005-CAT01' });
+      const res = await clients['1001']!.record('SaveRangingAssortment', {
+        rep_id: '1001',
+        store_id: 'ST1005',
+        category_id: 'CAT01',
+        rass_id: 'RASS-ST1005-CAT01',
+      });
       expect(res.status).toBe(400);
       expect((await scansAt('ST1005')).length).toBe(1);
     });
 
     it("refuses another rep's rep_id with 403 on both operations", async () => {
-      expect((await scan('1002', '4006381333931', 'ST1008', 'CAT01').then(() => clients['1002']!.record('SaveRangingAssortment', {
-        rep_id: '1001', store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number: '1',
-      }))).status).toBe(403);
-      expect((await clients['1002']!.get('GetCategoryProducts', { category_id: 'CAT01', store_id: 'ST1008', rep_id: '1001' })).status).toBe(403);
+      expect(
+        (
+          await scan('1002', '4006381333931', 'ST1008', 'CAT01').then(() =>
+            clients['1002']!.record('SaveRangingAssortment', {
+              rep_id: '1001',
+              store_id: 'ST1008',
+              category_id: 'CAT01',
+              rass_id: 'RASS-ST1008-CAT01',
+              barcode_number: '1',
+            }),
+          )
+        ).status,
+      ).toBe(403);
+      expect(
+        (
+          await clients['1002']!.get('GetCategoryProducts', {
+            category_id: 'CAT01',
+            store_id: 'ST1008',
+            rep_id: '1001',
+          })
+        ).status,
+      ).toBe(403);
     });
   });
 });

@@ -26,7 +26,12 @@ export interface ChildOptions {
 export type ChildTarget = Pick<TestServer, 'dataDir'> & { config: { databaseUrl?: string } };
 
 /** Starts a server fixture in a process of its own on the test server's data and database. */
-export function startChildServer(target: ChildTarget, fixture: string, extraEnv: Record<string, string> = {}, options: ChildOptions = {}): Promise<ChildServer> {
+export function startChildServer(
+  target: ChildTarget,
+  fixture: string,
+  extraEnv: Record<string, string> = {},
+  options: ChildOptions = {},
+): Promise<ChildServer> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     DATA_DIR: target.dataDir,
@@ -40,13 +45,18 @@ export function startChildServer(target: ChildTarget, fixture: string, extraEnv:
   const child =
     options.fileLimit === undefined
       ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn('/bin/sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      : spawn('/bin/sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   let out = '';
   let err = '';
   let sweepEnded = () => {};
   const swept = new Promise<void>((resolve, reject) => {
     sweepEnded = resolve;
-    child.on('exit', (code, signal) => reject(new Error(`server process ended (${code ?? signal}) before its sweep ended: ${err}`)));
+    child.on('exit', (code, signal) =>
+      reject(new Error(`server process ended (${code ?? signal}) before its sweep ended: ${err}`)),
+    );
   });
   // Only a test that waits for it hears of a process that ended first.
   swept.catch(() => undefined);
@@ -62,12 +72,16 @@ export function startChildServer(target: ChildTarget, fixture: string, extraEnv:
       }
     });
     child.stderr!.on('data', (chunk) => (err += chunk));
-    child.on('exit', (code, signal) => reject(new Error(`server process ended (${code ?? signal}) before listening: ${err}`)));
+    child.on('exit', (code, signal) =>
+      reject(new Error(`server process ended (${code ?? signal}) before listening: ${err}`)),
+    );
   });
 }
 
 export const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+  new Promise<void>((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+  );
 
 export type KillableServer = ChildServer & { kill(): Promise<void> };
 
@@ -80,7 +94,11 @@ export function useChildServers() {
   afterAll(() => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  async function start(target: ChildTarget, env: Record<string, string> = {}, options: ChildOptions = {}): Promise<KillableServer> {
+  async function start(
+    target: ChildTarget,
+    env: Record<string, string> = {},
+    options: ChildOptions = {},
+  ): Promise<KillableServer> {
     const server = await startChildServer(target, SERVE_DATA_DIR, env, options);
     children.push(server.child);
     return { ...server, kill: () => killNow(server.child) };
@@ -145,7 +163,10 @@ export function requestFrom(
 /** A rep's form sign-in from one address, with the phone's device id when one is given. */
 export const signInFrom = (localAddress: string, api: string, repId: string, password: string, deviceId?: string) =>
   requestFrom(localAddress, `${api}/RepLogin`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(deviceId === undefined ? {} : { [DEVICE_ID_HEADER]: deviceId }) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(deviceId === undefined ? {} : { [DEVICE_ID_HEADER]: deviceId }),
+    },
     body: new URLSearchParams({ rep_id: repId, password }).toString(),
   });
 
@@ -162,7 +183,9 @@ export function untilBanner(child: ChildProcess, what = 'the server'): { output(
       output += chunk;
       if (/Vistamo is running at[\s\S]*?\n\n/.test(output)) resolve();
     });
-    child.once('exit', (code, signal) => reject(new Error(`${what} ended (${code ?? signal}) before it was ready: ${output}`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`${what} ended (${code ?? signal}) before it was ready: ${output}`)),
+    );
   });
   return { output: () => output, ready };
 }

@@ -99,7 +99,14 @@ function uploadBody(token: string) {
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
   ].join('');
   const body = Buffer.concat([Buffer.from(parts), TINY_JPEG, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
-  return { headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length }, body };
+  return {
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': body.length,
+    },
+    body,
+  };
 }
 
 describe.each(databaseKinds)('a flood of refused uploads that drip their bodies, on %s', (kind) => {
@@ -115,7 +122,9 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
     await target?.close();
   });
 
-  it(`leaves a rep's requests answered while ${PER_ADDRESS * ADDRESSES.length} connections from ${ADDRESSES.length} addresses drip, ${FILE_LIMIT} files allowed`, { timeout: 120_000 }, async () => {
+  it(`leaves a rep's requests answered while ${PER_ADDRESS * ADDRESSES.length} connections from ${ADDRESSES.length} addresses drip, ${FILE_LIMIT} files allowed`, {
+    timeout: 120_000,
+  }, async () => {
     const attack = flood(server.port, PER_ADDRESS * ADDRESSES.length);
     try {
       // Until the attacker has opened more connections than the server may hold files, and twice over.
@@ -126,7 +135,13 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
       const token = signIn instanceof Error ? '' : String(signIn.body.token);
       // The rep's day goes on, a few seconds of it, while the flood keeps coming.
       for (let round = 0; round < 5; round++) {
-        results.push(await answered(requestFrom('127.0.0.2', `${server.api}/GetWeekdayStoreInfo?rep_id=1001&day_of_week=Tuesday`, { headers: { authorization: `Bearer ${token}` } })));
+        results.push(
+          await answered(
+            requestFrom('127.0.0.2', `${server.api}/GetWeekdayStoreInfo?rep_id=1001&day_of_week=Tuesday`, {
+              headers: { authorization: `Bearer ${token}` },
+            }),
+          ),
+        );
         results.push(await answered(requestFrom('127.0.0.2', `${server.api}/UploadStrikeRate`, uploadBody(token))));
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
@@ -139,25 +154,44 @@ describe.each(databaseKinds)('a flood of refused uploads that drip their bodies,
     }
   });
 
-  it('logs the bodies it drops for being too slow, a few lines however many there are', { timeout: 60_000 }, async () => {
+  it('logs the bodies it drops for being too slow, a few lines however many there are', {
+    timeout: 60_000,
+  }, async () => {
     // A server of its own, whose warnings are read; a short rate window so that slow bodies go within the test.
     const logged = await servers.start(target, { LOG_LEVEL: 'warn', BODY_RATE_WINDOW_MS: '1000' });
     const { port } = logged;
     const slow = Array.from({ length: 30 }, () => {
       const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.3' });
       socket.on('error', () => {});
-      socket.on('connect', () => socket.write(`POST ${API_PATH}/RepLogin?password=hidden HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nrep_id=`));
+      socket.on('connect', () =>
+        socket.write(
+          `POST ${API_PATH}/RepLogin?password=hidden HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000\r\n\r\nrep_id=`,
+        ),
+      );
       const drip = setInterval(() => socket.writable && socket.write('1'), 200);
-      return new Promise<void>((resolve) => socket.once('close', () => {
+      return new Promise<void>((resolve) =>
+        socket.once('close', () => {
           clearInterval(drip);
           resolve();
-        }));
+        }),
+      );
     });
     await Promise.all(slow);
-    const lines = () => logged.output().split('\n').filter((line) => line.includes('"drop":"body too slow"'));
+    const lines = () =>
+      logged
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"drop":"body too slow"'));
     // Thirty drops within the minute: five lines (the log reaches this process after the drops).
     await expect.poll(() => lines().length, { timeout: 10_000 }).toBe(5);
     const first = JSON.parse(lines()[0]!) as Record<string, unknown>;
-    expect(first).toMatchObject({ level: 40, drop: 'body too slow', address: '127.0.0.3', method: 'POST', url: `${API_PATH}/RepLogin?password=[redacted]`, msg: 'dropped a connection: body too slow' });
+    expect(first).toMatchObject({
+      level: 40,
+      drop: 'body too slow',
+      address: '127.0.0.3',
+      method: 'POST',
+      url: `${API_PATH}/RepLogin?password=[redacted]`,
+      msg: 'dropped a connection: body too slow',
+    });
   });
 });

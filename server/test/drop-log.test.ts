@@ -4,7 +4,9 @@ import { DropLog } from '../src/http/drop-log.js';
 
 function recorder() {
   const lines: { fields: Record<string, unknown>; message: string }[] = [];
-  const log = { warn: (fields: Record<string, unknown>, message: string) => lines.push({ fields, message }) } as unknown as FastifyBaseLogger;
+  const log = {
+    warn: (fields: Record<string, unknown>, message: string) => lines.push({ fields, message }),
+  } as unknown as FastifyBaseLogger;
   return { log, lines };
 }
 
@@ -17,10 +19,16 @@ describe('the log of dropped connections', () => {
     const drops = new DropLog(log, () => Date.now());
     for (let i = 0; i < 1000; i++) drops.dropped('body too slow', { address: `10.0.0.${i % 200}` });
     expect(lines).toHaveLength(5);
-    expect(lines[0]).toEqual({ fields: { drop: 'body too slow', address: '10.0.0.0' }, message: 'dropped a connection: body too slow' });
+    expect(lines[0]).toEqual({
+      fields: { drop: 'body too slow', address: '10.0.0.0' },
+      message: 'dropped a connection: body too slow',
+    });
     vi.advanceTimersByTime(60_000);
     expect(lines).toHaveLength(6);
-    expect(lines[5]).toEqual({ fields: { drop: 'body too slow', more: 995 }, message: 'dropped 995 more connections in 60 s: body too slow' });
+    expect(lines[5]).toEqual({
+      fields: { drop: 'body too slow', more: 995 },
+      message: 'dropped 995 more connections in 60 s: body too slow',
+    });
     // A new minute: lines again, and no count line for a minute that held none back.
     drops.dropped('body too slow', { address: '10.0.0.1' });
     vi.advanceTimersByTime(120_000);

@@ -28,15 +28,26 @@ describe('security headers', () => {
   it('sends no-store, nosniff and no-referrer on every API reply, the sign-in with its token and the refusals included', async () => {
     const client = new TestClient(server.api);
     const replies = [
-      await requestFrom('127.0.0.1', `${server.api}/RepLogin`, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'rep_id=1001&password=x' }),
+      await requestFrom('127.0.0.1', `${server.api}/RepLogin`, {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'rep_id=1001&password=x',
+      }),
       await requestFrom('127.0.0.1', `${server.api}/GetDashboardInfo?rep_id=1001`),
       await requestFrom('127.0.0.1', `${server.api}/NoSuchOperation`),
     ];
     await client.login('1001');
-    replies.push(await requestFrom('127.0.0.1', `${server.api}/GetDashboardInfo?rep_id=1001`, { headers: { authorization: `Bearer ${client.token}` } }));
+    replies.push(
+      await requestFrom('127.0.0.1', `${server.api}/GetDashboardInfo?rep_id=1001`, {
+        headers: { authorization: `Bearer ${client.token}` },
+      }),
+    );
     expect(replies.map((r) => r.status)).toEqual([200, 401, 404, 200]);
     for (const r of replies) {
-      expect(r.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+      expect(r.headers).toMatchObject({
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
       expect(r.headers['strict-transport-security']).toBeUndefined();
     }
   });
@@ -69,7 +80,10 @@ describe('security headers', () => {
     const client = new TestClient(server.api);
     if (status === 200 && base === 'api') await client.login('1001');
     const reply = await requestFrom('127.0.0.1', `${server[base]}${address}`, {
-      headers: { ...(client.token ? { authorization: `Bearer ${client.token}` } : {}), ...(status === 415 ? { 'content-type': 'text/plain' } : {}) },
+      headers: {
+        ...(client.token ? { authorization: `Bearer ${client.token}` } : {}),
+        ...(status === 415 ? { 'content-type': 'text/plain' } : {}),
+      },
       ...(status === 415 ? { body: 'rep_id=1001' } : {}),
     });
     expect(reply.status).toBe(status);
@@ -88,7 +102,9 @@ describe('security headers', () => {
   });
 
   it('adds HSTS only to replies that came over HTTPS', async () => {
-    const https = await requestFrom('127.0.0.1', `${behindProxy.api}/GetDashboardInfo`, { headers: { 'x-forwarded-proto': 'https' } });
+    const https = await requestFrom('127.0.0.1', `${behindProxy.api}/GetDashboardInfo`, {
+      headers: { 'x-forwarded-proto': 'https' },
+    });
     expect(https.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
     const plain = await requestFrom('127.0.0.1', `${behindProxy.api}/GetDashboardInfo`);
     expect(plain.headers['strict-transport-security']).toBeUndefined();
@@ -110,9 +126,13 @@ describe('security headers', () => {
   });
 
   it('config.json hands out the set address whatever the Host', async () => {
-    const reply = await requestFrom('127.0.0.1', `${configured.url}/config.json`, { headers: { host: 'evil.example.net' } });
+    const reply = await requestFrom('127.0.0.1', `${configured.url}/config.json`, {
+      headers: { host: 'evil.example.net' },
+    });
     expect(reply.body.ApiBaseUrl).toBe('https://api.example.com/app-api/API');
-    expect(String((await requestFrom('127.0.0.1', `${configured.url}/`)).headers['content-security-policy'])).toContain("connect-src 'self' data: blob: https://api.example.com");
+    expect(String((await requestFrom('127.0.0.1', `${configured.url}/`)).headers['content-security-policy'])).toContain(
+      "connect-src 'self' data: blob: https://api.example.com",
+    );
   });
 });
 

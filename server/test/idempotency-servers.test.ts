@@ -68,10 +68,12 @@ describe.runIf(process.env.DATABASE_URL)('keyed writes of two servers on one Pos
   it('tells a repeat that the first request still runs (409) once it has waited as long as a lock may be waited for', async () => {
     const { write, done, finish } = await running('still running');
     const repeats: string[] = [];
-    await expect(new IdempotencyStore(impatient, systemClock).once(write, async () => {
-      repeats.push(write.key);
-      return reply;
-    })).rejects.toMatchObject({
+    await expect(
+      new IdempotencyStore(impatient, systemClock).once(write, async () => {
+        repeats.push(write.key);
+        return reply;
+      }),
+    ).rejects.toMatchObject({
       statusCode: 409,
       text: 'This request is still being processed. Please try again shortly.',
     });

@@ -27,11 +27,13 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     placement: 'Fridges',
     ...members,
   });
-  const strikeRatesOf = (rep: string) => server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', rep).execute();
+  const strikeRatesOf = (rep: string) =>
+    server.db.selectFrom('strike_rates').selectAll().where('rep_id', '=', rep).execute();
   const binsOf = async (rep: string) => {
     const res = await clients[rep]!.get('GetDashboardInfo', { rep_id: rep });
-    return (res.body.promo_info as unknown as { promo_name: string; total_bins: number }[]).find((p) => p.promo_name === 'Summer Juice Bins')
-      ?.total_bins;
+    return (res.body.promo_info as unknown as { promo_name: string; total_bins: number }[]).find(
+      (p) => p.promo_name === 'Summer Juice Bins',
+    )?.total_bins;
   };
   const storedPhotoFiles = () => fs.readdirSync(path.join(server.dataDir, 'photos')).filter((f) => f.endsWith('.jpg'));
 
@@ -59,39 +61,84 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     {
       op: 'SaveObjective',
       send: (c: TestClient) =>
-        c.record('SaveObjective', { activity: 'Till display', s: true, m: true, a: true, r: true, t: true, strategy: 'Till Point', store_id: 'ST1005', rep_id: '1001' }),
+        c.record('SaveObjective', {
+          activity: 'Till display',
+          s: true,
+          m: true,
+          a: true,
+          r: true,
+          t: true,
+          strategy: 'Till Point',
+          store_id: 'ST1005',
+          rep_id: '1001',
+        }),
       count: () => server.db.selectFrom('objectives').select('id').where('store_id', '=', 'ST1005').execute(),
     },
     {
       op: 'CheckinStore',
       send: async (c: TestClient) => {
         const s = await server.db.selectFrom('stores').selectAll().where('id', '=', 'ST1004').executeTakeFirstOrThrow();
-        return c.form('CheckinStore', { store_id: 'ST1004', rep_id: '1001', latitude: String(s.latitude), longitude: String(s.longitude) });
+        return c.form('CheckinStore', {
+          store_id: 'ST1004',
+          rep_id: '1001',
+          latitude: String(s.latitude),
+          longitude: String(s.longitude),
+        });
       },
-      count: () => server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').where('store_id', '=', 'ST1004').execute(),
+      count: () =>
+        server.db
+          .selectFrom('visits')
+          .select('id')
+          .where('rep_id', '=', '1001')
+          .where('store_id', '=', 'ST1004')
+          .execute(),
     },
     {
       op: 'SaveSurveyForm',
       send: (c: TestClient) =>
-        c.record('SaveSurveyForm', { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1001', question1: 'Yes' }),
+        c.record('SaveSurveyForm', {
+          survey_id: 'AH001',
+          survey_type: 'adhoc',
+          store_id: 'ST1001',
+          rep_id: '1001',
+          question1: 'Yes',
+        }),
       count: () => server.db.selectFrom('survey_submissions').select('id').where('rep_id', '=', '1001').execute(),
     },
     {
       op: 'SavePictureOfSuccess',
       send: (c: TestClient) =>
-        c.record('SavePictureOfSuccess', { image_names: '', category_inline: 'yes', poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', store_id: 'ST1003', rep_id: '1001' }),
+        c.record('SavePictureOfSuccess', {
+          image_names: '',
+          category_inline: 'yes',
+          poc_id: 'POS-ST1003-CAT02',
+          category_id: 'CAT02',
+          store_id: 'ST1003',
+          rep_id: '1001',
+        }),
       count: () => server.db.selectFrom('pos_answers').select('id').where('store_id', '=', 'ST1003').execute(),
     },
     {
       op: 'SaveRangingAssortment',
       send: (c: TestClient) =>
-        c.record('SaveRangingAssortment', { rep_id: '1001', store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number: '6001012000028' }),
+        c.record('SaveRangingAssortment', {
+          rep_id: '1001',
+          store_id: 'ST1008',
+          category_id: 'CAT01',
+          rass_id: 'RASS-ST1008-CAT01',
+          barcode_number: '6001012000028',
+        }),
       count: () => server.db.selectFrom('rass_scans').select('id').where('store_id', '=', 'ST1008').execute(),
     },
     {
       op: 'UploadStrikeRate',
       send: (c: TestClient) =>
-        c.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), '1766400000000.jpg'),
+        c.upload(
+          'UploadStrikeRate',
+          { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' },
+          new Blob([TINY_JPEG], { type: 'image/jpg' }),
+          '1766400000000.jpg',
+        ),
       count: () => server.db.selectFrom('photos').select('id').where('rep_id', '=', '1001').execute(),
     },
   ])('$op: a repeat under the same key gives the same reply and stores nothing new', async ({ op, send, count }) => {
@@ -108,15 +155,30 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
 
   it('UpdateAdhocVisit, a read that changes state, answers a repeat of its key with the first reply and changes nothing more', async () => {
     const store = await server.db.selectFrom('stores').selectAll().where('id', '=', 'ST1002').executeTakeFirstOrThrow();
-    const checkin = await clients['1003']!.form('CheckinStore', { store_id: 'ST1002', rep_id: '1003', latitude: String(store.latitude), longitude: String(store.longitude) });
+    const checkin = await clients['1003']!.form('CheckinStore', {
+      store_id: 'ST1002',
+      rep_id: '1003',
+      latitude: String(store.latitude),
+      longitude: String(store.longitude),
+    });
     const id = String(checkin.body.checkid_id);
     const client = keyed('1003');
     const first = await client.get('UpdateAdhocVisit', { id });
-    const checkedOutAt = (await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()).checkout_at;
+    const checkedOutAt = (
+      await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()
+    ).checkout_at;
     const second = await server.clock.at(server.clock.time + 60_000, () => client.get('UpdateAdhocVisit', { id }));
     expect(first.body).toMatchObject({ success: true });
     expect(second).toEqual(first);
-    expect((await server.db.selectFrom('visits').select('checkout_at').where('id', '=', Number(id)).executeTakeFirstOrThrow()).checkout_at).toBe(checkedOutAt);
+    expect(
+      (
+        await server.db
+          .selectFrom('visits')
+          .select('checkout_at')
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow()
+      ).checkout_at,
+    ).toBe(checkedOutAt);
   });
 
   it('runs 50 simultaneous repeats of one key once, and answers them all alike', async () => {
@@ -156,7 +218,11 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     };
     const settledOf = <T>(promises: Promise<T>[]) => {
       const settled: T[] = [];
-      for (const p of promises) void p.then((v) => settled.push(v), (e) => settled.push(e));
+      for (const p of promises)
+        void p.then(
+          (v) => settled.push(v),
+          (e) => settled.push(e),
+        );
       return settled;
     };
     const turns = async (n: number) => {
@@ -175,7 +241,8 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
 
       held.letGo();
       expect(await first).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: true });
-      for (const reply of await Promise.all(repeats)) expect(reply).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: false });
+      for (const reply of await Promise.all(repeats))
+        expect(reply).toEqual({ status: 200, body: '{"success":true,"run":1}', fresh: false });
       expect(held.runs()).toBe(1);
     });
 
@@ -190,7 +257,12 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       await vi.advanceTimersByTimeAsync(REPEAT_WAIT_MS - 1);
       expect(settled).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toEqual([expect.objectContaining({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' })]);
+      expect(settled).toEqual([
+        expect.objectContaining({
+          statusCode: 409,
+          text: 'This request is still being processed. Please try again shortly.',
+        }),
+      ]);
       vi.useRealTimers();
 
       held.letGo();
@@ -221,10 +293,24 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       const now = server.clock.time;
       await server.db
         .insertInto('idempotency_keys')
-        .values({ rep_id: '1003', idem_key: key, operation: 'SaveStrikeRate', body_hash: 'body', state: 'running', reply_status: null, reply_body: null, claimed_at: now - claimedAgo, expires_at: now - claimedAgo + KEY_LIFETIME_MS })
+        .values({
+          rep_id: '1003',
+          idem_key: key,
+          operation: 'SaveStrikeRate',
+          body_hash: 'body',
+          state: 'running',
+          reply_status: null,
+          reply_body: null,
+          claimed_at: now - claimedAgo,
+          expires_at: now - claimedAgo + KEY_LIFETIME_MS,
+        })
         .execute();
       const finish = () =>
-        server.db.updateTable('idempotency_keys').set({ state: 'done', reply_status: 200, reply_body: '{"success":true,"by":"older"}' }).where('idem_key', '=', key).execute();
+        server.db
+          .updateTable('idempotency_keys')
+          .set({ state: 'done', reply_status: 200, reply_body: '{"success":true,"by":"older"}' })
+          .where('idem_key', '=', key)
+          .execute();
       return { write: { repId: '1003', key, operation: 'SaveStrikeRate', bodyHash: 'body' }, finish };
     };
     const runs: string[] = [];
@@ -236,7 +322,11 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     it('is taken over once it is more than 2 minutes old: the write runs afresh', async () => {
       runs.length = 0;
       const { write } = await claim(120_001);
-      expect(await server.app.idempotency.once(write, run)).toEqual({ status: 200, body: '{"success":true,"by":"this"}', fresh: true });
+      expect(await server.app.idempotency.once(write, run)).toEqual({
+        status: 200,
+        body: '{"success":true,"by":"this"}',
+        fresh: true,
+      });
       expect(runs).toEqual(['run']);
     });
 
@@ -249,7 +339,11 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
         if (looks++ === 0) await finish();
         return kept === 'body';
       };
-      expect(await server.app.idempotency.once({ ...write, sameBody }, run)).toEqual({ status: 200, body: '{"success":true,"by":"older"}', fresh: false });
+      expect(await server.app.idempotency.once({ ...write, sameBody }, run)).toEqual({
+        status: 200,
+        body: '{"success":true,"by":"older"}',
+        fresh: false,
+      });
       expect(looks).toBe(2);
       expect(runs).toEqual([]);
     });
@@ -266,7 +360,10 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
         return kept === 'body';
       };
       const answer = await server.app.idempotency.once({ ...write, sameBody }, run).catch((e) => e);
-      expect(answer).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
+      expect(answer).toMatchObject({
+        statusCode: 409,
+        text: 'This request is still being processed. Please try again shortly.',
+      });
       expect(looks).toEqual([0, REPEAT_WAIT_MS - 1]);
       expect(runs).toEqual([]);
     });
@@ -279,62 +376,95 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     const before = (await strikeRatesOf('1003')).length;
     // Past the 2 minutes after which a claim still running counts as abandoned: a finished one never does.
     for (const later of [120_001, 30 * 60_000]) {
-      expect(await server.clock.at(server.clock.time + later, () => client.record('SaveStrikeRate', record))).toEqual(first);
+      expect(await server.clock.at(server.clock.time + later, () => client.record('SaveStrikeRate', record))).toEqual(
+        first,
+      );
     }
     expect(await strikeRatesOf('1003')).toHaveLength(before);
   });
 
-  it.skipIf(kind !== 'postgres')('tells a repeat through another process 409 while the first holds its key past the lock wait, then answers it from the first', async () => {
-    // A second store on the same database stands for a second server process.
-    const other = new IdempotencyStore(server.db, server.clock);
-    const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
-    let letGo!: () => void;
-    const gate = new Promise<void>((resolve) => (letGo = resolve));
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    const runs: string[] = [];
-    const first = server.app.idempotency.once(write, async () => {
-      runs.push('first');
-      started();
-      await gate;
-      return { status: 200, body: '{"by":"first"}' };
-    });
-    await running;
-    const elsewhere = async () => {
-      runs.push('other');
-      return { status: 200, body: '{"by":"other"}' };
-    };
-    try {
-      expect(await other.once(write, elsewhere).catch((e) => e)).toMatchObject({ statusCode: 409, text: 'This request is still being processed. Please try again shortly.' });
-    } finally {
-      letGo();
-    }
-    expect(await first).toEqual({ status: 200, body: '{"by":"first"}', fresh: true });
-    expect(await other.once(write, elsewhere)).toEqual({ status: 200, body: '{"by":"first"}', fresh: false });
-    expect(runs).toEqual(['first']);
-  });
+  it.skipIf(kind !== 'postgres')(
+    'tells a repeat through another process 409 while the first holds its key past the lock wait, then answers it from the first',
+    async () => {
+      // A second store on the same database stands for a second server process.
+      const other = new IdempotencyStore(server.db, server.clock);
+      const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
+      let letGo!: () => void;
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const runs: string[] = [];
+      const first = server.app.idempotency.once(write, async () => {
+        runs.push('first');
+        started();
+        await gate;
+        return { status: 200, body: '{"by":"first"}' };
+      });
+      await running;
+      const elsewhere = async () => {
+        runs.push('other');
+        return { status: 200, body: '{"by":"other"}' };
+      };
+      try {
+        expect(await other.once(write, elsewhere).catch((e) => e)).toMatchObject({
+          statusCode: 409,
+          text: 'This request is still being processed. Please try again shortly.',
+        });
+      } finally {
+        letGo();
+      }
+      expect(await first).toEqual({ status: 200, body: '{"by":"first"}', fresh: true });
+      expect(await other.once(write, elsewhere)).toEqual({ status: 200, body: '{"by":"first"}', fresh: false });
+      expect(runs).toEqual(['first']);
+    },
+  );
 
   it('refuses a key used for another operation even with the same body', async () => {
     const store = server.app.idempotency;
     const write = { repId: '1003', key: randomUUID(), operation: 'SaveObjective', bodyHash: 'same' };
     await store.once(write, async () => ({ status: 200, body: '{"success":true}' }));
-    const other = await store.once({ ...write, operation: 'SaveStrikeRate' }, async () => ({ status: 200, body: '{}' })).catch((e) => e);
-    expect(other).toMatchObject({ statusCode: 422, text: 'This Idempotency-Key was already used for a different request.' });
+    const other = await store
+      .once({ ...write, operation: 'SaveStrikeRate' }, async () => ({ status: 200, body: '{}' }))
+      .catch((e) => e);
+    expect(other).toMatchObject({
+      statusCode: 422,
+      text: 'This Idempotency-Key was already used for a different request.',
+    });
   });
 
   it('deletes keys past their 24 hours, at most once a minute', async () => {
     const clock = new TestClock(server.clock.time);
     const store = new IdempotencyStore(server.db, clock);
     const row = (key: string, expiresAt: number) => ({
-      rep_id: '1003', idem_key: key, operation: 'SaveStrikeRate', body_hash: 'h', state: 'done' as const,
-      reply_status: 200, reply_body: '{}', claimed_at: expiresAt - KEY_LIFETIME_MS, expires_at: expiresAt,
+      rep_id: '1003',
+      idem_key: key,
+      operation: 'SaveStrikeRate',
+      body_hash: 'h',
+      state: 'done' as const,
+      reply_status: 200,
+      reply_body: '{}',
+      claimed_at: expiresAt - KEY_LIFETIME_MS,
+      expires_at: expiresAt,
     });
     const prefix = `purge-${randomUUID()}`;
     const keys = () =>
-      server.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', 'like', `${prefix}%`).orderBy('idem_key').execute().then((rows) => rows.map((r) => r.idem_key));
-    const write = () => store.once({ repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'x' }, async () => ({ status: 200, body: '{}' }));
+      server.db
+        .selectFrom('idempotency_keys')
+        .select('idem_key')
+        .where('idem_key', 'like', `${prefix}%`)
+        .orderBy('idem_key')
+        .execute()
+        .then((rows) => rows.map((r) => r.idem_key));
+    const write = () =>
+      store.once({ repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'x' }, async () => ({
+        status: 200,
+        body: '{}',
+      }));
 
-    await server.db.insertInto('idempotency_keys').values([row(`${prefix}-a-ended`, clock.time), row(`${prefix}-b-last-ms`, clock.time + 1)]).execute();
+    await server.db
+      .insertInto('idempotency_keys')
+      .values([row(`${prefix}-a-ended`, clock.time), row(`${prefix}-b-last-ms`, clock.time + 1)])
+      .execute();
     await write();
     expect(await keys()).toEqual([`${prefix}-b-last-ms`]);
 
@@ -349,21 +479,31 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
 
   it.each([
     ['another body', async (rep: string) => ['SaveStrikeRate', await strikeRate(rep, { number_bins: '9' })] as const],
-    ['another operation', async (rep: string) => ['SaveDeviceID', { rep_id: rep, device_token: 'push-user-1' }] as const],
+    [
+      'another operation',
+      async (rep: string) => ['SaveDeviceID', { rep_id: rep, device_token: 'push-user-1' }] as const,
+    ],
   ])('refuses the same key with %s with 422 and a text, storing nothing', async (_case, other) => {
     const client = keyed('1003');
     await client.record('SaveStrikeRate', await strikeRate('1003'));
     const before = (await strikeRatesOf('1003')).length;
     const [op, body] = await other('1003');
     const res = await client.record(op, body);
-    expect(res).toEqual({ status: 422, body: { success: false, text: 'This Idempotency-Key was already used for a different request.' } });
+    expect(res).toEqual({
+      status: 422,
+      body: { success: false, text: 'This Idempotency-Key was already used for a different request.' },
+    });
     expect(await strikeRatesOf('1003')).toHaveLength(before);
   });
 
   // A photo of the same size whose bytes differ only past the start: its comment segment.
   const alteredPhoto = () => {
     const bytes = Buffer.from(TINY_JPEG);
-    const copy = Buffer.concat([bytes.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x04, 0x41, 0x41]), bytes.subarray(2)]);
+    const copy = Buffer.concat([
+      bytes.subarray(0, 2),
+      Buffer.from([0xff, 0xfe, 0x00, 0x04, 0x41, 0x41]),
+      bytes.subarray(2),
+    ]);
     const other = Buffer.from(copy);
     other[6] = 0x42;
     return [copy, other] as const;
@@ -376,7 +516,12 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     const client = keyed('1001');
     const [first, other] = alteredPhoto();
     const send = (bytes: Buffer) =>
-      client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([new Uint8Array(bytes)], { type: 'image/jpg' }), 'a.jpg');
+      client.upload(
+        'UploadStrikeRate',
+        { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' },
+        new Blob([new Uint8Array(bytes)], { type: 'image/jpg' }),
+        'a.jpg',
+      );
     const photos = () => server.db.selectFrom('photos').select('id').where('rep_id', '=', '1001').execute();
     const firstReply = await send(first);
     expect(firstReply.body).toMatchObject({ success: true });
@@ -384,7 +529,11 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     const repeat = await send(pick(first, other));
     expect(repeat.status).toBe(status);
     if (status === 200) expect(repeat).toEqual(firstReply);
-    else expect(repeat.body).toEqual({ success: false, text: 'This Idempotency-Key was already used for a different request.' });
+    else
+      expect(repeat.body).toEqual({
+        success: false,
+        text: 'This Idempotency-Key was already used for a different request.',
+      });
     // Either way the repeat's copy is gone and nothing new is recorded.
     expect(await photos()).toHaveLength(rows);
     expect(storedPhotoFiles()).toHaveLength(files);
@@ -393,7 +542,18 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
   it("answers a refused upload's repeat with its refusal, storing nothing", async () => {
     const client = keyed('1001');
     const send = () =>
-      client.upload('UploadSurveyImage', { rep_id: '1001', survey_id: 'NO-SUCH-SURVEY', store_id: 'ST1001', survey_type: '1', question_number: 'question_1' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), 'a.jpg');
+      client.upload(
+        'UploadSurveyImage',
+        {
+          rep_id: '1001',
+          survey_id: 'NO-SUCH-SURVEY',
+          store_id: 'ST1001',
+          survey_type: '1',
+          question_number: 'question_1',
+        },
+        new Blob([TINY_JPEG], { type: 'image/jpg' }),
+        'a.jpg',
+      );
     const files = storedPhotoFiles().length;
     const first = await send();
     expect(first.body).toMatchObject({ success: false });
@@ -420,11 +580,18 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     const client = keyed('1003', key);
     const record = await strikeRate('1003', { number_bins: '1' });
     await client.record('SaveStrikeRate', record);
-    const row = () => server.db.selectFrom('idempotency_keys').selectAll().where('rep_id', '=', '1003').where('idem_key', '=', key);
+    const row = () =>
+      server.db.selectFrom('idempotency_keys').selectAll().where('rep_id', '=', '1003').where('idem_key', '=', key);
     const kept = await row().executeTakeFirstOrThrow();
-    expect(kept).toMatchObject({ operation: 'SaveStrikeRate', state: 'done', reply_status: 200, expires_at: kept.claimed_at + DAY });
+    expect(kept).toMatchObject({
+      operation: 'SaveStrikeRate',
+      state: 'done',
+      reply_status: 200,
+      expires_at: kept.claimed_at + DAY,
+    });
     const before = (await strikeRatesOf('1003')).length;
-    const expireAt = (at: number) => server.db.updateTable('idempotency_keys').set({ expires_at: at }).where('idem_key', '=', key).execute();
+    const expireAt = (at: number) =>
+      server.db.updateTable('idempotency_keys').set({ expires_at: at }).where('idem_key', '=', key).execute();
 
     await expireAt(server.clock.time + 1);
     await client.record('SaveStrikeRate', record);
@@ -439,14 +606,28 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     const key = randomUUID();
     const client = keyed('1001', key);
     const send = () =>
-      client.upload('UploadStrikeRate', { store_id: 'ST-OPENS-LATER', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG], { type: 'image/jpg' }), 'later.jpg');
+      client.upload(
+        'UploadStrikeRate',
+        { store_id: 'ST-OPENS-LATER', rep_id: '1001', bin_placed: 'yes' },
+        new Blob([TINY_JPEG], { type: 'image/jpg' }),
+        'later.jpg',
+      );
     const keyRows = () =>
-      server.db.selectFrom('idempotency_keys').select(['operation', 'state', 'reply_status']).where('rep_id', '=', '1001').where('idem_key', '=', key).execute();
-    const photos = () => server.db.selectFrom('photos').select('store_id').where('store_id', '=', 'ST-OPENS-LATER').execute();
+      server.db
+        .selectFrom('idempotency_keys')
+        .select(['operation', 'state', 'reply_status'])
+        .where('rep_id', '=', '1001')
+        .where('idem_key', '=', key)
+        .execute();
+    const photos = () =>
+      server.db.selectFrom('photos').select('store_id').where('store_id', '=', 'ST-OPENS-LATER').execute();
     const files = storedPhotoFiles().length;
 
     const refused = await send();
-    expect(refused).toEqual({ status: 404, body: { success: false, text: 'There is no store with account number ST-OPENS-LATER.' } });
+    expect(refused).toEqual({
+      status: 404,
+      body: { success: false, text: 'There is no store with account number ST-OPENS-LATER.' },
+    });
     expect(await keyRows()).toEqual([]);
     expect(storedPhotoFiles()).toHaveLength(files);
 
@@ -467,8 +648,14 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
     ['a key of 201 characters', 'k'.repeat(201)],
   ])('refuses %s with 400 and stores nothing', async (_case, key) => {
     const before = (await strikeRatesOf('1002')).length;
-    const res = await clients['1002']!.with({ 'Idempotency-Key': key }).record('SaveStrikeRate', await strikeRate('1002'));
-    expect(res).toEqual({ status: 400, body: { success: false, text: 'The Idempotency-Key header must be 1 to 200 visible ASCII characters.' } });
+    const res = await clients['1002']!.with({ 'Idempotency-Key': key }).record(
+      'SaveStrikeRate',
+      await strikeRate('1002'),
+    );
+    expect(res).toEqual({
+      status: 400,
+      body: { success: false, text: 'The Idempotency-Key header must be 1 to 200 visible ASCII characters.' },
+    });
     expect(await strikeRatesOf('1002')).toHaveLength(before);
   });
 

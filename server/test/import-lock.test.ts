@@ -10,9 +10,13 @@ import { repsImport } from '../src/admin/import/reps.import.js';
 import { databaseKinds, sampleObjective, startTestServer, TestClient, type TestServer } from './test-server.js';
 
 /** The admin command's own connection to the server's database, as another process has it. */
-const adminDatabase = (server: TestServer) => openDatabase({ dataDir: server.dataDir, databaseUrl: server.config.databaseUrl });
+const adminDatabase = (server: TestServer) =>
+  openDatabase({ dataDir: server.dataDir, databaseUrl: server.config.databaseUrl });
 
-const storesCsv = (count: number) => ['id,name,address,latitude,longitude', ...Array.from({ length: count }, (_, i) => `IMP${i},Store ${i},,,`)].join('\n');
+const storesCsv = (count: number) =>
+  ['id,name,address,latitude,longitude', ...Array.from({ length: count }, (_, i) => `IMP${i},Store ${i},,,`)].join(
+    '\n',
+  );
 
 const objective = sampleObjective('ST1007', '1002');
 
@@ -78,19 +82,33 @@ describe.each(databaseKinds)('an import beside a running server (%s)', (kind) =>
     const count = 1_200;
     const last = `IMPREP${count - 1}`;
     if (kind === 'sqlite') {
-      await sql.raw(`create trigger refuse_last before insert on reps when new.id = '${last}' begin select raise(abort, 'refused'); end`).execute(admin!.db);
+      await sql
+        .raw(
+          `create trigger refuse_last before insert on reps when new.id = '${last}' begin select raise(abort, 'refused'); end`,
+        )
+        .execute(admin!.db);
     } else {
-      await sql.raw(`create function refuse_last() returns trigger language plpgsql as $$ begin if new.id = '${last}' then raise exception 'refused'; end if; return new; end $$`).execute(admin!.db);
-      await sql.raw('create trigger refuse_last before insert on reps for each row execute function refuse_last()').execute(admin!.db);
+      await sql
+        .raw(
+          `create function refuse_last() returns trigger language plpgsql as $$ begin if new.id = '${last}' then raise exception 'refused'; end if; return new; end $$`,
+        )
+        .execute(admin!.db);
+      await sql
+        .raw('create trigger refuse_last before insert on reps for each row execute function refuse_last()')
+        .execute(admin!.db);
     }
     const file = path.join(scratch!, 'reps.csv');
     fs.writeFileSync(file, ['id,name', ...Array.from({ length: count }, (_, i) => `IMPREP${i},Rep ${i}`)].join('\n'));
     await expect(runImport(admin!.db, admin!.dialect, file, repsImport(), Date.now())).rejects.toThrow(/refused/);
     expect(await server!.db.selectFrom('reps').select('id').orderBy('id').execute()).toEqual(before);
     // Nothing of it is left on the import's connection either: the next import starts clean.
-    await sql.raw(kind === 'sqlite' ? 'drop trigger refuse_last' : 'drop trigger refuse_last on reps').execute(admin!.db);
+    await sql
+      .raw(kind === 'sqlite' ? 'drop trigger refuse_last' : 'drop trigger refuse_last on reps')
+      .execute(admin!.db);
     const again = await runImport(admin!.db, admin!.dialect, file, repsImport(), Date.now());
     expect(again).toMatchObject({ rows: count, problems: { count: 0 } });
-    expect(await server!.db.selectFrom('reps').select('id').where('id', 'like', 'IMPREP%').execute()).toHaveLength(count);
+    expect(await server!.db.selectFrom('reps').select('id').where('id', 'like', 'IMPREP%').execute()).toHaveLength(
+      count,
+    );
   });
 });

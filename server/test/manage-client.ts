@@ -31,7 +31,10 @@ export class ManageClient {
   async signIn(managerId: string, password: string) {
     const response = await fetch(`${this.base}/manage/api/sign-in`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(this.deviceCookie ? { cookie: this.deviceCookie.split(';')[0] } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(this.deviceCookie ? { cookie: this.deviceCookie.split(';')[0] } : {}),
+      },
       body: JSON.stringify({ manager_id: managerId, password }),
     });
     const cookies = response.headers.getSetCookie();
@@ -66,9 +69,19 @@ export class ManageClient {
 export async function addManager(server: TestServer, id: string, password: string, reps: string[], active = 1) {
   await server.db
     .insertInto('managers')
-    .values({ id, name: `Manager ${id}`, password_hash: await hashPassword(password), active, created_at: server.clock.now() })
+    .values({
+      id,
+      name: `Manager ${id}`,
+      password_hash: await hashPassword(password),
+      active,
+      created_at: server.clock.now(),
+    })
     .execute();
-  if (reps.length) await server.db.insertInto('manager_reps').values(reps.map((rep_id) => ({ manager_id: id, rep_id }))).execute();
+  if (reps.length)
+    await server.db
+      .insertInto('manager_reps')
+      .values(reps.map((rep_id) => ({ manager_id: id, rep_id })))
+      .execute();
 }
 
 /** A CSV text as rows of cells (quotes and doubled quotes undone), without the byte-order mark. */

@@ -23,11 +23,21 @@ describe.each(databaseKinds)('back-office writes from other pages on %s', (kind)
     return manager;
   }
 
-  const send = (manager: ManageClient, method: string, address: string, headers: Record<string, string>, body?: string) =>
+  const send = (
+    manager: ManageClient,
+    method: string,
+    address: string,
+    headers: Record<string, string>,
+    body?: string,
+  ) =>
     requestFrom('127.0.0.1', `${base}${address}`, { method, headers: { cookie: manager.cookie!, ...headers }, body });
 
   it.each([
-    ['a form posted from another port', () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: otherPort }), 'a=1'],
+    [
+      'a form posted from another port',
+      () => ({ 'content-type': 'application/x-www-form-urlencoded', origin: otherPort }),
+      'a=1',
+    ],
     ['a plain-text form', () => ({ 'content-type': 'text/plain', origin: otherPort }), '{}'],
     ['a multipart form with no origin', () => ({ 'content-type': 'multipart/form-data; boundary=b' }), '--b--\r\n'],
     ['a bodiless post from another port', () => ({ origin: otherPort }), undefined],
@@ -37,13 +47,24 @@ describe.each(databaseKinds)('back-office writes from other pages on %s', (kind)
     const manager = await signedIn();
     const reply = await send(manager, 'POST', `${MANAGE_API}/sign-out`, headers(), body);
     expect(reply.status).toBe(403);
-    expect(reply.body).toEqual({ success: false, text: 'This request must come from the back office\u2019s own page.' });
+    expect(reply.body).toEqual({
+      success: false,
+      text: 'This request must come from the back office\u2019s own page.',
+    });
     expect((await manager.get(`${MANAGE_API}/me`)).status).toBe(200);
   });
 
   it.each([
-    ['JSON, as the back office sends it, from no stated origin', () => ({ 'content-type': 'application/json; charset=utf-8' }), '{}'],
-    ['JSON from another port too (only a preflight could let that page send it, and none is allowed)', () => ({ 'content-type': 'application/json', origin: otherPort }), '{}'],
+    [
+      'JSON, as the back office sends it, from no stated origin',
+      () => ({ 'content-type': 'application/json; charset=utf-8' }),
+      '{}',
+    ],
+    [
+      'JSON from another port too (only a preflight could let that page send it, and none is allowed)',
+      () => ({ 'content-type': 'application/json', origin: otherPort }),
+      '{}',
+    ],
     ['no body, from the back office\u2019s own origin', () => ({ origin: base }), undefined],
   ])('signs out on %s', async (_case, headers, body) => {
     const manager = await signedIn();
@@ -54,7 +75,13 @@ describe.each(databaseKinds)('back-office writes from other pages on %s', (kind)
 
   it('holds every other write to the same rule: a setting changed from another port, a sign-in posted as a form', async () => {
     const manager = await signedIn();
-    const setting = await send(manager, 'PUT', `${MANAGE_API}/settings`, { 'content-type': 'text/plain', origin: otherPort }, '{"far_limit_m":5}');
+    const setting = await send(
+      manager,
+      'PUT',
+      `${MANAGE_API}/settings`,
+      { 'content-type': 'text/plain', origin: otherPort },
+      '{"far_limit_m":5}',
+    );
     expect(setting.status).toBe(403);
     const signIn = await requestFrom('127.0.0.1', `${base}${MANAGE_API}/sign-in`, {
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: otherPort },

@@ -20,8 +20,13 @@ interface Plans {
 
 /** What the connection a prepared read lands on has prepared (the pool lends its latest idle one first). */
 const preparedHere = (db: Kysely<Database>) =>
-  preparedQuery<Record<string, never>, Plans>(db, [], () =>
-    db.selectFrom(sql`pg_prepared_statements`.as('p')).select(['name', 'statement', 'generic_plans', 'custom_plans'] as never[]) as never,
+  preparedQuery<Record<string, never>, Plans>(
+    db,
+    [],
+    () =>
+      db
+        .selectFrom(sql`pg_prepared_statements`.as('p'))
+        .select(['name', 'statement', 'generic_plans', 'custom_plans'] as never[]) as never,
   );
 
 describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () => {
@@ -97,13 +102,17 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
       await Promise.all(Array.from({ length: 8 }, () => query({ min: 0 })));
       await sql`alter table gauges alter column v type bigint`.execute(db);
       for (let i = 0; i < 8; i++) expect(await query({ min: 25 })).toEqual([{ id: 3, v: 30 }]);
-      expect(await Promise.all(Array.from({ length: 8 }, () => query({ min: 30 })))).toEqual(Array(8).fill([{ id: 3, v: 30 }]));
+      expect(await Promise.all(Array.from({ length: 8 }, () => query({ min: 30 })))).toEqual(
+        Array(8).fill([{ id: 3, v: 30 }]),
+      );
     });
 
     it('with another text get another name, and both run on the same connections', async () => {
       await makeTable();
       const byMin = gauges();
-      const byMax = preparedQuery<{ max: number }, { id: number }>(db, ['max'], (a) => withGauges().selectFrom('gauges').select('id').where('v', '<=', a.max).orderBy('id'));
+      const byMax = preparedQuery<{ max: number }, { id: number }>(db, ['max'], (a) =>
+        withGauges().selectFrom('gauges').select('id').where('v', '<=', a.max).orderBy('id'),
+      );
       for (let i = 0; i < 3; i++) {
         expect(await byMin({ min: 20 })).toEqual([
           { id: 2, v: 20 },
@@ -132,7 +141,9 @@ describe.runIf(process.env.DATABASE_URL)('named statements on PostgreSQL', () =>
       const name = new URL(database.url).pathname.slice(1);
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
       try {
-        const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name]);
+        const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [
+          name,
+        ]);
         expect(ended.rowCount).toBeGreaterThan(0);
         expect(await query({ min: 30 })).toEqual([{ id: 3, v: 30 }]);
         // The main pool's connections were ended too: dropping the table must not meet one of them.

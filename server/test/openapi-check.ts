@@ -17,7 +17,8 @@ function replySchemaRef(op: string, method: string, status: number): string | nu
   const entry = document.paths[path]?.[method.toLowerCase()];
   if (!entry) return null;
   const code = String(status);
-  if (!entry.responses[code]) throw new Error(`${method} ${op} answered status ${status}, which the API description does not list`);
+  if (!entry.responses[code])
+    throw new Error(`${method} ${op} answered status ${status}, which the API description does not list`);
   return `${DOCUMENT_ID}#/${pointer('paths', path, method.toLowerCase(), 'responses', code, 'content', 'application/json', 'schema')}`;
 }
 
@@ -33,6 +34,8 @@ export function checkReplyAgainstDocument(op: string, method: string, status: nu
   const validate = ajv.getSchema(ref);
   if (!validate) throw new Error(`No schema at ${ref}`);
   if (!validate(body)) {
-    throw new Error(`${method} ${op} answered ${status} with a reply the API description does not allow: ${ajv.errorsText(validate.errors)}\n${JSON.stringify(body)}`);
+    throw new Error(
+      `${method} ${op} answered ${status} with a reply the API description does not allow: ${ajv.errorsText(validate.errors)}\n${JSON.stringify(body)}`,
+    );
   }
 }

@@ -118,13 +118,20 @@ export class OpenApiValidator {
 
     const query = pairsToObject(url.searchParams.entries());
     (op.parameters ?? []).forEach((param, i) => {
-      const value = param.in === 'query' ? query[param.name] : param.in === 'header' ? headers[param.name.toLowerCase()] : undefined;
+      const value =
+        param.in === 'query'
+          ? query[param.name]
+          : param.in === 'header'
+            ? headers[param.name.toLowerCase()]
+            : undefined;
       if (value === undefined) {
         if (param.required) problems.push(`${param.in} parameter ${param.name} is required`);
         return;
       }
       // A string parameter in the form style takes one value; a repeated name is a list.
-      problems.push(...this.check([...at, 'parameters', String(i), 'schema'], value, `${param.in} parameter ${param.name}`));
+      problems.push(
+        ...this.check([...at, 'parameters', String(i), 'schema'], value, `${param.in} parameter ${param.name}`),
+      );
     });
 
     const body = op.requestBody;
@@ -175,13 +182,18 @@ export class OpenApiValidator {
     const status = String(reply.status);
     if (!op.responses[status]) return [`status ${status} is not one the description lists`];
     const mediaType = (reply.contentType ?? '').split(';')[0]!.trim().toLowerCase();
-    if (!op.responses[status].content?.[mediaType]) return [`a ${status} reply of type "${mediaType}" is not described`];
+    if (!op.responses[status].content?.[mediaType])
+      return [`a ${status} reply of type "${mediaType}" is not described`];
     let body: unknown;
     try {
       body = JSON.parse(reply.text);
     } catch {
       return [`the ${status} reply is not JSON: ${reply.text.slice(0, 200)}`];
     }
-    return this.check(['paths', path, request.method.toLowerCase(), 'responses', status, 'content', mediaType, 'schema'], body, `the ${status} reply`);
+    return this.check(
+      ['paths', path, request.method.toLowerCase(), 'responses', status, 'content', mediaType, 'schema'],
+      body,
+      `the ${status} reply`,
+    );
   }
 }

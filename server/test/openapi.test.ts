@@ -8,7 +8,19 @@ import { checkReplyAgainstDocument } from './openapi-check.js';
 import { startTestServer, type TestServer } from './test-server.js';
 
 type Doc = {
-  paths: Record<string, Record<string, { operationId: string; parameters?: { name: string; in: string }[]; security: unknown[]; requestBody?: { content: Record<string, { schema: Record<string, unknown> }> }; responses: Record<string, { content: { 'application/json': { schema: { $ref: string } } } }> }>>;
+  paths: Record<
+    string,
+    Record<
+      string,
+      {
+        operationId: string;
+        parameters?: { name: string; in: string }[];
+        security: unknown[];
+        requestBody?: { content: Record<string, { schema: Record<string, unknown> }> };
+        responses: Record<string, { content: { 'application/json': { schema: { $ref: string } } } }>;
+      }
+    >
+  >;
   components: { schemas: Record<string, unknown> };
 };
 
@@ -44,21 +56,33 @@ describe('API description', () => {
       const chunks: Buffer[] = [];
       socket.on('data', (c) => chunks.push(c));
       socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(error)));
+      socket.on('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'ECONNRESET' ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(error),
+      );
     });
   }
 
   it.each([
-    ['headers too large', `GET ${API_PATH}/GetCallCycles HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are larger than the server accepts.'],
+    [
+      'headers too large',
+      `GET ${API_PATH}/GetCallCycles HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'The request headers are larger than the server accepts.',
+    ],
     ['bytes that are not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400, 'The request is not valid HTTP.'],
-  ])('answers a request Node refuses early (%s) in the error shape, described for every operation', async (_case, bytes, status, text) => {
-    const reply = await rawExchange(bytes);
-    const [head, body] = reply.split('\r\n\r\n');
-    expect(head!.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`);
-    expect(head!.toLowerCase()).toContain('content-type: application/json');
-    expect(JSON.parse(body!)).toEqual({ success: false, text });
-    expect(() => checkReplyAgainstDocument('GetCallCycles', 'GET', status, JSON.parse(body!))).not.toThrow();
-  });
+  ])(
+    'answers a request Node refuses early (%s) in the error shape, described for every operation',
+    async (_case, bytes, status, text) => {
+      const reply = await rawExchange(bytes);
+      const [head, body] = reply.split('\r\n\r\n');
+      expect(head!.split('\r\n')[0]).toBe(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+      );
+      expect(head!.toLowerCase()).toContain('content-type: application/json');
+      expect(JSON.parse(body!)).toEqual({ success: false, text });
+      expect(() => checkReplyAgainstDocument('GetCallCycles', 'GET', status, JSON.parse(body!))).not.toThrow();
+    },
+  );
 
   it('describes every operation of the contract with its method, parameters in order and sign-in', () => {
     const doc = openApiDocument() as unknown as Doc;
@@ -69,10 +93,15 @@ describe('API description', () => {
       const entry = doc.paths[`${API_PATH}/${name}`]![op.method.toLowerCase()]!;
       expect(entry.operationId).toBe(name);
       expect(entry.security).toEqual(op.authenticated ? [{ session: [] }] : []);
-      expect(entry.responses['200']!.content['application/json'].schema).toEqual({ $ref: `#/components/schemas/${operationReplies[name]}` });
+      expect(entry.responses['200']!.content['application/json'].schema).toEqual({
+        $ref: `#/components/schemas/${operationReplies[name]}`,
+      });
       expect(doc.components.schemas[operationReplies[name]]).toBeDefined();
       const headers = (entry.parameters ?? []).filter((p) => p.in === 'header').map((p) => p.name);
-      expect({ name, headers }).toEqual({ name, headers: takesIdempotencyKey(name) ? ['Idempotency-Key'] : name === 'RepLogin' ? ['Device-Id'] : [] });
+      expect({ name, headers }).toEqual({
+        name,
+        headers: takesIdempotencyKey(name) ? ['Idempotency-Key'] : name === 'RepLogin' ? ['Device-Id'] : [],
+      });
       const query = (entry.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
       if (op.encoding === 'query') expect(query).toEqual(op.params);
       else {
@@ -82,14 +111,25 @@ describe('API description', () => {
         const { schema } = Object.values(content)[0]!;
         // A record is described once, as JSON, and named from both of its content types.
         const recordRef = `#/components/schemas/${name}Record`;
-        const members = op.encoding === 'record' ? (doc.components.schemas[`${name}Record`] as { properties: object }).properties : schema.properties;
+        const members =
+          op.encoding === 'record'
+            ? (doc.components.schemas[`${name}Record`] as { properties: object }).properties
+            : schema.properties;
         expect({ types, members: Object.keys(members as object) }).toEqual({
-          types: { upload: ['multipart/form-data'], form: ['application/x-www-form-urlencoded'], record: ['application/json', 'application/x-www-form-urlencoded'] }[op.encoding],
+          types: {
+            upload: ['multipart/form-data'],
+            form: ['application/x-www-form-urlencoded'],
+            record: ['application/json', 'application/x-www-form-urlencoded'],
+          }[op.encoding],
           members: op.encoding === 'upload' ? [...op.params, 'file'] : op.params,
         });
         if (op.encoding === 'record') {
           expect(content['application/json']!.schema).toEqual({ $ref: recordRef });
-          expect(content['application/x-www-form-urlencoded']!.schema).toEqual({ type: 'string', contentMediaType: 'application/json', contentSchema: { $ref: recordRef } });
+          expect(content['application/x-www-form-urlencoded']!.schema).toEqual({
+            type: 'string',
+            contentMediaType: 'application/json',
+            contentSchema: { $ref: recordRef },
+          });
         }
       }
     }
@@ -110,10 +150,22 @@ describe('API description', () => {
   });
 
   it.each([
-    ['a sign-in with its token', 'RepLogin', 'POST', 200, { success: true, re_id: '1001', rep_name: 'A', token: 't', text: 'Welcome' }],
+    [
+      'a sign-in with its token',
+      'RepLogin',
+      'POST',
+      200,
+      { success: true, re_id: '1001', rep_name: 'A', token: 't', text: 'Welcome' },
+    ],
     ['an empty list', 'GetWeekdayStoreInfo', 'GET', 200, []],
     ['a bare dashboard record with no members', 'GetDashboardInfo', 'GET', 200, {}],
-    ['a refusal of an unknown operation', 'NoSuchOperation', 'GET', 404, { success: false, text: 'No such operation.' }],
+    [
+      'a refusal of an unknown operation',
+      'NoSuchOperation',
+      'GET',
+      404,
+      { success: false, text: 'No such operation.' },
+    ],
   ])('accepts %s', (_what, op, method, status, body) => {
     expect(() => checkReplyAgainstDocument(op, method, status, body)).not.toThrow();
   });

@@ -15,7 +15,10 @@ async function stored(server: TestServer) {
   const dir = path.join(server.dataDir, 'photos');
   return {
     rows: (await server.db.selectFrom('photos').select('id').orderBy('id').execute()).map((r) => r.id),
-    files: fs.readdirSync(dir).filter((f) => f !== 'incoming').sort(),
+    files: fs
+      .readdirSync(dir)
+      .filter((f) => f !== 'incoming')
+      .sort(),
     incoming: fs.readdirSync(path.join(dir, 'incoming')),
   };
 }
@@ -62,7 +65,8 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
       const disk: DiskSync = {
         ...diskSync,
         [failing]: async (target: never) => {
-          if (failures-- > 0) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO', errno: -5, syscall: 'fsync' });
+          if (failures-- > 0)
+            throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO', errno: -5, syscall: 'fsync' });
           return diskSync[failing](target);
         },
       };
@@ -72,7 +76,10 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
       const keyed = client.with({ 'idempotency-key': `flush-fails-${failing}` });
       const before = await stored(server);
 
-      expect(await keyed.upload('UploadStrikeRate', fields, new Blob([photo]))).toEqual({ status: 500, body: SERVER_FAULT });
+      expect(await keyed.upload('UploadStrikeRate', fields, new Blob([photo]))).toEqual({
+        status: 500,
+        body: SERVER_FAULT,
+      });
       expect(await stored(server)).toEqual(before);
 
       const retry = await keyed.upload('UploadStrikeRate', fields, new Blob([photo]));
@@ -89,26 +96,38 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
   it.each([
     ['without a key', {}],
     ['with a key', { 'idempotency-key': 'row-refused' }],
-  ])('when the database refuses the photo row %s: answers 500, keeps no file, and the retry stores it', async (_case, headers) => {
-    server = await startTestServer({ kind });
-    const client = new TestClient(server.api).with(headers);
-    await client.login('1001');
-    const before = await stored(server);
-    // The photo is stored by the time its row is refused.
-    if (kind === 'sqlite') {
-      await sql`CREATE TRIGGER refuse_photos BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(server.db);
-    } else {
-      await sql`CREATE FUNCTION refuse_photo() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`.execute(server.db);
-      await sql`CREATE TRIGGER refuse_photos BEFORE INSERT ON photos FOR EACH ROW EXECUTE FUNCTION refuse_photo()`.execute(server.db);
-    }
-    expect(await client.upload('UploadStrikeRate', fields, new Blob([photo]))).toEqual({ status: 500, body: SERVER_FAULT });
-    expect(await stored(server)).toEqual(before);
+  ])(
+    'when the database refuses the photo row %s: answers 500, keeps no file, and the retry stores it',
+    async (_case, headers) => {
+      server = await startTestServer({ kind });
+      const client = new TestClient(server.api).with(headers);
+      await client.login('1001');
+      const before = await stored(server);
+      // The photo is stored by the time its row is refused.
+      if (kind === 'sqlite') {
+        await sql`CREATE TRIGGER refuse_photos BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(
+          server.db,
+        );
+      } else {
+        await sql`CREATE FUNCTION refuse_photo() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`.execute(
+          server.db,
+        );
+        await sql`CREATE TRIGGER refuse_photos BEFORE INSERT ON photos FOR EACH ROW EXECUTE FUNCTION refuse_photo()`.execute(
+          server.db,
+        );
+      }
+      expect(await client.upload('UploadStrikeRate', fields, new Blob([photo]))).toEqual({
+        status: 500,
+        body: SERVER_FAULT,
+      });
+      expect(await stored(server)).toEqual(before);
 
-    await sql`DROP TRIGGER refuse_photos${sql.raw(kind === 'sqlite' ? '' : ' ON photos')}`.execute(server.db);
-    const retry = await client.upload('UploadStrikeRate', fields, new Blob([photo]));
-    expect(retry.body).toMatchObject({ success: true });
-    expect((await stored(server)).files).toEqual([...before.files, String(retry.body.image_name)].sort());
-  });
+      await sql`DROP TRIGGER refuse_photos${sql.raw(kind === 'sqlite' ? '' : ' ON photos')}`.execute(server.db);
+      const retry = await client.upload('UploadStrikeRate', fields, new Blob([photo]));
+      expect(retry.body).toMatchObject({ success: true });
+      expect((await stored(server)).files).toEqual([...before.files, String(retry.body.image_name)].sort());
+    },
+  );
 
   it('when a refused photo cannot be removed: the refusal is still the answer, and the photo stays for the sweep', async () => {
     server = await startTestServer({
@@ -160,12 +179,17 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
     server = await startTestServer({ kind, env: { UPLOADS_PER_HOUR: '1' } });
     const client = new TestClient(server.api);
     await client.login('1001');
-    expect((await client.upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]))).body).toMatchObject({ success: true });
+    expect((await client.upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]))).body).toMatchObject({
+      success: true,
+    });
     const before = await stored(server);
 
     expect(await client.upload('UploadStrikeRate', fields, new Blob([bytes]))).toEqual({
       status: 429,
-      body: { success: false, text: 'You have sent 1 photos in the last hour, the most the server takes. Please try again later.' },
+      body: {
+        success: false,
+        text: 'You have sent 1 photos in the last hour, the most the server takes. Please try again later.',
+      },
     });
     expect(await stored(server)).toEqual(before);
   });
@@ -173,23 +197,36 @@ describe.each(databaseKinds)('photo durability on %s', (kind) => {
   it.each([
     ['3 MiB that are not a JPEG', {}, Buffer.alloc(3 * MiB, 0x47), 415],
     ['3 MiB over a limit of 4096 bytes', { UPLOAD_MAX_BYTES: '4096' }, photo, 413],
-  ])('refuses %s as it streams in, reads the rest of the request and keeps nothing', async (_case, env, bytes, status) => {
-    server = await startTestServer({ kind, env });
-    const client = new TestClient(server.api);
-    await client.login('1001');
-    const before = await stored(server);
-    expect(await client.upload('UploadStrikeRate', fields, new Blob([bytes]))).toEqual({ status, body: { success: false, text: expect.any(String) } });
-    expect(await stored(server)).toEqual(before);
-    // The same connection takes the next upload.
-    expect((await client.upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]))).body).toMatchObject({ success: true });
-  });
+  ])(
+    'refuses %s as it streams in, reads the rest of the request and keeps nothing',
+    async (_case, env, bytes, status) => {
+      server = await startTestServer({ kind, env });
+      const client = new TestClient(server.api);
+      await client.login('1001');
+      const before = await stored(server);
+      expect(await client.upload('UploadStrikeRate', fields, new Blob([bytes]))).toEqual({
+        status,
+        body: { success: false, text: expect.any(String) },
+      });
+      expect(await stored(server)).toEqual(before);
+      // The same connection takes the next upload.
+      expect((await client.upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]))).body).toMatchObject({
+        success: true,
+      });
+    },
+  );
 
   it('counts an upload with a malformed key against the allowance, as before its body is read', async () => {
     server = await startTestServer({ kind, env: { UPLOADS_PER_HOUR: '1' } });
     const client = new TestClient(server.api);
     await client.login('1001');
-    const bad = await client.with({ 'idempotency-key': 'with space' }).upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]));
-    expect(bad).toEqual({ status: 400, body: { success: false, text: 'The Idempotency-Key header must be 1 to 200 visible ASCII characters.' } });
+    const bad = await client
+      .with({ 'idempotency-key': 'with space' })
+      .upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]));
+    expect(bad).toEqual({
+      status: 400,
+      body: { success: false, text: 'The Idempotency-Key header must be 1 to 200 visible ASCII characters.' },
+    });
     expect((await client.upload('UploadStrikeRate', fields, new Blob([TINY_JPEG]))).status).toBe(429);
     expect((await stored(server)).rows).toEqual([]);
   });

@@ -27,7 +27,11 @@ describe('the sweep of photos without a row', () => {
     fs.utimesSync(path.join(dir, name), at, at);
     return name;
   };
-  const left = () => fs.readdirSync(dir).filter((f) => f !== 'incoming').sort();
+  const left = () =>
+    fs
+      .readdirSync(dir)
+      .filter((f) => f !== 'incoming')
+      .sort();
 
   it('removes an old photo no row claims, with its thumbnail, and keeps claimed, young and other files', async () => {
     const storage = new LocalPhotoStorage(dir);
@@ -85,11 +89,15 @@ describe('the sweep of photos without a row', () => {
     const names = [file(photoName()), file(photoName())];
     const stop = new AbortController();
     let second: Promise<number> | undefined;
-    const first = storage.sweep(Date.now(), async () => {
-      second = storage.sweep(Date.now(), nobodyClaims);
-      stop.abort();
-      return new Set(names);
-    }, stop.signal);
+    const first = storage.sweep(
+      Date.now(),
+      async () => {
+        second = storage.sweep(Date.now(), nobodyClaims);
+        stop.abort();
+        return new Set(names);
+      },
+      stop.signal,
+    );
     await expect(first).resolves.toBe(0);
     await expect(second).rejects.toThrow('The photos are being swept already.');
 
@@ -103,14 +111,22 @@ describe('the sweep of photos without a row', () => {
 describe('the sweep beside the server', () => {
   const logged = () => {
     const lines: { level: 'info' | 'error'; args: unknown[] }[] = [];
-    const line = (level: 'info' | 'error') => (...args: unknown[]) => void lines.push({ level, args });
+    const line =
+      (level: 'info' | 'error') =>
+      (...args: unknown[]) =>
+        void lines.push({ level, args });
     return { lines, log: { info: line('info'), error: line('error') } };
   };
   const photos = (sweep: () => Promise<number>) => ({ sweepOrphans: sweep }) as unknown as PhotoService;
 
   it.each([
     ['ends', async (): Promise<number> => 3, 'info', 'photo sweep done: photos without a row removed'],
-    ['fails', (): Promise<number> => Promise.reject(new Error('EIO: i/o error, scandir')), 'error', 'photo sweep failed; photos without a row stay until the next start'],
+    [
+      'fails',
+      (): Promise<number> => Promise.reject(new Error('EIO: i/o error, scandir')),
+      'error',
+      'photo sweep failed; photos without a row stay until the next start',
+    ],
   ] as const)('logs it when it %s, and never throws', async (_case, sweep, level, text) => {
     const { lines, log } = logged();
     const background = sweepInBackground(photos(sweep), 0, log as never);
@@ -136,7 +152,15 @@ describe('the sweep beside the server', () => {
     await server.app.photosSwept();
     const client = new TestClient(server.api);
     await client.login('1001');
-    expect((await client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG]))).body).toMatchObject({ success: true });
+    expect(
+      (
+        await client.upload(
+          'UploadStrikeRate',
+          { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' },
+          new Blob([TINY_JPEG]),
+        )
+      ).body,
+    ).toMatchObject({ success: true });
   });
 
   it('serves before the sweep has ended, and closing stops the sweep and waits for it', async () => {

@@ -12,7 +12,10 @@ const photo = Buffer.concat([TINY_JPEG, Buffer.alloc(256 * 1024, 0x20)]);
 async function filesAndRows(target: TestServer) {
   const dir = path.join(target.dataDir, 'photos');
   return {
-    files: fs.readdirSync(dir).filter((f) => f !== 'incoming').sort(),
+    files: fs
+      .readdirSync(dir)
+      .filter((f) => f !== 'incoming')
+      .sort(),
     rows: (await target.db.selectFrom('photos').select('id').orderBy('id').execute()).map((r) => r.id),
     incoming: fs.readdirSync(path.join(dir, 'incoming')),
   };
@@ -31,7 +34,10 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
       for (let cycle = 0; cycle < CYCLES; cycle++) {
         // No grace: no other process shares the folder here, so every file without a row is a leftover.
         // One rep sends all the uploads at once, so the limit on a rep's uploads at once is lifted.
-        const server = await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0', UPLOADS_IN_PROGRESS_PER_REP: String(UPLOADS_PER_CYCLE) });
+        const server = await servers.start(target, {
+          ORPHAN_PHOTO_GRACE_MS: '0',
+          UPLOADS_IN_PROGRESS_PER_REP: String(UPLOADS_PER_CYCLE),
+        });
         await server.swept();
         const state = await filesAndRows(target);
         expect(state.files).toEqual(state.rows);
@@ -44,10 +50,12 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
           token = client.token;
         }
         const uploads = Array.from({ length: UPLOADS_PER_CYCLE }, () =>
-          client.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([photo])).then(
-            (r) => (r.body.success === true ? String(r.body.image_name) : null),
-            () => null,
-          ),
+          client
+            .upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([photo]))
+            .then(
+              (r) => (r.body.success === true ? String(r.body.image_name) : null),
+              () => null,
+            ),
         );
         // Kill once the first is through, at a different point of the others each cycle.
         await Promise.race(uploads);
@@ -62,7 +70,12 @@ describe.each(databaseKinds)('photos across crashes on %s', (kind) => {
           expect(after.files).toContain(name);
         }
       }
-      await (await servers.start(target, { ORPHAN_PHOTO_GRACE_MS: '0', UPLOADS_IN_PROGRESS_PER_REP: String(UPLOADS_PER_CYCLE) })).swept();
+      await (
+        await servers.start(target, {
+          ORPHAN_PHOTO_GRACE_MS: '0',
+          UPLOADS_IN_PROGRESS_PER_REP: String(UPLOADS_PER_CYCLE),
+        })
+      ).swept();
       const end = await filesAndRows(target);
       expect(end.files).toEqual(end.rows);
       expect(end.incoming).toEqual([]);

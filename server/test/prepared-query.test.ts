@@ -13,22 +13,36 @@ describe.each(databaseKinds)('prepared queries on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  it('binds each run\'s values, keeps the constants, and never writes a value into the SQL', async () => {
+  it("binds each run's values, keeps the constants, and never writes a value into the SQL", async () => {
     const sqlTexts: string[] = [];
-    const query = preparedQuery<{ repId: string; day: string }, { store_id: string }>(server.db, ['repId', 'day'], (a) => {
-      const built = server.db
+    const query = preparedQuery<{ repId: string; day: string }, { store_id: string }>(
+      server.db,
+      ['repId', 'day'],
+      (a) => {
+        const built = server.db
+          .selectFrom('call_cycles')
+          .select('store_id')
+          .where('rep_id', '=', a.repId)
+          .where('weekday', '=', a.day)
+          .where('store_id', '!=', 'no such store')
+          .orderBy('store_id');
+        sqlTexts.push(built.compile().sql);
+        return built;
+      },
+    );
+    const direct = (repId: string, day: string) =>
+      server.db
         .selectFrom('call_cycles')
         .select('store_id')
-        .where('rep_id', '=', a.repId)
-        .where('weekday', '=', a.day)
-        .where('store_id', '!=', 'no such store')
-        .orderBy('store_id');
-      sqlTexts.push(built.compile().sql);
-      return built;
-    });
-    const direct = (repId: string, day: string) =>
-      server.db.selectFrom('call_cycles').select('store_id').where('rep_id', '=', repId).where('weekday', '=', day).orderBy('store_id').execute();
-    for (const [repId, day] of [['1001', 'Monday'], ['1002', 'Friday'], ["1001' or '1'='1", 'Monday']] as const) {
+        .where('rep_id', '=', repId)
+        .where('weekday', '=', day)
+        .orderBy('store_id')
+        .execute();
+    for (const [repId, day] of [
+      ['1001', 'Monday'],
+      ['1002', 'Friday'],
+      ["1001' or '1'='1", 'Monday'],
+    ] as const) {
       expect(await query({ repId, day })).toEqual(await direct(repId, day));
     }
     expect(sqlTexts).toHaveLength(1);
@@ -58,7 +72,7 @@ describe('prepared reads on SQLite', () => {
     expect(turned).toBe(false);
   });
 
-  it('of one turn share one read transaction, which a write of ours ends and another process\'s commit does not enter', async () => {
+  it("of one turn share one read transaction, which a write of ours ends and another process's commit does not enter", async () => {
     const query = notices();
     // Another process on the same file.
     const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
@@ -98,8 +112,13 @@ describe('prepared reads on SQLite', () => {
           void query({ prefix: 'none such%' }).then(() => {
             // Another process signs rep 1001 in; the phone then asks this server with the new token.
             const now = server.clock.now();
-            other.prepare('insert into sessions (token_hash, rep_id, created_at, expires_at) values (?, ?, ?, ?)').run(hashToken(token), '1001', now, now + 3_600_000);
-            fetch(`${server.api}/GetAdhocVisit?rep_id=1001`, { headers: { authorization: `Bearer ${token}` } }).then((r) => resolve(r.status), reject);
+            other
+              .prepare('insert into sessions (token_hash, rep_id, created_at, expires_at) values (?, ?, ?, ?)')
+              .run(hashToken(token), '1001', now, now + 3_600_000);
+            fetch(`${server.api}/GetAdhocVisit?rep_id=1001`, { headers: { authorization: `Bearer ${token}` } }).then(
+              (r) => resolve(r.status),
+              reject,
+            );
           }, reject);
         });
       });
@@ -138,7 +157,12 @@ describe('prepared reads on SQLite', () => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     const holder = server.db.transaction().execute(() => gate);
     await turn();
-    const writes = Array.from({ length: 5 }, (_, i) => server.db.insertInto('notices').values({ text: `queued: ${i}`, created_at: 1 }).execute());
+    const writes = Array.from({ length: 5 }, (_, i) =>
+      server.db
+        .insertInto('notices')
+        .values({ text: `queued: ${i}`, created_at: 1 })
+        .execute(),
+    );
     await turn();
     const read = query({ prefix: 'queued:%' });
     open();

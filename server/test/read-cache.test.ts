@@ -102,25 +102,45 @@ describe('replies reused by the server', () => {
   });
   afterAll(() => server.close());
 
-  it('shows a rep\'s own check-in and strike rate on the dashboard at once', async () => {
+  it("shows a rep's own check-in and strike rate on the dashboard at once", async () => {
     const client = new TestClient(server.api);
     await client.login('1002');
     const target = async () => (await client.get('GetDashboardInfo', { rep_id: '1002' })).body.target_week as number;
     const before = await target();
-    const calls = (await client.get('GetWeekdayStoreInfo', { rep_id: '1002', day_of_week: 'Tuesday' })).body as { store_id: string }[];
-    await client.form('CheckinStore', { store_id: calls[0]!.store_id, rep_id: '1002', latitude: '-26.1', longitude: '28.0' });
+    const calls = (await client.get('GetWeekdayStoreInfo', { rep_id: '1002', day_of_week: 'Tuesday' })).body as {
+      store_id: string;
+    }[];
+    await client.form('CheckinStore', {
+      store_id: calls[0]!.store_id,
+      rep_id: '1002',
+      latitude: '-26.1',
+      longitude: '28.0',
+    });
     expect(await target()).toBeGreaterThan(before);
 
     const bins = async () =>
-      ((await client.get('GetDashboardInfo', { rep_id: '1002' })).body.promo_info as { promo_name: string; total_bins: number }[]).find(
-        (p) => p.promo_name === 'Festive Biscuit Tins',
-      )!.total_bins;
+      (
+        (await client.get('GetDashboardInfo', { rep_id: '1002' })).body.promo_info as {
+          promo_name: string;
+          total_bins: number;
+        }[]
+      ).find((p) => p.promo_name === 'Festive Biscuit Tins')!.total_bins;
     const binsBefore = await bins();
-    const promos = (await client.get('GetStorePromos', { rep_id: '1002', store_id: calls[0]!.store_id })).body.data as { promo_id: number; promo_description: string }[];
+    const promos = (await client.get('GetStorePromos', { rep_id: '1002', store_id: calls[0]!.store_id })).body.data as {
+      promo_id: number;
+      promo_description: string;
+    }[];
     const festive = promos.find((p) => p.promo_description === 'Festive Biscuit Tins')!;
     const saved = await client.record('SaveStrikeRate', {
-      promo_name: festive.promo_description, promo_id: festive.promo_id, store_id: calls[0]!.store_id, rep_id: '1002',
-      bin_placed: 'yes', number_bins: '4', reason: '', images: '', placement: 'Fridges',
+      promo_name: festive.promo_description,
+      promo_id: festive.promo_id,
+      store_id: calls[0]!.store_id,
+      rep_id: '1002',
+      bin_placed: 'yes',
+      number_bins: '4',
+      reason: '',
+      images: '',
+      placement: 'Fridges',
     });
     expect(saved.body).toMatchObject({ success: true });
     expect(await bins()).toBe(binsBefore + 4);
@@ -133,8 +153,12 @@ describe('replies reused by the server', () => {
     const client = new TestClient(server.api);
     await client.login('1001');
     const address = `${server.api}/${op}?${new URLSearchParams(params)}`;
-    const [made, reused] = [await fetch(address, { headers: { authorization: `Bearer ${client.token}` } }), await fetch(address, { headers: { authorization: `Bearer ${client.token}` } })];
-    for (const reply of [made, reused]) expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const [made, reused] = [
+      await fetch(address, { headers: { authorization: `Bearer ${client.token}` } }),
+      await fetch(address, { headers: { authorization: `Bearer ${client.token}` } }),
+    ];
+    for (const reply of [made, reused])
+      expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const [first, second] = [await made.text(), await reused.text()];
     expect(second).toBe(first);
     expect(JSON.parse(first)).toEqual((await client.get(op, params)).body);

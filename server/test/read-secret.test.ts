@@ -4,7 +4,11 @@ import { readSecret } from '../src/admin/read-secret.js';
 
 /** A terminal as the reader sees it: raw mode switched by the reader, keys arriving as data. */
 function terminal() {
-  const input = new PassThrough() as PassThrough & { isTTY: boolean; setRawMode: (raw: boolean) => void; rawModes: boolean[] };
+  const input = new PassThrough() as PassThrough & {
+    isTTY: boolean;
+    setRawMode: (raw: boolean) => void;
+    rawModes: boolean[];
+  };
   input.isTTY = true;
   input.rawModes = [];
   input.setRawMode = (raw) => void input.rawModes.push(raw);

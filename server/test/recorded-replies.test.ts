@@ -25,7 +25,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_HEADER, operations, type OperationName } from '../../contract/operations.js';
-import { databaseKinds, FORM, startTestServer, TestClient, TEST_PASSWORD, TINY_JPEG, type TestServer } from './test-server.js';
+import {
+  databaseKinds,
+  FORM,
+  startTestServer,
+  TestClient,
+  TEST_PASSWORD,
+  TINY_JPEG,
+  type TestServer,
+} from './test-server.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'replies');
 const RECORD = process.env.RECORD_REPLIES === '1';
@@ -69,40 +77,149 @@ const script = {
     { as: 'none', params: { rep_id: '1001', password: 'wrong-password' } },
     { as: 'none', params: { rep_id: '1001' } },
   ],
-  Logout: [{ as: 'fresh', params: {} }, { as: 'none', params: {} }],
-  GetDashboardInfo: [{ params: { rep_id: '1001' } }, { as: '1002', params: { rep_id: '1002' } }, { params: { rep_id: '1002' } }, { as: 'none', params: { rep_id: '1001' } }],
+  Logout: [
+    { as: 'fresh', params: {} },
+    { as: 'none', params: {} },
+  ],
+  GetDashboardInfo: [
+    { params: { rep_id: '1001' } },
+    { as: '1002', params: { rep_id: '1002' } },
+    { params: { rep_id: '1002' } },
+    { as: 'none', params: { rep_id: '1001' } },
+  ],
   SaveDeviceID: [{ params: { rep_id: '1001', device_token: 'phone-42' } }, { params: { rep_id: '1001' } }],
   GetWeekdayStoreInfo: [
     { params: { rep_id: '1001', day_of_week: 'Tuesday' } },
     { as: '1003', params: { rep_id: '1003', day_of_week: 'Friday' } },
     { params: { rep_id: '1001', day_of_week: 'Sunday' } },
   ],
-  CheckIfCheckedIn: [{ params: { store_id: 'ST1005', rep_id: '1001' } }, { params: { store_id: 'ST1001', rep_id: '1001' } }, { params: { rep_id: '1001' } }],
-  CheckIfCheckedOut: [{ params: (s) => ({ location_id: String(s.visits[0] ?? 1) }) }, { params: { location_id: '999999' } }, { params: { location_id: 'x' } }],
+  CheckIfCheckedIn: [
+    { params: { store_id: 'ST1005', rep_id: '1001' } },
+    { params: { store_id: 'ST1001', rep_id: '1001' } },
+    { params: { rep_id: '1001' } },
+  ],
+  CheckIfCheckedOut: [
+    { params: (s) => ({ location_id: String(s.visits[0] ?? 1) }) },
+    { params: { location_id: '999999' } },
+    { params: { location_id: 'x' } },
+  ],
   CheckinStore: [
-    { as: '1002', key: 'checkin-1', params: { store_id: 'ST1006', rep_id: '1002', latitude: '-26.1397', longitude: '28.0181' } },
-    { as: '1002', key: 'checkin-1', params: { store_id: 'ST1006', rep_id: '1002', latitude: '-26.1397', longitude: '28.0181' } },
+    {
+      as: '1002',
+      key: 'checkin-1',
+      params: { store_id: 'ST1006', rep_id: '1002', latitude: '-26.1397', longitude: '28.0181' },
+    },
+    {
+      as: '1002',
+      key: 'checkin-1',
+      params: { store_id: 'ST1006', rep_id: '1002', latitude: '-26.1397', longitude: '28.0181' },
+    },
     { as: '1002', params: { store_id: 'ST1006', rep_id: '1002', latitude: '-26.1397', longitude: '28.0181' } },
     { as: '1002', params: { store_id: 'NO-SUCH', rep_id: '1002', latitude: '-26.1', longitude: '28.0' } },
     { as: '1002', params: { store_id: 'ST1007', rep_id: '1002', latitude: 'north', longitude: '28.0' } },
   ],
-  CheckOutStore: [{ as: '1002', params: (s) => ({ location_id: String(s.visits.at(-1)) }) }, { as: '1002', params: (s) => ({ location_id: String(s.visits.at(-1)) }) }, { as: '1002', params: { location_id: '999999' } }],
-  GetCallCycles: [{ params: { rep_id: '1001' } }, { as: '1002', params: { rep_id: '1002' } }, { as: '1003', params: { rep_id: '1003' } }],
+  CheckOutStore: [
+    { as: '1002', params: (s) => ({ location_id: String(s.visits.at(-1)) }) },
+    { as: '1002', params: (s) => ({ location_id: String(s.visits.at(-1)) }) },
+    { as: '1002', params: { location_id: '999999' } },
+  ],
+  GetCallCycles: [
+    { params: { rep_id: '1001' } },
+    { as: '1002', params: { rep_id: '1002' } },
+    { as: '1003', params: { rep_id: '1003' } },
+  ],
   GetAdhocVisit: [{ params: { rep_id: '1001' } }, { as: '1003', params: { rep_id: '1003' } }],
-  UpdateAdhocVisit: [{ params: (s) => ({ id: String(s.adhoc[0]) }) }, { key: 'adhoc-1', params: (s) => ({ id: String(s.adhoc[0]) }) }, { params: { id: '1' } }, { params: { id: '999999' } }, { params: {} }],
-  GetLastSavedObjective: [{ params: { rep_id: '1001', store_id: 'ST1001' } }, { params: { rep_id: '1001', store_id: 'ST1015' } }],
+  UpdateAdhocVisit: [
+    { params: (s) => ({ id: String(s.adhoc[0]) }) },
+    { key: 'adhoc-1', params: (s) => ({ id: String(s.adhoc[0]) }) },
+    { params: { id: '1' } },
+    { params: { id: '999999' } },
+    { params: {} },
+  ],
+  GetLastSavedObjective: [
+    { params: { rep_id: '1001', store_id: 'ST1001' } },
+    { params: { rep_id: '1001', store_id: 'ST1015' } },
+  ],
   SaveObjective: [
-    { key: 'objective-1', params: { activity: 'Build a till point display', s: true, m: false, a: 1, r: 'false', t: true, strategy: 'Till Point', store_id: 'ST1002', rep_id: '1001' } },
-    { key: 'objective-1', params: { activity: 'Build a till point display', s: true, m: false, a: 1, r: 'false', t: true, strategy: 'Till Point', store_id: 'ST1002', rep_id: '1001' } },
+    {
+      key: 'objective-1',
+      params: {
+        activity: 'Build a till point display',
+        s: true,
+        m: false,
+        a: 1,
+        r: 'false',
+        t: true,
+        strategy: 'Till Point',
+        store_id: 'ST1002',
+        rep_id: '1001',
+      },
+    },
+    {
+      key: 'objective-1',
+      params: {
+        activity: 'Build a till point display',
+        s: true,
+        m: false,
+        a: 1,
+        r: 'false',
+        t: true,
+        strategy: 'Till Point',
+        store_id: 'ST1002',
+        rep_id: '1001',
+      },
+    },
     { key: 'objective-2', params: { activity: '', strategy: 'Till Point', store_id: 'ST1002', rep_id: '1001' } },
     { params: { activity: '', strategy: 'Till Point', store_id: 'ST1002', rep_id: '1001' } },
   ],
-  GetStorePromos: [{ params: { rep_id: '1001', store_id: 'ST1004' } }, { params: { rep_id: '1001', store_id: 'NO-SUCH' } }],
-  UploadStrikeRate: [{ params: { store_id: 'ST1004', rep_id: '1001', bin_placed: 'yes' } }, { params: { store_id: 'ST1004', rep_id: '1001' } }],
+  GetStorePromos: [
+    { params: { rep_id: '1001', store_id: 'ST1004' } },
+    { params: { rep_id: '1001', store_id: 'NO-SUCH' } },
+  ],
+  UploadStrikeRate: [
+    { params: { store_id: 'ST1004', rep_id: '1001', bin_placed: 'yes' } },
+    { params: { store_id: 'ST1004', rep_id: '1001' } },
+  ],
   SaveStrikeRate: [
-    { params: (s) => ({ promo_name: 'Back to School Snacks', promo_id: '2', store_id: 'ST1004', rep_id: '1001', bin_placed: 'yes', number_bins: '2', reason: '', images: `${photo(s, 1)},${photo(s, 2)},`, placement: 'Front' }) },
-    { params: { promo_name: 'Back to School Snacks', promo_id: '2', store_id: 'ST1004', rep_id: '1001', bin_placed: 'yes', number_bins: 'two', reason: '', images: '', placement: '' } },
-    { params: { promo_name: 'Summer Juice Bins', promo_id: '1', store_id: 'ST1004', rep_id: '1001', bin_placed: 'no', number_bins: '0', reason: 'No space', images: '', placement: '' } },
+    {
+      params: (s) => ({
+        promo_name: 'Back to School Snacks',
+        promo_id: '2',
+        store_id: 'ST1004',
+        rep_id: '1001',
+        bin_placed: 'yes',
+        number_bins: '2',
+        reason: '',
+        images: `${photo(s, 1)},${photo(s, 2)},`,
+        placement: 'Front',
+      }),
+    },
+    {
+      params: {
+        promo_name: 'Back to School Snacks',
+        promo_id: '2',
+        store_id: 'ST1004',
+        rep_id: '1001',
+        bin_placed: 'yes',
+        number_bins: 'two',
+        reason: '',
+        images: '',
+        placement: '',
+      },
+    },
+    {
+      params: {
+        promo_name: 'Summer Juice Bins',
+        promo_id: '1',
+        store_id: 'ST1004',
+        rep_id: '1001',
+        bin_placed: 'no',
+        number_bins: '0',
+        reason: 'No space',
+        images: '',
+        placement: '',
+      },
+    },
   ],
   GetAllSurveys: [{ params: { rep_id: '1001', store_id: 'ST1001' } }, { params: { rep_id: '1001' } }],
   GetQuestionsBySurveyID: [
@@ -110,28 +227,113 @@ const script = {
     { params: { survey_id: 'NPD001', survey_type: 'npd' } },
     { params: { survey_id: 'NONE', survey_type: 'survey' } },
   ],
-  UploadSurveyImage: [{ params: { rep_id: '1001', survey_id: 'NPD001', store_id: 'ST1001', survey_type: 'npd', question_number: 'question_3' } }],
+  UploadSurveyImage: [
+    {
+      params: {
+        rep_id: '1001',
+        survey_id: 'NPD001',
+        store_id: 'ST1001',
+        survey_type: 'npd',
+        question_number: 'question_3',
+      },
+    },
+  ],
   SaveSurveyForm: [
-    { params: (s) => ({ survey_id: 'NPD001', survey_type: 'npd', store_id: 'ST1001', rep_id: '1001', question1: 'Yes', question3: photo(s, 1) }) },
+    {
+      params: (s) => ({
+        survey_id: 'NPD001',
+        survey_type: 'npd',
+        store_id: 'ST1001',
+        rep_id: '1001',
+        question1: 'Yes',
+        question3: photo(s, 1),
+      }),
+    },
     { params: { survey_id: 'AH001', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1001', question1: 'Yes' } },
     { params: { survey_id: 'NONE', survey_type: 'adhoc', store_id: 'ST1001', rep_id: '1001' } },
   ],
   GetPOSDetails: [{ params: { store_id: 'ST1003' } }, { params: { store_id: 'NO-SUCH' } }],
-  UploadPOSImage: [{ params: { poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', store_id: 'ST1003', rep_id: '1001' } }],
+  UploadPOSImage: [
+    { params: { poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', store_id: 'ST1003', rep_id: '1001' } },
+  ],
   SavePictureOfSuccess: [
-    { params: (s) => ({ image_names: `${photo(s, 1)},`, category_inline: 'yes', poc_id: 'POS-ST1003-CAT02', category_id: 'CAT02', store_id: 'ST1003', rep_id: '1001' }) },
-    { params: { image_names: '', category_inline: 'yes', poc_id: 'POS-NONE', category_id: 'CAT02', store_id: 'ST1007', rep_id: '1001' } },
+    {
+      params: (s) => ({
+        image_names: `${photo(s, 1)},`,
+        category_inline: 'yes',
+        poc_id: 'POS-ST1003-CAT02',
+        category_id: 'CAT02',
+        store_id: 'ST1003',
+        rep_id: '1001',
+      }),
+    },
+    {
+      params: {
+        image_names: '',
+        category_inline: 'yes',
+        poc_id: 'POS-NONE',
+        category_id: 'CAT02',
+        store_id: 'ST1007',
+        rep_id: '1001',
+      },
+    },
   ],
   GetRASSDetails: [{ params: { store_id: 'ST1002' } }],
-  GetCategoryProducts: [{ params: { category_id: 'CAT01', store_id: 'ST1008', rep_id: '1001' } }, { params: { category_id: 'NONE', store_id: 'ST1008', rep_id: '1001' } }],
+  GetCategoryProducts: [
+    { params: { category_id: 'CAT01', store_id: 'ST1008', rep_id: '1001' } },
+    { params: { category_id: 'NONE', store_id: 'ST1008', rep_id: '1001' } },
+  ],
   SaveRangingAssortment: [
-    { params: { rep_id: '1001', store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number: '4006381333931' } },
-    { params: { rep_id: '1001', store_id: 'ST1015', category_id: 'CAT01', rass_id: 'RASS-ST1001-CAT01', barcode_number: '4006381333931' } },
+    {
+      params: {
+        rep_id: '1001',
+        store_id: 'ST1008',
+        category_id: 'CAT01',
+        rass_id: 'RASS-ST1008-CAT01',
+        barcode_number: '4006381333931',
+      },
+    },
+    {
+      params: {
+        rep_id: '1001',
+        store_id: 'ST1015',
+        category_id: 'CAT01',
+        rass_id: 'RASS-ST1001-CAT01',
+        barcode_number: '4006381333931',
+      },
+    },
   ],
   UploadQuickScan: [
-    { params: { store_id: 'ST1001', rep_id: '1001', image_stiching: '1', image_sequence_id: '1', latitude: '-26.1452', longitude: '28.0437' } },
-    { params: (s) => ({ store_id: 'ST1001', rep_id: '1001', image_stiching: '1', image_sequence_id: '2', image_session_uuid: s.series[0]!, latitude: '', longitude: '' }) },
-    { params: { store_id: 'ST1001', rep_id: '1001', image_stiching: '0', image_sequence_id: '1', image_session_uuid: 'no-such-series' } },
+    {
+      params: {
+        store_id: 'ST1001',
+        rep_id: '1001',
+        image_stiching: '1',
+        image_sequence_id: '1',
+        latitude: '-26.1452',
+        longitude: '28.0437',
+      },
+    },
+    {
+      params: (s) => ({
+        store_id: 'ST1001',
+        rep_id: '1001',
+        image_stiching: '1',
+        image_sequence_id: '2',
+        image_session_uuid: s.series[0]!,
+        latitude: '',
+        longitude: '',
+      }),
+    },
+    {
+      params: {
+        store_id: 'ST1001',
+        rep_id: '1001',
+        image_stiching: '0',
+        image_sequence_id: '1',
+        image_session_uuid: 'no-such-series',
+      },
+    },
   ],
 } satisfies Record<OperationName, Step[]>;
 
@@ -178,7 +380,12 @@ describe.each(databaseKinds)('recorded replies of every operation on %s', (kind)
       tokens[rep] = client.token!;
     }
     // The demo data's first visit, for the check-out read.
-    const open = await server.db.selectFrom('visits').select('id').where('rep_id', '=', '1001').orderBy('id').executeTakeFirst();
+    const open = await server.db
+      .selectFrom('visits')
+      .select('id')
+      .where('rep_id', '=', '1001')
+      .orderBy('id')
+      .executeTakeFirst();
     if (open) seen.visits.push(Number(open.id));
   });
   afterAll(() => server?.close());
@@ -197,7 +404,11 @@ describe.each(databaseKinds)('recorded replies of every operation on %s', (kind)
       case 'query':
         return fetch(`${url}?${new URLSearchParams(texts)}`, { headers });
       case 'form':
-        return fetch(url, { method: 'POST', headers: { ...headers, ...FORM }, body: new URLSearchParams(texts).toString() });
+        return fetch(url, {
+          method: 'POST',
+          headers: { ...headers, ...FORM },
+          body: new URLSearchParams(texts).toString(),
+        });
       case 'record':
         return fetch(url, { method: 'POST', headers: { ...headers, ...FORM }, body: JSON.stringify(params) });
       case 'upload': {
@@ -216,15 +427,23 @@ describe.each(databaseKinds)('recorded replies of every operation on %s', (kind)
       const as = step.as ?? '1001';
       const given = typeof step.params === 'function' ? step.params(seen) : step.params;
       // The demo password is made per run: the fixture keeps its placeholder.
-      const params = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === '{password}' ? TEST_PASSWORD : v]));
+      const params = Object.fromEntries(
+        Object.entries(given).map(([k, v]) => [k, v === '{password}' ? TEST_PASSWORD : v]),
+      );
       const response = await send(name, params, as, step.key);
       const text = Buffer.from(await response.arrayBuffer()).toString('utf8');
       for (const found of text.match(PHOTO_NAME) ?? []) if (!seen.photos.includes(found)) seen.photos.push(found);
       for (const [, found] of text.matchAll(SERIES)) if (!seen.series.includes(found!)) seen.series.push(found!);
       const visit = /"checkid_id":(\d+|"\d+")/.exec(text);
       if (name === 'CheckinStore' && visit) seen.visits.push(Number(JSON.parse(visit[1]!)));
-      if (name === 'GetAdhocVisit') for (const [, id] of text.matchAll(/"location_id":"?(\d+)/g)) seen.adhoc.push(Number(id));
-      exchanges.push({ request: placeheld(requestLine(name, given, as, step.key), made, server.url), status: response.status, type: response.headers.get('content-type'), body: placeheld(text, made, server.url) });
+      if (name === 'GetAdhocVisit')
+        for (const [, id] of text.matchAll(/"location_id":"?(\d+)/g)) seen.adhoc.push(Number(id));
+      exchanges.push({
+        request: placeheld(requestLine(name, given, as, step.key), made, server.url),
+        status: response.status,
+        type: response.headers.get('content-type'),
+        body: placeheld(text, made, server.url),
+      });
     }
     const file = path.join(FIXTURES, `${name}.json`);
     // Recorded on the first database; every other one must answer the same.
@@ -238,7 +457,10 @@ describe.each(databaseKinds)('recorded replies of every operation on %s', (kind)
   });
 
   it('has recorded replies only for operations of the contract', () => {
-    const files = fs.readdirSync(FIXTURES).map((f) => f.replace(/\.json$/, '')).sort();
+    const files = fs
+      .readdirSync(FIXTURES)
+      .map((f) => f.replace(/\.json$/, ''))
+      .sort();
     expect(files).toEqual(Object.keys(operations).sort());
   });
 });

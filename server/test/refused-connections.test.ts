@@ -57,7 +57,13 @@ const headerOf = (reply: string, name: string) => new RegExp(`\\r\\n${name}: ([^
 
 const BOUNDARY = 'vistamo-drip';
 const requestHead = (method: string, path: string, headers: Record<string, string>, firstBytes = '') =>
-  [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', firstBytes].join('\r\n');
+  [
+    `${method} ${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    '',
+    firstBytes,
+  ].join('\r\n');
 const uploadHead = (headers: Record<string, string>, length = 15_000_000) =>
   requestHead(
     'POST',
@@ -84,19 +90,64 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
     ['an upload without a token', 401, () => uploadHead({})],
     ['an upload with a token that is not known', 401, () => uploadHead({ Authorization: `Bearer ${'x'.repeat(43)}` })],
     ['an upload sent as text', 415, () => uploadHead({ ...bearer, 'Content-Type': 'text/plain' })],
-    ['a check-in without a token', 401, () => requestHead('POST', `${API_PATH}/CheckinStore`, { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '200000' }, 'store_id=')],
-    ['a sign-in sent as JSON', 415, () => requestHead('POST', `${API_PATH}/RepLogin`, { 'Content-Type': 'application/json', 'Content-Length': '200000' }, '{')],
-    ['a form larger than the server reads', 413, () => requestHead('POST', `${API_PATH}/CheckinStore`, { ...bearer, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '9000000' }, 'a')],
-    ['a back-office write without a session', 401, () => requestHead('POST', `${MANAGE_API}/sign-out`, { 'Content-Type': 'application/json', 'Content-Length': '10000' }, '{')],
-  ])('answers %s before its body with %i, says the connection closes, and closes it while the body still drips', async (_case, status, head) => {
-    const conn = drip(server.url, head());
-    expect(await endedWithin(conn)).toBe(true);
-    expect(statusOf(conn.reply())).toBe(status);
-    expect(headerOf(conn.reply(), 'connection')).toBe('close');
-  });
+    [
+      'a check-in without a token',
+      401,
+      () =>
+        requestHead(
+          'POST',
+          `${API_PATH}/CheckinStore`,
+          { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '200000' },
+          'store_id=',
+        ),
+    ],
+    [
+      'a sign-in sent as JSON',
+      415,
+      () =>
+        requestHead(
+          'POST',
+          `${API_PATH}/RepLogin`,
+          { 'Content-Type': 'application/json', 'Content-Length': '200000' },
+          '{',
+        ),
+    ],
+    [
+      'a form larger than the server reads',
+      413,
+      () =>
+        requestHead(
+          'POST',
+          `${API_PATH}/CheckinStore`,
+          { ...bearer, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '9000000' },
+          'a',
+        ),
+    ],
+    [
+      'a back-office write without a session',
+      401,
+      () =>
+        requestHead(
+          'POST',
+          `${MANAGE_API}/sign-out`,
+          { 'Content-Type': 'application/json', 'Content-Length': '10000' },
+          '{',
+        ),
+    ],
+  ])(
+    'answers %s before its body with %i, says the connection closes, and closes it while the body still drips',
+    async (_case, status, head) => {
+      const conn = drip(server.url, head());
+      expect(await endedWithin(conn)).toBe(true);
+      expect(statusOf(conn.reply())).toBe(status);
+      expect(headerOf(conn.reply(), 'connection')).toBe('close');
+    },
+  );
 
   it('keeps the connection of a reply whose request came whole, for the next request', async () => {
-    const conn = drip(server.url, requestHead('GET', `${API_PATH}/GetDashboardInfo?rep_id=1001`, bearer), { everyMs: 60_000 });
+    const conn = drip(server.url, requestHead('GET', `${API_PATH}/GetDashboardInfo?rep_id=1001`, bearer), {
+      everyMs: 60_000,
+    });
     await expect.poll(() => statusOf(conn.reply())).toBe(200);
     expect(headerOf(conn.reply(), 'connection')).toBe('keep-alive');
     conn.socket.write(requestHead('GET', `${API_PATH}/GetDashboardInfo?rep_id=1001`, bearer));
@@ -107,22 +158,40 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
     const slow = drip(server.url, uploadHead(bearer, 5_000_000), { everyMs: 100 });
     expect(await endedWithin(slow)).toBe(true);
     expect(slow.reply()).toBe('');
-    const sent = await rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG]));
+    const sent = await rep.upload(
+      'UploadStrikeRate',
+      { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' },
+      new Blob([TINY_JPEG]),
+    );
     expect(sent.status).toBe(200);
   });
 
   it('carries an upload through a slow patch on the bytes it brought fast before', async () => {
     // A photo made larger by comment segments, which every JPEG reader skips.
     const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), Buffer.alloc(60_000, 0x20)]);
-    const photo = Buffer.concat([TINY_JPEG.subarray(0, 20), comment, comment, comment, comment, TINY_JPEG.subarray(20)]);
-    const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const photo = Buffer.concat([
+      TINY_JPEG.subarray(0, 20),
+      comment,
+      comment,
+      comment,
+      comment,
+      TINY_JPEG.subarray(20),
+    ]);
+    const field = (name: string, value: string) =>
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const body = Buffer.concat([
       Buffer.from(field('store_id', 'ST1001') + field('rep_id', '1001') + field('bin_placed', 'yes')),
-      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
       photo,
       Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
     ]);
-    const head = requestHead('POST', `${API_PATH}/UploadStrikeRate`, { ...bearer, 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': String(body.length) });
+    const head = requestHead('POST', `${API_PATH}/UploadStrikeRate`, {
+      ...bearer,
+      'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'Content-Length': String(body.length),
+    });
     // All but the last 100 bytes at once; those a byte every 50 ms, for several rate windows.
     const fast = body.length - 100;
     const conn = drip(server.url, head + body.subarray(0, fast).toString('latin1'), { everyMs: 60_000 });
@@ -134,7 +203,9 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
   });
 
   it('holds a rep to three uploads being received at once, answers the fourth 503 with Retry-After, and frees a place when one ends', async () => {
-    const held = [0, 1, 2].map(() => drip(server.url, uploadHead(bearer, 5_000_000), { everyMs: 10, chunk: 'x'.repeat(1024) }));
+    const held = [0, 1, 2].map(() =>
+      drip(server.url, uploadHead(bearer, 5_000_000), { everyMs: 10, chunk: 'x'.repeat(1024) }),
+    );
     // Each is being received: its bytes are flowing, none is answered.
     await expect.poll(() => held.every((h) => h.socket.bytesWritten > 20_000)).toBe(true);
     const fourth = drip(server.url, uploadHead(bearer, 5_000_000), { everyMs: 10, chunk: 'x'.repeat(1024) });
@@ -142,17 +213,30 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
     expect(statusOf(fourth.reply())).toBe(503);
     expect(headerOf(fourth.reply(), 'retry-after')).toBe('10');
     expect(headerOf(fourth.reply(), 'connection')).toBe('close');
-    expect(fourth.reply()).toContain('"text":"The server is still receiving other photos of yours. Please wait for them and try again."');
+    expect(fourth.reply()).toContain(
+      '"text":"The server is still receiving other photos of yours. Please wait for them and try again."',
+    );
     expect(held.every((h) => h.reply() === '')).toBe(true);
 
     // Another rep is not held up by this one's uploads.
     const other = new TestClient(server.api);
     await other.login('1002');
-    expect((await other.upload('UploadStrikeRate', { store_id: 'ST1002', rep_id: '1002', bin_placed: 'yes' }, new Blob([TINY_JPEG]))).status).toBe(200);
+    expect(
+      (
+        await other.upload(
+          'UploadStrikeRate',
+          { store_id: 'ST1002', rep_id: '1002', bin_placed: 'yes' },
+          new Blob([TINY_JPEG]),
+        )
+      ).status,
+    ).toBe(200);
 
     // One of the three goes away: the rep may send again.
     held[0]!.socket.destroy();
-    const upload = () => rep.upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG])).then((r) => r.status);
+    const upload = () =>
+      rep
+        .upload('UploadStrikeRate', { store_id: 'ST1001', rep_id: '1001', bin_placed: 'yes' }, new Blob([TINY_JPEG]))
+        .then((r) => r.status);
     await expect.poll(upload).toBe(200);
   });
 });
@@ -168,7 +252,20 @@ describe('the whole-request time limit', () => {
   it('ends a request whose body keeps coming but never ends, answering 408', async () => {
     const client = new TestClient(server.api);
     await client.login('1001');
-    const conn = drip(server.url, requestHead('POST', `${API_PATH}/CheckinStore`, { Authorization: `Bearer ${client.token}`, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '200000' }, 'store_id='), { everyMs: 50 });
+    const conn = drip(
+      server.url,
+      requestHead(
+        'POST',
+        `${API_PATH}/CheckinStore`,
+        {
+          Authorization: `Bearer ${client.token}`,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': '200000',
+        },
+        'store_id=',
+      ),
+      { everyMs: 50 },
+    );
     expect(await endedWithin(conn)).toBe(true);
     expect(statusOf(conn.reply())).toBe(408);
   });

@@ -8,7 +8,9 @@ import { TurnBatchedOutput } from '../src/http/turn-batched-output.js';
 /** A server logging into memory, with a route that answers and one that fails. */
 async function loggedServer(level = 'info') {
   const lines: string[] = [];
-  const app = Fastify(serverLogging(level, 'json', { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) }));
+  const app = Fastify(
+    serverLogging(level, 'json', { write: (text: string) => lines.push(...text.split('\n').filter(Boolean)) }),
+  );
   app.get('/ok', async () => ({ ok: true }));
   app.get('/fails', async () => {
     throw new Error('the database went away');
@@ -24,8 +26,27 @@ describe('the request line', () => {
     await app.inject(url);
     await app.close();
     const [line] = records();
-    expect(Object.keys(line!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
-    expect(line).toMatchObject({ level: 30, pid: process.pid, reqId: 'req-1', method: 'GET', url: url.replace('s3cret', '[redacted]'), status: 200, msg: 'request' });
+    expect(Object.keys(line!)).toEqual([
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'method',
+      'url',
+      'status',
+      'ms',
+      'msg',
+    ]);
+    expect(line).toMatchObject({
+      level: 30,
+      pid: process.pid,
+      reqId: 'req-1',
+      method: 'GET',
+      url: url.replace('s3cret', '[redacted]'),
+      status: 200,
+      msg: 'request',
+    });
     expect(Math.abs(Number(line!.time) - Date.now())).toBeLessThan(60_000);
   });
 
@@ -36,7 +57,10 @@ describe('the request line', () => {
     await app.close();
     const written = records();
     expect(written.map((r) => r.msg)).not.toContain('request');
-    expect(written.find((r) => r.level === 50)).toMatchObject({ reqId: 'req-2', err: { message: 'the database went away' } });
+    expect(written.find((r) => r.level === 50)).toMatchObject({
+      reqId: 'req-2',
+      err: { message: 'the database went away' },
+    });
   });
 });
 

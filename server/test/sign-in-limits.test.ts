@@ -23,7 +23,9 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
   afterAll(() => Promise.all([server.close(), open.close()]));
 
   it('checks at most 100 of 750 wrong passwords sent at once from 25 addresses, and the rep then signs in from a fresh address', async () => {
-    const guesses = Array.from({ length: 750 }, (_, i) => signInFrom(address(1, i % 25), server.api, '1001', `guess-${i}`));
+    const guesses = Array.from({ length: 750 }, (_, i) =>
+      signInFrom(address(1, i % 25), server.api, '1001', `guess-${i}`),
+    );
     const replies = await Promise.all(guesses);
     const checked = replies.filter((r) => r.status === 200 && r.body.text === WRONG).length;
     const refused = replies.filter((r) => r.status === 429);
@@ -37,7 +39,12 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
     const rep = await signInFrom('127.0.2.1', server.api, '1001', TEST_PASSWORD);
     expect(rep.body).toMatchObject({ success: true, re_id: '1001' });
     // Every check was counted before the hash ran; the rep's own sign-in cleared none of them.
-    const failed = await server.db.selectFrom('sign_in_attempts').select('address').where('account', '=', '1001').where('failed', '=', 1).execute();
+    const failed = await server.db
+      .selectFrom('sign_in_attempts')
+      .select('address')
+      .where('account', '=', '1001')
+      .where('failed', '=', 1)
+      .execute();
     expect(failed.length).toBe(checked);
   });
 
@@ -50,14 +57,23 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
     expect(statuses.slice(0, 81)).toEqual(Array(81).fill(`200 ${WRONG}`));
     expect(statuses[81]).toBe(`429 ${LOCKED}`);
     // The failing address stays locked even with the right password.
-    expect((await signInFrom('127.0.3.1', open.api, '1002', TEST_PASSWORD)).body).toEqual({ success: false, text: LOCKED });
+    expect((await signInFrom('127.0.3.1', open.api, '1002', TEST_PASSWORD)).body).toEqual({
+      success: false,
+      text: LOCKED,
+    });
 
     // The first guess drew on the reserve this minute, so a fresh address waits for the next one.
-    expect(await signInFrom('127.0.3.2', open.api, '1002', TEST_PASSWORD)).toMatchObject({ status: 429, body: { success: false, text: WAIT_A_MINUTE } });
+    expect(await signInFrom('127.0.3.2', open.api, '1002', TEST_PASSWORD)).toMatchObject({
+      status: 429,
+      body: { success: false, text: WAIT_A_MINUTE },
+    });
     open.clock.time += 59_999;
     expect((await signInFrom('127.0.3.2', open.api, '1002', TEST_PASSWORD)).body.text).toBe(WAIT_A_MINUTE);
     open.clock.time += 2;
-    expect((await signInFrom('127.0.3.2', open.api, '1002', TEST_PASSWORD)).body).toMatchObject({ success: true, re_id: '1002' });
+    expect((await signInFrom('127.0.3.2', open.api, '1002', TEST_PASSWORD)).body).toMatchObject({
+      success: true,
+      re_id: '1002',
+    });
     // Another account is untouched throughout.
     expect((await signInFrom('127.0.3.1', open.api, '1003', TEST_PASSWORD)).body).toMatchObject({ success: true });
   });
@@ -67,9 +83,15 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
       expect((await signInFrom(address(4, i), open.api, '1003', 'wrong')).body.text).toBe(WRONG);
       open.clock.time += 60_001;
     }
-    expect(await signInFrom(address(4, 10), open.api, '1003', TEST_PASSWORD)).toMatchObject({ status: 429, body: { text: LOCKED } });
+    expect(await signInFrom(address(4, 10), open.api, '1003', TEST_PASSWORD)).toMatchObject({
+      status: 429,
+      body: { text: LOCKED },
+    });
     open.clock.time += 3_600_000;
-    expect((await signInFrom(address(4, 10), open.api, '1003', TEST_PASSWORD)).body).toMatchObject({ success: true, re_id: '1003' });
+    expect((await signInFrom(address(4, 10), open.api, '1003', TEST_PASSWORD)).body).toMatchObject({
+      success: true,
+      re_id: '1003',
+    });
   });
 
   it("a right password clears that address's failures for the account", async () => {
@@ -78,20 +100,40 @@ describe.each(databaseKinds)('sign-in limits on %s', (kind) => {
     // 79 failures from one address, one short of its pool, then the right password from it.
     await open.db
       .insertInto('sign_in_attempts')
-      .values(Array.from({ length: 79 }, (_, i) => ({ account: '1001', address: '127.0.5.1', fresh: 0, failed: 1, at: at - 120_000 - i })))
+      .values(
+        Array.from({ length: 79 }, (_, i) => ({
+          account: '1001',
+          address: '127.0.5.1',
+          fresh: 0,
+          failed: 1,
+          at: at - 120_000 - i,
+        })),
+      )
       .execute();
     expect((await signInFrom('127.0.5.1', open.api, '1001', TEST_PASSWORD)).body).toMatchObject({ success: true });
     // Its failures no longer count: it is a fresh address again, and 1 + 80 new guesses are checked.
-    for (let i = 0; i < 81; i++) expect((await signInFrom('127.0.5.1', open.api, '1001', 'wrong')).body.text).toBe(WRONG);
+    for (let i = 0; i < 81; i++)
+      expect((await signInFrom('127.0.5.1', open.api, '1001', 'wrong')).body.text).toBe(WRONG);
     expect((await signInFrom('127.0.5.1', open.api, '1001', 'wrong')).body.text).toBe(LOCKED);
   });
 
   it('keeps the counts in the database, so a new server on it holds them', async () => {
-    const other = await startTestServer({ kind, seed: false, clock: open.clock, env: { LOGIN_RATE_PER_MINUTE: '1000' } });
+    const other = await startTestServer({
+      kind,
+      seed: false,
+      clock: open.clock,
+      env: { LOGIN_RATE_PER_MINUTE: '1000' },
+    });
     try {
       // Its own fresh database: move the attempts over, as a restart on the same database would see them.
-      const rows = await open.db.selectFrom('sign_in_attempts').select(['account', 'address', 'fresh', 'failed', 'at']).execute();
-      await other.db.insertInto('reps').values(await open.db.selectFrom('reps').selectAll().execute()).execute();
+      const rows = await open.db
+        .selectFrom('sign_in_attempts')
+        .select(['account', 'address', 'fresh', 'failed', 'at'])
+        .execute();
+      await other.db
+        .insertInto('reps')
+        .values(await open.db.selectFrom('reps').selectAll().execute())
+        .execute();
       if (rows.length) await other.db.insertInto('sign_in_attempts').values(rows).execute();
       expect((await signInFrom('127.0.5.1', other.api, '1001', TEST_PASSWORD)).body.text).toBe(LOCKED);
     } finally {

@@ -17,10 +17,12 @@ function holdOpen(localAddress: string, port: number, head: string) {
   });
   socket.on('data', () => (state.answered = true));
   socket.on('error', () => {});
-  const closed = new Promise<void>((resolve) => socket.on('close', () => {
+  const closed = new Promise<void>((resolve) =>
+    socket.on('close', () => {
       state.closed = true;
       resolve();
-    }));
+    }),
+  );
   return { socket, state, closed };
 }
 
@@ -44,7 +46,13 @@ describe.each(databaseKinds)('slow and idle clients on %s', (kind) => {
     // holds its connection until the idle time drops it.
     server = await startTestServer({
       kind,
-      env: { MAX_CONNECTIONS_PER_ADDRESS: '200', HEADERS_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '1000', UPLOADS_IN_PROGRESS_PER_REP: '5000' },
+      env: {
+        MAX_CONNECTIONS_PER_ADDRESS: '200',
+        HEADERS_TIMEOUT_MS: '1000',
+        IDLE_TIMEOUT_MS: '5000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        UPLOADS_IN_PROGRESS_PER_REP: '5000',
+      },
     });
     const client = new TestClient(server.api);
     await client.login('1001');
@@ -52,17 +60,25 @@ describe.each(databaseKinds)('slow and idle clients on %s', (kind) => {
   });
   afterAll(() => server.close());
 
-  it('refuses connections past 200 from one address at once, answers another address while 200 are held, and drops them all', { timeout: 120_000 }, async () => {
+  it('refuses connections past 200 from one address at once, answers another address while 200 are held, and drops them all', {
+    timeout: 120_000,
+  }, async () => {
     const port = Number(new URL(server.url).port);
     // 2,000 unfinished uploads from 127.0.0.2; reads come from 127.0.0.3.
     const held = Array.from({ length: 2000 }, () => holdOpen('127.0.0.2', port, uploadHead(token)));
-    await expect.poll(() => held.filter((h) => h.state.closed).length, { timeout: 60_000, interval: 100 }).toBeGreaterThanOrEqual(1800);
+    await expect
+      .poll(() => held.filter((h) => h.state.closed).length, { timeout: 60_000, interval: 100 })
+      .toBeGreaterThanOrEqual(1800);
     const stillOpen = held.filter((h) => !h.state.closed);
     expect(stillOpen.length).toBeLessThanOrEqual(200);
     expect(stillOpen.length).toBeGreaterThan(0);
 
     const reads = await Promise.all(
-      Array.from({ length: 20 }, () => requestFrom('127.0.0.3', `${server.api}/GetWeekdayStoreInfo?rep_id=1001&day_of_week=Tuesday`, { headers: { authorization: `Bearer ${token}` } })),
+      Array.from({ length: 20 }, () =>
+        requestFrom('127.0.0.3', `${server.api}/GetWeekdayStoreInfo?rep_id=1001&day_of_week=Tuesday`, {
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      ),
     );
     expect(reads.map((r) => r.status)).toEqual(Array(20).fill(200));
     // The reads were answered while the held uploads were still open.
@@ -72,7 +88,13 @@ describe.each(databaseKinds)('slow and idle clients on %s', (kind) => {
     await Promise.all(held.map((h) => h.closed));
     expect(held.every((h) => h.state.closed && !h.state.answered)).toBe(true);
     // With the held ones gone, the address may connect again.
-    expect((await requestFrom('127.0.0.2', `${server.api}/GetDashboardInfo?rep_id=1001`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect(
+      (
+        await requestFrom('127.0.0.2', `${server.api}/GetDashboardInfo?rep_id=1001`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it.each([

@@ -21,13 +21,19 @@ const INFRASTRUCTURE = ['server/src/db/', 'server/src/admin/', 'server/src/seed/
 
 /** What SQL looks like in this code: Kysely's builders, its `sql` tag and helpers, and raw statements. */
 const SQL_FORMS: [string, RegExp][] = [
-  ['a Kysely query builder', /\.(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)\s*\(/],
+  [
+    'a Kysely query builder',
+    /\.(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)\s*\(/,
+  ],
   ['a Kysely schema change', /\.schema\s*\.\s*(create|alter|drop)\w*\s*\(/],
   ['an sql template tag', /\bsql\s*(<.*?>)?\s*`/],
   ['an sql helper', /\bsql\s*\.\s*(raw|ref|lit|join|id|table|val|value)\s*\(/],
   ['a compiled or raw query run', /\b(CompiledQuery\s*\.\s*raw|executeQuery)\s*\(/],
   ['a statement given to a driver', /\.(prepare|exec|query|pragma)\s*\(\s*['"`]/],
-  ['an SQL statement in a string', /['"`]\s*(select\s[^'"`]*\bfrom\s|insert\s+into\s|update\s+\w+\s+set\s|delete\s+from\s|pragma\s|vacuum\b|(create|drop|alter)\s+(table|index|unique\s+index)\s)/i],
+  [
+    'an SQL statement in a string',
+    /['"`]\s*(select\s[^'"`]*\bfrom\s|insert\s+into\s|update\s+\w+\s+set\s|delete\s+from\s|pragma\s|vacuum\b|(create|drop|alter)\s+(table|index|unique\s+index)\s)/i,
+  ],
 ];
 
 /** The code without its comments, which may name queries freely. */
@@ -48,7 +54,8 @@ function sqlLines(text: string): { line: number; form: string; code: string }[] 
 function productFiles(dir: string): string[] {
   return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
     const relative = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) return entry.name === 'node_modules' || entry.name === 'dist' ? [] : productFiles(relative);
+    if (entry.isDirectory())
+      return entry.name === 'node_modules' || entry.name === 'dist' ? [] : productFiles(relative);
     return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [relative] : [];
   });
 }
@@ -65,20 +72,20 @@ function straySql() {
 
 describe('SQL lives in repositories', () => {
   it.each([
-    ['db.selectFrom(\'visits\').select(\'id\')', 'a Kysely query builder'],
+    ["db.selectFrom('visits').select('id')", 'a Kysely query builder'],
     ['  .insertInto("photos")', 'a Kysely query builder'],
-    ['trx.updateTable(\'visits\').set({})', 'a Kysely query builder'],
-    ['await db.deleteFrom(\'sessions\')', 'a Kysely query builder'],
-    ['await db.schema.createTable(\'x\')', 'a Kysely schema change'],
+    ["trx.updateTable('visits').set({})", 'a Kysely query builder'],
+    ["await db.deleteFrom('sessions')", 'a Kysely query builder'],
+    ["await db.schema.createTable('x')", 'a Kysely schema change'],
     ['const q = sql`select 1`;', 'an sql template tag'],
     [`where(sql<boolean>\`\${a} = \${b}\`)`, 'an sql template tag'],
     [`sql.ref(\`visits.\${column}\`)`, 'an sql helper'],
     ['sql.raw(text)', 'an sql helper'],
     ['db.executeQuery(CompiledQuery.raw(text, values))', 'a compiled or raw query run'],
-    ['sqlite.prepare(\'select 1\').get()', 'a statement given to a driver'],
+    ["sqlite.prepare('select 1').get()", 'a statement given to a driver'],
     ['client.query("delete from visits")', 'a statement given to a driver'],
-    ['db.pragma(\'journal_mode = WAL\')', 'a statement given to a driver'],
-    ['const text = \'SELECT id FROM visits WHERE rep_id = ?\';', 'an SQL statement in a string'],
+    ["db.pragma('journal_mode = WAL')", 'a statement given to a driver'],
+    ["const text = 'SELECT id FROM visits WHERE rep_id = ?';", 'an SQL statement in a string'],
     ['run(`update visits set checkout_at = 1`)', 'an SQL statement in a string'],
     ['run("DELETE FROM sessions")', 'an SQL statement in a string'],
   ])('finds %s as %s', (code, form) => {
@@ -88,7 +95,7 @@ describe('SQL lives in repositories', () => {
   it.each([
     ['a text that only starts like a query', "header: 'Select Promotion', title: 'Select Image source'"],
     ['a regular expression run', 'const match = /^(\\d{4})$/.exec(raw);'],
-    ['a query named in a comment', '// db.selectFrom(\'visits\') is in the repository\nconst a = 1; /* sql`x` */'],
+    ['a query named in a comment', "// db.selectFrom('visits') is in the repository\nconst a = 1; /* sql`x` */"],
     ['a query of the repository run', 'await this.repo.latestOn(repId, storeId, date);'],
     ['an address with two slashes', "const url = 'https://example.test/select';"],
   ])('finds no SQL in %s', (_case, code) => {
@@ -102,7 +109,10 @@ describe('SQL lives in repositories', () => {
 
   it('finds SQL only in repository files and the database infrastructure', () => {
     const stray = straySql();
-    const where = 'SQL goes into its area\'s <area>.repository.ts (database set-up into server/src/db/)';
-    expect(stray.map((hit) => `${hit.file}:${hit.line} ${hit.form}: ${hit.code}`), where).toEqual([]);
+    const where = "SQL goes into its area's <area>.repository.ts (database set-up into server/src/db/)";
+    expect(
+      stray.map((hit) => `${hit.file}:${hit.line} ${hit.form}: ${hit.code}`),
+      where,
+    ).toEqual([]);
   });
 });

@@ -133,7 +133,10 @@ describe("SQLite statements that meet another connection's write lock", () => {
         await trx.selectFrom('saves').select('id').execute();
         await trx.insertInto('saves').values({ id: 1 }).execute();
       });
-    const error = await halfway.then(() => null, (e: unknown) => e);
+    const error = await halfway.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isDatabaseBusy(error)).toBe(true);
     other!.exec('commit');
     expect(await db!.selectFrom('saves').select('id').execute()).toEqual([]);

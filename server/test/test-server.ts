@@ -102,7 +102,14 @@ export interface TestServerOptions {
 function testConfig(dataDir: string, env: Record<string, string> = {}) {
   // Tests change the database behind the server's back, so replies are not reused unless a test asks.
   // Crowd tests open hundreds of connections from 127.0.0.1, so the per-address limit is raised; tests of the limit set it.
-  return readConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', LOGIN_RATE_PER_MINUTE: '1000', READ_CACHE_MS: '0', MAX_CONNECTIONS_PER_ADDRESS: '5000', ...env });
+  return readConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    LOGIN_RATE_PER_MINUTE: '1000',
+    READ_CACHE_MS: '0',
+    MAX_CONNECTIONS_PER_ADDRESS: '5000',
+    ...env,
+  });
 }
 
 /** A real, migrated and seeded server on a loopback port, on a temporary database. */
@@ -120,7 +127,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { db } = await openDatabase(config);
   if (options.seed !== false) await seedDemo(db, { password: TEST_PASSWORD, clock });
   const photosDir = path.join(dataDir, 'photos');
-  const storage = options.storage?.(photosDir) ?? (options.diskSync ? new LocalPhotoStorage(photosDir, options.diskSync) : undefined);
+  const storage =
+    options.storage?.(photosDir) ?? (options.diskSync ? new LocalPhotoStorage(photosDir, options.diskSync) : undefined);
   const app = await buildApp(config, { db, clock, storage });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
@@ -144,7 +152,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
  * Another server on the first one's database with a connection of its own, as a second process on
  * it would have: nothing shared in memory. Closing it leaves the database to the first.
  */
-export async function startServerBeside(first: TestServer, options: { env?: Record<string, string>; clock?: TestClock } = {}): Promise<TestServer> {
+export async function startServerBeside(
+  first: TestServer,
+  options: { env?: Record<string, string>; clock?: TestClock } = {},
+): Promise<TestServer> {
   const config = { ...testConfig(first.dataDir, options.env), databaseUrl: first.config.databaseUrl };
   const clock = options.clock ?? new TestClock(first.clock.time);
   const { db } = await openDatabase(config);
@@ -197,7 +208,11 @@ export class TestClient {
   }
 
   async get(op: string, params: Record<string, string> = {}) {
-    return this.read(op, 'GET', await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }));
+    return this.read(
+      op,
+      'GET',
+      await fetch(`${this.api}/${op}?${new URLSearchParams(params)}`, { headers: this.headers() }),
+    );
   }
 
   async form(op: string, params: Record<string, string>) {
@@ -209,14 +224,26 @@ export class TestClient {
   }
 
   async raw(op: string, body: string, contentType = FORM['content-type']) {
-    return this.read(op, 'POST', await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers({ 'content-type': contentType }), body }));
+    return this.read(
+      op,
+      'POST',
+      await fetch(`${this.api}/${op}`, {
+        method: 'POST',
+        headers: this.headers({ 'content-type': contentType }),
+        body,
+      }),
+    );
   }
 
   async upload(op: string, fields: Record<string, string>, file: Blob | null, fileName = 'photo.jpg') {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     if (file) form.append('file', file, fileName);
-    return this.read(op, 'POST', await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }));
+    return this.read(
+      op,
+      'POST',
+      await fetch(`${this.api}/${op}`, { method: 'POST', headers: this.headers(), body: form }),
+    );
   }
 
   private async read(op: string, method: string, response: Response) {

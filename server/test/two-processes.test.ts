@@ -3,7 +3,15 @@ import net from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../contract/operations.js';
-import { databaseKinds, sampleObjective, startTestServer, TEST_PASSWORD, TestClient, TINY_JPEG, type TestServer } from './test-server.js';
+import {
+  databaseKinds,
+  sampleObjective,
+  startTestServer,
+  TEST_PASSWORD,
+  TestClient,
+  TINY_JPEG,
+  type TestServer,
+} from './test-server.js';
 import { requestFrom, signInFrom, useChildServers, type KillableServer as ChildServer } from './child-server.js';
 import { holdWriteLock, type Holder } from './lock-holder.js';
 
@@ -27,7 +35,10 @@ function heldUpload(server: ChildServer, token: string): net.Socket {
 }
 
 /** The reply to an upload's head, the body held back: the server refuses it before reading any. */
-function refusedUpload(server: ChildServer, token: string): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
+function refusedUpload(
+  server: ChildServer,
+  token: string,
+): Promise<{ status: number; retryAfter: string | null; body: unknown }> {
   const socket = heldUpload(server, token);
   return new Promise((resolve, reject) => {
     let received = '';
@@ -79,7 +90,12 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
   };
   const receiving = async (repId: string) =>
     (await target.db.selectFrom('uploads_receiving').select('id').where('rep_id', '=', repId).execute()).length;
-  const env = { LOGIN_RATE_PER_MINUTE: '3', UPLOADS_PER_HOUR: '2', UPLOADS_IN_PROGRESS_PER_REP: '1', READ_CACHE_MS: String(READ_CACHE_MS) };
+  const env = {
+    LOGIN_RATE_PER_MINUTE: '3',
+    UPLOADS_PER_HOUR: '2',
+    UPLOADS_IN_PROGRESS_PER_REP: '1',
+    READ_CACHE_MS: String(READ_CACHE_MS),
+  };
 
   beforeAll(async () => {
     target = await startTestServer({ kind });
@@ -97,23 +113,33 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
 
   it('shows a check-in made through one process at once through the other, and its check-out too', async () => {
     const [t1, t2] = [await tokenFor(one, '1001'), await tokenFor(two, '1001')];
-    const check = (server: ChildServer, token: string) => requestFrom('127.0.0.1', `${server.api}/CheckIfCheckedIn?store_id=ST1002&rep_id=1001`, { headers: as(token) });
+    const check = (server: ChildServer, token: string) =>
+      requestFrom('127.0.0.1', `${server.api}/CheckIfCheckedIn?store_id=ST1002&rep_id=1001`, { headers: as(token) });
     expect((await check(two, t2)).body).toEqual({ success: false, text: 'Not checked in today' });
 
-    const checkin = await requestFrom('127.0.0.1', `${one.api}/CheckinStore`, { headers: form(t1), body: 'store_id=ST1002&rep_id=1001&latitude=-26.1246&longitude=28.0336' });
+    const checkin = await requestFrom('127.0.0.1', `${one.api}/CheckinStore`, {
+      headers: form(t1),
+      body: 'store_id=ST1002&rep_id=1001&latitude=-26.1246&longitude=28.0336',
+    });
     expect(checkin.body).toMatchObject({ success: true });
     const seen = await check(two, t2);
     expect(seen.body).toMatchObject({ success: true, checkid_id: checkin.body.checkid_id });
 
-    const checkout = await requestFrom('127.0.0.1', `${two.api}/CheckOutStore`, { headers: form(t2), body: `location_id=${seen.body.checkid_id}` });
+    const checkout = await requestFrom('127.0.0.1', `${two.api}/CheckOutStore`, {
+      headers: form(t2),
+      body: `location_id=${seen.body.checkid_id}`,
+    });
     expect(checkout.body).toMatchObject({ success: true });
-    const state = await requestFrom('127.0.0.1', `${one.api}/CheckIfCheckedOut?location_id=${seen.body.checkid_id}`, { headers: as(t1) });
+    const state = await requestFrom('127.0.0.1', `${one.api}/CheckIfCheckedOut?location_id=${seen.body.checkid_id}`, {
+      headers: as(t1),
+    });
     expect(state.body).toMatchObject({ success: true, text: 'Checked out' });
   });
 
   it('counts sign-in attempts from one address across both processes', async () => {
     const statuses = [];
-    for (const server of [one, two, one, two]) statuses.push((await signInFrom('127.0.8.1', server.api, '1002', 'wrong')).status);
+    for (const server of [one, two, one, two])
+      statuses.push((await signInFrom('127.0.8.1', server.api, '1002', 'wrong')).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await signInFrom('127.0.8.1', one.api, '1002', TEST_PASSWORD)).status).toBe(429);
   });
@@ -123,11 +149,18 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
     const first = await upload(one, t1, '1003');
     const second = await upload(two, t2, '1003');
     expect([first.body.success, second.body.success]).toEqual([true, true]);
-    expect(await upload(one, t1, '1003')).toMatchObject({ status: 429, body: { success: false, text: 'You have sent 2 photos in the last hour, the most the server takes. Please try again later.' } });
-    for (const name of [first.body.image_name, second.body.image_name]) expect(fs.existsSync(`${target.dataDir}/photos/${name}`)).toBe(true);
+    expect(await upload(one, t1, '1003')).toMatchObject({
+      status: 429,
+      body: {
+        success: false,
+        text: 'You have sent 2 photos in the last hour, the most the server takes. Please try again later.',
+      },
+    });
+    for (const name of [first.body.image_name, second.body.image_name])
+      expect(fs.existsSync(`${target.dataDir}/photos/${name}`)).toBe(true);
   });
 
-  it("holds a rep to one upload being received at once across both processes, and frees its place when it ends", async () => {
+  it('holds a rep to one upload being received at once across both processes, and frees its place when it ends', async () => {
     const [t1, t2] = uploader;
     const held = heldUpload(one, t1!);
     try {
@@ -135,7 +168,10 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
       expect(await refusedUpload(two, t2!)).toEqual({
         status: 503,
         retryAfter: '10',
-        body: { success: false, text: 'The server is still receiving other photos of yours. Please wait for them and try again.' },
+        body: {
+          success: false,
+          text: 'The server is still receiving other photos of yours. Please wait for them and try again.',
+        },
       });
     } finally {
       held.destroy();
@@ -164,7 +200,9 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
     let holder: Holder | null = await holdWriteLock(target, kind);
     try {
       // Both wait for the lock, the second behind the first of its key.
-      const writes = [c1, c2].map((client) => client.with({ 'Idempotency-Key': key }).record('SaveObjective', sampleObjective('ST1009', '1003')));
+      const writes = [c1, c2].map((client) =>
+        client.with({ 'Idempotency-Key': key }).record('SaveObjective', sampleObjective('ST1009', '1003')),
+      );
       await new Promise((resolve) => setTimeout(resolve, 300));
       await holder.release();
       holder = null;
@@ -174,47 +212,76 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
     } finally {
       await holder?.release();
     }
-    const stored = await target.db.selectFrom('objectives').select('activity').where('store_id', '=', 'ST1009').where('rep_id', '=', '1003').execute();
+    const stored = await target.db
+      .selectFrom('objectives')
+      .select('activity')
+      .where('store_id', '=', 'ST1009')
+      .where('rep_id', '=', '1003')
+      .execute();
     expect(stored).toHaveLength(1);
   });
 
-  it.runIf(kind === 'postgres')('makes a repeat in another process wait for the first request of its key, and says it still runs past the wait', async () => {
-    const impatient = await servers.start(target, { ...env, DB_BUSY_WAIT_MS: '300' });
-    const [c1, c3] = [await clientOf(one, '1003'), await clientOf(impatient, '1003')];
-    const key = 'two-processes-waiting';
-    const save = (client: TestClient) => client.with({ 'Idempotency-Key': key }).record('SaveObjective', sampleObjective('ST1010', '1003'));
-    let holder: Holder | null = await holdWriteLock(target, kind);
-    try {
-      const first = save(c1);
-      // The first runs: it waits for the table.
-      await expect.poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_locks where not granted and database = (select oid from pg_database where datname = current_database())`.execute(target.db)).rows[0]!.n).toBe(1);
-      // Run beside it, the repeat would wait for the table too and end as a busy database (503).
-      expect(await save(c3)).toEqual({ status: 409, body: { success: false, text: 'This request is still being processed. Please try again shortly.' } });
-      await holder.release();
-      holder = null;
-      const reply = await first;
-      expect(reply).toEqual({ status: 200, body: { success: true, text: expect.any(String) } });
-      expect(await save(c3)).toEqual(reply);
-    } finally {
-      await holder?.release();
-      await impatient.kill();
-    }
-  });
+  it.runIf(kind === 'postgres')(
+    'makes a repeat in another process wait for the first request of its key, and says it still runs past the wait',
+    async () => {
+      const impatient = await servers.start(target, { ...env, DB_BUSY_WAIT_MS: '300' });
+      const [c1, c3] = [await clientOf(one, '1003'), await clientOf(impatient, '1003')];
+      const key = 'two-processes-waiting';
+      const save = (client: TestClient) =>
+        client.with({ 'Idempotency-Key': key }).record('SaveObjective', sampleObjective('ST1010', '1003'));
+      let holder: Holder | null = await holdWriteLock(target, kind);
+      try {
+        const first = save(c1);
+        // The first runs: it waits for the table.
+        await expect
+          .poll(
+            async () =>
+              (
+                await sql<{
+                  n: number;
+                }>`select count(*)::int as n from pg_locks where not granted and database = (select oid from pg_database where datname = current_database())`.execute(
+                  target.db,
+                )
+              ).rows[0]!.n,
+          )
+          .toBe(1);
+        // Run beside it, the repeat would wait for the table too and end as a busy database (503).
+        expect(await save(c3)).toEqual({
+          status: 409,
+          body: { success: false, text: 'This request is still being processed. Please try again shortly.' },
+        });
+        await holder.release();
+        holder = null;
+        const reply = await first;
+        expect(reply).toEqual({ status: 200, body: { success: true, text: expect.any(String) } });
+        expect(await save(c3)).toEqual(reply);
+      } finally {
+        await holder?.release();
+        await impatient.kill();
+      }
+    },
+  );
 
   it('keeps both processes serving while a third holds the write lock, and shows the waiting write in the other once stored', async () => {
     const [c1, c2] = [await clientOf(one, '1001'), await clientOf(two, '1001')];
     let holder: Holder | null = await holdWriteLock(target, kind, 'visits');
     let settled = false;
     try {
-      const checkin = c1.form('CheckinStore', { store_id: 'ST1003', rep_id: '1001', latitude: '-26.1', longitude: '28.0' }).finally(() => (settled = true));
+      const checkin = c1
+        .form('CheckinStore', { store_id: 'ST1003', rep_id: '1001', latitude: '-26.1', longitude: '28.0' })
+        .finally(() => (settled = true));
       // Reads go on in both while the write waits, the waiting process's too.
-      for (const client of [c1, c2, c1, c2]) expect((await client.get('GetCallCycles', { rep_id: '1001' })).status).toBe(200);
+      for (const client of [c1, c2, c1, c2])
+        expect((await client.get('GetCallCycles', { rep_id: '1001' })).status).toBe(200);
       expect(settled).toBe(false);
       await holder.release();
       holder = null;
       const stored = await checkin;
       expect(stored.body).toMatchObject({ success: true });
-      expect((await c2.get('CheckIfCheckedIn', { store_id: 'ST1003', rep_id: '1001' })).body).toMatchObject({ success: true, checkid_id: stored.body.checkid_id });
+      expect((await c2.get('CheckIfCheckedIn', { store_id: 'ST1003', rep_id: '1001' })).body).toMatchObject({
+        success: true,
+        checkid_id: stored.body.checkid_id,
+      });
     } finally {
       await holder?.release();
     }
@@ -224,9 +291,13 @@ describe.each(databaseKinds)('two server processes on one %s database', (kind) =
     const token = await tokenFor(one, '1001');
     const dashboard = () => requestFrom('127.0.0.1', `${two.api}/GetDashboardInfo?rep_id=1001`, { headers: as(token) });
     expect((await dashboard()).status).toBe(200);
-    expect((await requestFrom('127.0.0.1', `${one.api}/Logout`, { headers: form(token), body: '' })).body).toMatchObject({ success: true });
+    expect(
+      (await requestFrom('127.0.0.1', `${one.api}/Logout`, { headers: form(token), body: '' })).body,
+    ).toMatchObject({ success: true });
     // Ended at once where it was ended ...
-    expect((await requestFrom('127.0.0.1', `${one.api}/GetDashboardInfo?rep_id=1001`, { headers: as(token) })).status).toBe(401);
+    expect(
+      (await requestFrom('127.0.0.1', `${one.api}/GetDashboardInfo?rep_id=1001`, { headers: as(token) })).status,
+    ).toBe(401);
     // ... and in the other process once the verified session it holds is older than READ_CACHE_MS.
     await new Promise((resolve) => setTimeout(resolve, READ_CACHE_MS + 50));
     expect((await dashboard()).status).toBe(401);

@@ -23,8 +23,17 @@ describe.each(databaseKinds)('unflushed commits on %s', (kind) => {
   afterAll(() => server.close());
 
   const noticeCount = async (text: string) =>
-    Number((await server.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('text', '=', text).executeTakeFirstOrThrow()).n);
-  const addNotice = (db: Kysely<Database>, text: string) => db.insertInto('notices').values({ text, created_at: 1 }).execute();
+    Number(
+      (
+        await server.db
+          .selectFrom('notices')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('text', '=', text)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const addNotice = (db: Kysely<Database>, text: string) =>
+    db.insertInto('notices').values({ text, created_at: 1 }).execute();
 
   it('commit without waiting for the disk, and every commit after them waits for it again', async () => {
     expect(await commitLevel(server.db, kind)).toBe('on');

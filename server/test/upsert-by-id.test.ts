@@ -11,12 +11,27 @@ describe.each(databaseKinds)('upsert by id on %s', (kind) => {
 
   it('adds new rows and updates only the named columns of stored ones', async () => {
     const notice = (id: number, text: string, created_at: number) => ({ id, text, created_at });
-    const counts = ({ added, updated, unchanged }: { added: number; updated: number; unchanged: number }) => ({ added, updated, unchanged });
-    expect(counts(await upsertById(server.db, 'notices', [notice(7, 'first', 100), notice(8, 'second', 100)], ['text']))).toEqual({ added: 2, updated: 0, unchanged: 0 });
+    const counts = ({ added, updated, unchanged }: { added: number; updated: number; unchanged: number }) => ({
+      added,
+      updated,
+      unchanged,
+    });
+    expect(
+      counts(await upsertById(server.db, 'notices', [notice(7, 'first', 100), notice(8, 'second', 100)], ['text'])),
+    ).toEqual({ added: 2, updated: 0, unchanged: 0 });
     const again = [notice(7, 'first', 555), notice(8, 'second, changed', 999), notice(9, 'third', 999)];
     // A row whose updated columns hold the new values already is not written; the others are.
-    expect(counts(await upsertById(server.db, 'notices', again, ['text']))).toEqual({ added: 1, updated: 1, unchanged: 1 });
-    const rows = await server.db.selectFrom('notices').select(['id', 'text', 'created_at']).where('id', 'in', [7, 8, 9]).orderBy('id').execute();
+    expect(counts(await upsertById(server.db, 'notices', again, ['text']))).toEqual({
+      added: 1,
+      updated: 1,
+      unchanged: 1,
+    });
+    const rows = await server.db
+      .selectFrom('notices')
+      .select(['id', 'text', 'created_at'])
+      .where('id', 'in', [7, 8, 9])
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => ({ ...r, created_at: Number(r.created_at) }))).toEqual([
       { id: 7, text: 'first', created_at: 100 },
       // The date is not among the columns updated: the notice keeps its own.
@@ -26,9 +41,21 @@ describe.each(databaseKinds)('upsert by id on %s', (kind) => {
   });
 
   it('sets a column to null, and leaves the table as it was for no rows', async () => {
-    await upsertById(server.db, 'stores', [{ id: 'S1', name: 'Spar', address: 'Main Road', latitude: -26.1, longitude: 28 }], ['name', 'address', 'latitude', 'longitude']);
-    await upsertById(server.db, 'stores', [{ id: 'S1', name: 'Spar Rosebank', address: null, latitude: null, longitude: null }], ['name', 'address', 'latitude', 'longitude']);
+    await upsertById(
+      server.db,
+      'stores',
+      [{ id: 'S1', name: 'Spar', address: 'Main Road', latitude: -26.1, longitude: 28 }],
+      ['name', 'address', 'latitude', 'longitude'],
+    );
+    await upsertById(
+      server.db,
+      'stores',
+      [{ id: 'S1', name: 'Spar Rosebank', address: null, latitude: null, longitude: null }],
+      ['name', 'address', 'latitude', 'longitude'],
+    );
     await upsertById(server.db, 'stores', [], ['name']);
-    expect(await server.db.selectFrom('stores').selectAll().execute()).toEqual([{ id: 'S1', name: 'Spar Rosebank', address: null, latitude: null, longitude: null }]);
+    expect(await server.db.selectFrom('stores').selectAll().execute()).toEqual([
+      { id: 'S1', name: 'Spar Rosebank', address: null, latitude: null, longitude: null },
+    ]);
   });
 });

@@ -25,7 +25,9 @@ describe('the WORKERS setting', () => {
   });
 
   it.each(['0', '-2', '1.5', 'two', '2x'])('refuses %j', (value) => {
-    expect(() => readConfig({ WORKERS: value })).toThrow(`Setting WORKERS must be a whole number of at least 1, or "auto", not "${value}"`);
+    expect(() => readConfig({ WORKERS: value })).toThrow(
+      `Setting WORKERS must be a whole number of at least 1, or "auto", not "${value}"`,
+    );
   });
 });
 
@@ -49,7 +51,13 @@ describe.each(databaseKinds)('WORKERS=2 on %s', (kind) => {
       .filter((l) => l.startsWith('{'))
       .map((l) => JSON.parse(l) as LogLine);
   /** The processes that answered requests so far. */
-  const servingPids = () => [...new Set(lines().filter((l) => l.msg === 'request').map((l) => l.pid))];
+  const servingPids = () => [
+    ...new Set(
+      lines()
+        .filter((l) => l.msg === 'request')
+        .map((l) => l.pid),
+    ),
+  ];
   /** A request on a connection of its own: the first process hands each new connection to the next server. */
   const dashboard = (tag = '') => requestFrom('127.0.0.1', `${api}/GetDashboardInfo?rep_id=1001${tag}`);
 
@@ -125,7 +133,9 @@ describe.each(databaseKinds)('WORKERS=2 on %s', (kind) => {
     child.kill('SIGTERM');
     await exited(child);
     expect(child.exitCode).toBe(0);
-    const urls = lines().filter((l) => l.msg === 'request').map((l) => String(l.url));
+    const urls = lines()
+      .filter((l) => l.msg === 'request')
+      .map((l) => String(l.url));
     for (const tag of tags) expect(urls).toContain(`${API_PATH}/GetDashboardInfo?rep_id=1001${tag}`);
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
   });

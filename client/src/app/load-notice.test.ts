@@ -49,7 +49,10 @@ const screens: Screen[] = [
   {
     name: 'My Dashboard, its calls',
     create: (h) => new MyDashboardPage(h.context()),
-    reads: { GetCallCycles: { data: [{ day: 'Monday', store_name: 'Spar', check_in: '08:00', check_out: '09:00' }] }, GetAdhocVisit: [] },
+    reads: {
+      GetCallCycles: { data: [{ day: 'Monday', store_name: 'Spar', check_in: '08:00', check_out: '09:00' }] },
+      GetAdhocVisit: [],
+    },
     shown: (p: MyDashboardPage) => p.callData.value.length,
     empty: 0,
     filled: 7,
@@ -57,7 +60,10 @@ const screens: Screen[] = [
   {
     name: 'My Dashboard, its ad-hoc visits',
     create: (h) => new MyDashboardPage(h.context()),
-    reads: { GetAdhocVisit: [{ place: 'Spar', reason: 'r', checkIn: '08:00', checkOut: '', location_id: 4 }], GetCallCycles: { data: [] } },
+    reads: {
+      GetAdhocVisit: [{ place: 'Spar', reason: 'r', checkIn: '08:00', checkOut: '', location_id: 4 }],
+      GetCallCycles: { data: [] },
+    },
     shown: (p: MyDashboardPage) => p.adhocVisit.value.length,
     empty: 0,
     filled: 1,
@@ -73,14 +79,22 @@ const screens: Screen[] = [
   {
     name: 'surveys list',
     create: (h) => new SurveysPage(h.context(), VISIT),
-    reads: { GetAllSurveys: { data: { surveys: [{ id: 'PS1', title: 'Juice prices' }], npd_surveys: [], adhoc_surveys: [] } } },
+    reads: {
+      GetAllSurveys: { data: { surveys: [{ id: 'PS1', title: 'Juice prices' }], npd_surveys: [], adhoc_surveys: [] } },
+    },
     shown: (p: SurveysPage) => p.survey_list.value.map((s) => s.title),
     empty: [],
     filled: ['Juice prices'],
   },
   {
     name: 'survey form',
-    create: (h) => new SurveyformPage(h.context(), { ...VISIT, survey_id: 'PS1', survey_type_id: 'survey', survey_type: 'Price Surveys' }),
+    create: (h) =>
+      new SurveyformPage(h.context(), {
+        ...VISIT,
+        survey_id: 'PS1',
+        survey_type_id: 'survey',
+        survey_type: 'Price Surveys',
+      }),
     reads: { GetQuestionsBySurveyID: [{ q_num: 1, q_text: 'Stocked?', q_type: 'radio', q_options: ['Yes', 'No'] }] },
     // The notice alone tells the failure: no second text in place of the questions, and nothing to submit.
     shown: (p: SurveyformPage) => [p.question_list.value.length, p.loadFailure.value, p.questionsLoaded.value],
@@ -90,7 +104,12 @@ const screens: Screen[] = [
   {
     name: 'picture-of-success categories',
     create: (h) => new PictureofsuccessPage(h.context(), VISIT),
-    reads: { GetPOSDetails: { success: true, data: [{ category_id: 1, category_name: 'Juices', poc_id: 7, pos_upload_image: '' }] } },
+    reads: {
+      GetPOSDetails: {
+        success: true,
+        data: [{ category_id: 1, category_name: 'Juices', poc_id: 7, pos_upload_image: '' }],
+      },
+    },
     shown: (p: PictureofsuccessPage) => p.categories.value.map((c) => c.category_name),
     empty: [],
     filled: ['Juices'],
@@ -105,7 +124,8 @@ const screens: Screen[] = [
   },
   {
     name: 'ranging product list',
-    create: (h) => new RangingandassortmentfillPage(h.context(), { ...VISIT, category_id: 1, category_name: 'Snacks', poc_id: 8 }),
+    create: (h) =>
+      new RangingandassortmentfillPage(h.context(), { ...VISIT, category_id: 1, category_name: 'Snacks', poc_id: 8 }),
     reads: { GetCategoryProducts: { success: true, data: [{ product_name: 'Simba Chips', is_scanned: 1 }] } },
     shown: (p: RangingandassortmentfillPage) => p.rass_products.value.map((x) => x.product_name),
     empty: [],
@@ -114,30 +134,33 @@ const screens: Screen[] = [
 ];
 
 describe('the load notice on every screen that reads', () => {
-  it.each(screens)('$name: a read that fails in transport keeps the screen as it was, adds the notice, and "Retry" fills it', async (screen) => {
-    const h = createHarness();
-    await h.signIn({ re_id: 1001, rep_name: 'Thandi' });
-    const [failing, ...others] = Object.keys(screen.reads);
-    h.platform.http.reply(failing!, DROPPED);
-    for (const other of others) h.platform.http.reply(other, screen.reads[other]);
-    const page = screen.create(h);
-    await page.init();
-    await settle();
+  it.each(screens)(
+    '$name: a read that fails in transport keeps the screen as it was, adds the notice, and "Retry" fills it',
+    async (screen) => {
+      const h = createHarness();
+      await h.signIn({ re_id: 1001, rep_name: 'Thandi' });
+      const [failing, ...others] = Object.keys(screen.reads);
+      h.platform.http.reply(failing!, DROPPED);
+      for (const other of others) h.platform.http.reply(other, screen.reads[other]);
+      const page = screen.create(h);
+      await page.init();
+      await settle();
 
-    expect(screen.shown(page as never)).toEqual(screen.empty);
-    expect(page.loadNotice.shown.value).toBe(true);
-    expect(h.platform.overlays.alerts).toEqual([]);
-    expect(h.platform.overlays.openLoadings).toEqual([]);
-    expect(h.platform.http.sent(failing!)).toHaveLength(1); // reads are not tried again by themselves
+      expect(screen.shown(page as never)).toEqual(screen.empty);
+      expect(page.loadNotice.shown.value).toBe(true);
+      expect(h.platform.overlays.alerts).toEqual([]);
+      expect(h.platform.overlays.openLoadings).toEqual([]);
+      expect(h.platform.http.sent(failing!)).toHaveLength(1); // reads are not tried again by themselves
 
-    h.platform.http.reply(failing!, screen.reads[failing!]);
-    await page.loadNotice.retry();
-    await settle();
-    expect(h.platform.http.sent(failing!)).toHaveLength(2);
-    expect(screen.shown(page as never)).toEqual(screen.filled);
-    expect(page.loadNotice.shown.value).toBe(false);
-    expect(h.platform.overlays.openLoadings).toEqual([]);
-  });
+      h.platform.http.reply(failing!, screen.reads[failing!]);
+      await page.loadNotice.retry();
+      await settle();
+      expect(h.platform.http.sent(failing!)).toHaveLength(2);
+      expect(screen.shown(page as never)).toEqual(screen.filled);
+      expect(page.loadNotice.shown.value).toBe(false);
+      expect(h.platform.overlays.openLoadings).toEqual([]);
+    },
+  );
 
   it.each(screens)('$name: an answered read shows no notice', async (screen) => {
     const h = createHarness();
@@ -165,9 +188,17 @@ describe('the line of the load notice', () => {
   it.each([
     ['no reply', () => DROPPED(), LOAD_FAILED_TEXT],
     ['no reply in time', () => Promise.reject(new TimeoutError(20_000)), LOAD_FAILED_TEXT],
-    ['a server error with its text', raw(500, '{"success":false,"text":"The server could not complete this request. Please try again."}'), SERVER_FAILED_LINE],
+    [
+      'a server error with its text',
+      raw(500, '{"success":false,"text":"The server could not complete this request. Please try again."}'),
+      SERVER_FAILED_LINE,
+    ],
     ['a gateway error page', html(502), SERVER_FAILED_LINE],
-    ['a refusal the server explains', raw(404, '{"success":false,"text":"There is no survey PS1 of the kind \\"survey\\"."}'), 'Could not load. There is no survey PS1 of the kind "survey".'],
+    [
+      'a refusal the server explains',
+      raw(404, '{"success":false,"text":"There is no survey PS1 of the kind \\"survey\\"."}'),
+      'Could not load. There is no survey PS1 of the kind "survey".',
+    ],
     ['a refusal without a reason', raw(403, '{"success":false}'), SERVER_FAILED_LINE],
     ['a refusal with an empty reason', raw(400, '{"success":false,"text":""}'), SERVER_FAILED_LINE],
     ['a reply that is not JSON', raw(200, '<html>maintenance</html>'), UNREADABLE_REPLY_LINE],
@@ -194,8 +225,16 @@ describe('the line of the load notice', () => {
 
   it('tells the latest failure still waiting, and the one before once the latest is answered', async () => {
     const notice = new LoadNotice(() => {});
-    await notice.track('A', async () => undefined, () => Promise.reject(new ApiFailure('not-json', 'x')));
-    await notice.track('B', async () => undefined, () => Promise.reject(new ApiFailure('unreachable', 'x')));
+    await notice.track(
+      'A',
+      async () => undefined,
+      () => Promise.reject(new ApiFailure('not-json', 'x')),
+    );
+    await notice.track(
+      'B',
+      async () => undefined,
+      () => Promise.reject(new ApiFailure('unreachable', 'x')),
+    );
     expect(notice.line.value).toBe(LOAD_FAILED_TEXT);
     await notice.track('B', null, async () => ({}));
     expect(notice.line.value).toBe(UNREADABLE_REPLY_LINE);
@@ -212,7 +251,8 @@ describe('LoadNotice', () => {
     const notice = new LoadNotice(() => {});
     let tries = 0;
     const readA = (): Promise<unknown> => notice.track('A', readA, async () => 'a');
-    const readB = (): Promise<unknown> => notice.track('B', readB, () => (tries++ === 0 ? failing() : Promise.resolve('b')));
+    const readB = (): Promise<unknown> =>
+      notice.track('B', readB, () => (tries++ === 0 ? failing() : Promise.resolve('b')));
     await notice.track('A', readA, failing);
     await notice.track('B', readB, failing);
     expect(notice.shown.value).toBe(true);
@@ -222,7 +262,7 @@ describe('LoadNotice', () => {
     expect(notice.shown.value).toBe(false);
   });
 
-  it('answers the reply, also null, and takes down only that read\'s notice', async () => {
+  it("answers the reply, also null, and takes down only that read's notice", async () => {
     const notice = new LoadNotice(() => {});
     await notice.track('A', async () => undefined, failing);
     await notice.track('B', async () => undefined, failing);
@@ -235,12 +275,21 @@ describe('LoadNotice', () => {
   it.each([
     ['an ended session', new ApiFailure('session-ended', 'ended'), []],
     ['a fault of the app', new Error('bug'), ['A failed']],
-  ])('answers nothing and shows no notice after %s, which is logged unless the session ended', async (_case, error, logged) => {
-    const logs: string[] = [];
-    const notice = new LoadNotice((message) => logs.push(message));
-    expect(await notice.track('A', async () => undefined, () => Promise.reject(error))).toBeUndefined();
-    expect([notice.shown.value, logs]).toEqual([false, logged]);
-  });
+  ])(
+    'answers nothing and shows no notice after %s, which is logged unless the session ended',
+    async (_case, error, logged) => {
+      const logs: string[] = [];
+      const notice = new LoadNotice((message) => logs.push(message));
+      expect(
+        await notice.track(
+          'A',
+          async () => undefined,
+          () => Promise.reject(error),
+        ),
+      ).toBeUndefined();
+      expect([notice.shown.value, logs]).toEqual([false, logged]);
+    },
+  );
 
   it('without a way to retry only logs a failure in transport', async () => {
     const logs: unknown[] = [];

@@ -10,7 +10,11 @@ class ProbePage extends Page {
   static destroyed: string[] = [];
   static created: ProbePage[] = [];
   entered = 0;
-  constructor(ctx: PageContext, params: Record<string, unknown>, readonly label: string) {
+  constructor(
+    ctx: PageContext,
+    params: Record<string, unknown>,
+    readonly label: string,
+  ) {
     super(ctx, params);
     ProbePage.created.push(this);
   }
@@ -52,8 +56,18 @@ function stack() {
   const platform = h.platform;
   const host = new FailingHost();
   const logs: string[] = [];
-  const nav = new PageStack(['LoginPage', 'HomePage', 'CallsPage'].map(definition), host, platform.overlays, (m) => logs.push(m));
-  nav.attach({ nav, auth: h.auth, api: h.api, platform, settings: h.settings, timers: h.timers, connection: h.connection });
+  const nav = new PageStack(['LoginPage', 'HomePage', 'CallsPage'].map(definition), host, platform.overlays, (m) =>
+    logs.push(m),
+  );
+  nav.attach({
+    nav,
+    auth: h.auth,
+    api: h.api,
+    platform,
+    settings: h.settings,
+    timers: h.timers,
+    connection: h.connection,
+  });
   ProbePage.created = [];
   ProbePage.destroyed = [];
   return { nav, host, logs, platform };
@@ -134,12 +148,23 @@ describe('PageStack', () => {
     const host = new ListNavHost();
     const logs: string[] = [];
     const nav = new PageStack(
-      [definition('LoginPage'), { name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) }],
+      [
+        definition('LoginPage'),
+        { name: 'HomePage', segment: 'home', load: () => Promise.reject(new TypeError('Failed to fetch module')) },
+      ],
       host,
       h.platform.overlays,
       (m) => logs.push(m),
     );
-    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    nav.attach({
+      nav,
+      auth: h.auth,
+      api: h.api,
+      platform: h.platform,
+      settings: h.settings,
+      timers: h.timers,
+      connection: h.connection,
+    });
     ProbePage.destroyed = [];
     await nav.setRoot('LoginPage');
     const login = nav.top();
@@ -149,7 +174,11 @@ describe('PageStack', () => {
     expect(host.stack).toMatchObject([{ page: login, mounted: true }]);
     expect(ProbePage.destroyed).toEqual([]);
     expect(h.platform.overlays.alerts).toMatchObject([
-      { header: 'Error', subHeader: 'This screen could not be opened. Check your connection and try again.', buttons: [{ text: 'OK' }] },
+      {
+        header: 'Error',
+        subHeader: 'This screen could not be opened. Check your connection and try again.',
+        buttons: [{ text: 'OK' }],
+      },
     ]);
     expect(SCREEN_NOT_LOADED).toBe('This screen could not be opened. Check your connection and try again.');
     expect(logs).toEqual(['The screen HomePage could not be loaded']);
@@ -190,9 +219,12 @@ describe('PageStack', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('broken');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('broken'))],
   ])("logs a page's own step that %s, and navigation goes on", async (_case, fail) => {
     class FailingPage extends ProbePage {
@@ -215,7 +247,15 @@ describe('PageStack', () => {
       h.platform.overlays,
       (m) => logs.push(m),
     );
-    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    nav.attach({
+      nav,
+      auth: h.auth,
+      api: h.api,
+      platform: h.platform,
+      settings: h.settings,
+      timers: h.timers,
+      connection: h.connection,
+    });
     await nav.setRoot('LoginPage');
     await nav.push('Broken');
     expect(nav.names()).toEqual(['LoginPage', 'Broken']);
@@ -245,22 +285,25 @@ describe('PageStack', () => {
     expect(platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Please wait...']);
   });
 
-  it.each(['push', 'setRoot'] as const)('%s: the first display begins as the screen starts to show, before its transition ends', async (how) => {
-    const { nav, host } = stack();
-    await nav.setRoot('LoginPage');
-    const transition = deferred<void>();
-    const step = host[how].bind(host);
-    host[how] = async (element) => {
-      await step(element);
-      await transition.promise;
-    };
-    const opening = nav[how]('HomePage');
-    await settle();
-    expect((ProbePage.created.at(-1) as ProbePage).entered).toBe(1);
-    transition.resolve();
-    await opening;
-    expect(nav.names().at(-1)).toBe('HomePage');
-  });
+  it.each(['push', 'setRoot'] as const)(
+    '%s: the first display begins as the screen starts to show, before its transition ends',
+    async (how) => {
+      const { nav, host } = stack();
+      await nav.setRoot('LoginPage');
+      const transition = deferred<void>();
+      const step = host[how].bind(host);
+      host[how] = async (element) => {
+        await step(element);
+        await transition.promise;
+      };
+      const opening = nav[how]('HomePage');
+      await settle();
+      expect((ProbePage.created.at(-1) as ProbePage).entered).toBe(1);
+      transition.resolve();
+      await opening;
+      expect(nav.names().at(-1)).toBe('HomePage');
+    },
+  );
 
   it('the back control pops the top page and answers false at the root, where the app is left', async () => {
     const { nav } = stack();
@@ -316,8 +359,21 @@ describe('PageStack', () => {
       drawnAtRequest.push(host.mounts);
       return { percentage_text: '1 of 2 planned calls' };
     });
-    const nav = new PageStack([pageDefinition('HomePage', (ctx, params) => new HomePage(ctx, params))], host, h.platform.overlays, () => {});
-    nav.attach({ nav, auth: h.auth, api: h.api, platform: h.platform, settings: h.settings, timers: h.timers, connection: h.connection });
+    const nav = new PageStack(
+      [pageDefinition('HomePage', (ctx, params) => new HomePage(ctx, params))],
+      host,
+      h.platform.overlays,
+      () => {},
+    );
+    nav.attach({
+      nav,
+      auth: h.auth,
+      api: h.api,
+      platform: h.platform,
+      settings: h.settings,
+      timers: h.timers,
+      connection: h.connection,
+    });
     await nav.push('HomePage');
     // The sign-in guard's store read and the request both came before the view.
     expect(drawnAtRequest).toEqual([0]);
@@ -389,31 +445,34 @@ describe('PageStack', () => {
       expect(drawn(host)).toEqual(nav.pages().slice(-DRAWN_PAGES));
     });
 
-    it.each(['mount', 'restore'] as const)('keeps the top page when the page beneath cannot be drawn again (%s fails), and pops once it can', async (step) => {
-      const { nav, host, logs } = stack();
-      await nav.setRoot('LoginPage');
-      await nav.push('HomePage');
-      for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
-      for (let i = 1; i < DRAWN_PAGES; i++) await nav.pop();
-      const [home, top] = nav.pages().slice(-2);
-      expect(drawn(host)).not.toContain(home);
-      const names = nav.names();
-      host.failing = step;
-      await nav.pop();
-      expect(logs).toContain('Navigation failed');
-      expect(nav.names()).toEqual(names);
-      expect(nav.top()).toBe(top);
-      expect(drawn(host)).toEqual([top]);
-      // A view made for the failed attempt is dropped, not left drawing.
-      expect(host.stack.every((e) => e.mounted)).toBe(true);
-      expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES - 1).fill('CallsPage'));
+    it.each(['mount', 'restore'] as const)(
+      'keeps the top page when the page beneath cannot be drawn again (%s fails), and pops once it can',
+      async (step) => {
+        const { nav, host, logs } = stack();
+        await nav.setRoot('LoginPage');
+        await nav.push('HomePage');
+        for (let i = 0; i < DRAWN_PAGES; i++) await nav.push('CallsPage');
+        for (let i = 1; i < DRAWN_PAGES; i++) await nav.pop();
+        const [home, top] = nav.pages().slice(-2);
+        expect(drawn(host)).not.toContain(home);
+        const names = nav.names();
+        host.failing = step;
+        await nav.pop();
+        expect(logs).toContain('Navigation failed');
+        expect(nav.names()).toEqual(names);
+        expect(nav.top()).toBe(top);
+        expect(drawn(host)).toEqual([top]);
+        // A view made for the failed attempt is dropped, not left drawing.
+        expect(host.stack.every((e) => e.mounted)).toBe(true);
+        expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES - 1).fill('CallsPage'));
 
-      host.failing = null;
-      await nav.pop();
-      expect(nav.top()).toBe(home);
-      expect(drawn(host)).toEqual([home]);
-      expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES).fill('CallsPage'));
-    });
+        host.failing = null;
+        await nav.pop();
+        expect(nav.top()).toBe(home);
+        expect(drawn(host)).toEqual([home]);
+        expect(ProbePage.destroyed).toEqual(Array(DRAWN_PAGES).fill('CallsPage'));
+      },
+    );
 
     it('enters the new page when covered views cannot be released, and releases them on the next push', async () => {
       const { nav, host, logs } = stack();
@@ -448,17 +507,20 @@ describe('PageStack', () => {
   });
 
   describe('preload', () => {
-    it('loads a screen\'s code ahead without opening it, and logs a failure without telling the rep', async () => {
+    it("loads a screen's code ahead without opening it, and logs a failure without telling the rep", async () => {
       const h = createHarness();
       const logs: string[] = [];
       const loads: string[] = [];
       const nav = new PageStack(
         [
-          { name: 'HomePage', segment: 'home', load: async () => {
-            loads.push('HomePage');
-            return { create: (ctx, params) => new ProbePage(ctx, params, 'HomePage'), view: () => null };
+          {
+            name: 'HomePage',
+            segment: 'home',
+            load: async () => {
+              loads.push('HomePage');
+              return { create: (ctx, params) => new ProbePage(ctx, params, 'HomePage'), view: () => null };
+            },
           },
-        },
           { name: 'CallsPage', segment: 'calls', load: () => Promise.reject(new TypeError('Failed to fetch module')) },
         ],
         new ListNavHost(),

@@ -173,7 +173,11 @@ export class PageStack<E = unknown> implements Navigator {
   }
 
   /** Creates the page, runs its creation steps, then draws its view. */
-  private async open(name: string, params: NavParams | undefined, isRoot: boolean): Promise<(Entry<E> & { element: E }) | undefined> {
+  private async open(
+    name: string,
+    params: NavParams | undefined,
+    isRoot: boolean,
+  ): Promise<(Entry<E> & { element: E }) | undefined> {
     const definition = this.definitions.find((d) => d.name === name);
     if (!definition) {
       this.log(`No screen is registered as ${name}`);

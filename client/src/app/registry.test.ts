@@ -7,7 +7,7 @@ class LoadedPage extends Page {}
 const view = () => null;
 
 describe('lazy screens', () => {
-  it('loads a screen\'s code once, and every opening after that gets the same code', async () => {
+  it("loads a screen's code once, and every opening after that gets the same code", async () => {
     let loads = 0;
     const definition = lazy('ProbePage', 'probe', async () => {
       loads++;

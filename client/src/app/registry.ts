@@ -30,7 +30,9 @@ export function lazy<const N extends string, C extends PageClass>(
 }
 
 /** `my-dashboard` as `myDashboard`: a segment as the name of its view's function. */
-type CamelCase<S extends string> = S extends `${infer Head}-${infer Tail}` ? `${Head}${Capitalize<CamelCase<Tail>>}` : S;
+type CamelCase<S extends string> = S extends `${infer Head}-${infer Tail}`
+  ? `${Head}${Capitalize<CamelCase<Tail>>}`
+  : S;
 type ViewName<S extends string> = `${CamelCase<S>}View`;
 const viewName = <S extends string>(segment: S) =>
   `${segment.replace(/-(.)/g, (_, letter: string) => letter.toUpperCase())}View` as ViewName<S>;
@@ -65,31 +67,129 @@ function eager<const N extends string, C extends PageClass>(
 function loadedPage<C extends PageClass>(PageType: C, view: ViewFunction<InstanceType<C>>): LoadedPage {
   // The stack hands each page the parameters it was opened with, which the navigator has checked.
   const Create = PageType as unknown as new (ctx: PageContext, params: NavParams) => AnyPage;
-  return { create: (ctx: PageContext, params: NavParams) => new Create(ctx, params), view: view as ViewFunction<never> };
+  return {
+    create: (ctx: PageContext, params: NavParams) => new Create(ctx, params),
+    view: view as ViewFunction<never>,
+  };
 }
 
 /** The screens, in registry order: registry name, address segment, and where its code is. */
 export const pageRegistry = [
-  screen('AddobjectivePage', 'addobjective', () => import('../pages/addobjective/addobjective.page'), () => import('../pages/addobjective/addobjective.view')),
-  screen('CalldayselectPage', 'calldayselect', () => import('../pages/calldayselect/calldayselect.page'), () => import('../pages/calldayselect/calldayselect.view')),
-  screen('CallsPage', 'calls', () => import('../pages/calls/calls.page'), () => import('../pages/calls/calls.view')),
-  screen('DayselectpagePage', 'dayselectpage', () => import('../pages/dayselectpage/dayselectpage.page'), () => import('../pages/dayselectpage/dayselectpage.view')),
-  screen('HomePage', 'home', () => import('../pages/home/home.page'), () => import('../pages/home/home.view')),
-  screen('MyDashboardPage', 'my-dashboard', () => import('../pages/my-dashboard/my-dashboard.page'), () => import('../pages/my-dashboard/my-dashboard.view')),
+  screen(
+    'AddobjectivePage',
+    'addobjective',
+    () => import('../pages/addobjective/addobjective.page'),
+    () => import('../pages/addobjective/addobjective.view'),
+  ),
+  screen(
+    'CalldayselectPage',
+    'calldayselect',
+    () => import('../pages/calldayselect/calldayselect.page'),
+    () => import('../pages/calldayselect/calldayselect.view'),
+  ),
+  screen(
+    'CallsPage',
+    'calls',
+    () => import('../pages/calls/calls.page'),
+    () => import('../pages/calls/calls.view'),
+  ),
+  screen(
+    'DayselectpagePage',
+    'dayselectpage',
+    () => import('../pages/dayselectpage/dayselectpage.page'),
+    () => import('../pages/dayselectpage/dayselectpage.view'),
+  ),
+  screen(
+    'HomePage',
+    'home',
+    () => import('../pages/home/home.page'),
+    () => import('../pages/home/home.view'),
+  ),
+  screen(
+    'MyDashboardPage',
+    'my-dashboard',
+    () => import('../pages/my-dashboard/my-dashboard.page'),
+    () => import('../pages/my-dashboard/my-dashboard.view'),
+  ),
   eager('LoginPage', 'login', LoginPage, loginView),
-  screen('ObjectivesPage', 'objectives', () => import('../pages/objectives/objectives.page'), () => import('../pages/objectives/objectives.view')),
-  screen('PictureofsuccessPage', 'pictureofsuccess', () => import('../pages/pictureofsuccess/pictureofsuccess.page'), () => import('../pages/pictureofsuccess/pictureofsuccess.view')),
-  screen('PictureofsuccessformPage', 'pictureofsuccessform', () => import('../pages/pictureofsuccessform/pictureofsuccessform.page'), () => import('../pages/pictureofsuccessform/pictureofsuccessform.view')),
-  screen('PosViewImagePage', 'pos-view-image', () => import('../pages/pos-view-image/pos-view-image.page'), () => import('../pages/pos-view-image/pos-view-image.view')),
-  screen('QuickScanPage', 'quick-scan', () => import('../pages/quick-scan/quick-scan.page'), () => import('../pages/quick-scan/quick-scan.view')),
-  screen('RangassproductlistPage', 'rangassproductlist', () => import('../pages/rangassproductlist/rangassproductlist.page'), () => import('../pages/rangassproductlist/rangassproductlist.view')),
-  screen('RangingandassortmentPage', 'rangingandassortment', () => import('../pages/rangingandassortment/rangingandassortment.page'), () => import('../pages/rangingandassortment/rangingandassortment.view')),
-  screen('RegisterPage', 'register', () => import('../pages/register/register.page'), () => import('../pages/register/register.view')),
-  screen('RangingandassortmentfillPage', 'rangingandassortmentfill', () => import('../pages/rangingandassortmentfill/rangingandassortmentfill.page'), () => import('../pages/rangingandassortmentfill/rangingandassortmentfill.view')),
-  screen('StorecallPage', 'storecall', () => import('../pages/storecall/storecall.page'), () => import('../pages/storecall/storecall.view')),
-  screen('StrikeratePage', 'strikerate', () => import('../pages/strikerate/strikerate.page'), () => import('../pages/strikerate/strikerate.view')),
-  screen('SurveyformPage', 'surveyform', () => import('../pages/surveyform/surveyform.page'), () => import('../pages/surveyform/surveyform.view')),
-  screen('SurveysPage', 'surveys', () => import('../pages/surveys/surveys.page'), () => import('../pages/surveys/surveys.view')),
+  screen(
+    'ObjectivesPage',
+    'objectives',
+    () => import('../pages/objectives/objectives.page'),
+    () => import('../pages/objectives/objectives.view'),
+  ),
+  screen(
+    'PictureofsuccessPage',
+    'pictureofsuccess',
+    () => import('../pages/pictureofsuccess/pictureofsuccess.page'),
+    () => import('../pages/pictureofsuccess/pictureofsuccess.view'),
+  ),
+  screen(
+    'PictureofsuccessformPage',
+    'pictureofsuccessform',
+    () => import('../pages/pictureofsuccessform/pictureofsuccessform.page'),
+    () => import('../pages/pictureofsuccessform/pictureofsuccessform.view'),
+  ),
+  screen(
+    'PosViewImagePage',
+    'pos-view-image',
+    () => import('../pages/pos-view-image/pos-view-image.page'),
+    () => import('../pages/pos-view-image/pos-view-image.view'),
+  ),
+  screen(
+    'QuickScanPage',
+    'quick-scan',
+    () => import('../pages/quick-scan/quick-scan.page'),
+    () => import('../pages/quick-scan/quick-scan.view'),
+  ),
+  screen(
+    'RangassproductlistPage',
+    'rangassproductlist',
+    () => import('../pages/rangassproductlist/rangassproductlist.page'),
+    () => import('../pages/rangassproductlist/rangassproductlist.view'),
+  ),
+  screen(
+    'RangingandassortmentPage',
+    'rangingandassortment',
+    () => import('../pages/rangingandassortment/rangingandassortment.page'),
+    () => import('../pages/rangingandassortment/rangingandassortment.view'),
+  ),
+  screen(
+    'RegisterPage',
+    'register',
+    () => import('../pages/register/register.page'),
+    () => import('../pages/register/register.view'),
+  ),
+  screen(
+    'RangingandassortmentfillPage',
+    'rangingandassortmentfill',
+    () => import('../pages/rangingandassortmentfill/rangingandassortmentfill.page'),
+    () => import('../pages/rangingandassortmentfill/rangingandassortmentfill.view'),
+  ),
+  screen(
+    'StorecallPage',
+    'storecall',
+    () => import('../pages/storecall/storecall.page'),
+    () => import('../pages/storecall/storecall.view'),
+  ),
+  screen(
+    'StrikeratePage',
+    'strikerate',
+    () => import('../pages/strikerate/strikerate.page'),
+    () => import('../pages/strikerate/strikerate.view'),
+  ),
+  screen(
+    'SurveyformPage',
+    'surveyform',
+    () => import('../pages/surveyform/surveyform.page'),
+    () => import('../pages/surveyform/surveyform.view'),
+  ),
+  screen(
+    'SurveysPage',
+    'surveys',
+    () => import('../pages/surveys/surveys.page'),
+    () => import('../pages/surveys/surveys.view'),
+  ),
 ] as const;
 
 type Registered = (typeof pageRegistry)[number];

@@ -47,6 +47,8 @@ export class RetryNotice implements RetryObserver {
   private close() {
     const notice = this.notice;
     this.notice = null;
-    void notice?.then((handle) => handle.close()).catch((error) => this.log('The retry notice could not be closed', error));
+    void notice
+      ?.then((handle) => handle.close())
+      .catch((error) => this.log('The retry notice could not be closed', error));
   }
 }

@@ -17,8 +17,14 @@ describe('settings', () => {
   });
 
   it('takes the served values and falls back to the build defaults for what is missing', async () => {
-    const defaults = { ApiBaseUrl: 'https://default.test/app-api/API', appId: 'default-app', googleProjectNumber: '000000000000' };
-    expect(await loadSettings(async () => ({ ApiBaseUrl: 'https://served.test/app-api/API/', appId: '' }), defaults)).toEqual({
+    const defaults = {
+      ApiBaseUrl: 'https://default.test/app-api/API',
+      appId: 'default-app',
+      googleProjectNumber: '000000000000',
+    };
+    expect(
+      await loadSettings(async () => ({ ApiBaseUrl: 'https://served.test/app-api/API/', appId: '' }), defaults),
+    ).toEqual({
       ApiBaseUrl: 'https://served.test/app-api/API',
       appId: 'default-app',
       googleProjectNumber: '000000000000',
@@ -27,6 +33,8 @@ describe('settings', () => {
   });
 
   it('refuses to start on a served address that is not HTTPS', async () => {
-    await expect(loadSettings(async () => ({ ApiBaseUrl: 'http://api.example.com/app-api/API' }), {})).rejects.toThrow(SettingsError);
+    await expect(loadSettings(async () => ({ ApiBaseUrl: 'http://api.example.com/app-api/API' }), {})).rejects.toThrow(
+      SettingsError,
+    );
   });
 });

@@ -62,16 +62,26 @@ export async function startApp(platform: Platform, root: HTMLElement = document.
 
   const connection = new Connection(platform.network, log);
   let endingSession = false;
-  const api = new ApiClient(platform.http, platform.uploader, settings, {
-    token: () => auth.token(),
-    onSessionEnded: () => {
-      if (endingSession) return;
-      endingSession = true;
-      auth.sessionEnded();
-      void platform.overlays.alert({ header: 'Error', subHeader: 'Your session has ended. Please sign in again.', buttons: [{ text: 'OK' }] });
-      void stack.setRoot('LoginPage').finally(() => (endingSession = false));
+  const api = new ApiClient(
+    platform.http,
+    platform.uploader,
+    settings,
+    {
+      token: () => auth.token(),
+      onSessionEnded: () => {
+        if (endingSession) return;
+        endingSession = true;
+        auth.sessionEnded();
+        void platform.overlays.alert({
+          header: 'Error',
+          subHeader: 'Your session has ended. Please sign in again.',
+          buttons: [{ text: 'OK' }],
+        });
+        void stack.setRoot('LoginPage').finally(() => (endingSession = false));
+      },
     },
-  }, { online: connection.isOnline, retries: new RetryNotice(platform.overlays, log) });
+    { online: connection.isOnline, retries: new RetryNotice(platform.overlays, log) },
+  );
   const auth = new AuthService(api, platform.keyValue, platform.overlays, platform.device);
   stack.attach({ nav: stack, auth, api, platform, settings, timers: realTimers, connection });
   // The menu's code loads after the first screen shows; its items can be used only once it has.

@@ -219,7 +219,11 @@ export interface Overlays {
   /** Resolves with the text of the chosen button, undefined when closed without one. */
   actionSheet(header: string, buttons: ActionSheetButton[]): Promise<string | undefined>;
   /** A one-line text prompt; resolves with the button and the text typed. */
-  prompt(options: { header: string; placeholder: string; buttons: AlertButton[] }): Promise<{ button?: string; text?: string }>;
+  prompt(options: {
+    header: string;
+    placeholder: string;
+    buttons: AlertButton[];
+  }): Promise<{ button?: string; text?: string }>;
   /** Shows an element as a modal page. */
   modal(element: HTMLElement): Promise<ModalHandle>;
   /** A line with one button, above every other overlay and the indicator, until the button or `close`. */

@@ -13,7 +13,10 @@ describe('loadOnce', () => {
   });
 
   it('tries again after a failure, and keeps the first success', async () => {
-    const outcomes = [() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), async () => 'loaded'];
+    const outcomes = [
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      async () => 'loaded',
+    ];
     let runs = 0;
     const load = loadOnce(() => outcomes[runs++]!());
     await expect(load()).rejects.toThrow('Failed to fetch');

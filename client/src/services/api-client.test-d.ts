@@ -1,18 +1,29 @@
 // Checked by the type check (`npm run typecheck`), not run: each `@ts-expect-error` line must fail to compile.
 import { expectTypeOf } from 'vitest';
 import type { OperationReply } from '../../../contract/operation-types';
-import type { CheckinReply, DataReply, PosCategory, UploadReply, WeekdayStore, WriteReply } from '../../../contract/replies';
+import type {
+  CheckinReply,
+  DataReply,
+  PosCategory,
+  UploadReply,
+  WeekdayStore,
+  WriteReply,
+} from '../../../contract/replies';
 import type { ApiClient } from './api-client';
 
 declare const api: ApiClient;
 const photo = { location: 'blob:p', fileName: 'p.jpg' };
 
 // Each operation answers its own reply type, with no cast.
-expectTypeOf(api.call('CheckinStore', { store_id: 'S1', latitude: 1, longitude: 2 })).resolves.toEqualTypeOf<CheckinReply>();
+expectTypeOf(
+  api.call('CheckinStore', { store_id: 'S1', latitude: 1, longitude: 2 }),
+).resolves.toEqualTypeOf<CheckinReply>();
 expectTypeOf(api.call('CheckOutStore', { location_id: 7 })).resolves.toEqualTypeOf<WriteReply>();
 expectTypeOf(api.call('GetWeekdayStoreInfo', { day_of_week: 'Monday' })).resolves.toEqualTypeOf<WeekdayStore[]>();
 expectTypeOf(api.call('GetPOSDetails', { store_id: 'S1' })).resolves.toEqualTypeOf<DataReply<PosCategory>>();
-expectTypeOf(api.upload('UploadPOSImage', { poc_id: 1, category_id: 2, store_id: 'S1' }, photo)).resolves.toEqualTypeOf<UploadReply>();
+expectTypeOf(
+  api.upload('UploadPOSImage', { poc_id: 1, category_id: 2, store_id: 'S1' }, photo),
+).resolves.toEqualTypeOf<UploadReply>();
 expectTypeOf<OperationReply<'RepLogin'>>().toHaveProperty('token');
 
 // @ts-expect-error: no such operation

@@ -17,10 +17,15 @@ import {
 function client(token: string | null = 'tok') {
   const platform = createFakePlatform();
   let ended = 0;
-  const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API/' }, {
-    token: () => token,
-    onSessionEnded: () => void ended++,
-  });
+  const api = new ApiClient(
+    platform.http,
+    platform.uploader,
+    { ApiBaseUrl: 'https://x.test/app-api/API/' },
+    {
+      token: () => token,
+      onSessionEnded: () => void ended++,
+    },
+  );
   return { api, platform, ended: () => ended };
 }
 
@@ -39,7 +44,14 @@ describe('ApiClient', () => {
     const { api, platform } = client();
     platform.http.reply('CheckinStore', { success: true }).reply('SaveObjective', { success: true });
     await api.call('CheckinStore', { store_id: 'S 1', rep_id: '1001', latitude: 1e-7, longitude: -26.5 });
-    await api.call('SaveObjective', { rep_id: '1001', activity: 'x', s: true, m: false, strategy: 'Other', store_id: 7 });
+    await api.call('SaveObjective', {
+      rep_id: '1001',
+      activity: 'x',
+      s: true,
+      m: false,
+      strategy: 'Other',
+      store_id: 7,
+    });
     const [form, record] = platform.http.requests;
     expect(form!.body).toBe('store_id=S+1&rep_id=1001&latitude=0.0000001&longitude=-26.5');
     expect(record!.body).toBe('{"activity":"x","s":true,"m":false,"strategy":"Other","store_id":7,"rep_id":"1001"}');
@@ -49,8 +61,13 @@ describe('ApiClient', () => {
   it('adds extra record members after the listed ones', async () => {
     const { api, platform } = client();
     platform.http.reply('SaveSurveyForm', { success: true });
-    await api.call('SaveSurveyForm', { rep_id: '1', survey_id: 3, store_id: 'S1', survey_type: 'npd' }, [['question1', 'Yes'], ['question2[Red]', true]]);
-    expect(platform.http.requests[0]!.body).toBe('{"survey_id":3,"survey_type":"npd","store_id":"S1","rep_id":"1","question1":"Yes","question2[Red]":true}');
+    await api.call('SaveSurveyForm', { rep_id: '1', survey_id: 3, store_id: 'S1', survey_type: 'npd' }, [
+      ['question1', 'Yes'],
+      ['question2[Red]', true],
+    ]);
+    expect(platform.http.requests[0]!.body).toBe(
+      '{"survey_id":3,"survey_type":"npd","store_id":"S1","rep_id":"1","question1":"Yes","question2[Red]":true}',
+    );
   });
 
   it.each([
@@ -67,12 +84,32 @@ describe('ApiClient', () => {
   });
 
   it.each([
-    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'The server could not be reached. Check your connection and try again.'],
-    ['no reply in time', () => Promise.reject(new TimeoutError(20_000)), 'The server did not answer in time. Check your connection and try again.'],
+    [
+      'no reply',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'The server could not be reached. Check your connection and try again.',
+    ],
+    [
+      'no reply in time',
+      () => Promise.reject(new TimeoutError(20_000)),
+      'The server did not answer in time. Check your connection and try again.',
+    ],
     ['a 401', () => raw(401, '{"success":false,"text":"ended"}'), 'Your session has ended. Please sign in again.'],
-    ['an error status whose body is null', () => raw(500, 'null'), 'The server could not be reached. Check your connection and try again.'],
-    ['an error status whose text is empty', () => raw(500, '{"success":false,"text":""}'), 'The server could not be reached. Check your connection and try again.'],
-    ['an error status whose text is not text', () => raw(500, '{"success":false,"text":5}'), 'The server could not be reached. Check your connection and try again.'],
+    [
+      'an error status whose body is null',
+      () => raw(500, 'null'),
+      'The server could not be reached. Check your connection and try again.',
+    ],
+    [
+      'an error status whose text is empty',
+      () => raw(500, '{"success":false,"text":""}'),
+      'The server could not be reached. Check your connection and try again.',
+    ],
+    [
+      'an error status whose text is not text',
+      () => raw(500, '{"success":false,"text":5}'),
+      'The server could not be reached. Check your connection and try again.',
+    ],
   ])('words %s for the rep as the app shows it', async (_case, reply, message) => {
     const { api, platform } = client();
     platform.http.reply('GetDashboardInfo', reply);
@@ -109,7 +146,12 @@ describe('ApiClient', () => {
 
   it('joins the base address and the operation with one slash, however many the setting ends with', async () => {
     const platform = createFakePlatform();
-    const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API///' }, { token: () => null, onSessionEnded: () => undefined });
+    const api = new ApiClient(
+      platform.http,
+      platform.uploader,
+      { ApiBaseUrl: 'https://x.test/app-api/API///' },
+      { token: () => null, onSessionEnded: () => undefined },
+    );
     platform.http.reply('GetDashboardInfo', {});
     await api.call('GetDashboardInfo', { rep_id: 1 });
     expect(platform.http.requests[0]?.url).toBe('https://x.test/app-api/API/GetDashboardInfo?rep_id=1');
@@ -141,21 +183,41 @@ describe('ApiClient', () => {
     platform.http.reply('RepLogin', { success: false });
     await api.call('RepLogin', { rep_id: 'a&b', password: 'p w' });
     expect(platform.http.requests[0]!.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    expect(paramsOf(platform.http.requests[0]!)).toEqual([['rep_id', 'a&b'], ['password', 'p w']]);
+    expect(paramsOf(platform.http.requests[0]!)).toEqual([
+      ['rep_id', 'a&b'],
+      ['password', 'p w'],
+    ]);
   });
 
   it('uploads one photo as "file", typed image/jpg, with the fields that have a value, in order', async () => {
     const { api, platform } = client();
     platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"n.jpg"}' });
-    const reply = await api.upload('UploadQuickScan', { rep_id: '1001', store_id: 'S1', image_stiching: 0, image_sequence_id: 1, latitude: undefined }, {
-      location: 'blob:x',
-      fileName: '1.jpg',
-    });
+    const reply = await api.upload(
+      'UploadQuickScan',
+      { rep_id: '1001', store_id: 'S1', image_stiching: 0, image_sequence_id: 1, latitude: undefined },
+      {
+        location: 'blob:x',
+        fileName: '1.jpg',
+      },
+    );
     expect(reply).toEqual({ success: true, image_name: 'n.jpg' });
     const [upload] = platform.uploader.uploads;
-    expect(upload).toMatchObject({ url: 'https://x.test/app-api/API/UploadQuickScan', fieldName: 'file', mimeType: 'image/jpg', fileName: '1.jpg' });
-    expect(upload!.fields).toEqual([['store_id', 'S1'], ['rep_id', '1001'], ['image_stiching', '0'], ['image_sequence_id', '1']]);
-    expect(upload!.headers).toEqual({ Authorization: 'Bearer tok', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{32,36}$/) });
+    expect(upload).toMatchObject({
+      url: 'https://x.test/app-api/API/UploadQuickScan',
+      fieldName: 'file',
+      mimeType: 'image/jpg',
+      fileName: '1.jpg',
+    });
+    expect(upload!.fields).toEqual([
+      ['store_id', 'S1'],
+      ['rep_id', '1001'],
+      ['image_stiching', '0'],
+      ['image_sequence_id', '1'],
+    ]);
+    expect(upload!.headers).toEqual({
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{32,36}$/),
+    });
   });
 });
 
@@ -202,7 +264,10 @@ describe('ApiClient time limits, keys and tries', () => {
   it('sends a write that failed in transport three times in all with one key, waiting 10 s then 20 s, then fails', async () => {
     const { api, platform, waits } = keyedClient();
     platform.http.reply('SaveObjective', () => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ kind: 'unreachable', message: UNREACHABLE_TEXT });
+    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({
+      kind: 'unreachable',
+      message: UNREACHABLE_TEXT,
+    });
     const keys = keysOf(platform.http.requests);
     expect(keys).toHaveLength(3);
     expect(new Set(keys).size).toBe(1);
@@ -232,9 +297,18 @@ describe('ApiClient time limits, keys and tries', () => {
     let calls = 0;
     platform.uploader.handler = () =>
       calls++ === 0
-        ? { status: 503, body: '{"success":false,"text":"The server is still receiving other photos of yours. Please wait for them and try again."}' }
+        ? {
+            status: 503,
+            body: '{"success":false,"text":"The server is still receiving other photos of yours. Please wait for them and try again."}',
+          }
         : { status: 200, body: '{"success":true,"image_name":"n.jpg"}' };
-    expect(await api.upload('UploadStrikeRate', { rep_id: '1001', store_id: 'S1' }, { location: 'blob:x', fileName: '1.jpg' })).toEqual({ success: true, image_name: 'n.jpg' });
+    expect(
+      await api.upload(
+        'UploadStrikeRate',
+        { rep_id: '1001', store_id: 'S1' },
+        { location: 'blob:x', fileName: '1.jpg' },
+      ),
+    ).toEqual({ success: true, image_name: 'n.jpg' });
     const keys = keysOf(platform.uploader.uploads);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
@@ -254,7 +328,9 @@ describe('ApiClient time limits, keys and tries', () => {
   it('reuses the key when the same unchanged write is sent again after no reply, and makes a new one once answered or changed', async () => {
     const { api, platform } = keyedClient();
     let fail = true;
-    platform.http.reply('SaveObjective', () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true }));
+    platform.http.reply('SaveObjective', () =>
+      fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true },
+    );
     await api.call('SaveObjective', objective).catch(() => undefined);
     fail = false;
     await api.call('SaveObjective', objective);
@@ -292,8 +368,12 @@ describe('ApiClient time limits, keys and tries', () => {
     };
     await api.call('SaveObjective', objective).catch(() => undefined);
     await api.call('SaveObjective', { ...objective, activity: 'b' }).catch(() => undefined);
-    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:a', fileName: 'a.jpg' }).catch(() => undefined);
-    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:b', fileName: 'b.jpg' }).catch(() => undefined);
+    await api
+      .upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:a', fileName: 'a.jpg' })
+      .catch(() => undefined);
+    await api
+      .upload('UploadStrikeRate', { rep_id: '1', store_id: 'S1' }, { location: 'blob:b', fileName: 'b.jpg' })
+      .catch(() => undefined);
     const writes = keysOf(platform.http.requests);
     const uploads = platform.uploader.uploads.map((u) => u.headers['Idempotency-Key']);
     expect(new Set(writes.slice(0, 3)).size).toBe(1);
@@ -307,8 +387,15 @@ describe('ApiClient time limits, keys and tries', () => {
   it('leaves out an upload field that is null', async () => {
     const { api, platform } = keyedClient();
     platform.uploader.handler = () => ({ status: 200, body: '{"success":true,"image_name":"n.jpg"}' });
-    await api.upload('UploadStrikeRate', { rep_id: '1', store_id: null, bin_placed: 'yes' }, { location: 'blob:a', fileName: 'a.jpg' });
-    expect(platform.uploader.uploads[0]?.fields).toEqual([['rep_id', '1'], ['bin_placed', 'yes']]);
+    await api.upload(
+      'UploadStrikeRate',
+      { rep_id: '1', store_id: null, bin_placed: 'yes' },
+      { location: 'blob:a', fileName: 'a.jpg' },
+    );
+    expect(platform.uploader.uploads[0]?.fields).toEqual([
+      ['rep_id', '1'],
+      ['bin_placed', 'yes'],
+    ]);
   });
 
   it.each([
@@ -327,9 +414,16 @@ describe('ApiClient time limits, keys and tries', () => {
     it('waits 10 s of real time before the second try', async () => {
       vi.useFakeTimers();
       const platform = createFakePlatform();
-      const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API' }, { token: () => 'tok', onSessionEnded: () => undefined });
+      const api = new ApiClient(
+        platform.http,
+        platform.uploader,
+        { ApiBaseUrl: 'https://x.test/app-api/API' },
+        { token: () => 'tok', onSessionEnded: () => undefined },
+      );
       let calls = 0;
-      platform.http.reply('SaveObjective', () => (calls++ === 0 ? Promise.reject(new TypeError('Failed to fetch')) : { success: true }));
+      platform.http.reply('SaveObjective', () =>
+        calls++ === 0 ? Promise.reject(new TypeError('Failed to fetch')) : { success: true },
+      );
       const saving = api.call('SaveObjective', objective);
       await vi.advanceTimersByTimeAsync(9_999);
       expect(platform.http.requests).toHaveLength(1);
@@ -374,7 +468,10 @@ describe('ApiClient time limits, keys and tries', () => {
     let online = false;
     const { api, platform } = keyedClient(() => online);
     platform.http.reply('SaveObjective', () => Promise.reject(new TypeError('Failed to fetch')));
-    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ kind: 'unreachable', message: OFFLINE_TEXT });
+    await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({
+      kind: 'unreachable',
+      message: OFFLINE_TEXT,
+    });
     expect(platform.http.requests).toHaveLength(1);
     online = true;
     await expect(api.call('SaveObjective', objective)).rejects.toMatchObject({ message: UNREACHABLE_TEXT });
@@ -413,17 +510,20 @@ describe('ApiClient time limits, keys and tries', () => {
       ['answered at the second try', ['drop', { success: true }], 1],
       ['failing all three tries', ['drop', 'drop', 'drop'], 1],
       ['refused for good at the first try', [raw(403, '{"success":false,"text":"No"}')], 0],
-    ])('a write %s is told of only once it is tried again, and ends as often as it is told', async (_case, replies, told) => {
-      const { api, platform, writes, ends } = watchedClient();
-      const queue = [...replies];
-      platform.http.reply('SaveObjective', () => {
-        const next = queue.shift();
-        return next === 'drop' ? dropped() : next;
-      });
-      await api.call('SaveObjective', objective).catch(() => undefined);
-      expect(writes.map((w) => w.operation)).toEqual(told ? ['SaveObjective'] : []);
-      expect(ends()).toBe(told);
-    });
+    ])(
+      'a write %s is told of only once it is tried again, and ends as often as it is told',
+      async (_case, replies, told) => {
+        const { api, platform, writes, ends } = watchedClient();
+        const queue = [...replies];
+        platform.http.reply('SaveObjective', () => {
+          const next = queue.shift();
+          return next === 'drop' ? dropped() : next;
+        });
+        await api.call('SaveObjective', objective).catch(() => undefined);
+        expect(writes.map((w) => w.operation)).toEqual(told ? ['SaveObjective'] : []);
+        expect(ends()).toBe(told);
+      },
+    );
 
     it.each([
       ['a read', 'GetDashboardInfo', { rep_id: 1 }, {}],
@@ -459,7 +559,9 @@ describe('ApiClient time limits, keys and tries', () => {
       let tries = 0;
       platform.http.reply('SaveObjective', (request: HttpRequest) => {
         if (tries++ === 0) return Promise.reject(new TimeoutError(20_000));
-        return new Promise((_resolve, reject) => request.signal!.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))));
+        return new Promise((_resolve, reject) =>
+          request.signal!.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
+        );
       });
       const saving = api.call('SaveObjective', objective);
       await expect.poll(() => platform.http.requests.length).toBe(2);

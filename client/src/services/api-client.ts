@@ -120,7 +120,9 @@ export class ApiClient {
 
   /** Parameters in the contract's order; `extra` members (survey answers) follow them. */
   private pairs<N extends OperationName>(name: N, params: OperationParams<N>, extra: [string, WireValue][] = []) {
-    const known = operations[name].params.map((p) => [p, (params as Record<string, WireValue>)[p]] as [string, WireValue]);
+    const known = operations[name].params.map(
+      (p) => [p, (params as Record<string, WireValue>)[p]] as [string, WireValue],
+    );
     return [...known, ...extra];
   }
 
@@ -139,20 +141,41 @@ export class ApiClient {
     const pairs = this.pairs(name, params, extra);
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const query = op.encoding === 'query' ? encodePairs(pairs) : '';
-    const body = op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);
+    const body =
+      op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);
     return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key, signal) =>
       this.http.send(
         op.encoding === 'query'
-          ? { method: 'GET', url: withQuery(this.url(name), query), headers: this.headers(key, options.headers), timeoutMs, signal }
-          : { method: 'POST', url: this.url(name), headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }), body, timeoutMs, signal },
+          ? {
+              method: 'GET',
+              url: withQuery(this.url(name), query),
+              headers: this.headers(key, options.headers),
+              timeoutMs,
+              signal,
+            }
+          : {
+              method: 'POST',
+              url: this.url(name),
+              headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }),
+              body,
+              timeoutMs,
+              signal,
+            },
       ),
     );
   }
 
   /** Uploads one photo with the operation's text fields, in order, leaving out those without a value. */
-  async upload<N extends OperationName>(name: N, params: OperationParams<N>, file: PhotoFile, options: CallOptions = {}): Promise<OperationReply<N>> {
+  async upload<N extends OperationName>(
+    name: N,
+    params: OperationParams<N>,
+    file: PhotoFile,
+    options: CallOptions = {},
+  ): Promise<OperationReply<N>> {
     const fields = this.pairs(name, params)
-      .filter((pair): pair is [string, Exclude<WireValue, null | undefined>] => pair[1] !== undefined && pair[1] !== null)
+      .filter(
+        (pair): pair is [string, Exclude<WireValue, null | undefined>] => pair[1] !== undefined && pair[1] !== null,
+      )
       .map(([k, v]) => [k, wireText(v)] as [string, string]);
     const signature = `${name}\n${JSON.stringify(fields)}\n${file.location}\n${file.fileName}`;
     return this.keyed(name, signature, options, (key, signal) =>
@@ -187,7 +210,9 @@ export class ApiClient {
     const key = keyed ? (options.freshKey ? newKey() : this.keys.keyFor(signature)) : undefined;
     const delays = keyed && options.retry !== false ? RETRY_DELAYS_MS : [];
     const stopping = new AbortController();
-    const stopped = new Promise<void>((resolve) => stopping.signal.addEventListener('abort', () => resolve(), { once: true }));
+    const stopped = new Promise<void>((resolve) =>
+      stopping.signal.addEventListener('abort', () => resolve(), { once: true }),
+    );
     let ended: (() => void) | undefined;
     let last: ApiFailure | undefined;
     try {
@@ -202,7 +227,8 @@ export class ApiClient {
           const failure = error as ApiFailure;
           last = failure;
           // The server answered for good: the next send of the same form is a new write.
-          if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500)) this.keys.answered(signature);
+          if (!isRetryable(failure) && !(failure.kind === 'status' && (failure.status ?? 0) >= 500))
+            this.keys.answered(signature);
           const delay = delays[attempt];
           const again = delay !== undefined && isRetryable(failure) && this.online();
           if (!again) throw this.offlineAware(failure);
@@ -218,7 +244,10 @@ export class ApiClient {
     }
   }
 
-  private async attempt<N extends OperationName>(name: N, send: () => Promise<HttpResponse>): Promise<OperationReply<N>> {
+  private async attempt<N extends OperationName>(
+    name: N,
+    send: () => Promise<HttpResponse>,
+  ): Promise<OperationReply<N>> {
     let response: HttpResponse;
     try {
       response = await send();
@@ -264,7 +293,8 @@ export class ApiClient {
       const serverText = typeof text === 'string' && text ? text : undefined;
       throw new ApiFailure('status', serverText ?? UNREACHABLE_TEXT, status, body.slice(0, 200), serverText);
     }
-    if (!isJson) throw new ApiFailure('not-json', 'The server sent a reply the app cannot read.', status, body.slice(0, 200));
+    if (!isJson)
+      throw new ApiFailure('not-json', 'The server sent a reply the app cannot read.', status, body.slice(0, 200));
     return withSuccessRead(name, parsed) as OperationReply<N>;
   }
 }
@@ -273,7 +303,10 @@ export class ApiClient {
 export function isRetryable(failure: unknown): boolean {
   if (!(failure instanceof ApiFailure)) return false;
   if (failure.kind === 'unreachable' || failure.kind === 'timeout') return true;
-  return failure.kind === 'status' && (failure.status === 409 || failure.status === 502 || failure.status === 503 || failure.status === 504);
+  return (
+    failure.kind === 'status' &&
+    (failure.status === 409 || failure.status === 502 || failure.status === 503 || failure.status === 504)
+  );
 }
 
 function withQuery(url: string, query: string) {

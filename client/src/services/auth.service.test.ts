@@ -49,7 +49,9 @@ describe('AuthService', () => {
     const [request] = h.platform.http.sent('RepLogin');
     expect(request!.headers['Device-Id']).toBe(sent);
     expect(request!.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
-    expect(h.platform.device.logs.filter((l) => l.message.startsWith('Device id could not be read'))).toHaveLength(logged);
+    expect(h.platform.device.logs.filter((l) => l.message.startsWith('Device id could not be read'))).toHaveLength(
+      logged,
+    );
   });
 
   it('a sign-in refused with 401 is a failure with the server text, not an ended session', async () => {
@@ -61,7 +63,9 @@ describe('AuthService', () => {
 
   it('sign-out does not wait for the revoke: a stalled server leaves it running in the background, briefly, tried once', async () => {
     const h = createHarness();
-    h.platform.http.reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' }).reply('Logout', () => new Promise(() => undefined));
+    h.platform.http
+      .reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' })
+      .reply('Logout', () => new Promise(() => undefined));
     await h.auth.authenticate({ rep_id: '1', password: 'pw' });
     await h.auth.destroyUserCredentials();
     expect(h.platform.keyValue.entries.size).toBe(0);
@@ -73,7 +77,9 @@ describe('AuthService', () => {
 
   it('a Logout answered 401 (the session had already ended) ends nothing more and says nothing', async () => {
     const h = createHarness();
-    h.platform.http.reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' }).reply('Logout', raw(401, '{"success":false}'));
+    h.platform.http
+      .reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' })
+      .reply('Logout', raw(401, '{"success":false}'));
     await h.auth.authenticate({ rep_id: '1', password: 'pw' });
     await h.auth.destroyUserCredentials();
     await h.auth.revoking;
@@ -95,7 +101,9 @@ describe('AuthService', () => {
 
   it('on sign-out empties the whole plain store, forgets the token and revokes the session with it', async () => {
     const h = createHarness();
-    h.platform.http.reply('RepLogin', { success: true, re_id: '1001', rep_name: 'T', token: 'tok-1' }).reply('Logout', { success: true });
+    h.platform.http
+      .reply('RepLogin', { success: true, re_id: '1001', rep_name: 'T', token: 'tok-1' })
+      .reply('Logout', { success: true });
     await h.auth.authenticate({ rep_id: '1001', password: 'pw' });
     await h.platform.keyValue.set('other', 'value');
     await h.auth.destroyUserCredentials();
@@ -110,7 +118,9 @@ describe('AuthService', () => {
 
   it('signs out even when the server cannot be reached', async () => {
     const h = createHarness();
-    h.platform.http.reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' }).reply('Logout', () => Promise.reject(new Error('offline')));
+    h.platform.http
+      .reply('RepLogin', { success: true, re_id: '1', rep_name: 'T', token: 't' })
+      .reply('Logout', () => Promise.reject(new Error('offline')));
     await h.auth.authenticate({ rep_id: '1', password: 'pw' });
     await h.auth.destroyUserCredentials();
     expect(h.platform.keyValue.entries.size).toBe(0);

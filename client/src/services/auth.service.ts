@@ -57,7 +57,12 @@ export class AuthService {
     });
     const headers: Record<string, string> = deviceId ? { [DEVICE_ID_HEADER]: deviceId } : {};
     try {
-      reply = await this.api.call('RepLogin', { rep_id: credentials.rep_id, password: credentials.password }, undefined, { headers });
+      reply = await this.api.call(
+        'RepLogin',
+        { rep_id: credentials.rep_id, password: credentials.password },
+        undefined,
+        { headers },
+      );
     } catch (error) {
       throw new SignInFailure(error instanceof ApiFailure ? error.message : 'The sign-in could not be completed.');
     }

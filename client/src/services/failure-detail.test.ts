@@ -17,7 +17,7 @@ describe('failureDetail', () => {
     ['null', null, NO_REASON_TEXT],
     ['a number', 42, NO_REASON_TEXT],
     ['a request that never reached the server', new TypeError('Failed to fetch'), UNREACHABLE_TEXT],
-    ['another browser\'s words for it', new TypeError('Load failed'), UNREACHABLE_TEXT],
+    ["another browser's words for it", new TypeError('Load failed'), UNREACHABLE_TEXT],
     ['a TypeError of another kind', new TypeError('x is not a function'), 'X is not a function.'],
     ['a server failure', new ApiFailure('status', 'Photo too large', 413), 'Photo too large.'],
   ])('words %s', (_case, error, expected) => {

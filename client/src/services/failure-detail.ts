@@ -4,7 +4,8 @@ import { ApiFailure, UNREACHABLE_TEXT } from './api-client';
 export const NO_REASON_TEXT = 'The phone gave no reason.';
 
 /** What browsers say when a request never reached the server. */
-const NETWORK_WORDS = /^(failed to fetch|networkerror when attempting to fetch resource\.?|load failed|network request failed)$/i;
+const NETWORK_WORDS =
+  /^(failed to fetch|networkerror when attempting to fetch resource\.?|load failed|network request failed)$/i;
 
 /**
  * A platform failure in the rep's words: the message the platform gives, as a sentence, or a

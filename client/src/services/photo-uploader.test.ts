@@ -3,11 +3,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { raw } from '../platform/fakes';
 import { createHarness, type Harness } from '../testing/page-harness';
 import type { OperationParams } from './api-client';
-import { appendImageName, errorJson, PhotoStepFailure, PhotoUploader, type PhotoUploaderConfig } from './photo-uploader';
+import {
+  appendImageName,
+  errorJson,
+  PhotoStepFailure,
+  PhotoUploader,
+  type PhotoUploaderConfig,
+} from './photo-uploader';
 import { photoSetups } from './photo-uploader-setups';
 
 const NOW = 1_718_000_000_123;
-const picture = (name: string) => ({ path: `file:///photos/${name}`, webPath: `http://localhost/_capacitor_file_/photos/${name}` });
+const picture = (name: string) => ({
+  path: `file:///photos/${name}`,
+  webPath: `http://localhost/_capacitor_file_/photos/${name}`,
+});
 const uploaded = (image_name: string) => ({ status: 200, body: JSON.stringify({ success: true, image_name }) });
 
 describe('PhotoUploader', () => {
@@ -51,8 +60,14 @@ describe('PhotoUploader', () => {
       ],
     });
     expect(h.platform.camera.calls).toEqual([
-      { source: 'camera', options: { quality: 30, targetWidth: 500, targetHeight: 500, stillsOnly: true, correctOrientation: true } },
-      { source: 'library', options: { quality: 30, targetWidth: 500, targetHeight: 500, stillsOnly: false, correctOrientation: false } },
+      {
+        source: 'camera',
+        options: { quality: 30, targetWidth: 500, targetHeight: 500, stillsOnly: true, correctOrientation: true },
+      },
+      {
+        source: 'library',
+        options: { quality: 30, targetWidth: 500, targetHeight: 500, stillsOnly: false, correctOrientation: false },
+      },
     ]);
   });
 
@@ -73,12 +88,22 @@ describe('PhotoUploader', () => {
       fieldName: 'file',
       fileName: `${NOW}.jpg`,
       mimeType: 'image/jpg',
-      fields: [['store_id', 'S1'], ['rep_id', '1001'], ['bin_placed', 'yes'], ['placement', '']],
+      fields: [
+        ['store_id', 'S1'],
+        ['rep_id', '1001'],
+        ['bin_placed', 'yes'],
+        ['placement', ''],
+      ],
     });
     expect(second!.fileName).toBe(`${NOW + 5}.jpg`);
     expect(second!.fields).toEqual([
-      ['promo_id', '7'], ['store_id', 'S1'], ['rep_id', '1001'], ['bin_placed', 'yes'],
-      ['number_bins', '3'], ['reason', 'no-pos'], ['placement', 'Baking Aisle,Fridges'],
+      ['promo_id', '7'],
+      ['store_id', 'S1'],
+      ['rep_id', '1001'],
+      ['bin_placed', 'yes'],
+      ['number_bins', '3'],
+      ['reason', 'no-pos'],
+      ['placement', 'Baking Aisle,Fridges'],
     ]);
   });
 
@@ -92,21 +117,34 @@ describe('PhotoUploader', () => {
 
     expect(image_names.value).toBe('1.jpg,2.jpg,3.jpg,');
     expect(img_count.value).toBe(3);
-    expect(h.platform.overlays.loadings.map((l) => [l.message, l.closeOnPageChange])).toEqual(Array(3).fill(['Uploading Image..', true]));
+    expect(h.platform.overlays.loadings.map((l) => [l.message, l.closeOnPageChange])).toEqual(
+      Array(3).fill(['Uploading Image..', true]),
+    );
     expect(h.platform.overlays.openLoadings).toEqual([]);
     expect(h.platform.overlays.alerts).toEqual([]);
   });
 
   it.each([
-    ['the picker fails with an Error', () => void h.platform.camera.next(new Error('Camera unavailable')), 'Error Get Picture, Camera unavailable.', 0],
-    ['the picker reports a text', () => {
-      h.platform.camera.getPicture = () => Promise.reject('No image picked');
-    }, 'Error Get Picture, No image picked.', 0],
+    [
+      'the picker fails with an Error',
+      () => void h.platform.camera.next(new Error('Camera unavailable')),
+      'Error Get Picture, Camera unavailable.',
+      0,
+    ],
+    [
+      'the picker reports a text',
+      () => {
+        h.platform.camera.getPicture = () => Promise.reject('No image picked');
+      },
+      'Error Get Picture, No image picked.',
+      0,
+    ],
     ['the rep cancels the camera', () => undefined, 'Error Get Picture, User cancelled photos app.', 0],
     [
       'the transfer fails',
       () => {
-        h.platform.uploader.handler = () => Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }));
+        h.platform.uploader.handler = () =>
+          Promise.reject(Object.assign(new Error('Network lost'), { code: 'NETWORK' }));
       },
       'Error Uploading: Network lost.',
       3,
@@ -130,7 +168,10 @@ describe('PhotoUploader', () => {
     [
       'the reply refuses the photo',
       () => {
-        h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Visit closed' }) });
+        h.platform.uploader.handler = () => ({
+          status: 200,
+          body: JSON.stringify({ success: false, text: 'Visit closed' }),
+        });
       },
       'Visit closed',
       1,
@@ -152,16 +193,22 @@ describe('PhotoUploader', () => {
     await strikeRate().chooseImage();
 
     expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
-    expect(h.platform.device.logs).toContainEqual({ message: 'UploadStrikeRate failed', detail: '{"message":"network lost","code":"NETWORK"}' });
+    expect(h.platform.device.logs).toContainEqual({
+      message: 'UploadStrikeRate failed',
+      detail: '{"message":"network lost","code":"NETWORK"}',
+    });
   });
 
   it('keeps a photo whose upload got no reply; "Retry upload" sends the same file with its first fields and key, and counts it', async () => {
     const uploader = strikeRate();
     h.platform.camera.next(picture('a.jpg'));
     let online = false;
-    h.platform.uploader.handler = () => (online ? uploaded('stored-a.jpg') : Promise.reject(new TypeError('Failed to fetch')));
+    h.platform.uploader.handler = () =>
+      online ? uploaded('stored-a.jpg') : Promise.reject(new TypeError('Failed to fetch'));
     await uploader.chooseImage();
-    expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: The server could not be reached. Check your connection and try again.']);
+    expect(h.platform.overlays.alertTexts).toEqual([
+      'Error: Error Uploading: The server could not be reached. Check your connection and try again.',
+    ]);
     expect(uploader.failedUploads.value).toHaveLength(1);
     expect(img_count.value).toBe(0);
 
@@ -271,7 +318,10 @@ describe('PhotoUploader', () => {
     expect(h.platform.camera.calls[0]!.options).toEqual({ quality: 100, stillsOnly: true, correctOrientation: true });
 
     // The quick-scan flow does not examine `success`.
-    h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, image_session_uuid: 'u-1' }) });
+    h.platform.uploader.handler = () => ({
+      status: 200,
+      body: JSON.stringify({ success: false, image_session_uuid: 'u-1' }),
+    });
     const outcome = await uploader.uploadImage(photo!);
     expect(outcome).toEqual({ kind: 'answered', reply: { success: false, image_session_uuid: 'u-1' } });
     expect(seen).toEqual([{ success: false, image_session_uuid: 'u-1' }]);

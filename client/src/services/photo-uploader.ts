@@ -2,7 +2,14 @@ import { signal, type Signal } from '@preact/signals-core';
 import type { UploadOperation } from '../../../contract/operation-types';
 import type { UploadReply } from '../../../contract/replies';
 import type { ActionSheetButton, CaptureOptions, Picture, PictureSource, Platform } from '../platform/interfaces';
-import { ApiFailure, isRetryable, OFFLINE_TEXT, type ApiClient, type OperationParams, type PhotoFile } from './api-client';
+import {
+  ApiFailure,
+  isRetryable,
+  OFFLINE_TEXT,
+  type ApiClient,
+  type OperationParams,
+  type PhotoFile,
+} from './api-client';
 import type { AuthService } from './auth.service';
 import { failureDetail } from './failure-detail';
 
@@ -50,7 +57,7 @@ export class PhotoStepFailure extends Error {}
 
 export type UploadOutcome =
   | { kind: 'answered'; reply: UploadReply }
-  | { kind: 'failed'; message: string; /** Worth sending again: no reply came. */ retryable?: boolean }
+  | { kind: 'failed'; message: string /** Worth sending again: no reply came. */; retryable?: boolean }
   /** The server ended the session; the app has already sent the rep to the login screen. */
   | { kind: 'session-ended' };
 
@@ -137,14 +144,19 @@ export class PhotoUploader<N extends UploadOperation> {
   }
 
   /** With the indicator up: keeps what counts, alerts what does not, and takes the indicator down. */
-  private async handleUpload(file: PhotoFile, fields: OperationParams<N> = this.config.fields()): Promise<UploadOutcome> {
+  private async handleUpload(
+    file: PhotoFile,
+    fields: OperationParams<N> = this.config.fields(),
+  ): Promise<UploadOutcome> {
     const { auth } = this.services;
     const outcome = await this.transfer(file, fields);
-    if (outcome.kind === 'failed' && outcome.retryable) this.failedUploads.value = [...this.failedUploads.value, { file, fields }];
+    if (outcome.kind === 'failed' && outcome.retryable)
+      this.failedUploads.value = [...this.failedUploads.value, { file, fields }];
     try {
       if (outcome.kind === 'failed') await auth.showError(outcome.message);
       else if (outcome.kind === 'answered') {
-        if (this.config.examineSuccess && outcome.reply?.success !== true) await auth.showError(String(outcome.reply?.text ?? ''));
+        if (this.config.examineSuccess && outcome.reply?.success !== true)
+          await auth.showError(String(outcome.reply?.text ?? ''));
         else this.config.keep(outcome.reply ?? {});
       }
     } finally {
@@ -167,7 +179,10 @@ export class PhotoUploader<N extends UploadOperation> {
         // they stay for the next "Retry upload".
         this.log(`${this.config.operation} retry stopped`, errorJson(error));
         const kept = this.failedUploads.value;
-        this.failedUploads.value = [...kept, ...waiting.slice(index).filter((w) => !kept.some((k) => k.file === w.file))];
+        this.failedUploads.value = [
+          ...kept,
+          ...waiting.slice(index).filter((w) => !kept.some((k) => k.file === w.file)),
+        ];
         return;
       }
       if (outcome.kind === 'failed' && outcome.retryable) {
@@ -198,7 +213,13 @@ export class PhotoUploader<N extends UploadOperation> {
     } catch (error) {
       if (error instanceof ApiFailure && error.kind === 'session-ended') return { kind: 'session-ended' };
       // A lost connection is told with the platform's own error, or as being offline; the log keeps its details.
-      const shown = error instanceof ApiFailure && error.kind === 'unreachable' && error.message !== OFFLINE_TEXT && error.detail !== undefined ? error.detail : error;
+      const shown =
+        error instanceof ApiFailure &&
+        error.kind === 'unreachable' &&
+        error.message !== OFFLINE_TEXT &&
+        error.detail !== undefined
+          ? error.detail
+          : error;
       this.log(`${this.config.operation} failed`, errorJson(shown));
       return { kind: 'failed', message: uploadFailedText(shown), retryable: isRetryable(error) };
     }

@@ -5,10 +5,15 @@ import { ApiClient } from './api-client';
 
 function client() {
   const platform = createFakePlatform();
-  const api = new ApiClient(platform.http, platform.uploader, { ApiBaseUrl: 'https://x.test/app-api/API' }, {
-    token: () => 'tok',
-    onSessionEnded: () => {},
-  });
+  const api = new ApiClient(
+    platform.http,
+    platform.uploader,
+    { ApiBaseUrl: 'https://x.test/app-api/API' },
+    {
+      token: () => 'tok',
+      onSessionEnded: () => {},
+    },
+  );
   return { api, platform };
 }
 
@@ -30,7 +35,14 @@ const FORMS: [unknown, boolean][] = [
 ];
 
 const anyTrueValue: OperationName[] = ['RepLogin', 'CheckinStore', 'CheckOutStore', 'GetStorePromos'];
-const onlyTrue: OperationName[] = ['SaveObjective', 'SaveStrikeRate', 'SaveRangingAssortment', 'CheckIfCheckedIn', 'GetLastSavedObjective', 'UpdateAdhocVisit'];
+const onlyTrue: OperationName[] = [
+  'SaveObjective',
+  'SaveStrikeRate',
+  'SaveRangingAssortment',
+  'CheckIfCheckedIn',
+  'GetLastSavedObjective',
+  'UpdateAdhocVisit',
+];
 
 describe('the success of a reply, as every screen reads it', () => {
   it.each(anyTrueValue.flatMap((name) => FORMS.map(([sent, read]) => [name, sent, read] as const)))(
@@ -58,7 +70,13 @@ describe('the success of a reply, as every screen reads it', () => {
   ])('an upload answering success %s reads %s', async (_case, success, read) => {
     const { api, platform } = client();
     platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success, image_name: 'a.jpg' }) });
-    expect(await api.upload('UploadStrikeRate', { rep_id: 1, store_id: 'S1' }, { location: 'file:///a.jpg', fileName: 'a.jpg' })).toEqual({ success: read, image_name: 'a.jpg' });
+    expect(
+      await api.upload(
+        'UploadStrikeRate',
+        { rep_id: 1, store_id: 'S1' },
+        { location: 'file:///a.jpg', fileName: 'a.jpg' },
+      ),
+    ).toEqual({ success: read, image_name: 'a.jpg' });
   });
 
   it.each([

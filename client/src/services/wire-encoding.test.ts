@@ -15,7 +15,15 @@ describe('form encoding', () => {
   });
 
   it('keeps the order given and leaves out members without a value', () => {
-    expect(encodePairs([['b', 'two'], ['a', undefined], ['c', null], ['d', ''], ['e', 1.5]])).toBe('b=two&d=&e=1.5');
+    expect(
+      encodePairs([
+        ['b', 'two'],
+        ['a', undefined],
+        ['c', null],
+        ['d', ''],
+        ['e', 1.5],
+      ]),
+    ).toBe('b=two&d=&e=1.5');
   });
 });
 
@@ -36,8 +44,14 @@ describe('plain decimals', () => {
 
 describe('record encoding', () => {
   it('writes members in the order given, without those that hold no value, empty text kept', () => {
-    expect(encodeRecord([['activity', 'a\nb'], ['s', false], ['x', undefined], ['strategy', ''], ['n', null]])).toBe(
-      '{"activity":"a\\nb","s":false,"strategy":""}',
-    );
+    expect(
+      encodeRecord([
+        ['activity', 'a\nb'],
+        ['s', false],
+        ['x', undefined],
+        ['strategy', ''],
+        ['n', null],
+      ]),
+    ).toBe('{"activity":"a\\nb","s":false,"strategy":""}');
   });
 });

@@ -94,7 +94,11 @@ export function createHarness(): Harness {
   const platform = createFakePlatform();
   const nav = new RecordingNavigator();
   const timers = new ManualTimers();
-  const settings: Settings = { ApiBaseUrl: TEST_API, appId: '00000000-0000-4000-8000-000000000000', googleProjectNumber: '123456789012' };
+  const settings: Settings = {
+    ApiBaseUrl: TEST_API,
+    appId: '00000000-0000-4000-8000-000000000000',
+    googleProjectNumber: '123456789012',
+  };
   const harness = {
     platform,
     nav,

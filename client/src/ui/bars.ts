@@ -11,6 +11,16 @@ import { arrowDown, camera, images } from 'ionicons/icons';
 
 // Header and footer bars, labels and icons: every screen but the login form needs them, so they
 // load with the first such screen (or the menu), not before the login form.
-for (const define of [defineHeader, defineToolbar, defineTitle, defineButtons, defineMenuButton, defineFooter, defineLabel, defineIcon]) define();
+for (const define of [
+  defineHeader,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineMenuButton,
+  defineFooter,
+  defineLabel,
+  defineIcon,
+])
+  define();
 // Icons named by text (the refresher's arrow, the photo sheet's buttons); views pass the others as data.
 addIcons({ 'arrow-down': arrowDown, camera, images });

@@ -7,9 +7,11 @@ import { connectionLines } from './connection-lines';
 export function appHeader(page: Page, options: { title?: boolean } = {}) {
   return html`<ion-header>
     <ion-toolbar color="primary">
-      ${page.isRoot
-        ? html`<ion-buttons slot="start"><ion-menu-button menu="main" auto-hide="false"></ion-menu-button></ion-buttons>`
-        : nothing}
+      ${
+        page.isRoot
+          ? html`<ion-buttons slot="start"><ion-menu-button menu="main" auto-hide="false"></ion-menu-button></ion-buttons>`
+          : nothing
+      }
       ${options.title === false ? nothing : html`<ion-title><h1 class="app-title">Vistamo</h1></ion-title>`}
     </ion-toolbar>
     ${connectionLines(page)}

@@ -10,8 +10,10 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 200;
 
 export function checkPassword(password: string) {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  if (password.length > MAX_PASSWORD_LENGTH) throw new AdminError(`The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new AdminError(`The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
 }
 
 /** The two kinds of account that sign in with a password: where each is kept, with its sessions. */
@@ -50,7 +52,11 @@ export async function addRep(db: Kysely<Database>, givenId: string, givenName: s
 /** Deactivating ends the rep's sessions at once; their records stay. */
 export async function setRepActive(db: Kysely<Database>, id: string, active: boolean) {
   await db.transaction().execute(async (trx) => {
-    const { numUpdatedRows } = await trx.updateTable('reps').set({ active: active ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+    const { numUpdatedRows } = await trx
+      .updateTable('reps')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (numUpdatedRows === 0n) throw new AdminError(`No rep has the id "${id}".`);
     if (!active) await trx.deleteFrom('sessions').where('rep_id', '=', id).execute();
   });
@@ -60,29 +66,49 @@ export async function setRepActive(db: Kysely<Database>, id: string, active: boo
  * Sets the password and ends every session of the account, so a lost phone or computer is
  * signed out. Answers the sessions ended.
  */
-export async function setPassword(db: Kysely<Database>, kind: AccountKind, id: string, password: string): Promise<number> {
+export async function setPassword(
+  db: Kysely<Database>,
+  kind: AccountKind,
+  id: string,
+  password: string,
+): Promise<number> {
   checkPassword(password);
   const hash = await hashPassword(password);
   const account = ACCOUNTS[kind];
   return db.transaction().execute(async (trx) => {
-    const { numUpdatedRows } = await trx.updateTable(account.table).set({ password_hash: hash }).where('id', '=', id).executeTakeFirst();
+    const { numUpdatedRows } = await trx
+      .updateTable(account.table)
+      .set({ password_hash: hash })
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (numUpdatedRows === 0n) throw new AdminError(`No ${kind} has the id "${id}".`);
     const { numDeletedRows } = await trx.deleteFrom(account.sessions).where(account.owner, '=', id).executeTakeFirst();
     return Number(numDeletedRows);
   });
 }
 
-export async function addManager(db: Kysely<Database>, givenId: string, givenName: string, password: string, now: number) {
+export async function addManager(
+  db: Kysely<Database>,
+  givenId: string,
+  givenName: string,
+  password: string,
+  now: number,
+) {
   const { id, name } = newAccount('manager', givenId, givenName);
   checkPassword(password);
   if (await accountExists(db, 'manager', id)) throw new AdminError(`A manager with the id "${id}" already exists.`);
-  await db.insertInto('managers').values({ id, name, password_hash: await hashPassword(password), active: 1, created_at: now }).execute();
+  await db
+    .insertInto('managers')
+    .values({ id, name, password_hash: await hashPassword(password), active: 1, created_at: now })
+    .execute();
   return { id, name };
 }
 
 async function checkManagerAndReps(db: Kysely<Database>, managerId: string, repIds: string[]) {
   if (!(await accountExists(db, 'manager', managerId))) throw new AdminError(`No manager has the id "${managerId}".`);
-  const found = new Set((await db.selectFrom('reps').select('id').where('id', 'in', repIds).execute()).map((r) => r.id));
+  const found = new Set(
+    (await db.selectFrom('reps').select('id').where('id', 'in', repIds).execute()).map((r) => r.id),
+  );
   const missing = repIds.filter((r) => !found.has(r));
   if (missing.length) throw new AdminError(`No rep has the id ${missing.map((r) => `"${r}"`).join(', ')}.`);
 }

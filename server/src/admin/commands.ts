@@ -44,7 +44,12 @@ export interface Command {
   summary: string;
   details?: string;
   /** `args` has as many as `args` above names: the runner refuses any other count, so a default given to one is never used. */
-  run(ctx: CommandContext, args: string[], flags: ReadonlySet<string>, options: Readonly<Record<string, string>>): Promise<void>;
+  run(
+    ctx: CommandContext,
+    args: string[],
+    flags: ReadonlySet<string>,
+    options: Readonly<Record<string, string>>,
+  ): Promise<void>;
 }
 
 const say = (ctx: CommandContext, line: string) => ctx.io.stdout.write(`${line}\n`);
@@ -97,7 +102,12 @@ function importCommand<T>(
   return {
     args: ['FILE'],
     flags,
-    options: { encoding: { value: 'NAME', text: 'the encoding the file is in, when not UTF-8 (e.g. windows-1252); it is converted on import' } },
+    options: {
+      encoding: {
+        value: 'NAME',
+        text: 'the encoding the file is in, when not UTF-8 (e.g. windows-1252); it is converted on import',
+      },
+    },
     summary,
     details,
     async run(ctx, [file = ''], given, { encoding }) {
@@ -109,10 +119,14 @@ function importCommand<T>(
         throw new AdminError(`Cannot read ${file}: check its name and that you may read it.`);
       }
       const { db, dialect } = await ctx.database();
-      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now(), { encoding });
+      const result = await runImport(db, dialect, path.resolve(file), kind(path.resolve(file), given), ctx.now(), {
+        encoding,
+      });
       if (result.problems.any) {
         for (const line of result.problems.lines()) ctx.io.stderr.write(`${line}\n`);
-        throw new AdminError(`Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`);
+        throw new AdminError(
+          `Nothing of ${file} was stored: fix the ${result.problems.count === 1 ? 'problem' : `${result.problems.count} problems`} above and import it again.`,
+        );
       }
       say(ctx, importSummary(file, result));
     },
@@ -122,13 +136,15 @@ function importCommand<T>(
 /** What an import did, counted as it really changed the database. */
 function importSummary(file: string, { rows, noun, counted, changes }: ImportResult): string {
   const { added, updated, unchanged, removed } = changes;
-  if (added + updated + removed === 0) return `Nothing changed: the database already holds the ${rows} ${noun} of ${file} as they are.`;
+  if (added + updated + removed === 0)
+    return `Nothing changed: the database already holds the ${rows} ${noun} of ${file} as they are.`;
   const counts = `${added} added, ${updated} updated, ${unchanged} unchanged${removed ? `, ${removed} removed` : ''}`;
   const of = counted ? `; its ${added + updated + unchanged} ${counted}: ` : ': ';
   return `Imported ${rows} ${noun} from ${file}${of}${counts}.`;
 }
 
-const FILE_HINT = 'FILE is a CSV file in UTF-8 (or the encoding --encoding names) whose first line names the columns, in any order.';
+const FILE_HINT =
+  'FILE is a CSV file in UTF-8 (or the encoding --encoding names) whose first line names the columns, in any order.';
 
 export const commands: Record<string, Command> = {
   'add-rep': {
@@ -254,7 +270,8 @@ export const commands: Record<string, Command> = {
     summary: 'Copy the SQLite database consistently into a new FILE while the server runs.',
     details: 'On PostgreSQL use pg_dump instead; the photos folder (DATA_DIR/photos) is backed up apart.',
     async run(ctx, [file = '']) {
-      if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.');
+      if (!ctx.sqliteFile)
+        throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): back it up with pg_dump.');
       await backupSqlite(ctx.sqliteFile, path.resolve(file));
       say(ctx, `Backed up ${ctx.sqliteFile} to ${file}.`);
     },
@@ -267,7 +284,8 @@ export const commands: Record<string, Command> = {
       'database it replaces beside it as vistamo.sqlite.before-restore-DATE-TIME and removes its -wal and -shm files.\n' +
       'On PostgreSQL use pg_restore instead; photos (DATA_DIR/photos) are restored apart.',
     async run(ctx, [file = '']) {
-      if (!ctx.sqliteFile) throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.');
+      if (!ctx.sqliteFile)
+        throw new AdminError('The database is PostgreSQL (DATABASE_URL is set): restore it with pg_restore.');
       for (const line of await restoreSqlite(path.resolve(file), ctx.sqliteFile, ctx.now())) say(ctx, line);
     },
   },

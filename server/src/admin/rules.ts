@@ -18,14 +18,19 @@ export const NAME_RULE = { max: MAX_NAME_LENGTH, required: true } as const;
 export function idProblem(value: string): string | null {
   if (!value) return 'is empty; an id is required';
   if (value.length > MAX_ID_LENGTH) return `is longer than ${MAX_ID_LENGTH} characters`;
-  if (!ID_PATTERN.test(value)) return `"${value}" is not an id: use letters, digits and . _ - / only, starting with a letter or digit`;
+  if (!ID_PATTERN.test(value))
+    return `"${value}" is not an id: use letters, digits and . _ - / only, starting with a letter or digit`;
   return null;
 }
 
 /** A text, already trimmed. */
-export function textProblem(value: string, options: { max: number; required?: boolean; multiline?: boolean }): string | null {
+export function textProblem(
+  value: string,
+  options: { max: number; required?: boolean; multiline?: boolean },
+): string | null {
   if (!value && options.required) return 'is empty';
   if (value.length > options.max) return `is longer than ${options.max} characters`;
-  if (CONTROL.test(value) || (!options.multiline && /[\r\n\t]/.test(value))) return 'holds control characters or line breaks';
+  if (CONTROL.test(value) || (!options.multiline && /[\r\n\t]/.test(value)))
+    return 'holds control characters or line breaks';
   return null;
 }

@@ -16,8 +16,12 @@ function usage(name: string, command: Command) {
 
 /** Every command's switches and options, so one strict parse knows them all; each command then accepts only its own. */
 const FLAGS: Record<string, { type: 'boolean' | 'string' }> = Object.fromEntries([
-  ...Object.values(commands).flatMap((c) => Object.keys(c.flags ?? {})).map((f) => [f, { type: 'boolean' as const }]),
-  ...Object.values(commands).flatMap((c) => Object.keys(c.options ?? {})).map((o) => [o, { type: 'string' as const }]),
+  ...Object.values(commands)
+    .flatMap((c) => Object.keys(c.flags ?? {}))
+    .map((f) => [f, { type: 'boolean' as const }]),
+  ...Object.values(commands)
+    .flatMap((c) => Object.keys(c.options ?? {}))
+    .map((o) => [o, { type: 'string' as const }]),
 ]);
 
 function overview(): string {
@@ -53,15 +57,31 @@ function arityFits(command: Command, count: number) {
 }
 
 /** Runs one admin command; answers the exit status, 0 only when the command did all it was asked. */
-export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, string | undefined> = process.env): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  io: AdminIo,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
   const out = (text: string) => io.stdout.write(`${text}\n`);
   const fail = (text: string) => {
     io.stderr.write(`${text}\n`);
     return 1;
   };
-  let parsed: ReturnType<typeof parseArgs<{ args: string[]; allowPositionals: true; strict: true; options: typeof FLAGS & { help: { type: 'boolean'; short: 'h' } } }>>;
+  let parsed: ReturnType<
+    typeof parseArgs<{
+      args: string[];
+      allowPositionals: true;
+      strict: true;
+      options: typeof FLAGS & { help: { type: 'boolean'; short: 'h' } };
+    }>
+  >;
   try {
-    parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { ...FLAGS, help: { type: 'boolean', short: 'h' } } });
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: { ...FLAGS, help: { type: 'boolean', short: 'h' } },
+    });
   } catch (error) {
     return fail(`${(error as Error).message}\n\n${overview()}`);
   }
@@ -82,8 +102,12 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
   }
   if (!arityFits(command, args.length)) return fail(`Usage: ${usage(name, command)}`);
   const given = new Set(Object.keys(values).filter((f) => f !== 'help' && values[f] === true));
-  const valued = Object.fromEntries(Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-  const foreign = [...given, ...Object.keys(valued)].filter((f) => !Object.hasOwn(command.flags ?? {}, f) && !Object.hasOwn(command.options ?? {}, f));
+  const valued = Object.fromEntries(
+    Object.entries(values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+  const foreign = [...given, ...Object.keys(valued)].filter(
+    (f) => !Object.hasOwn(command.flags ?? {}, f) && !Object.hasOwn(command.options ?? {}, f),
+  );
   if (foreign.length) return fail(`${name} takes no option --${foreign[0]}.\n\nUsage: ${usage(name, command)}`);
 
   const config = readConfig(env);
@@ -103,7 +127,10 @@ export async function runAdmin(argv: string[], io: AdminIo, env: Record<string, 
     return 0;
   } catch (error) {
     if (error instanceof AdminError) return fail(error.message);
-    if (isDatabaseBusy(error)) return fail('The database stayed locked by another process (a backup, another admin command); nothing was changed. Run the command again.');
+    if (isDatabaseBusy(error))
+      return fail(
+        'The database stayed locked by another process (a backup, another admin command); nothing was changed. Run the command again.',
+      );
     return fail(`The command failed: ${(error as Error).message}`);
   } finally {
     await (handle as DatabaseHandle | null)?.db.destroy();

@@ -12,7 +12,8 @@ const companions = (file: string) => ({ wal: `${file}-wal`, shm: `${file}-shm` }
  * journal or log back onto (and so damage) a new file of the same name.
  */
 function removeLeftovers(file: string, withFile: boolean) {
-  for (const suffix of [...(withFile ? [''] : []), '-journal', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+  for (const suffix of [...(withFile ? [''] : []), '-journal', '-wal', '-shm'])
+    fs.rmSync(`${file}${suffix}`, { force: true });
 }
 
 /** SQLite's full check of every page and index; answers its first problems, none when the file is sound. */
@@ -84,7 +85,8 @@ export async function backupSqlite(source: string, destination: string): Promise
       db.close();
     }
     const problems = integrityProblems(partial);
-    if (problems.length) throw new AdminError(`The copy failed SQLite's integrity check (${problems[0]}); nothing was kept. Try again.`);
+    if (problems.length)
+      throw new AdminError(`The copy failed SQLite's integrity check (${problems[0]}); nothing was kept. Try again.`);
     await syncFile(partial);
     placeWithoutReplacing(partial, destination);
     placed = true;
@@ -139,7 +141,8 @@ function lockAlone(file: string): SQLite.Database {
  * would otherwise replay an old log onto the restored file and damage it.
  */
 export async function restoreSqlite(backup: string, target: string, now: number): Promise<string[]> {
-  if (!fs.existsSync(backup) || !fs.statSync(backup).isFile()) throw new AdminError(`There is no backup file at ${backup}.`);
+  if (!fs.existsSync(backup) || !fs.statSync(backup).isFile())
+    throw new AdminError(`There is no backup file at ${backup}.`);
   if (fs.existsSync(target) && fs.realpathSync(backup) === fs.realpathSync(target)) {
     throw new AdminError(`${backup} is the database itself; name a backup file.`);
   }
@@ -170,7 +173,9 @@ export async function restoreSqlite(backup: string, target: string, now: number)
       // Merges the log into the file and deletes it, while no other process can open the database.
       lock.pragma('journal_mode = DELETE');
       fs.linkSync(target, keptAs);
-      done.push(`Kept the database it replaces as ${keptAs}${hadWal ? `, with the writes of its -wal file (${unclean})` : ''}.`);
+      done.push(
+        `Kept the database it replaces as ${keptAs}${hadWal ? `, with the writes of its -wal file (${unclean})` : ''}.`,
+      );
       if (hadWal) done.push(`Removed ${wal}.`);
     } else if (fs.existsSync(wal)) {
       // A log without its database: set aside, not deleted, since it may be all that is left of some writes.

@@ -1,4 +1,3 @@
-
 /**
  * The counters of a rep's data as a request found them (see db/version-triggers): `activity` the
  * rep's visits and strike rates, `plan` the rep's planned calls, `shared` what every rep sees
@@ -13,7 +12,11 @@ export interface Versions {
 }
 
 /** Versions as numbers, whatever type the driver hands back. */
-export function versionsFrom(row: { activity: number | string; plan: number | string; shared: number | string }): Versions {
+export function versionsFrom(row: {
+  activity: number | string;
+  plan: number | string;
+  shared: number | string;
+}): Versions {
   return { activity: Number(row.activity), plan: Number(row.plan), shared: Number(row.shared) };
 }
 

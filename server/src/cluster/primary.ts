@@ -26,7 +26,9 @@ export function processLog(level: string, format: LogFormat) {
   const hostname = os.hostname();
   const write = (at: keyof typeof LEVELS, fields: Record<string, unknown>, msg: string) => {
     if (!stream) return;
-    stream.write(`${JSON.stringify({ level: LEVELS[at], time: Date.now(), pid: process.pid, hostname, ...fields, msg })}\n`);
+    stream.write(
+      `${JSON.stringify({ level: LEVELS[at], time: Date.now(), pid: process.pid, hostname, ...fields, msg })}\n`,
+    );
     flushBatchedStdout();
   };
   return {
@@ -110,16 +112,26 @@ export function startWorkers(count: number, log: ProcessLog): Workers {
     const pauseMs = slot.ready ? 0 : Math.min(Math.max(slot.pauseMs * 2, 1_000), LONGEST_RESTART_PAUSE_MS);
     // A Ctrl+C reaches every process at once: one that ends by it a moment before this process
     // hears of it is not replaced.
-    setTimeout(() => {
-      if (stopping) return;
-      log.error({ worker: slot.number, workerPid: slot.worker.process.pid, code, signal }, `server process ${slot.number} ended (${how}); starting another`);
-      const index = slots.indexOf(slot);
-      const next = fork({ number: slot.number, sweeping: slot.sweeping, pauseMs });
-      slots[index] = next;
-      next.worker.on('message', (message: WorkerMessage) => {
-        if (message?.vistamo === 'ready') log.info({ worker: next.number, workerPid: next.worker.process.pid }, `server process ${next.number} started again`);
-      });
-    }, Math.max(pauseMs, SIGNAL_GRACE_MS));
+    setTimeout(
+      () => {
+        if (stopping) return;
+        log.error(
+          { worker: slot.number, workerPid: slot.worker.process.pid, code, signal },
+          `server process ${slot.number} ended (${how}); starting another`,
+        );
+        const index = slots.indexOf(slot);
+        const next = fork({ number: slot.number, sweeping: slot.sweeping, pauseMs });
+        slots[index] = next;
+        next.worker.on('message', (message: WorkerMessage) => {
+          if (message?.vistamo === 'ready')
+            log.info(
+              { worker: next.number, workerPid: next.worker.process.pid },
+              `server process ${next.number} started again`,
+            );
+        });
+      },
+      Math.max(pauseMs, SIGNAL_GRACE_MS),
+    );
   };
 
   for (let number = 1; number <= count; number++) slots.push(fork({ number, sweeping: number === 1, pauseMs: 0 }));
@@ -131,7 +143,9 @@ export function startWorkers(count: number, log: ProcessLog): Workers {
         stopping = true;
         for (const slot of slots) if (!ended.has(slot.worker)) slot.worker.process.kill('SIGTERM');
       }
-      return slots.every((s) => ended.has(s.worker)) ? Promise.resolve() : new Promise<void>((resolve) => (allEnded = resolve));
+      return slots.every((s) => ended.has(s.worker))
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => (allEnded = resolve));
     },
   };
 }

@@ -26,7 +26,11 @@ const PG_LOCK_NOT_AVAILABLE = '55P03';
 
 /** Whether `error` says the database was locked, on either database. */
 export function isDatabaseBusy(error: unknown): boolean {
-  return error instanceof DatabaseBusy || isSqliteBusy(error) || (error as { code?: unknown } | null)?.code === PG_LOCK_NOT_AVAILABLE;
+  return (
+    error instanceof DatabaseBusy ||
+    isSqliteBusy(error) ||
+    (error as { code?: unknown } | null)?.code === PG_LOCK_NOT_AVAILABLE
+  );
 }
 
 const FIRST_PAUSE_MS = 1;
@@ -39,7 +43,11 @@ const LONGEST_PAUSE_MS = 20;
  * for a commit's few milliseconds), then every 20 ms at most, with some jitter so that waiters do
  * not ask in step. `pause` spends the time between tries (a plain timer unless told otherwise).
  */
-export async function retryWhileBusy<T>(attempt: () => T | Promise<T>, waitMs: number, pause: (ms: number) => Promise<void> = sleep): Promise<T> {
+export async function retryWhileBusy<T>(
+  attempt: () => T | Promise<T>,
+  waitMs: number,
+  pause: (ms: number) => Promise<void> = sleep,
+): Promise<T> {
   const started = performance.now();
   let next = FIRST_PAUSE_MS;
   for (;;) {

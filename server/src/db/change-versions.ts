@@ -3,7 +3,11 @@ import type { Database } from './schema.js';
 import { SHARED, type VersionScope } from './version-triggers.js';
 
 /** The counter of `scope` for the rep in `repRef` (a column), 0 before its first change. */
-function versionOf<DB extends Database, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, scope: VersionScope, repRef: string | null) {
+function versionOf<DB extends Database, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  scope: VersionScope,
+  repRef: string | null,
+) {
   const e = eb as unknown as ExpressionBuilder<Database, 'change_versions'>;
   const row = e
     .selectFrom('change_versions')
@@ -14,7 +18,10 @@ function versionOf<DB extends Database, TB extends keyof DB>(eb: ExpressionBuild
 }
 
 /** Selections of the three change counters (cache/versions) of the rep named by the column `repRef`. */
-export function selectVersions<DB extends Database, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, repRef: string) {
+export function selectVersions<DB extends Database, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  repRef: string,
+) {
   return [
     versionOf(eb, 'activity', repRef).as('activity'),
     versionOf(eb, 'plan', repRef).as('plan'),

@@ -74,7 +74,8 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     });
     // An idle connection dropped by the database (a restart, an administrator) is replaced by the
     // pool on the next query; unheard, its error would end the whole process.
-    for (const p of [pool, reads]) p.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
+    for (const p of [pool, reads])
+      p.on('error', (error) => console.error(`PostgreSQL closed an idle connection: ${error.message}`));
     const hot = new Set<string>();
     nameStatementsOf(pool, hot);
     db = new Kysely<Database>({ dialect: withAmbientTransactions(endingAlso(new PostgresDialect({ pool }), reads)) });

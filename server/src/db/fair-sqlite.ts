@@ -1,5 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
 import { DEFAULT_BUSY_WAIT_MS, isSqliteBusy, retryWhileBusy } from './busy.js';
 
 /**
@@ -68,7 +75,11 @@ class PatientConnection implements DatabaseConnection {
     this.driver.endReadScope();
     if (this.sqlite.inTransaction) return this.inner.executeQuery<R>(query);
     try {
-      return await retryWhileBusy(() => this.inner.executeQuery<R>(query), this.busyWaitMs, (ms) => this.driver.pauseFor(ms));
+      return await retryWhileBusy(
+        () => this.inner.executeQuery<R>(query),
+        this.busyWaitMs,
+        (ms) => this.driver.pauseFor(ms),
+      );
     } finally {
       this.driver.used();
     }
@@ -193,7 +204,13 @@ export class FairSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new FairDriver(super.createDriver(), this.queue, this.config.database, this.config.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS, this.endReadScope);
+    return new FairDriver(
+      super.createDriver(),
+      this.queue,
+      this.config.database,
+      this.config.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      this.endReadScope,
+    );
   }
 
   /**

@@ -51,7 +51,9 @@ export function preparedQuery<Args extends Record<string, unknown>, Row>(
 ): (args: Args) => Promise<Row[]> {
   const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as Args;
   const compiled = build(slots).compile();
-  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? { slot: p.name as keyof Args } : { value: p }));
+  const parameters = compiled.parameters.map((p) =>
+    p instanceof Slot ? { slot: p.name as keyof Args } : { value: p },
+  );
   const now = readsNow.get(db)?.(compiled.sql);
   const named = namedStatements.get(db);
   named?.hot.add(compiled.sql);

@@ -1,6 +1,12 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { Flag, LocalDate, Millis } from './column-types.js';
-import type { SignInAttemptTable, SignInDeviceTable, TrustLockTable, UploadReceivingTable, UploadUseTable } from './limit-tables.js';
+import type {
+  SignInAttemptTable,
+  SignInDeviceTable,
+  TrustLockTable,
+  UploadReceivingTable,
+  UploadUseTable,
+} from './limit-tables.js';
 
 export interface RepTable {
   id: string;

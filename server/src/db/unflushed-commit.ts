@@ -21,7 +21,10 @@ export function dialectOf(db: object): DialectName | undefined {
  * counted against the allowance): the log is written in order, so the next flushed commit makes
  * this one durable too. Inside an ambient transaction it simply joins it.
  */
-export async function inUnflushedTransaction<DB, T>(db: Kysely<DB>, body: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+export async function inUnflushedTransaction<DB, T>(
+  db: Kysely<DB>,
+  body: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
   const level = flushedLevels.get(db);
   if (!level || inAmbientScope()) return db.transaction().execute(body);
   if (level.dialect === 'postgres') {

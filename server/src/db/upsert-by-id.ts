@@ -29,7 +29,15 @@ export async function upsertById<T extends TableWithId>(
   // The table is a type parameter here, which Kysely's builders cannot follow; the signature checks the rows and columns.
   const untyped = db as unknown as Kysely<Record<string, { id: unknown } & Record<string, unknown>>>;
   const ids = rows.map((r) => (r as { id: unknown }).id);
-  const stored = new Set((await untyped.selectFrom(table as string).select('id').where('id', 'in', ids).execute()).map((r) => r.id));
+  const stored = new Set(
+    (
+      await untyped
+        .selectFrom(table as string)
+        .select('id')
+        .where('id', 'in', ids)
+        .execute()
+    ).map((r) => r.id),
+  );
   const written = await untyped
     .insertInto(table as string)
     .values(rows as Record<string, unknown>[])
@@ -37,13 +45,22 @@ export async function upsertById<T extends TableWithId>(
       oc
         .column('id')
         .doUpdateSet((eb) => Object.fromEntries(update.map((column) => [column, eb.ref(`excluded.${column}`)])))
-        .where(sql<boolean>`${sql.join(
-          update.map((column) => sql`${sql.ref(`${table}.${column}`)} is distinct from ${sql.ref(`excluded.${column}`)}`),
-          sql` or `,
-        )}`),
+        .where(
+          sql<boolean>`${sql.join(
+            update.map(
+              (column) => sql`${sql.ref(`${table}.${column}`)} is distinct from ${sql.ref(`excluded.${column}`)}`,
+            ),
+            sql` or `,
+          )}`,
+        ),
     )
     .returning('id')
     .execute();
   const added = written.filter((r) => !stored.has(r.id)).length;
-  return { added, updated: written.length - added, unchanged: rows.length - written.length, written: new Set(written.map((r) => r.id)) };
+  return {
+    added,
+    updated: written.length - added,
+    unchanged: rows.length - written.length,
+    written: new Set(written.map((r) => r.id)),
+  };
 }

@@ -74,9 +74,17 @@ export async function addVersionTriggers(db: Kysely<unknown>, dialect: DialectNa
         const shared = t.scope === 'shared';
         const transition = shared
           ? sql``
-          : sql.raw(event === 'insert' ? 'referencing new table as new_rows' : event === 'delete' ? 'referencing old table as old_rows' : 'referencing old table as old_rows new table as new_rows');
+          : sql.raw(
+              event === 'insert'
+                ? 'referencing new table as new_rows'
+                : event === 'delete'
+                  ? 'referencing old table as old_rows'
+                  : 'referencing old table as old_rows new table as new_rows',
+            );
         const run = shared ? sql`change_versions_shared()` : sql`change_versions_of_reps(${sql.lit(t.scope)})`;
-        await sql`create trigger ${name} after ${on} on ${table} ${transition} for each statement execute function ${run}`.execute(db);
+        await sql`create trigger ${name} after ${on} on ${table} ${transition} for each statement execute function ${run}`.execute(
+          db,
+        );
       } else {
         await sql`create trigger ${name} after ${on} on ${table} begin ${sqliteBumps(t.scope, event)} end`.execute(db);
       }
@@ -88,7 +96,8 @@ export async function addVersionTriggers(db: Kysely<unknown>, dialect: DialectNa
 function sqliteBumps(scope: VersionScope, event: 'insert' | 'update' | 'delete') {
   const bump = (rep: string, when = '') =>
     `insert into change_versions (scope, rep_id, version) select '${scope}', ${rep}, 1 where true${when} on conflict (scope, rep_id) do update set version = version + 1;`;
-  if (scope === 'shared') return sql.raw(`update change_versions set version = version + 1 where scope = 'shared' and rep_id = '';`);
+  if (scope === 'shared')
+    return sql.raw(`update change_versions set version = version + 1 where scope = 'shared' and rep_id = '';`);
   if (event === 'insert') return sql.raw(bump('new.rep_id'));
   if (event === 'delete') return sql.raw(bump('old.rep_id'));
   return sql.raw(bump('new.rep_id') + bump('old.rep_id', ' and old.rep_id <> new.rep_id'));

@@ -25,7 +25,11 @@ export function cacheHeaders(reply: FastifyReply, file: string) {
  * Brotli and a gzip copy beside each file; the copy the browser accepts is sent as it is.
  * Returns whether there is a built app, so addresses that name no file can be given its page.
  */
-export async function serveAppFiles(app: FastifyInstance, appDir: string, config: Pick<ServerConfig, 'apiBaseUrl' | 'allowedHosts'>): Promise<boolean> {
+export async function serveAppFiles(
+  app: FastifyInstance,
+  appDir: string,
+  config: Pick<ServerConfig, 'apiBaseUrl' | 'allowedHosts'>,
+): Promise<boolean> {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.warn(`No built app in ${appDir}; run "npm run build" first.`);
     return false;

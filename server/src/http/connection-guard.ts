@@ -55,7 +55,11 @@ interface Watched {
   ourTime: number;
 }
 
-const describe = (request: IncomingMessage) => ({ address: request.socket.remoteAddress, method: request.method, url: redactQuery(request.url ?? '') });
+const describe = (request: IncomingMessage) => ({
+  address: request.socket.remoteAddress,
+  method: request.method,
+  url: redactQuery(request.url ?? ''),
+});
 
 /**
  * Watches every request whose body is still arriving. After a first window, a body must have
@@ -73,10 +77,15 @@ export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLo
 
   server.on('request', (request: IncomingMessage) => {
     // Nothing left to arrive: done, or no body at all (neither a length nor chunks), as most reads.
-    if (request.complete || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) return;
+    if (
+      request.complete ||
+      (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)
+    )
+      return;
     inProgress.set(request.socket, request);
     const now = Date.now();
-    if (rate.minBytesPerSecond > 0) watched.set(request, { start: now, bytesAtStart: request.socket.bytesRead, lastLook: now, ourTime: 0 });
+    if (rate.minBytesPerSecond > 0)
+      watched.set(request, { start: now, bytesAtStart: request.socket.bytesRead, lastLook: now, ourTime: 0 });
     const forget = () => {
       watched.delete(request);
       if (inProgress.get(request.socket) === request) inProgress.delete(request.socket);
@@ -98,30 +107,37 @@ export function watchRequestBodies(server: Server, rate: BodyRate, drops: DropLo
   });
 
   if (rate.minBytesPerSecond <= 0 || rate.windowMs <= 0) return;
-  const timer = setInterval(() => {
-    const now = Date.now();
-    for (const [request, watch] of watched) {
-      const sinceLastLook = now - watch.lastLook;
-      watch.lastLook = now;
-      if (request.complete || request.socket.destroyed) {
-        watched.delete(request);
-        continue;
+  const timer = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [request, watch] of watched) {
+        const sinceLastLook = now - watch.lastLook;
+        watch.lastLook = now;
+        if (request.complete || request.socket.destroyed) {
+          watched.delete(request);
+          continue;
+        }
+        // Bytes are waiting for the server to take them: the hold-up is ours.
+        if (request.readableLength > 0) {
+          watch.ourTime += sinceLastLook;
+          continue;
+        }
+        const clientMs = now - watch.start - watch.ourTime;
+        if (clientMs <= rate.windowMs) continue;
+        const received = request.socket.bytesRead - watch.bytesAtStart;
+        if (received < (rate.minBytesPerSecond * (clientMs - rate.windowMs)) / 1000) {
+          watched.delete(request);
+          drops.dropped('body too slow', {
+            ...describe(request),
+            bytes: received,
+            seconds: Math.round(clientMs / 1000),
+          });
+          request.socket.destroy();
+        }
       }
-      // Bytes are waiting for the server to take them: the hold-up is ours.
-      if (request.readableLength > 0) {
-        watch.ourTime += sinceLastLook;
-        continue;
-      }
-      const clientMs = now - watch.start - watch.ourTime;
-      if (clientMs <= rate.windowMs) continue;
-      const received = request.socket.bytesRead - watch.bytesAtStart;
-      if (received < (rate.minBytesPerSecond * (clientMs - rate.windowMs)) / 1000) {
-        watched.delete(request);
-        drops.dropped('body too slow', { ...describe(request), bytes: received, seconds: Math.round(clientMs / 1000) });
-        request.socket.destroy();
-      }
-    }
-  }, Math.max(100, Math.min(rate.windowMs / 6, 5_000)));
+    },
+    Math.max(100, Math.min(rate.windowMs / 6, 5_000)),
+  );
   timer.unref();
   server.once('close', () => clearInterval(timer));
 }

@@ -12,7 +12,10 @@ const INTERVAL_MS = 60_000;
  * but held to a few lines per kind and minute: thousands of drops a second must not flood the log.
  */
 export class DropLog {
-  private readonly kinds = new Map<DropKind, { since: number; written: number; held: number; timer?: NodeJS.Timeout }>();
+  private readonly kinds = new Map<
+    DropKind,
+    { since: number; written: number; held: number; timer?: NodeJS.Timeout }
+  >();
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -36,7 +39,10 @@ export class DropLog {
     entry.held += 1;
     if (!entry.timer) {
       const counted = entry;
-      counted.timer = setTimeout(() => this.tellHeld(kind, counted), Math.max(0, counted.since + this.intervalMs - now));
+      counted.timer = setTimeout(
+        () => this.tellHeld(kind, counted),
+        Math.max(0, counted.since + this.intervalMs - now),
+      );
       counted.timer.unref();
     }
   }
@@ -45,7 +51,10 @@ export class DropLog {
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = undefined;
     if (entry.held === 0) return;
-    this.log.warn({ drop: kind, more: entry.held }, `dropped ${entry.held} more connections in ${Math.round(this.intervalMs / 1000)} s: ${kind}`);
+    this.log.warn(
+      { drop: kind, more: entry.held },
+      `dropped ${entry.held} more connections in ${Math.round(this.intervalMs / 1000)} s: ${kind}`,
+    );
     entry.held = 0;
   }
 }

@@ -3,7 +3,10 @@ import type { Database, IdempotencyKeyTable } from '../db/schema.js';
 import { preparedQuery } from '../db/prepared-query.js';
 
 /** A key stored with the reply its write gave. */
-export type DoneKey = Omit<IdempotencyKeyTable, 'state' | 'reply_status' | 'reply_body'> & { reply_status: number; reply_body: string };
+export type DoneKey = Omit<IdempotencyKeyTable, 'state' | 'reply_status' | 'reply_body'> & {
+  reply_status: number;
+  reply_body: string;
+};
 
 /** All SQL of the idempotency keys. */
 export class IdempotencyRepository {

@@ -107,7 +107,10 @@ export class IdempotencyStore {
         await this.release(write, row.claimed_at);
         continue;
       }
-      if (row.operation !== write.operation || !(await (write.sameBody ?? ((kept) => kept === write.bodyHash))(row.body_hash))) {
+      if (
+        row.operation !== write.operation ||
+        !(await (write.sameBody ?? ((kept) => kept === write.bodyHash))(row.body_hash))
+      ) {
         throw new ApiError(422, 'This Idempotency-Key was already used for a different request.');
       }
       if (row.state === 'done' && row.reply_status !== null && row.reply_body !== null) {
@@ -126,7 +129,10 @@ export class IdempotencyStore {
    * nothing, so a later try runs afresh. When another process stores the same key meanwhile
    * (PostgreSQL), its row wins: this transaction is rolled back, the write with it.
    */
-  private async runUnlessKept(write: KeyedWrite, run: () => Promise<KeptReply>): Promise<KeptReply | typeof KEPT | typeof LOST> {
+  private async runUnlessKept(
+    write: KeyedWrite,
+    run: () => Promise<KeptReply>,
+  ): Promise<KeptReply | typeof KEPT | typeof LOST> {
     try {
       return await inAmbientTransaction(this.db, async () => {
         await this.waitForOtherProcesses(write);

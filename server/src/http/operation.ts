@@ -90,7 +90,8 @@ function refuseOtherContentType(name: OperationName, request: FastifyRequest): v
   const op = operations[name];
   const header = request.headers['content-type'];
   if (op.encoding === 'query' || header === undefined) return;
-  if (!(BODY_TYPES[op.encoding] as readonly string[]).includes(mediaType(header))) throw new ApiError(415, OTHER_TYPE_TEXT[op.encoding]);
+  if (!(BODY_TYPES[op.encoding] as readonly string[]).includes(mediaType(header)))
+    throw new ApiError(415, OTHER_TYPE_TEXT[op.encoding]);
 }
 
 /** The query text must decode as UTF-8; the parsed values leave undecodable sequences as they are. */
@@ -145,13 +146,23 @@ export function registerOperation<N extends OperationName>(
       if (op.encoding === 'query') refuseUndecodableQuery(request);
       // An upload's fields arrive with its photo; upload-route checks them then.
       const accepted: Accepted<N> =
-        op.encoding === 'upload' ? uploadFieldsLater() : acceptParams(name, (op.encoding === 'query' ? request.query : request.body ?? {}) as Record<string, unknown>);
+        op.encoding === 'upload'
+          ? uploadFieldsLater()
+          : acceptParams(
+              name,
+              (op.encoding === 'query' ? request.query : (request.body ?? {})) as Record<string, unknown>,
+            );
       const { params } = accepted;
       refuseNulCharacters(params);
       refuseLoneSurrogates(params);
       const rep = request.rep ?? NOBODY;
       const claimed: Readonly<Record<string, ParamValue>> = params;
-      if (request.rep && (op.params as readonly string[]).includes('rep_id') && claimed.rep_id !== undefined && String(claimed.rep_id) !== rep.repId) {
+      if (
+        request.rep &&
+        (op.params as readonly string[]).includes('rep_id') &&
+        claimed.rep_id !== undefined &&
+        String(claimed.rep_id) !== rep.repId
+      ) {
         throw forbidden();
       }
       const run: OperationHandler<N> = accepted.refusal === undefined ? handler : () => refused(name, accepted.refusal);
@@ -185,10 +196,13 @@ export function runKeyed<N extends OperationName>(
   handler: OperationHandler<N>,
   sameBody?: (keptHash: string) => Promise<boolean>,
 ) {
-  return app.idempotency.once({ repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash, sameBody }, async () => {
-    const result = await handler(ctx);
-    return { status: ctx.reply.statusCode, body: JSON.stringify(result) };
-  });
+  return app.idempotency.once(
+    { repId: ctx.rep.repId, key, operation: operationOf(ctx.request), bodyHash: hash, sameBody },
+    async () => {
+      const result = await handler(ctx);
+      return { status: ctx.reply.statusCode, body: JSON.stringify(result) };
+    },
+  );
 }
 
 export function sendKept(reply: FastifyReply, kept: { status: number; body: string }) {

@@ -38,6 +38,7 @@ export function flag<P extends Values>(params: P, name: keyof P & string): numbe
 /** PostgreSQL text cannot hold U+0000, so a value carrying it is refused before it reaches the database. */
 export function refuseNulCharacters(values: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(values)) {
-    if (typeof value === 'string' && value.includes('\u0000')) throw badRequest(`${name} holds a character that is not allowed.`);
+    if (typeof value === 'string' && value.includes('\u0000'))
+      throw badRequest(`${name} holds a character that is not allowed.`);
   }
 }

@@ -14,8 +14,12 @@ interface RequestLine {
 function message(line: Record<string, unknown> & RequestLine, messageKey: string): string {
   const text = String(line[messageKey] ?? '');
   if (line.method === undefined || line.url === undefined) return text;
-  const outcome = [line.status, line.ms === undefined ? undefined : `${line.ms} ms`].filter((part) => part !== undefined).join(' ');
-  return text === 'request' ? `${line.method} ${line.url} ${outcome}` : `${text}: ${line.method} ${line.url} ${outcome}`;
+  const outcome = [line.status, line.ms === undefined ? undefined : `${line.ms} ms`]
+    .filter((part) => part !== undefined)
+    .join(' ');
+  return text === 'request'
+    ? `${line.method} ${line.url} ${outcome}`
+    : `${text}: ${line.method} ${line.url} ${outcome}`;
 }
 
 /**

@@ -1,5 +1,11 @@
 import os from 'node:os';
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { LogFormat } from '../config.js';
 import { redactQuery } from './log-redaction.js';
 import { readableLogStream } from './readable-log.js';
@@ -42,7 +48,8 @@ export function serverLogging(level: string, format: LogFormat = 'json', output?
       },
     },
     logController: new OneLinePerRequest(WRITES_INFO.has(level) ? stream : null),
-    childLoggerFactory: (logger, bindings, options) => new LazyChildLogger(logger, bindings, options as Record<string, unknown>) as unknown as FastifyBaseLogger,
+    childLoggerFactory: (logger, bindings, options) =>
+      new LazyChildLogger(logger, bindings, options as Record<string, unknown>) as unknown as FastifyBaseLogger,
   };
 }
 
@@ -72,12 +79,24 @@ class LazyChildLogger {
     this.logger.level = level;
   }
 
-  fatal(...args: unknown[]) { return (this.logger.fatal as (...a: unknown[]) => void)(...args); }
-  error(...args: unknown[]) { return (this.logger.error as (...a: unknown[]) => void)(...args); }
-  warn(...args: unknown[]) { return (this.logger.warn as (...a: unknown[]) => void)(...args); }
-  info(...args: unknown[]) { return (this.logger.info as (...a: unknown[]) => void)(...args); }
-  debug(...args: unknown[]) { return (this.logger.debug as (...a: unknown[]) => void)(...args); }
-  trace(...args: unknown[]) { return (this.logger.trace as (...a: unknown[]) => void)(...args); }
+  fatal(...args: unknown[]) {
+    return (this.logger.fatal as (...a: unknown[]) => void)(...args);
+  }
+  error(...args: unknown[]) {
+    return (this.logger.error as (...a: unknown[]) => void)(...args);
+  }
+  warn(...args: unknown[]) {
+    return (this.logger.warn as (...a: unknown[]) => void)(...args);
+  }
+  info(...args: unknown[]) {
+    return (this.logger.info as (...a: unknown[]) => void)(...args);
+  }
+  debug(...args: unknown[]) {
+    return (this.logger.debug as (...a: unknown[]) => void)(...args);
+  }
+  trace(...args: unknown[]) {
+    return (this.logger.trace as (...a: unknown[]) => void)(...args);
+  }
   silent() {}
   child(bindings: Record<string, unknown>, options?: Record<string, unknown>) {
     return this.logger.child(bindings, options);
@@ -103,7 +122,10 @@ export class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     if (error) {
-      reply.log.error({ err: error, method: request.method, url: redactQuery(request.url), status: reply.statusCode }, 'request errored');
+      reply.log.error(
+        { err: error, method: request.method, url: redactQuery(request.url), status: reply.statusCode },
+        'request errored',
+      );
     } else if (this.output) {
       const ms = Math.round(reply.elapsedTime * 10) / 10;
       this.output.write(

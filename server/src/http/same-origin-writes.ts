@@ -25,7 +25,8 @@ function sentAsJson(request: FastifyRequest): boolean {
 export function refuseCrossOriginWrites(app: FastifyInstance, prefix: string): void {
   const under = (url: string | undefined) => url !== undefined && (url === prefix || url.startsWith(`${prefix}/`));
   app.addHook('onRequest', (request, _reply, done) => {
-    if (READS.has(request.method) || !under(request.routeOptions.url) || sentAsJson(request) || fromOwnOrigin(request)) return done();
+    if (READS.has(request.method) || !under(request.routeOptions.url) || sentAsJson(request) || fromOwnOrigin(request))
+      return done();
     done(new ApiError(403, 'This request must come from the back office\u2019s own page.'));
   });
 }

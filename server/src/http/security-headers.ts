@@ -45,7 +45,8 @@ export type SecurityHeader = readonly [name: string, value: string | null];
 function securityHeaders(options: HelmetOptions): SecurityHeader[] {
   const headers = new Map<string, string | null>();
   const recorder = {
-    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name.toLowerCase(), String(value)),
+    setHeader: (name: string, value: string | number | readonly string[]) =>
+      headers.set(name.toLowerCase(), String(value)),
     removeHeader: (name: string) => headers.set(name.toLowerCase(), null),
   };
   let done = false;
@@ -76,7 +77,10 @@ export function addReplyHeaders(app: FastifyInstance, apiBaseUrl?: string): void
   // By protocol (HTTPS second), then by path (API second).
   const sets = [
     [set, { ...set, ...noStore }],
-    [{ ...set, ...hsts }, { ...set, ...noStore, ...hsts }],
+    [
+      { ...set, ...hsts },
+      { ...set, ...noStore, ...hsts },
+    ],
   ] as const;
   app.addHook('onSend', (request, reply, payload, done) => {
     // No handler sets one of helmet's headers; an API reply is never cached, whatever its handler set.

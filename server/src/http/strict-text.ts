@@ -50,6 +50,7 @@ export function refuseReplacedBytes(name: string, value: string): void {
 /** Refuses a string (or a record's member names and texts) holding half of a surrogate pair. */
 export function refuseLoneSurrogates(values: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(values)) {
-    if (LONE_SURROGATE.test(name) || (typeof value === 'string' && LONE_SURROGATE.test(value))) throw badRequest(NOT_TEXT);
+    if (LONE_SURROGATE.test(name) || (typeof value === 'string' && LONE_SURROGATE.test(value)))
+      throw badRequest(NOT_TEXT);
   }
 }

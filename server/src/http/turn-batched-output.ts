@@ -82,7 +82,11 @@ export function batchedStdout(): TurnBatchedOutput {
   if (!stdout) {
     // Written synchronously when the batch is let go: the lines leave in one system call (in
     // pieces when one of several server processes shares its standard output with the others).
-    const output = new TurnBatchedOutput(new SonicBoom({ fd: 1, sync: true }), STDOUT_HOLD_MS, cluster.isWorker ? PIPE_ATOMIC_BYTES : Infinity);
+    const output = new TurnBatchedOutput(
+      new SonicBoom({ fd: 1, sync: true }),
+      STDOUT_HOLD_MS,
+      cluster.isWorker ? PIPE_ATOMIC_BYTES : Infinity,
+    );
     process.on('exit', output.writePending);
     stdout = output;
   }

@@ -10,7 +10,8 @@ import { ApiError } from './errors.js';
 
 /** The app sends an upload refused this way again after 10 s; the header says the same to others. */
 export const UPLOAD_BUSY_RETRY_AFTER_S = 10;
-export const UPLOAD_BUSY_TEXT = 'The server is still receiving other photos of yours. Please wait for them and try again.';
+export const UPLOAD_BUSY_TEXT =
+  'The server is still receiving other photos of yours. Please wait for them and try again.';
 
 /** How long a process's hold on an upload lasts unless it renews it: what a process on another host that died leaves counts this long. */
 export const RECEIVING_LEASE_MS = 15_000;
@@ -62,11 +63,17 @@ export class UploadsReceiving {
     const now = this.now();
     if (this.pruning.due(now)) await this.repo.pruneExpired(now);
     const id = randomUUID();
-    const claimed = await this.repo.claim({ id, repId, host: HOST, pid: process.pid, leaseUntil: now + RECEIVING_LEASE_MS }, now, (held) => {
-      if (held.length < this.perRep) return { drop: [], take: true };
-      const gone = held.filter((place) => place.host === HOST && place.pid !== process.pid && !running(place.pid)).map((place) => place.id);
-      return { drop: gone, take: held.length - gone.length < this.perRep };
-    });
+    const claimed = await this.repo.claim(
+      { id, repId, host: HOST, pid: process.pid, leaseUntil: now + RECEIVING_LEASE_MS },
+      now,
+      (held) => {
+        if (held.length < this.perRep) return { drop: [], take: true };
+        const gone = held
+          .filter((place) => place.host === HOST && place.pid !== process.pid && !running(place.pid))
+          .map((place) => place.id);
+        return { drop: gone, take: held.length - gone.length < this.perRep };
+      },
+    );
     if (!claimed) return null;
     this.mine.add(id);
     this.renewal ??= setInterval(() => void this.renew(), RENEW_EVERY_MS).unref();
@@ -127,7 +134,11 @@ export function limitUploadsInProgress(app: FastifyInstance, db: Kysely<Database
     }
     let released: Promise<void> | undefined;
     const release = () =>
-      (released ??= receiving.release(id).catch((error: unknown) => app.log.warn({ err: (error as Error).message }, 'could not let go of an upload being received')));
+      (released ??= receiving
+        .release(id)
+        .catch((error: unknown) =>
+          app.log.warn({ err: (error as Error).message }, 'could not let go of an upload being received'),
+        ));
     places.set(request, release);
     if (gone) void release();
     else reply.raw.once('close', () => void release());

@@ -8,7 +8,13 @@ import type { ReceivedParams } from '../../../contract/operation-types.js';
 const Ajv2020 = ((AjvModule as unknown as { default?: typeof AjvModule }).default ?? AjvModule) as typeof AjvModule;
 
 // No coercion and no removal: a value is taken as sent or refused, never turned into another.
-const ajv = new Ajv2020({ allErrors: true, strict: false, allowUnionTypes: true, coerceTypes: false, useDefaults: false });
+const ajv = new Ajv2020({
+  allErrors: true,
+  strict: false,
+  allowUnionTypes: true,
+  coerceTypes: false,
+  useDefaults: false,
+});
 const validators = new Map<OperationName, ValidateFunction>();
 
 function validatorFor(name: OperationName): ValidateFunction {
@@ -67,13 +73,17 @@ function problemOf(name: OperationName, error: ErrorObject, values: Record<strin
       case 'enum':
         return rule?.choiceText ?? 'is not one of the values allowed.';
       case 'pattern':
-        return rule?.patternTexts?.[patternsOf(rule).indexOf(String((error.params as { pattern: string }).pattern))] ?? 'is not valid.';
+        return (
+          rule?.patternTexts?.[patternsOf(rule).indexOf(String((error.params as { pattern: string }).pattern))] ??
+          'is not valid.'
+        );
       default:
         return 'is not valid.';
     }
   })();
   // Missing, empty or not a choice is a slip the app checks for; a value of another type is malformed.
-  const slip = ['required', 'minLength', 'enum'].includes(error.keyword) || (error.keyword === 'type' && value === null);
+  const slip =
+    ['required', 'minLength', 'enum'].includes(error.keyword) || (error.keyword === 'type' && value === null);
   const refusal = rule?.refusal !== undefined && slip && !isList(value) ? rule.refusal : undefined;
   return { member, text: `${member} ${reason}`, refusal };
 }
@@ -103,7 +113,9 @@ export function acceptParams<N extends OperationName>(name: N, values: Record<st
       const at = (op.params as readonly string[]).indexOf(member);
       return at < 0 ? op.params.length : at;
     };
-    const problems = (validate.errors ?? []).map((e) => problemOf(name, e, values)).sort((a, b) => order(a.member) - order(b.member));
+    const problems = (validate.errors ?? [])
+      .map((e) => problemOf(name, e, values))
+      .sort((a, b) => order(a.member) - order(b.member));
     const malformed = problems.find((p) => p.refusal === undefined);
     if (malformed || problems.length === 0) throw badRequest(malformed?.text ?? 'The request is not valid.');
     return { params, refusal: problems[0]?.refusal };

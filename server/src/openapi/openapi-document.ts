@@ -1,4 +1,12 @@
-import { API_PATH, DEVICE_ID_HEADER, openRecords, operations, takesIdempotencyKey, UPLOAD_FILE_FIELD, type OperationName } from '../../../contract/operations.js';
+import {
+  API_PATH,
+  DEVICE_ID_HEADER,
+  openRecords,
+  operations,
+  takesIdempotencyKey,
+  UPLOAD_FILE_FIELD,
+  type OperationName,
+} from '../../../contract/operations.js';
 import { operationReplies, replySchemas } from '../../../contract/reply-schemas.js';
 import { requestSchema } from '../../../contract/request-schemas.js';
 import { FORM_TYPE, JSON_TYPE } from '../http/operation.js';
@@ -9,14 +17,19 @@ type Json = Record<string, unknown>;
 
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
 
-const json = (name: string, description: string) => ({ description, content: { 'application/json': { schema: ref(name) } } });
+const json = (name: string, description: string) => ({
+  description,
+  content: { 'application/json': { schema: ref(name) } },
+});
 
 const IGNORED = 'Members not listed here are ignored.';
-const ignoredOr = (name: OperationName) => (openRecords.has(name) ? 'Members beyond the listed ones are the answers ("question1", ...).' : IGNORED);
+const ignoredOr = (name: OperationName) =>
+  openRecords.has(name) ? 'Members beyond the listed ones are the answers ("question1", ...).' : IGNORED;
 
 /** Refusals every operation may answer, besides its own reply. */
 const REFUSALS = {
-  '400': 'A parameter is missing, not valid or sent more than once, or the request is not valid HTTP; the text says which.',
+  '400':
+    'A parameter is missing, not valid or sent more than once, or the request is not valid HTTP; the text says which.',
   '401': 'No valid session token.',
   '403': 'The request names another rep, or a record of another rep.',
   '404': 'No such record.',
@@ -28,11 +41,14 @@ const REFUSALS = {
   '429': 'Too many attempts; wait and try again.',
   '431': 'The request headers are larger than the server accepts.',
   '500': 'The server could not complete the request.',
-  '503': 'The server cannot take this now: the database is busy (another process, such as an import, holds a lock), or, for an upload, other uploads of this rep are still being received. Nothing was stored. Send the request again after the seconds in Retry-After.',
+  '503':
+    'The server cannot take this now: the database is busy (another process, such as an import, holds a lock), or, for an upload, other uploads of this rep are still being received. Nothing was stored. Send the request again after the seconds in Retry-After.',
 };
 
 const recordSchemaName = (name: OperationName) => `${name}Record`;
-const recordOperations = (Object.keys(operations) as OperationName[]).filter((name) => operations[name].encoding === 'record');
+const recordOperations = (Object.keys(operations) as OperationName[]).filter(
+  (name) => operations[name].encoding === 'record',
+);
 
 function requestParts(name: OperationName): Json {
   const op = operations[name];
@@ -49,7 +65,9 @@ function requestParts(name: OperationName): Json {
   if (op.encoding === 'form') {
     const schema = requestSchema(name, 'text');
     // A form with nothing it must carry may be sent empty, or without a body at all.
-    return { requestBody: { required: 'required' in schema, description: IGNORED, content: { [FORM_TYPE]: { schema } } } };
+    return {
+      requestBody: { required: 'required' in schema, description: IGNORED, content: { [FORM_TYPE]: { schema } } },
+    };
   }
   if (op.encoding === 'record') {
     return {
@@ -58,7 +76,9 @@ function requestParts(name: OperationName): Json {
         description: `The record as a JSON object, sent as ${JSON_TYPE} or, as the Vistamo app sends it, as a JSON text under the form content type (the body is the JSON text itself, not name=value pairs). Both are held to the same rules. ${ignoredOr(name)}`,
         content: {
           [JSON_TYPE]: { schema: ref(recordSchemaName(name)) },
-          [FORM_TYPE]: { schema: { type: 'string', contentMediaType: JSON_TYPE, contentSchema: ref(recordSchemaName(name)) } },
+          [FORM_TYPE]: {
+            schema: { type: 'string', contentMediaType: JSON_TYPE, contentSchema: ref(recordSchemaName(name)) },
+          },
         },
       },
     };
@@ -72,7 +92,10 @@ function requestParts(name: OperationName): Json {
         'multipart/form-data': {
           schema: {
             type: 'object',
-            properties: { ...fields.properties, [UPLOAD_FILE_FIELD]: { type: 'string', contentMediaType: 'image/jpeg', description: 'One JPEG photo.' } },
+            properties: {
+              ...fields.properties,
+              [UPLOAD_FILE_FIELD]: { type: 'string', contentMediaType: 'image/jpeg', description: 'One JPEG photo.' },
+            },
             required: [...(fields.required ?? []), UPLOAD_FILE_FIELD],
           },
           encoding: { [UPLOAD_FILE_FIELD]: { contentType: 'image/jpeg' } },
@@ -87,7 +110,8 @@ const IDEMPOTENCY_KEY = {
   name: 'Idempotency-Key',
   in: 'header',
   required: false,
-  description: 'Made once per tap; a request sent again under it is answered with the first reply and stored once (kept 24 hours).',
+  description:
+    'Made once per tap; a request sent again under it is answered with the first reply and stored once (kept 24 hours).',
   schema: { type: 'string', pattern: '^[\\x21-\\x7e]{1,200}$' },
 };
 
@@ -104,7 +128,9 @@ const DEVICE_ID = {
 function operationEntry(name: OperationName): Json {
   const op = operations[name];
   const request = requestParts(name);
-  const parameters = [...((request.parameters as Json[] | undefined) ?? []), ...(takesIdempotencyKey(name) ? [IDEMPOTENCY_KEY] : []),
+  const parameters = [
+    ...((request.parameters as Json[] | undefined) ?? []),
+    ...(takesIdempotencyKey(name) ? [IDEMPOTENCY_KEY] : []),
     ...(name === 'RepLogin' ? [DEVICE_ID] : []),
   ];
   return {
@@ -113,9 +139,24 @@ function operationEntry(name: OperationName): Json {
     ...(parameters.length ? { parameters } : {}),
     security: op.authenticated ? [{ session: [] }] : [],
     responses: {
-      '200': json(operationReplies[name], name === 'RepLogin' ? 'Signed in or refused; a sign-in carries the session token.' : 'Done, or refused with success false and a text.'),
-      ...Object.fromEntries(Object.entries(REFUSALS).map(([status, description]) => [status, json('ErrorReply', description)])),
-      '503': { ...json('ErrorReply', REFUSALS['503']), headers: { 'Retry-After': { description: 'Seconds to wait before sending it again.', schema: { type: 'integer', minimum: 1 } } } },
+      '200': json(
+        operationReplies[name],
+        name === 'RepLogin'
+          ? 'Signed in or refused; a sign-in carries the session token.'
+          : 'Done, or refused with success false and a text.',
+      ),
+      ...Object.fromEntries(
+        Object.entries(REFUSALS).map(([status, description]) => [status, json('ErrorReply', description)]),
+      ),
+      '503': {
+        ...json('ErrorReply', REFUSALS['503']),
+        headers: {
+          'Retry-After': {
+            description: 'Seconds to wait before sending it again.',
+            schema: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
     },
   };
 }
@@ -134,17 +175,24 @@ export function openApiDocument(): Json {
       version: '1',
       description: [
         'The operations the Vistamo phone app uses. Sign in with RepLogin; send its token as "Authorization: Bearer <token>" on every other operation.',
-        'Every parameter is held to the rule given here: one that breaks it is refused with 400 and a text naming it, except the slips the app itself checks before it sends (their descriptions say so), which are answered with status 200, success false and the app\'s own text.',
+        "Every parameter is held to the rule given here: one that breaks it is refused with 400 and a text naming it, except the slips the app itself checks before it sends (their descriptions say so), which are answered with status 200, success false and the app's own text.",
         'A parameter sent more than once, or a record member that is a list or an object, is refused with 400. Parameters and members not listed are ignored.',
         'Texts are UTF-8 and must not hold NUL characters or halves of surrogate pairs (400). Every refusal with an error status has the body of ErrorReply.',
       ].join(' '),
     },
     servers: [{ url: '/' }],
-    paths: Object.fromEntries(names.map((name) => [`${API_PATH}/${name}`, { [operations[name].method.toLowerCase()]: operationEntry(name) }])),
+    paths: Object.fromEntries(
+      names.map((name) => [`${API_PATH}/${name}`, { [operations[name].method.toLowerCase()]: operationEntry(name) }]),
+    ),
     components: {
       schemas: {
         ...replySchemas,
-        ...Object.fromEntries(recordOperations.map((name) => [recordSchemaName(name), { ...requestSchema(name, 'record'), description: ignoredOr(name) }])),
+        ...Object.fromEntries(
+          recordOperations.map((name) => [
+            recordSchemaName(name),
+            { ...requestSchema(name, 'record'), description: ignoredOr(name) },
+          ]),
+        ),
       },
       securitySchemes: { session: { type: 'http', scheme: 'bearer', description: 'The token RepLogin answers.' } },
     },

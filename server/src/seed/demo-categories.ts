@@ -42,7 +42,7 @@ export const DEMO_CATEGORIES = [
     picture: 'snacks.jpg',
     products: [
       ['Simba Salt & Vinegar 120g', withCheckDigit('600101400001')],
-      ['Simba Mrs Ball\'s Chutney 120g', withCheckDigit('600101400002')],
+      ["Simba Mrs Ball's Chutney 120g", withCheckDigit('600101400002')],
       ['NikNaks Cheese 135g', withCheckDigit('600101400003')],
       ['Pringles Original 165g', withCheckDigit('03800000001')],
     ],
@@ -65,7 +65,10 @@ export const DEMO_CATEGORIES = [
  */
 export async function seedDemoCategories(db: Kysely<Database>, clock: Clock) {
   const stores = await db.selectFrom('stores').select('id').orderBy('id').execute();
-  await db.insertInto('categories').values(DEMO_CATEGORIES.map((c) => ({ id: c.id, name: c.name }))).execute();
+  await db
+    .insertInto('categories')
+    .values(DEMO_CATEGORIES.map((c) => ({ id: c.id, name: c.name })))
+    .execute();
   await db
     .insertInto('products')
     .values(

@@ -9,7 +9,16 @@ export const DEMO_MANAGER = { id: 'M100', name: 'Lerato Dube', reps: ['1001', '1
 export async function seedDemoManagers(db: Kysely<Database>, options: { password: string; clock: Clock }) {
   await db
     .insertInto('managers')
-    .values({ id: DEMO_MANAGER.id, name: DEMO_MANAGER.name, password_hash: await hashPassword(options.password), active: 1, created_at: options.clock.now() })
+    .values({
+      id: DEMO_MANAGER.id,
+      name: DEMO_MANAGER.name,
+      password_hash: await hashPassword(options.password),
+      active: 1,
+      created_at: options.clock.now(),
+    })
     .execute();
-  await db.insertInto('manager_reps').values(DEMO_MANAGER.reps.map((rep_id) => ({ manager_id: DEMO_MANAGER.id, rep_id }))).execute();
+  await db
+    .insertInto('manager_reps')
+    .values(DEMO_MANAGER.reps.map((rep_id) => ({ manager_id: DEMO_MANAGER.id, rep_id })))
+    .execute();
 }

@@ -15,21 +15,69 @@ export const DEMO_REPS = [
 ] as const;
 
 const STORES: { id: string; name: string; address: string; lat: number; lon: number }[] = [
-  { id: 'ST1001', name: 'Spar Rosebank', address: '15 Cradock Ave, Rosebank, Johannesburg', lat: -26.1452, lon: 28.0437 },
-  { id: 'ST1002', name: 'Pick n Pay Hyde Park', address: 'Hyde Park Corner, Jan Smuts Ave, Johannesburg', lat: -26.1246, lon: 28.0336 },
+  {
+    id: 'ST1001',
+    name: 'Spar Rosebank',
+    address: '15 Cradock Ave, Rosebank, Johannesburg',
+    lat: -26.1452,
+    lon: 28.0437,
+  },
+  {
+    id: 'ST1002',
+    name: 'Pick n Pay Hyde Park',
+    address: 'Hyde Park Corner, Jan Smuts Ave, Johannesburg',
+    lat: -26.1246,
+    lon: 28.0336,
+  },
   { id: 'ST1003', name: 'Checkers Sandton City', address: '83 Rivonia Rd, Sandton', lat: -26.1076, lon: 28.0567 },
-  { id: 'ST1004', name: 'Woolworths Melrose Arch', address: '1 Melrose Blvd, Melrose Arch', lat: -26.1337, lon: 28.0676 },
+  {
+    id: 'ST1004',
+    name: 'Woolworths Melrose Arch',
+    address: '1 Melrose Blvd, Melrose Arch',
+    lat: -26.1337,
+    lon: 28.0676,
+  },
   { id: 'ST1005', name: 'Shoprite Braamfontein', address: '58 Jorissen St, Braamfontein', lat: -26.1929, lon: 28.0337 },
-  { id: 'ST1006', name: 'SuperSpar Parkhurst', address: '4th Ave, Parkhurst, Johannesburg', lat: -26.1397, lon: 28.0181 },
-  { id: 'ST1007', name: 'Pick n Pay Norwood', address: 'Grant Ave, Norwood, Johannesburg', lat: -26.1578, lon: 28.0753 },
-  { id: 'ST1008', name: 'Checkers Hyper Fourways', address: 'Fourways Mall, William Nicol Dr, Fourways', lat: -26.0186, lon: 28.0066 },
-  { id: 'ST1009', name: 'Food Lover\'s Market Bryanston', address: 'Bryanston Dr, Bryanston', lat: -26.0558, lon: 28.0232 },
+  {
+    id: 'ST1006',
+    name: 'SuperSpar Parkhurst',
+    address: '4th Ave, Parkhurst, Johannesburg',
+    lat: -26.1397,
+    lon: 28.0181,
+  },
+  {
+    id: 'ST1007',
+    name: 'Pick n Pay Norwood',
+    address: 'Grant Ave, Norwood, Johannesburg',
+    lat: -26.1578,
+    lon: 28.0753,
+  },
+  {
+    id: 'ST1008',
+    name: 'Checkers Hyper Fourways',
+    address: 'Fourways Mall, William Nicol Dr, Fourways',
+    lat: -26.0186,
+    lon: 28.0066,
+  },
+  {
+    id: 'ST1009',
+    name: "Food Lover's Market Bryanston",
+    address: 'Bryanston Dr, Bryanston',
+    lat: -26.0558,
+    lon: 28.0232,
+  },
   { id: 'ST1010', name: 'Spar Greenside', address: 'Gleneagles Rd, Greenside', lat: -26.1497, lon: 28.0108 },
   { id: 'ST1011', name: 'Boxer Soweto', address: 'Maponya Mall, Chris Hani Rd, Soweto', lat: -26.2594, lon: 27.9088 },
   { id: 'ST1012', name: 'Makro Woodmead', address: 'Woodmead Dr, Woodmead', lat: -26.0536, lon: 28.0906 },
   { id: 'ST1013', name: 'OK Foods Randburg', address: 'Hill St, Randburg', lat: -26.0936, lon: 28.0016 },
   { id: 'ST1014', name: 'Spar Illovo', address: 'Oxford Rd, Illovo', lat: -26.1297, lon: 28.0489 },
-  { id: 'ST1015', name: 'Pick n Pay Killarney', address: 'Killarney Mall, Riviera Rd, Killarney', lat: -26.1697, lon: 28.0586 },
+  {
+    id: 'ST1015',
+    name: 'Pick n Pay Killarney',
+    address: 'Killarney Mall, Riviera Rd, Killarney',
+    lat: -26.1697,
+    lon: 28.0586,
+  },
 ];
 
 const PROMOTIONS = [
@@ -52,7 +100,10 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
   const now = options.clock.now();
   const hour = 3_600_000;
   const passwordHash = await hashPassword(options.password);
-  await db.insertInto('reps').values(DEMO_REPS.map((r) => ({ id: r.id, name: r.name, password_hash: passwordHash, active: 1 }))).execute();
+  await db
+    .insertInto('reps')
+    .values(DEMO_REPS.map((r) => ({ id: r.id, name: r.name, password_hash: passwordHash, active: 1 })))
+    .execute();
   await db
     .insertInto('stores')
     .values(STORES.map((s) => ({ id: s.id, name: s.name, address: s.address, latitude: s.lat, longitude: s.lon })))
@@ -73,7 +124,10 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     .filter((c) => dates[c.weekday as keyof typeof dates] < today)
     .filter((_c, i) => i % 3 !== 0)
     .map((c) => {
-      const store = present(STORES.find((s) => s.id === c.store_id), `The demo store ${c.store_id}`);
+      const store = present(
+        STORES.find((s) => s.id === c.store_id),
+        `The demo store ${c.store_id}`,
+      );
       const dayStart = new Date(`${dates[c.weekday as keyof typeof dates]}T09:00:00`).getTime();
       return {
         rep_id: c.rep_id,
@@ -90,7 +144,7 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
     });
   const unplanned = present(
     STORES.find((s) => !cycles.some((c) => c.rep_id === '1001' && c.store_id === s.id && c.weekday === weekdayOf(now))),
-    'A store off the rep\'s day',
+    "A store off the rep's day",
   );
   visits.push({
     rep_id: '1001',
@@ -114,7 +168,10 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
       .values({ name: promo.name, bins_target: promo.bins_target, starts_on: startsOn, ends_on: endsOn })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('store_promotions').values(promo.stores.map((store_id) => ({ store_id, promotion_id: id }))).execute();
+    await db
+      .insertInto('store_promotions')
+      .values(promo.stores.map((store_id) => ({ store_id, promotion_id: id })))
+      .execute();
     if (promo.name !== 'Back to School Snacks') {
       await db
         .insertInto('strike_rates')
@@ -138,18 +195,28 @@ export async function seedDemo(db: Kysely<Database>, options: { password: string
 
   await db
     .insertInto('objectives')
-    .values([
-      { store: 'ST1001', activity: 'Secure a second juice bin at the entrance\nand a shelf strip on the juice aisle.', strategy: 'Multiple Points of Interest' },
-      { store: 'ST1003', activity: 'Get the biscuit tins on the till point display.', strategy: 'Till Point' },
-      { store: 'ST1006', activity: 'Fix the planogram gaps in the snack aisle.', strategy: 'Planogram' },
-    ].map((o) => ({
-      rep_id: '1001',
-      store_id: o.store,
-      activity: o.activity,
-      s: 1, m: 1, a: 1, r: 0, t: 1,
-      strategy: o.strategy,
-      created_at: now - 24 * hour,
-    })))
+    .values(
+      [
+        {
+          store: 'ST1001',
+          activity: 'Secure a second juice bin at the entrance\nand a shelf strip on the juice aisle.',
+          strategy: 'Multiple Points of Interest',
+        },
+        { store: 'ST1003', activity: 'Get the biscuit tins on the till point display.', strategy: 'Till Point' },
+        { store: 'ST1006', activity: 'Fix the planogram gaps in the snack aisle.', strategy: 'Planogram' },
+      ].map((o) => ({
+        rep_id: '1001',
+        store_id: o.store,
+        activity: o.activity,
+        s: 1,
+        m: 1,
+        a: 1,
+        r: 0,
+        t: 1,
+        strategy: o.strategy,
+        created_at: now - 24 * hour,
+      })),
+    )
     .execute();
 
   await db

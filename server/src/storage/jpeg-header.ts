@@ -22,7 +22,8 @@ const SOS = 0xda;
 const MAX_ESSENTIALS = 64 * 1024;
 
 /** Start-of-frame markers (the ones that give the dimensions): C0-CF but DHT (C4), JPG (C8) and DAC (CC). */
-const isFrame = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+const isFrame = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 /** Application segments and comments: metadata a decoder skips. */
 const isMetadata = (marker: number) => (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe;
 /** Markers that stand alone or cannot come before the first scan. */
@@ -100,7 +101,10 @@ export class JpegHeaderReader {
       }
     }
     if (this.state !== 'done') return null;
-    return { ...present(this.size, 'The size in the header'), essentials: Buffer.concat(this.essentials, this.essentialBytes) };
+    return {
+      ...present(this.size, 'The size in the header'),
+      essentials: Buffer.concat(this.essentials, this.essentialBytes),
+    };
   }
 
   /** The photo ended: refuses one that ended before its header did. */
@@ -136,5 +140,8 @@ export class JpegHeaderReader {
 
 export function tooManyPixels(width: number, height: number, maxPixels: number): ApiError {
   const grouped = String(maxPixels).replace(/\B(?=(\d{3})+$)/g, ',');
-  return new ApiError(422, `The photo is ${width} x ${height} pixels; the server takes photos of at most ${grouped} pixels.`);
+  return new ApiError(
+    422,
+    `The photo is ${width} x ${height} pixels; the server takes photos of at most ${grouped} pixels.`,
+  );
 }

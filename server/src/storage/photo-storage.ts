@@ -236,7 +236,11 @@ export class LocalPhotoStorage implements PhotoStorage {
     await fsp.rename(partial, this.finalPath(name, 'thumb'));
   }
 
-  async sweep(before: number, claimed: (names: string[]) => Promise<Set<string>>, signal?: AbortSignal): Promise<number> {
+  async sweep(
+    before: number,
+    claimed: (names: string[]) => Promise<Set<string>>,
+    signal?: AbortSignal,
+  ): Promise<number> {
     if (this.savedDuringSweep) throw new Error('The photos are being swept already.');
     // Set before the first await: every photo renamed into the folder from now on is left be.
     const savedHere = new Set<string>();
@@ -288,8 +292,12 @@ export class LocalPhotoStorage implements PhotoStorage {
       const left = Buffer.allocUnsafe(COMPARE_CHUNK);
       const right = Buffer.allocUnsafe(COMPARE_CHUNK);
       for (let position = 0; ; position += COMPARE_CHUNK) {
-        const [l, r] = await Promise.all([first.read(left, 0, COMPARE_CHUNK, position), second.read(right, 0, COMPARE_CHUNK, position)]);
-        if (l.bytesRead !== r.bytesRead || !left.subarray(0, l.bytesRead).equals(right.subarray(0, r.bytesRead))) return 'different';
+        const [l, r] = await Promise.all([
+          first.read(left, 0, COMPARE_CHUNK, position),
+          second.read(right, 0, COMPARE_CHUNK, position),
+        ]);
+        if (l.bytesRead !== r.bytesRead || !left.subarray(0, l.bytesRead).equals(right.subarray(0, r.bytesRead)))
+          return 'different';
         if (l.bytesRead === 0) return 'same';
       }
     } catch (error) {

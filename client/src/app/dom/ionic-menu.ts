@@ -29,7 +29,8 @@ export function letEdgePressesOpenTheMenu(doc: Document = document) {
     (event) => {
       restore();
       const menu = doc.querySelector('ion-menu');
-      if (!menu || event.button !== 0 || event.clientX > menu.maxEdgeStart || menu.classList.contains('show-menu')) return;
+      if (!menu || event.button !== 0 || event.clientX > menu.maxEdgeStart || menu.classList.contains('show-menu'))
+        return;
       standingAside = [...doc.querySelectorAll('ion-refresher')].filter((refresher) => !refresher.disabled);
       for (const refresher of standingAside) refresher.disabled = true;
     },

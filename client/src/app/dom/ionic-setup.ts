@@ -31,9 +31,7 @@ export function setUpIonic() {
     hardwareBackButton: false,
     innerHTMLTemplatesEnabled: false,
   });
-  for (const define of [
-    defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineInput,
-  ]) {
+  for (const define of [defineApp, defineNav, defineButton, defineContent, defineList, defineItem, defineInput]) {
     define();
   }
   focusableScrollAreas();

@@ -6,7 +6,8 @@ export function calldayselectView(page: CalldayselectPage) {
   return html`${appHeader(page)}
     <ion-content class="ion-padding">
       ${page.days.map(
-        (day) => html`<button class="day-tile" type="button" @click=${() => page.gotocalls(day)}><h2>${day}</h2></button>`,
+        (day) =>
+          html`<button class="day-tile" type="button" @click=${() => page.gotocalls(day)}><h2>${day}</h2></button>`,
       )}
     </ion-content>
     ${backFooter(() => page.goback())}`;

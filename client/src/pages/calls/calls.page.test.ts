@@ -30,7 +30,10 @@ describe('CallsPage opening', () => {
     const page = await open('Wednesday');
     const [request] = h.platform.http.sent('GetWeekdayStoreInfo');
     expect(request!.method).toBe('GET');
-    expect(paramsOf(request!)).toEqual([['rep_id', '1001'], ['day_of_week', 'Wednesday']]);
+    expect(paramsOf(request!)).toEqual([
+      ['rep_id', '1001'],
+      ['day_of_week', 'Wednesday'],
+    ]);
     expect(page.week_stores.value).toEqual(monday);
     expect(names(page)).toEqual(['Spar Rosebank', 'Pick n Pay Melville', 'SuperSpar Parkhurst']);
     expect(h.platform.overlays.loadings).toHaveLength(1);

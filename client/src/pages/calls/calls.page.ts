@@ -21,7 +21,9 @@ export class CallsPage extends Page<{ day_of_week: string }> {
   private readonly appliedQuery = signal('');
   /** Said under the search field when the search leaves no store, so an empty list is never silent. */
   readonly noMatchText = computed(() =>
-    this.stores.value.length === 0 && this.appliedQuery.value.trim() !== '' ? `No store matches "${this.appliedQuery.value}"` : null,
+    this.stores.value.length === 0 && this.appliedQuery.value.trim() !== ''
+      ? `No store matches "${this.appliedQuery.value}"`
+      : null,
   );
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays);
   private readonly refreshTimers = new Set<unknown>();
@@ -39,8 +41,10 @@ export class CallsPage extends Page<{ day_of_week: string }> {
     this.indicator.show();
     try {
       // Without a reply the list keeps what it showed; the notice tells a failure from an empty day.
-      const reply = await this.loadNotice.track('GetWeekdayStoreInfo', () => this.get_store_data(), () =>
-        this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week }),
+      const reply = await this.loadNotice.track(
+        'GetWeekdayStoreInfo',
+        () => this.get_store_data(),
+        () => this.ctx.api.call('GetWeekdayStoreInfo', { rep_id: this.rep_id, day_of_week: this.day_of_week }),
       );
       if (Array.isArray(reply)) this.setStores(reply.filter(isRecord));
       else if (reply !== undefined) this.log('GetWeekdayStoreInfo answered no list', typeof reply);
@@ -84,7 +88,11 @@ export class CallsPage extends Page<{ day_of_week: string }> {
   }
 
   gotostorecall(store: WeekdayStore) {
-    void this.ctx.nav.push('StorecallPage', { store_id: store.store_id, store_name: store.store_name, day_of_week: this.day_of_week });
+    void this.ctx.nav.push('StorecallPage', {
+      store_id: store.store_id,
+      store_name: store.store_name,
+      day_of_week: this.day_of_week,
+    });
   }
 
   /** A new day selection on top, not a return to the earlier one. */

@@ -55,7 +55,10 @@ describe('filterStores', () => {
   });
 
   it('lower-cases without a locale: a dotted capital I matches its default lower case', () => {
-    const list: WeekdayStore[] = [{ store_id: 1, store_name: 'İSTANBUL Deli' }, { store_id: 2, store_name: 'Istanbul Deli' }];
+    const list: WeekdayStore[] = [
+      { store_id: 1, store_name: 'İSTANBUL Deli' },
+      { store_id: 2, store_name: 'Istanbul Deli' },
+    ];
     expect(ids(filterStores(list, 'istanbul'))).toEqual([2]);
     expect(ids(filterStores(list, 'İstanbul'))).toEqual([1]);
   });

@@ -43,7 +43,13 @@ describe('HomePage', () => {
     const page = new HomePage(h.context(), {});
     const drawn: unknown[][] = [];
     const stop = effect(() => {
-      drawn.push([page.target_week.value, page.target_fill.value, page.percentage_text.value, page.promotions.value, page.notification.value]);
+      drawn.push([
+        page.target_week.value,
+        page.target_fill.value,
+        page.percentage_text.value,
+        page.promotions.value,
+        page.notification.value,
+      ]);
     });
     await page.init();
     stop();
@@ -64,7 +70,11 @@ describe('HomePage', () => {
 
   it('keeps the empty state for a reply without the figures, and for a failed request', async () => {
     const empty = await open({});
-    expect([empty.page.target_week.value, empty.page.notification.value, empty.page.promotions.value]).toEqual([undefined, undefined, []]);
+    expect([empty.page.target_week.value, empty.page.notification.value, empty.page.promotions.value]).toEqual([
+      undefined,
+      undefined,
+      [],
+    ]);
     const failed = await open(() => Promise.reject(new Error('offline')));
     expect(failed.page.promotions.value).toEqual([]);
     expect(failed.h.platform.overlays.openLoadings).toHaveLength(0);
@@ -74,7 +84,10 @@ describe('HomePage', () => {
   it('sends the push user id on an installed app, and nothing in a browser', async () => {
     const phone = await open(DASHBOARD, true);
     expect(phone.h.platform.device.statusBar).toEqual(['#01acc6']);
-    expect(JSON.parse(phone.h.platform.http.sent('SaveDeviceID')[0]!.body!)).toEqual({ rep_id: 1001, device_token: 'push-user-1' });
+    expect(JSON.parse(phone.h.platform.http.sent('SaveDeviceID')[0]!.body!)).toEqual({
+      rep_id: 1001,
+      device_token: 'push-user-1',
+    });
     const browser = await open(DASHBOARD, false);
     expect(browser.h.platform.http.sent('SaveDeviceID')).toHaveLength(0);
   });

@@ -34,8 +34,10 @@ export class HomePage extends Page {
     this.indicator.show();
     try {
       // Without a reply the screen keeps its empty state; the notice tells the rep it is a failure.
-      const reply = await this.loadNotice.track('GetDashboardInfo', () => this.get_dash_data(), () =>
-        this.ctx.api.call('GetDashboardInfo', { rep_id: this.rep_id }),
+      const reply = await this.loadNotice.track(
+        'GetDashboardInfo',
+        () => this.get_dash_data(),
+        () => this.ctx.api.call('GetDashboardInfo', { rep_id: this.rep_id }),
       );
       if (reply !== undefined) this.apply(reply ?? {});
     } finally {

@@ -80,9 +80,17 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['a refusal with text', () => ({ success: false, text: 'Wrong rep ID or password.' }), 'Fail: Access Denied, Wrong rep ID or password.'],
+    [
+      'a refusal with text',
+      () => ({ success: false, text: 'Wrong rep ID or password.' }),
+      'Fail: Access Denied, Wrong rep ID or password.',
+    ],
     ['a refusal without text', () => ({ success: false }), 'Fail: Access Denied, '],
-    ['no reply', () => Promise.reject(new Error('offline')), 'Fail: The server could not be reached. Check your connection and try again.'],
+    [
+      'no reply',
+      () => Promise.reject(new Error('offline')),
+      'Fail: The server could not be reached. Check your connection and try again.',
+    ],
     ['a reply that is not JSON', () => raw(200, '<html>'), 'Fail: The server sent a reply the app cannot read.'],
   ])('on %s closes the indicator, shows the Fail alert and keeps the fields', async (_label, reply, alert) => {
     const { h, page } = await open(false);

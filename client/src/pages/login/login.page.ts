@@ -9,7 +9,9 @@ export const REMEMBERED_LOGIN_KEY = 'UserDetails';
 export class LoginPage extends Page {
   readonly registerCredentials = signal<Credentials>({ rep_id: '', password: '' });
   /** "Sign In" is enabled while both fields hold at least one character. */
-  readonly canSubmit = computed(() => this.registerCredentials.value.rep_id !== '' && this.registerCredentials.value.password !== '');
+  readonly canSubmit = computed(
+    () => this.registerCredentials.value.rep_id !== '' && this.registerCredentials.value.password !== '',
+  );
   private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays);
 
   override async init() {
@@ -40,7 +42,10 @@ export class LoginPage extends Page {
 
   async saveLogin(credentials: Credentials) {
     try {
-      await this.ctx.platform.secure.set(REMEMBERED_LOGIN_KEY, { rep_id: credentials.rep_id, password: credentials.password });
+      await this.ctx.platform.secure.set(REMEMBERED_LOGIN_KEY, {
+        rep_id: credentials.rep_id,
+        password: credentials.password,
+      });
     } catch (error) {
       this.log('Saving the remembered login failed', error);
     }

@@ -3,7 +3,8 @@ import type { CallRecord } from '../../../../contract/replies';
 import { groupData } from './group-data';
 
 const WEEK = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-const call = (day: unknown, store_name = 'Spar'): CallRecord => ({ day, store_name, check_in: '08:10', check_out: '08:55' }) as CallRecord;
+const call = (day: unknown, store_name = 'Spar'): CallRecord =>
+  ({ day, store_name, check_in: '08:10', check_out: '08:55' }) as CallRecord;
 const itemsOf = (records: CallRecord[], day: string) => groupData(records).find((g) => g.day === day)!.items;
 
 describe('groupData', () => {

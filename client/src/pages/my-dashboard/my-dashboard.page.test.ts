@@ -31,14 +31,20 @@ async function open(callReply: unknown = { success: true, data: calls }, adhocRe
 const counts = (page: MyDashboardPage) => page.callData.value.map((g) => [g.day, g.items.length]);
 
 describe('MyDashboardPage opening', () => {
-  it('asks for the rep\'s call cycle, then the ad-hoc visits, and groups the calls by weekday', async () => {
+  it("asks for the rep's call cycle, then the ad-hoc visits, and groups the calls by weekday", async () => {
     const page = await open();
     expect(h.platform.http.requests.map((r) => [new URL(r.url).pathname.split('/').pop(), paramsOf(r)])).toEqual([
       ['GetCallCycles', [['rep_id', '1001']]],
       ['GetAdhocVisit', [['rep_id', '1001']]],
     ]);
     expect(counts(page)).toEqual([
-      ['Monday', 1], ['Tuesday', 0], ['Wednesday', 0], ['Thursday', 0], ['Friday', 1], ['Saturday', 0], ['Sunday', 0],
+      ['Monday', 1],
+      ['Tuesday', 0],
+      ['Wednesday', 0],
+      ['Thursday', 0],
+      ['Friday', 1],
+      ['Saturday', 0],
+      ['Sunday', 0],
     ]);
     expect(page.adhocVisit.value).toEqual(visits);
   });
@@ -63,7 +69,9 @@ describe('MyDashboardPage opening', () => {
     ['a bare null', null],
   ])('%s shows the seven weekdays, all empty', async (_case, reply) => {
     const page = await open(reply);
-    expect(counts(page)).toEqual(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'].map((d) => [d, 0]));
+    expect(counts(page)).toEqual(
+      ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'].map((d) => [d, 0]),
+    );
   });
 
   it.each([

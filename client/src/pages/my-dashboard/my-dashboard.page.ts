@@ -30,8 +30,10 @@ export class MyDashboardPage extends Page {
   async getCallCycles() {
     const loading = this.ctx.auth.showLoading().catch((error) => this.log('Loading indicator failed', error));
     try {
-      const reply = await this.loadNotice.track('GetCallCycles', () => this.getCallCycles(), () =>
-        this.ctx.api.call('GetCallCycles', { rep_id: this.rep_id }),
+      const reply = await this.loadNotice.track(
+        'GetCallCycles',
+        () => this.getCallCycles(),
+        () => this.ctx.api.call('GetCallCycles', { rep_id: this.rep_id }),
       );
       if (reply === undefined) return;
       // A reply without a list of calls still shows the week, with every day empty.
@@ -45,8 +47,10 @@ export class MyDashboardPage extends Page {
   }
 
   async getAdhocVisit() {
-    const reply = await this.loadNotice.track('GetAdhocVisit', () => this.getAdhocVisit(), () =>
-      this.ctx.api.call('GetAdhocVisit', { rep_id: this.rep_id }),
+    const reply = await this.loadNotice.track(
+      'GetAdhocVisit',
+      () => this.getAdhocVisit(),
+      () => this.ctx.api.call('GetAdhocVisit', { rep_id: this.rep_id }),
     );
     if (Array.isArray(reply)) this.adhocVisit.value = reply.filter((v) => typeof v === 'object' && v !== null);
     else if (reply !== undefined) this.log('GetAdhocVisit answered no list');

@@ -8,8 +8,9 @@ export function myDashboardView(page: MyDashboardPage) {
   const visits = page.adhocVisit.value;
   return html`${appHeader(page)}
     <ion-content class="ion-padding my-dashboard">
-      ${groups.length
-        ? html`<section class="calls-section">
+      ${
+        groups.length
+          ? html`<section class="calls-section">
             ${groups.map(
               (group) => html`<h2 class="day-heading"><b>${group.day}</b></h2>
                 <table class="dashboard-table calls-table">
@@ -23,9 +24,11 @@ export function myDashboardView(page: MyDashboardPage) {
                 </table>`,
             )}
           </section>`
-        : nothing}
-      ${visits.length
-        ? html`<section class="adhoc-section">
+          : nothing
+      }
+      ${
+        visits.length
+          ? html`<section class="adhoc-section">
             <h2 class="day-heading"><b>Adhoc Visit</b></h2>
             <table class="dashboard-table adhoc-table">
               ${visits.map(
@@ -34,14 +37,17 @@ export function myDashboardView(page: MyDashboardPage) {
                   <td>${visit.reason ?? ''}</td>
                   <td>
                     ${visit.checkIn ?? ''}
-                    ${page.canCheckOut(visit)
-                      ? html`<br /><ion-button class="adhoc-check-out" color="dark" fill="outline" @click=${() => page.checkOut(visit)}>Check Out</ion-button>`
-                      : nothing}
+                    ${
+                      page.canCheckOut(visit)
+                        ? html`<br /><ion-button class="adhoc-check-out" color="dark" fill="outline" @click=${() => page.checkOut(visit)}>Check Out</ion-button>`
+                        : nothing
+                    }
                   </td>
                 </tr>`,
               )}
             </table>
           </section>`
-        : nothing}
+          : nothing
+      }
     </ion-content>`;
 }

@@ -26,11 +26,16 @@ describe('ObjectivesPage', () => {
     await settle();
 
     expect(page.objective_list.value).toEqual(NO_OBJECTIVE);
-    expect(h.platform.overlays.openLoadings.map((l) => [l.message, l.closeOnPageChange])).toEqual([['Please wait...', true]]);
+    expect(h.platform.overlays.openLoadings.map((l) => [l.message, l.closeOnPageChange])).toEqual([
+      ['Please wait...', true],
+    ]);
     reply.resolve({ success: true, activity: 'Build the\n  gondola end', strategy: 'Till Point' });
     await opening;
 
-    expect(paramsOf(h.platform.http.sent('GetLastSavedObjective')[0]!)).toEqual([['rep_id', '1001'], ['store_id', 'S-104']]);
+    expect(paramsOf(h.platform.http.sent('GetLastSavedObjective')[0]!)).toEqual([
+      ['rep_id', '1001'],
+      ['store_id', 'S-104'],
+    ]);
     expect(page.objective_list.value).toEqual({ activity: 'Build the\n  gondola end', strategy: 'Till Point' });
     expect(h.platform.overlays.openLoadings).toEqual([]);
   });
@@ -62,7 +67,11 @@ describe('ObjectivesPage', () => {
     page.goback();
     expect(h.nav.calls).toEqual([
       { action: 'push', name: 'AddobjectivePage', params: VISIT },
-      { action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' } },
+      {
+        action: 'push',
+        name: 'StorecallPage',
+        params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' },
+      },
     ]);
   });
 });

@@ -18,7 +18,9 @@ export class ObjectivesPage extends Page<VisitParams> {
   readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
   readonly objective_list = signal<ObjectiveTexts>(NO_OBJECTIVE);
-  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });
+  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', {
+    closeOnPageChange: true,
+  });
 
   override async init() {
     const user = await signInGuard(this.ctx);
@@ -33,8 +35,10 @@ export class ObjectivesPage extends Page<VisitParams> {
     this.indicator.show();
     try {
       // Without a reply the placeholders stay, with the notice, so "No Objective Yet" is not taken for an answer.
-      const reply = await this.loadNotice.track('GetLastSavedObjective', () => this.getLastSavedObjective(), () =>
-        this.ctx.api.call('GetLastSavedObjective', { rep_id: this.rep_id, store_id: this.store_id }),
+      const reply = await this.loadNotice.track(
+        'GetLastSavedObjective',
+        () => this.getLastSavedObjective(),
+        () => this.ctx.api.call('GetLastSavedObjective', { rep_id: this.rep_id, store_id: this.store_id }),
       );
       if (reply?.success === true) {
         const current = this.objective_list.value;

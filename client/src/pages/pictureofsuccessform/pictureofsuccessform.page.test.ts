@@ -5,7 +5,12 @@ import { PosViewImagePage } from '../pos-view-image/pos-view-image.page';
 import { pickedFileName, PictureofsuccessformPage } from './pictureofsuccessform.page';
 
 const VISIT = { store_id: 'ST1003', store_name: 'Checkers Sandton City', day_of_week: 'Tuesday' };
-const CATEGORY = { category_id: 'CAT02', category_name: 'Biscuits', poc_id: 'POS-9', pos_upload_image: 'https://api.test/ref/b.jpg' };
+const CATEGORY = {
+  category_id: 'CAT02',
+  category_name: 'Biscuits',
+  poc_id: 'POS-9',
+  pos_upload_image: 'https://api.test/ref/b.jpg',
+};
 
 describe('PictureofsuccessformPage', () => {
   let h: Harness;
@@ -20,7 +25,10 @@ describe('PictureofsuccessformPage', () => {
     h.platform.overlays.answerSheet = () => 'Camera';
     for (const [location, stored] of shots) {
       h.platform.camera.next({ path: location, webPath: `http://localhost/_capacitor_file_${location}` });
-      h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: true, image_name: stored }) });
+      h.platform.uploader.handler = () => ({
+        status: 200,
+        body: JSON.stringify({ success: true, image_name: stored }),
+      });
       await page.chooseImage();
     }
   };
@@ -33,7 +41,12 @@ describe('PictureofsuccessformPage', () => {
 
   it('opens with no answer and no names, cannot be saved, and asks nothing', async () => {
     const page = await open();
-    expect([page.category_inline.value, page.image_names.value, page.img_count.value, page.canSave.value]).toEqual([undefined, '', 0, false]);
+    expect([page.category_inline.value, page.image_names.value, page.img_count.value, page.canSave.value]).toEqual([
+      undefined,
+      '',
+      0,
+      false,
+    ]);
     page.changeAnswer('no');
     expect(page.canSave.value).toBe(true);
     expect(h.platform.http.requests).toEqual([]);
@@ -42,10 +55,15 @@ describe('PictureofsuccessformPage', () => {
   it('a photo that got no reply waits; "Retry upload" sends the cached copy again, not a new picture, and counts it', async () => {
     const page = await open();
     h.platform.overlays.answerSheet = () => 'Camera';
-    h.platform.camera.next({ path: 'file:///pics/shelf.jpg', webPath: 'http://localhost/_capacitor_file_/pics/shelf.jpg' });
+    h.platform.camera.next({
+      path: 'file:///pics/shelf.jpg',
+      webPath: 'http://localhost/_capacitor_file_/pics/shelf.jpg',
+    });
     let online = false;
     h.platform.uploader.handler = () =>
-      online ? { status: 200, body: JSON.stringify({ success: true, image_name: 'stored.jpg' }) } : Promise.reject(new TypeError('Failed to fetch'));
+      online
+        ? { status: 200, body: JSON.stringify({ success: true, image_name: 'stored.jpg' }) }
+        : Promise.reject(new TypeError('Failed to fetch'));
     await page.chooseImage();
     expect(page.photos.failedUploads.value).toHaveLength(1);
     online = true;
@@ -60,7 +78,9 @@ describe('PictureofsuccessformPage', () => {
   it('"View Category Flow" opens the viewer as a modal with the reference picture', async () => {
     const page = await open();
     page.viewCategoryFlow();
-    expect(h.nav.calls).toEqual([{ action: 'modal', name: 'PosViewImagePage', params: { image: 'https://api.test/ref/b.jpg' } }]);
+    expect(h.nav.calls).toEqual([
+      { action: 'modal', name: 'PosViewImagePage', params: { image: 'https://api.test/ref/b.jpg' } },
+    ]);
   });
 
   it.each([
@@ -75,7 +95,11 @@ describe('PictureofsuccessformPage', () => {
   it('copies each picture into the cache under its own name and uploads the copy with the ids, under "Uploading Image.."', async () => {
     const page = await open();
     page.changeAnswer('yes');
-    await takePhotos(page, ['file:///storage/DCIM/IMG_1.jpg?1703232000', 'a.jpg'], ['file:///storage/DCIM/IMG_2.jpg', 'b.jpg']);
+    await takePhotos(
+      page,
+      ['file:///storage/DCIM/IMG_1.jpg?1703232000', 'a.jpg'],
+      ['file:///storage/DCIM/IMG_2.jpg', 'b.jpg'],
+    );
 
     expect(h.platform.fileCache.copies).toEqual([
       { from: 'file:///storage/DCIM/IMG_1.jpg', fileName: 'IMG_1.jpg' },
@@ -87,13 +111,21 @@ describe('PictureofsuccessformPage', () => {
         `file:///cache/${name}`,
         name,
         'image/jpg',
-        [['poc_id', 'POS-9'], ['category_id', 'CAT02'], ['store_id', 'ST1003'], ['rep_id', '1001']],
+        [
+          ['poc_id', 'POS-9'],
+          ['category_id', 'CAT02'],
+          ['store_id', 'ST1003'],
+          ['rep_id', '1001'],
+        ],
       ]),
     );
     expect(h.platform.camera.calls.map((c) => c.options)).toEqual(
       Array(2).fill({ quality: 30, targetWidth: 500, targetHeight: 500, stillsOnly: false, correctOrientation: false }),
     );
-    expect(h.platform.overlays.loadings.map((l) => [l.message, l.open])).toEqual([['Uploading Image..', false], ['Uploading Image..', false]]);
+    expect(h.platform.overlays.loadings.map((l) => [l.message, l.open])).toEqual([
+      ['Uploading Image..', false],
+      ['Uploading Image..', false],
+    ]);
     expect([page.image_names.value, page.img_count.value]).toEqual(['a.jpg,b.jpg,', 2]);
   });
 
@@ -109,7 +141,14 @@ describe('PictureofsuccessformPage', () => {
     const saving = page.SubmitForm();
     await new Promise((resolve) => setImmediate(resolve));
     expect(saved()).toEqual([
-      JSON.stringify({ image_names: 'a.jpg,b.jpg,', category_inline: 'no', poc_id: 'POS-9', category_id: 'CAT02', store_id: 'ST1003', rep_id: 1001 }),
+      JSON.stringify({
+        image_names: 'a.jpg,b.jpg,',
+        category_inline: 'no',
+        poc_id: 'POS-9',
+        category_id: 'CAT02',
+        store_id: 'ST1003',
+        rep_id: 1001,
+      }),
     ]);
     expect(h.platform.overlays.alertTexts).toEqual(['Success: Category flow compliance saved']);
     // The category list is already on top while the alert waits for "OK".
@@ -136,13 +175,18 @@ describe('PictureofsuccessformPage', () => {
   });
 
   it('a refused save keeps answer and names, and a second save sends the same record', async () => {
-    h.platform.http.reply('SavePictureOfSuccess', { success: false, text: 'These photos were not taken by you for this category: x.jpg' });
+    h.platform.http.reply('SavePictureOfSuccess', {
+      success: false,
+      text: 'These photos were not taken by you for this category: x.jpg',
+    });
     const page = await open();
     page.changeAnswer('yes');
     await takePhotos(page, ['file:///p/1.jpg', 'x.jpg']);
     await page.SubmitForm();
     await page.SubmitForm();
-    expect(h.platform.overlays.alertTexts).toEqual(Array(2).fill('Error: These photos were not taken by you for this category: x.jpg'));
+    expect(h.platform.overlays.alertTexts).toEqual(
+      Array(2).fill('Error: These photos were not taken by you for this category: x.jpg'),
+    );
     expect(new Set(saved()).size).toBe(1);
     expect(saved()).toHaveLength(2);
     expect([page.category_inline.value, page.image_names.value]).toEqual(['yes', 'x.jpg,']);
@@ -179,7 +223,10 @@ describe('PictureofsuccessformPage', () => {
     page.changeAnswer('yes');
     h.platform.overlays.answerSheet = () => 'Gallery';
     h.platform.camera.next({ path: 'file:///p/1.jpg', webPath: 'http://localhost/p/1.jpg' });
-    h.platform.uploader.handler = () => ({ status: 200, body: JSON.stringify({ success: false, text: 'Not set here' }) });
+    h.platform.uploader.handler = () => ({
+      status: 200,
+      body: JSON.stringify({ success: false, text: 'Not set here' }),
+    });
     await page.chooseImage();
     expect(h.platform.overlays.alertTexts).toEqual(['Error: Not set here']);
     expect([page.image_names.value, page.img_count.value]).toEqual(['', 0]);

@@ -21,7 +21,9 @@ export function pickedFileName(location: string): string {
 }
 
 /** Whether one category of the store is in line with its reference picture, with photos. */
-export class PictureofsuccessformPage extends Page<VisitParams & { category_id: Id; category_name: string; poc_id: Id; pos_upload_image: string }> {
+export class PictureofsuccessformPage extends Page<
+  VisitParams & { category_id: Id; category_name: string; poc_id: Id; pos_upload_image: string }
+> {
   rep_id: Id = '';
   readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
@@ -37,7 +39,12 @@ export class PictureofsuccessformPage extends Page<VisitParams & { category_id: 
 
   readonly photos = new PhotoUploader(this.ctx, {
     ...photoSetups.pictureOfSuccess,
-    fields: () => ({ poc_id: this.poc_id, category_id: this.category_id, store_id: this.store_id, rep_id: this.rep_id }),
+    fields: () => ({
+      poc_id: this.poc_id,
+      category_id: this.category_id,
+      store_id: this.store_id,
+      rep_id: this.rep_id,
+    }),
     keep: appendImageName(this.image_names, this.img_count),
     prepare: (picture) => this.copyToCache(picture),
   });

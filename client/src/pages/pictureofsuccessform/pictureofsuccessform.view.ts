@@ -31,15 +31,17 @@ export function pictureofsuccessformView(page: PictureofsuccessformPage) {
         <ion-radio value="yes" label-placement="end">Yes</ion-radio>
         <ion-radio value="no" label-placement="end">No</ion-radio>
       </ion-radio-group>
-      ${answer === 'yes'
-        ? html`<ion-button class="photo" expand="block" size="large" @click=${() => page.chooseImage()}>
+      ${
+        answer === 'yes'
+          ? html`<ion-button class="photo" expand="block" size="large" @click=${() => page.chooseImage()}>
             <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
             <span class="photo-lines">
               <span>Take a Photo / Library</span>
               <small>(You can take multiple)</small>
             </span>
           </ion-button>`
-        : nothing}
+          : nothing
+      }
       ${retryUploadButton(page.photos)}
       <ion-button class="save" expand="block" size="large" ?disabled=${!page.canSave.value} @click=${() => page.SubmitForm()}>Save</ion-button>
     </ion-content>

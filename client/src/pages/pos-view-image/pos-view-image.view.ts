@@ -10,9 +10,11 @@ export function posViewImageView(page: PosViewImagePage) {
   return html`${appHeader(page)}
     <ion-content class="pos-view-image">
       <ion-card class="flow-card">
-        ${page.showImage.value
-          ? html`<img class="flow-picture" src=${page.image} alt="Category flow" @error=${() => page.imageFailed()} />`
-          : nothing}
+        ${
+          page.showImage.value
+            ? html`<img class="flow-picture" src=${page.image} alt="Category flow" @error=${() => page.imageFailed()} />`
+            : nothing
+        }
       </ion-card>
     </ion-content>
     <ion-footer>

@@ -8,7 +8,10 @@ export interface QuickScanPhoto {
   path: string;
 }
 
-export type SeriesFields = Pick<OperationParams<'UploadQuickScan'>, 'image_stiching' | 'image_sequence_id' | 'image_session_uuid'>;
+export type SeriesFields = Pick<
+  OperationParams<'UploadQuickScan'>,
+  'image_stiching' | 'image_sequence_id' | 'image_session_uuid'
+>;
 
 export interface SeriesSteps {
   /** Sends one photo with its place in the series; the screen adds its own fields. */

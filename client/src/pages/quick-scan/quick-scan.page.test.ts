@@ -4,7 +4,13 @@ import { deferred, raw } from '../../platform/fakes';
 import { createHarness, settle, type Harness } from '../../testing/page-harness';
 import { QuickScanPage } from './quick-scan.page';
 
-const PARAMS = { store_id: 'S-104', store_name: 'Spar Rosebank', rep_id: '1001', latitude: -26.1452, longitude: 28.0437 };
+const PARAMS = {
+  store_id: 'S-104',
+  store_name: 'Spar Rosebank',
+  rep_id: '1001',
+  latitude: -26.1452,
+  longitude: 28.0437,
+};
 const T0 = 1_718_000_000_000;
 const reply = (body: unknown): HttpResponse => ({ status: 200, body: JSON.stringify(body) });
 const fieldsOf = (u: UploadRequest) => Object.fromEntries(u.fields);
@@ -28,7 +34,12 @@ describe('QuickScanPage', () => {
       return reply({ success: false, image_session_uuid: `series-${h.platform.uploader.uploads.length}` });
     };
   };
-  const sent = () => h.platform.uploader.uploads.map((u) => [u.fileLocation.split('/').pop(), fieldsOf(u).image_sequence_id, fieldsOf(u).image_session_uuid]);
+  const sent = () =>
+    h.platform.uploader.uploads.map((u) => [
+      u.fileLocation.split('/').pop(),
+      fieldsOf(u).image_sequence_id,
+      fieldsOf(u).image_session_uuid,
+    ]);
 
   beforeEach(() => {
     h = createHarness();
@@ -82,12 +93,22 @@ describe('QuickScanPage', () => {
     await page.uploadPhotos();
 
     const [upload] = h.platform.uploader.uploads;
-    expect(upload).toMatchObject({ url: 'https://api.test/app-api/API/UploadQuickScan', fileName: `${T0 + 1000}.jpg`, fileLocation: 'http://localhost/A' });
+    expect(upload).toMatchObject({
+      url: 'https://api.test/app-api/API/UploadQuickScan',
+      fileName: `${T0 + 1000}.jpg`,
+      fileLocation: 'http://localhost/A',
+    });
     expect(upload!.fields).toEqual([
-      ['store_id', 'S-104'], ['rep_id', '1001'], ['image_stiching', '0'], ['image_sequence_id', '1'],
-      ['latitude', '-26.1452'], ['longitude', '28.0437'],
+      ['store_id', 'S-104'],
+      ['rep_id', '1001'],
+      ['image_stiching', '0'],
+      ['image_sequence_id', '1'],
+      ['latitude', '-26.1452'],
+      ['longitude', '28.0437'],
     ]);
-    expect(h.platform.overlays.loadings.map((l) => [l.message, l.closeOnPageChange, l.open])).toEqual([['Uploading Image...', true, false]]);
+    expect(h.platform.overlays.loadings.map((l) => [l.message, l.closeOnPageChange, l.open])).toEqual([
+      ['Uploading Image...', true, false],
+    ]);
     expect(h.platform.overlays.alertTexts).toEqual(['Success: Image successfully received']);
     expect(h.nav.calls).toEqual([{ action: 'close' }]);
   });
@@ -97,7 +118,11 @@ describe('QuickScanPage', () => {
     await gather(page, 'A', 'B', 'C');
     await page.uploadPhotos();
 
-    expect(sent()).toEqual([['C', '1', undefined], ['B', '2', 'series-1'], ['A', '3', 'series-2']]);
+    expect(sent()).toEqual([
+      ['C', '1', undefined],
+      ['B', '2', 'series-1'],
+      ['A', '3', 'series-2'],
+    ]);
     expect(h.platform.uploader.uploads.map((u) => fieldsOf(u).image_stiching)).toEqual(['1', '1', '1']);
     expect(page.image_session_uuid).toBe('series-3');
     expect(h.nav.calls).toEqual([{ action: 'close' }]);
@@ -108,8 +133,18 @@ describe('QuickScanPage', () => {
       'fails in transfer (tried three times, with one key)',
       () => serve(['B']),
       'Error Uploading: Network lost.',
-      [['C', '1', undefined], ['B', '2', 'series-1'], ['B', '2', 'series-1'], ['B', '2', 'series-1'], ['A', '2', 'series-1']],
-      [['C', '1', 'series-5'], ['B', '2', 'series-6'], ['A', '3', 'series-7']],
+      [
+        ['C', '1', undefined],
+        ['B', '2', 'series-1'],
+        ['B', '2', 'series-1'],
+        ['B', '2', 'series-1'],
+        ['A', '2', 'series-1'],
+      ],
+      [
+        ['C', '1', 'series-5'],
+        ['B', '2', 'series-6'],
+        ['A', '3', 'series-7'],
+      ],
     ],
     [
       'answers with a body that is not JSON',
@@ -118,27 +153,38 @@ describe('QuickScanPage', () => {
         h.platform.uploader.handler = (u) => (u.fileLocation.endsWith('B') ? raw(200, 'Fatal error') : answer(u));
       },
       'Error Uploading: The server sent a reply the app cannot read.',
-      [['C', '1', undefined], ['B', '2', 'series-1'], ['A', '2', 'series-1']],
-      [['C', '1', 'series-3'], ['B', '2', 'series-4'], ['A', '3', 'series-5']],
+      [
+        ['C', '1', undefined],
+        ['B', '2', 'series-1'],
+        ['A', '2', 'series-1'],
+      ],
+      [
+        ['C', '1', 'series-3'],
+        ['B', '2', 'series-4'],
+        ['A', '3', 'series-5'],
+      ],
     ],
-  ])('when the middle upload %s: one alert, the next photo takes its number, and the screen stays', async (_case, arrange, message, first, second) => {
-    const page = open();
-    await gather(page, 'A', 'B', 'C');
-    arrange();
-    await page.uploadPhotos();
+  ])(
+    'when the middle upload %s: one alert, the next photo takes its number, and the screen stays',
+    async (_case, arrange, message, first, second) => {
+      const page = open();
+      await gather(page, 'A', 'B', 'C');
+      arrange();
+      await page.uploadPhotos();
 
-    expect(sent()).toEqual(first);
-    expect(h.platform.overlays.alertTexts).toEqual([`Error: ${message}`]);
-    expect(h.platform.overlays.openLoadings).toEqual([]);
-    expect(h.nav.calls).toEqual([]);
-    expect([page.photos.value.length, page.canUpload.value, page.canTakePhoto.value]).toEqual([3, true, true]);
+      expect(sent()).toEqual(first);
+      expect(h.platform.overlays.alertTexts).toEqual([`Error: ${message}`]);
+      expect(h.platform.overlays.openLoadings).toEqual([]);
+      expect(h.nav.calls).toEqual([]);
+      expect([page.photos.value.length, page.canUpload.value, page.canTakePhoto.value]).toEqual([3, true, true]);
 
-    // A second press sends them all again from 1, chained on from the last reply.
-    serve();
-    await page.uploadPhotos();
-    expect(sent().slice(first.length)).toEqual(second);
-    expect(h.nav.calls).toEqual([{ action: 'close' }]);
-  });
+      // A second press sends them all again from 1, chained on from the last reply.
+      serve();
+      await page.uploadPhotos();
+      expect(sent().slice(first.length)).toEqual(second);
+      expect(h.nav.calls).toEqual([{ action: 'close' }]);
+    },
+  );
 
   it('a photo tried again can be stopped: its failure alert as after the last try, and the run goes on with the next photo', async () => {
     const page = open();
@@ -150,7 +196,10 @@ describe('QuickScanPage', () => {
     expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Uploading Image...']);
     h.platform.overlays.openNotices[0]!.tap();
     await run;
-    expect(sent()).toEqual([['B', '1', undefined], ['A', '1', undefined]]);
+    expect(sent()).toEqual([
+      ['B', '1', undefined],
+      ['A', '1', undefined],
+    ]);
     expect(h.platform.overlays.alertTexts).toEqual(['Error: Error Uploading: Network lost.']);
     expect(h.platform.overlays.openNotices).toEqual([]);
     expect([page.photos.value.length, page.canUpload.value]).toEqual([2, true]);
@@ -171,7 +220,8 @@ describe('QuickScanPage', () => {
     const page = open();
     await gather(page, 'A', 'B');
     const held = deferred<HttpResponse>();
-    h.platform.uploader.handler = (u) => (u.fileLocation.endsWith('B') ? Promise.reject(new Error('Network lost')) : held.promise);
+    h.platform.uploader.handler = (u) =>
+      u.fileLocation.endsWith('B') ? Promise.reject(new Error('Network lost')) : held.promise;
     const run = page.uploadPhotos();
     await settle();
 
@@ -193,7 +243,12 @@ describe('QuickScanPage', () => {
     const page = open({ store_id: 'S-104', store_name: 'Spar Rosebank', rep_id: 1001, latitude: null });
     await gather(page, 'A');
     await page.uploadPhotos();
-    expect(Object.keys(fieldsOf(h.platform.uploader.uploads[0]!))).toEqual(['store_id', 'rep_id', 'image_stiching', 'image_sequence_id']);
+    expect(Object.keys(fieldsOf(h.platform.uploader.uploads[0]!))).toEqual([
+      'store_id',
+      'rep_id',
+      'image_stiching',
+      'image_sequence_id',
+    ]);
   });
 
   it('stops the run without an alert when the server ends the session', async () => {

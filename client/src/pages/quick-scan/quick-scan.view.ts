@@ -7,11 +7,13 @@ import './quick-scan.css';
 export function quickScanView(page: QuickScanPage) {
   return html`${appHeader(page, { title: false })}
     <ion-content class="ion-padding quick-scan">
-      ${page.showStore.value
-        ? html`<p class="you-are-in">You are in</p>
+      ${
+        page.showStore.value
+          ? html`<p class="you-are-in">You are in</p>
             <h1 class="store-name">${page.store_name}</h1>
             <p class="account">Account Number: ${page.store_id}</p>`
-        : nothing}
+          : nothing
+      }
       <ion-button class="big take-photo" expand="block" ?disabled=${!page.canTakePhoto.value} @click=${() => page.chooseImage()}>
         <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
         <span class="lines">

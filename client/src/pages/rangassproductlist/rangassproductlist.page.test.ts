@@ -25,7 +25,11 @@ describe('RangassproductlistPage', () => {
   it('shows the products in list order under the store and category names, and asks nothing', () => {
     const h = createHarness();
     const page = new RangassproductlistPage(h.context(), {
-      rass_products: [{ product_name: 'Ceres Apple 1L', is_scanned: '1' }, { product_name: 'Bakers Tennis', is_scanned: 0 }, { product_name: 'Oreo' } as RassProduct],
+      rass_products: [
+        { product_name: 'Ceres Apple 1L', is_scanned: '1' },
+        { product_name: 'Bakers Tennis', is_scanned: 0 },
+        { product_name: 'Oreo' } as RassProduct,
+      ],
       store_name: 'Spar Rosebank',
       category_name: 'Juices',
     });
@@ -41,6 +45,8 @@ describe('RangassproductlistPage', () => {
   });
 
   it.each([[undefined], [null], ['none']])('with rass_products %j shows only its headings', (products) => {
-    expect(new RangassproductlistPage(createHarness().context(), { rass_products: products as never }).rows).toEqual([]);
+    expect(new RangassproductlistPage(createHarness().context(), { rass_products: products as never }).rows).toEqual(
+      [],
+    );
   });
 });

@@ -6,7 +6,8 @@ export type ScanState = 'scanned' | 'not-scanned' | 'unknown';
 
 /** `is_scanned` by its numeric value, as a number or as text; anything else is unknown, never a guess. */
 export function scanState(value: unknown): ScanState {
-  const numeric = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const numeric =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (numeric === 1) return 'scanned';
   if (numeric === 0) return 'not-scanned';
   return 'unknown';
@@ -18,7 +19,11 @@ export interface ProductRow {
 }
 
 /** The category's products as the server last counted them, as a modal; it asks nothing of the server. */
-export class RangassproductlistPage extends Page<{ rass_products: readonly RassProduct[]; store_name: string; category_name: string }> {
+export class RangassproductlistPage extends Page<{
+  rass_products: readonly RassProduct[];
+  store_name: string;
+  category_name: string;
+}> {
   readonly store_name = String(this.param('store_name') ?? '');
   readonly category_name = String(this.param('category_name') ?? '');
   readonly rows: readonly ProductRow[] = (() => {

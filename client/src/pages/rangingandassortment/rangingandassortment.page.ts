@@ -11,6 +11,11 @@ export class RangingandassortmentPage extends CategoryListPage<RassCategory> {
   }
 
   gotocategory(c: RassCategory) {
-    void this.ctx.nav.setRoot('RangingandassortmentfillPage', { ...this.visit(), category_id: c.category_id, category_name: c.category_name, poc_id: c.poc_id });
+    void this.ctx.nav.setRoot('RangingandassortmentfillPage', {
+      ...this.visit(),
+      category_id: c.category_id,
+      category_name: c.category_name,
+      poc_id: c.poc_id,
+    });
   }
 }

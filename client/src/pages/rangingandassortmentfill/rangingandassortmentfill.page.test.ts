@@ -19,7 +19,13 @@ describe('RangingandassortmentfillPage', () => {
     return page;
   };
   const scans = () => h.platform.http.sent('SaveRangingAssortment').map((r) => JSON.parse(r.body ?? ''));
-  const scanOf = (barcode_number: string) => ({ rep_id: 1001, store_id: 'ST1008', category_id: 'CAT01', rass_id: 'RASS-ST1008-CAT01', barcode_number });
+  const scanOf = (barcode_number: string) => ({
+    rep_id: 1001,
+    store_id: 'ST1008',
+    category_id: 'CAT01',
+    rass_id: 'RASS-ST1008-CAT01',
+    barcode_number,
+  });
   const logged = () => h.platform.device.logs.map((l) => [l.message, l.detail]);
 
   beforeEach(async () => {
@@ -31,7 +37,13 @@ describe('RangingandassortmentfillPage', () => {
 
   it('loads the product list at opening, under "Please wait...", with category, store and rep in that order', async () => {
     const page = await open();
-    expect(h.platform.http.requests.map(paramsOf)).toEqual([[['category_id', 'CAT01'], ['store_id', 'ST1008'], ['rep_id', '1001']]]);
+    expect(h.platform.http.requests.map(paramsOf)).toEqual([
+      [
+        ['category_id', 'CAT01'],
+        ['store_id', 'ST1008'],
+        ['rep_id', '1001'],
+      ],
+    ]);
     expect(h.platform.overlays.loadings.map((l) => [l.message, l.open])).toEqual([['Please wait...', false]]);
     expect(page.rass_products.value).toEqual(PRODUCTS);
   });
@@ -56,7 +68,11 @@ describe('RangingandassortmentfillPage', () => {
       reply.resolve({ success: true, data: fresh });
       await viewing;
       expect(h.nav.calls).toEqual([
-        { action: 'modal', name: 'RangassproductlistPage', params: { rass_products: fresh, store_name: VISIT.store_name, category_name: 'Juices' } },
+        {
+          action: 'modal',
+          name: 'RangassproductlistPage',
+          params: { rass_products: fresh, store_name: VISIT.store_name, category_name: 'Juices' },
+        },
       ]);
     });
 
@@ -121,7 +137,10 @@ describe('RangingandassortmentfillPage', () => {
       expect(h.platform.scanner.isOpen).toBe(true);
       expect(scans().map((s) => s.barcode_number)).toEqual(['111', '222']);
 
-      replies[1]!.resolve({ success: false, text: 'This category is not set for ranging and assortment at this store.' });
+      replies[1]!.resolve({
+        success: false,
+        text: 'This category is not set for ranging and assortment at this store.',
+      });
       replies[0]!.resolve({ success: 'true', text: 'Scan saved' });
       await settle();
       expect(logged().filter(([m]) => String(m).startsWith('SAVE SCAN'))).toEqual([
@@ -150,7 +169,9 @@ describe('RangingandassortmentfillPage', () => {
     it('gives every scan its own key, a repeated code too, and tries a scan that got no reply again silently with its key', async () => {
       const page = await open();
       let dropped = 0;
-      h.platform.http.reply('SaveRangingAssortment', () => (dropped++ < 1 ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Scan saved' }));
+      h.platform.http.reply('SaveRangingAssortment', () =>
+        dropped++ < 1 ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Scan saved' },
+      );
       h.platform.scanner.next('6001012000028', '6001012000028', null);
       await page.startScanning();
       await settle();

@@ -9,7 +9,9 @@ import { signInGuard } from '../../app/sign-in-guard';
  * Scanning one category of the store: every code goes to the server as it is read, and the
  * product list shows what the server counts as found. The phone compares nothing.
  */
-export class RangingandassortmentfillPage extends Page<VisitParams & { category_id: Id; category_name: string; poc_id: Id }> {
+export class RangingandassortmentfillPage extends Page<
+  VisitParams & { category_id: Id; category_name: string; poc_id: Id }
+> {
   rep_id: Id = '';
   readonly store_id = this.param('store_id');
   readonly store_name = String(this.param('store_name') ?? '');
@@ -37,8 +39,15 @@ export class RangingandassortmentfillPage extends Page<VisitParams & { category_
     const { auth, api } = this.ctx;
     await auth.showLoading();
     try {
-      const reply = await this.loadNotice.track('GetCategoryProducts', () => this.get_products(), () =>
-        api.call('GetCategoryProducts', { category_id: this.category_id, store_id: this.store_id, rep_id: this.rep_id }),
+      const reply = await this.loadNotice.track(
+        'GetCategoryProducts',
+        () => this.get_products(),
+        () =>
+          api.call('GetCategoryProducts', {
+            category_id: this.category_id,
+            store_id: this.store_id,
+            rep_id: this.rep_id,
+          }),
       );
       if (reply === undefined) return false;
       this.rass_products.value = Array.isArray(reply?.data) ? reply.data : [];
@@ -100,7 +109,13 @@ export class RangingandassortmentfillPage extends Page<VisitParams & { category_
     try {
       const reply = await this.ctx.api.call(
         'SaveRangingAssortment',
-        { rep_id: this.rep_id, store_id: this.store_id, category_id: this.category_id, rass_id: this.poc_id, barcode_number },
+        {
+          rep_id: this.rep_id,
+          store_id: this.store_id,
+          category_id: this.category_id,
+          rass_id: this.poc_id,
+          barcode_number,
+        },
         undefined,
         { freshKey: true, silent: true },
       );

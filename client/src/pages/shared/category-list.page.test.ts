@@ -77,7 +77,11 @@ describe.each(lists)('$Page.name', ({ Page, operation, title, form, rows }) => {
 
   it.each([
     ['no reply', () => Promise.reject(new Error('offline')), LOAD_FAILED_TEXT],
-    ['a server failure', raw(500, '{"success":false,"text":"The server could not complete this request. Please try again."}'), SERVER_FAILED_LINE],
+    [
+      'a server failure',
+      raw(500, '{"success":false,"text":"The server could not complete this request. Please try again."}'),
+      SERVER_FAILED_LINE,
+    ],
   ])('says so once, in the load notice and with no alert, after %s, and lists nothing', async (_case, reply, line) => {
     h.platform.http.reply(operation, reply);
     const page = await open();

@@ -36,8 +36,10 @@ export abstract class CategoryListPage<C extends StoreCategory> extends Page<Vis
     await auth.showLoading();
     try {
       // Without a reply the list stays empty and the load notice says why, with "Retry".
-      const reply = await this.loadNotice.track(this.operation, () => this.loadCategories(), () =>
-        this.read(),
+      const reply = await this.loadNotice.track(
+        this.operation,
+        () => this.loadCategories(),
+        () => this.read(),
       );
       if (reply !== undefined) this.categories.value = Array.isArray(reply?.data) ? reply.data : [];
     } finally {

@@ -63,7 +63,11 @@ const STATES: Record<string, Snapshot> = {
   G: [true, true, 'V1'],
   H: [false, true, 'V1'],
 };
-const snapshot = (page: StorecallPage): Snapshot => [page.checkedin.value, page.checkedout.value, page.location_id.value];
+const snapshot = (page: StorecallPage): Snapshot => [
+  page.checkedin.value,
+  page.checkedout.value,
+  page.location_id.value,
+];
 const shown = (page: StorecallPage) =>
   [
     page.showCheckinButton.value && 'Checkin & Start Call',
@@ -149,7 +153,10 @@ describe('StorecallPage opening', () => {
     serve('CheckIfCheckedIn', { success: true, checkid_id: 42 });
     serve('CheckIfCheckedOut', { success: false });
     await create().init();
-    expect(paramsOf(h.platform.http.sent('CheckIfCheckedIn')[0]!)).toEqual([['store_id', 'S-101'], ['rep_id', '1001']]);
+    expect(paramsOf(h.platform.http.sent('CheckIfCheckedIn')[0]!)).toEqual([
+      ['store_id', 'S-101'],
+      ['rep_id', '1001'],
+    ]);
     expect(paramsOf(h.platform.http.sent('CheckIfCheckedOut')[0]!)).toEqual([['location_id', '42']]);
     expect(h.platform.overlays.loadings.map((l) => l.message)).toEqual(['Please wait...']);
   });
@@ -187,22 +194,28 @@ describe('StorecallPage opening', () => {
 
   it.each([
     ['CheckIfCheckedIn', () => serve('CheckIfCheckedIn', new Error('offline'))],
-    ['CheckIfCheckedOut', () => {
+    [
+      'CheckIfCheckedOut',
+      () => {
         serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' });
         serve('CheckIfCheckedOut', new Error('offline'));
-      }],
-  ])('after %s failed, "Retry" asks both questions again and shows the rep checked in; the notice goes', async (_op, setUp) => {
-    setUp();
-    const page = create();
-    await page.init();
-    expect(page.loadNotice.shown.value).toBe(true);
-    serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' });
-    serve('CheckIfCheckedOut', { success: false });
-    await page.loadNotice.retry();
-    expect(snapshot(page)).toEqual(STATES.D);
-    expect(page.showCheckedInLabel.value).toBe(true);
-    expect(page.loadNotice.shown.value).toBe(false);
-  });
+      },
+    ],
+  ])(
+    'after %s failed, "Retry" asks both questions again and shows the rep checked in; the notice goes',
+    async (_op, setUp) => {
+      setUp();
+      const page = create();
+      await page.init();
+      expect(page.loadNotice.shown.value).toBe(true);
+      serve('CheckIfCheckedIn', { success: true, checkid_id: 'V1' });
+      serve('CheckIfCheckedOut', { success: false });
+      await page.loadNotice.retry();
+      expect(snapshot(page)).toEqual(STATES.D);
+      expect(page.showCheckedInLabel.value).toBe(true);
+      expect(page.loadNotice.shown.value).toBe(false);
+    },
+  );
 
   it('a refusal of the opening question is an answer, not a failure: no notice', async () => {
     serve('CheckIfCheckedIn', { success: false });
@@ -215,15 +228,18 @@ describe('StorecallPage opening', () => {
 describe('StorecallPage transitions', () => {
   const refused = { success: false, text: 'Too far from the store' };
 
-  it.each(['A', 'B', 'F', 'H'] as const)('%s: check-in without a usable position is refused and sends nothing', async (from) => {
-    // H needs a position to be reached; a later update without a usable one replaces it.
-    const page = await reach(from, from === 'H' ? HERE : null);
-    if (from === 'H') h.platform.geolocation.emit({ latitude: 0, longitude: 0 });
-    await page.startCheckIn();
-    expect(snapshot(page)).toEqual(STATES[from]);
-    expect(h.platform.overlays.alertTexts.at(-1)).toBe(`Fail: ${NO_POSITION_FOR_CHECKIN}`);
-    expect(h.platform.http.sent('CheckinStore')).toHaveLength(from === 'H' ? 1 : 0);
-  });
+  it.each(['A', 'B', 'F', 'H'] as const)(
+    '%s: check-in without a usable position is refused and sends nothing',
+    async (from) => {
+      // H needs a position to be reached; a later update without a usable one replaces it.
+      const page = await reach(from, from === 'H' ? HERE : null);
+      if (from === 'H') h.platform.geolocation.emit({ latitude: 0, longitude: 0 });
+      await page.startCheckIn();
+      expect(snapshot(page)).toEqual(STATES[from]);
+      expect(h.platform.overlays.alertTexts.at(-1)).toBe(`Fail: ${NO_POSITION_FOR_CHECKIN}`);
+      expect(h.platform.http.sent('CheckinStore')).toHaveLength(from === 'H' ? 1 : 0);
+    },
+  );
 
   it.each(['A', 'B', 'F', 'H'] as const)('%s: a refused check-in keeps the state and shows the text', async (from) => {
     const page = await reach(from);
@@ -287,7 +303,7 @@ describe('StorecallPage transitions', () => {
 });
 
 describe('StorecallPage check-in and check-out requests', () => {
-  it('sends the position as plain decimals and confirms with the reply\'s own store and rep', async () => {
+  it("sends the position as plain decimals and confirms with the reply's own store and rep", async () => {
     const page = await reach('B', { latitude: -26.1452, longitude: 0.0000001 });
     serve('CheckinStore', CHECKIN_OK);
     serve('CheckIfCheckedIn', { success: true, checkid_id: 'V2' });
@@ -296,31 +312,55 @@ describe('StorecallPage check-in and check-out requests', () => {
     expect(checkin!.method).toBe('POST');
     expect(checkin!.body).toBe('store_id=S-101&rep_id=1001&latitude=-26.1452&longitude=0.0000001');
     const followUp = h.platform.http.sent('CheckIfCheckedIn').at(-1)!;
-    expect(paramsOf(followUp)).toEqual([['store_id', 'S-101-srv'], ['rep_id', 'R-1001']]);
+    expect(paramsOf(followUp)).toEqual([
+      ['store_id', 'S-101-srv'],
+      ['rep_id', 'R-1001'],
+    ]);
   });
 
-  it.each([
-    [{ latitude: 0, longitude: 28.0437 }],
-    [{ latitude: -26.1452, longitude: 0 }],
-  ])('a watched position %j counts as none for check-in', async (position) => {
-    const page = await reach('B', position);
-    await page.startCheckIn();
-    expect(h.platform.http.sent('CheckinStore')).toHaveLength(0);
-    expect(h.platform.overlays.alertTexts).toEqual([`Fail: ${NO_POSITION_FOR_CHECKIN}`]);
-  });
+  it.each([[{ latitude: 0, longitude: 28.0437 }], [{ latitude: -26.1452, longitude: 0 }]])(
+    'a watched position %j counts as none for check-in',
+    async (position) => {
+      const page = await reach('B', position);
+      await page.startCheckIn();
+      expect(h.platform.http.sent('CheckinStore')).toHaveLength(0);
+      expect(h.platform.overlays.alertTexts).toEqual([`Fail: ${NO_POSITION_FOR_CHECKIN}`]);
+    },
+  );
 
   it.each([
-    ['the reply names no store or rep', { success: true }, { success: true, checkid_id: 'V2' }, 'D', [['store_id', 'S-101'], ['rep_id', '1001']]],
-    ['the confirmation gets no reply', CHECKIN_OK, new Error('socket hang up'), 'B', [['store_id', 'S-101-srv'], ['rep_id', 'R-1001']]],
-  ] as const)('after an accepted check-in where %s the screen never ends without a check element', async (_label, checkin, confirmation, to, asked) => {
-    const page = await reach('B');
-    serve('CheckinStore', checkin);
-    serve('CheckIfCheckedIn', confirmation);
-    await page.startCheckIn();
-    expect(paramsOf(h.platform.http.sent('CheckIfCheckedIn').at(-1)!)).toEqual(asked);
-    expect(snapshot(page)).toEqual(to === 'D' ? [true, false, 'V2'] : STATES.B);
-    expect(shown(page).length).toBeGreaterThan(0);
-  });
+    [
+      'the reply names no store or rep',
+      { success: true },
+      { success: true, checkid_id: 'V2' },
+      'D',
+      [
+        ['store_id', 'S-101'],
+        ['rep_id', '1001'],
+      ],
+    ],
+    [
+      'the confirmation gets no reply',
+      CHECKIN_OK,
+      new Error('socket hang up'),
+      'B',
+      [
+        ['store_id', 'S-101-srv'],
+        ['rep_id', 'R-1001'],
+      ],
+    ],
+  ] as const)(
+    'after an accepted check-in where %s the screen never ends without a check element',
+    async (_label, checkin, confirmation, to, asked) => {
+      const page = await reach('B');
+      serve('CheckinStore', checkin);
+      serve('CheckIfCheckedIn', confirmation);
+      await page.startCheckIn();
+      expect(paramsOf(h.platform.http.sent('CheckIfCheckedIn').at(-1)!)).toEqual(asked);
+      expect(snapshot(page)).toEqual(to === 'D' ? [true, false, 'V2'] : STATES.B);
+      expect(shown(page).length).toBeGreaterThan(0);
+    },
+  );
 
   it('check-out with no visit held is refused and sends nothing', async () => {
     const page = await reach('B');
@@ -349,18 +389,21 @@ describe('StorecallPage check-in and check-out requests', () => {
   it.each([
     ['CheckinStore', 'B', (p: StorecallPage) => p.startCheckIn()],
     ['CheckOutStore', 'D', (p: StorecallPage) => p.checkout()],
-  ] as const)('%s without a reply, three tries: indicator gone, "Fail" with the failure, state kept', async (operation, from, act) => {
-    const page = await reach(from);
-    serve(operation, new Error('socket hang up'), new Error('socket hang up'), new Error('socket hang up'));
-    await act(page);
-    expect(snapshot(page)).toEqual(STATES[from]);
-    expect(h.platform.overlays.openLoadings).toHaveLength(0);
-    expect(h.platform.overlays.alertTexts.at(-1)).toBe(`Fail: ${UNREACHABLE_TEXT}`);
-    // The three tries carry one key.
-    const keys = h.platform.http.sent(operation).map((r) => r.headers['Idempotency-Key']);
-    expect(keys).toHaveLength(3);
-    expect(new Set(keys).size).toBe(1);
-  });
+  ] as const)(
+    '%s without a reply, three tries: indicator gone, "Fail" with the failure, state kept',
+    async (operation, from, act) => {
+      const page = await reach(from);
+      serve(operation, new Error('socket hang up'), new Error('socket hang up'), new Error('socket hang up'));
+      await act(page);
+      expect(snapshot(page)).toEqual(STATES[from]);
+      expect(h.platform.overlays.openLoadings).toHaveLength(0);
+      expect(h.platform.overlays.alertTexts.at(-1)).toBe(`Fail: ${UNREACHABLE_TEXT}`);
+      // The three tries carry one key.
+      const keys = h.platform.http.sent(operation).map((r) => r.headers['Idempotency-Key']);
+      expect(keys).toHaveLength(3);
+      expect(new Set(keys).size).toBe(1);
+    },
+  );
 
   it.each([
     ['CheckinStore', 'B', (p: StorecallPage) => p.startCheckIn()],
@@ -374,17 +417,17 @@ describe('StorecallPage check-in and check-out requests', () => {
     expect(h.platform.overlays.openLoadings).toHaveLength(0);
   });
 
-  it.each([
-    [{ success: 1, store_id: 'S-101', re_id: 1001 }],
-    [{ success: 'true', store_id: 'S-101', re_id: 1001 }],
-  ])('CheckinStore counts any true value as success: %j', async (reply) => {
-    const page = await reach('B');
-    serve('CheckinStore', reply);
-    serve('CheckIfCheckedIn', { success: true, checkid_id: 'V9' });
-    await page.startCheckIn();
-    expect(snapshot(page)).toEqual([true, false, 'V9']);
-    expect(h.platform.overlays.alertTexts).toEqual([]);
-  });
+  it.each([[{ success: 1, store_id: 'S-101', re_id: 1001 }], [{ success: 'true', store_id: 'S-101', re_id: 1001 }]])(
+    'CheckinStore counts any true value as success: %j',
+    async (reply) => {
+      const page = await reach('B');
+      serve('CheckinStore', reply);
+      serve('CheckIfCheckedIn', { success: true, checkid_id: 'V9' });
+      await page.startCheckIn();
+      expect(snapshot(page)).toEqual([true, false, 'V9']);
+      expect(h.platform.overlays.alertTexts).toEqual([]);
+    },
+  );
 
   it.each([
     ['CheckinStore', 'B', (p: StorecallPage) => p.startCheckIn()],
@@ -432,7 +475,12 @@ describe('StorecallPage location', () => {
     h.platform.locationSettings.enabled = false;
     await reach('B', null);
     expect(h.platform.overlays.alerts).toEqual([
-      { header: 'Location is off', message: 'Please switch on your location', buttons: [{ text: 'Go to settings' }], backdropDismiss: false },
+      {
+        header: 'Location is off',
+        message: 'Please switch on your location',
+        buttons: [{ text: 'Go to settings' }],
+        backdropDismiss: false,
+      },
     ]);
     expect(h.platform.locationSettings.opened).toBe(1);
     expect(h.platform.geolocation.currentCalls).toHaveLength(0);
@@ -442,7 +490,10 @@ describe('StorecallPage location', () => {
     onPhone();
     h.platform.locationSettings.enabled = new Error('service unavailable');
     await reach('B', null);
-    expect(h.platform.overlays.alertTexts).toEqual([`Fail: ${LOCATION_CHECK_FAILED}`, 'Location is off: Please switch on your location']);
+    expect(h.platform.overlays.alertTexts).toEqual([
+      `Fail: ${LOCATION_CHECK_FAILED}`,
+      'Location is off: Please switch on your location',
+    ]);
     expect(h.platform.geolocation.currentCalls).toHaveLength(0);
   });
 
@@ -554,7 +605,12 @@ describe('StorecallPage navigation', () => {
     const page = await reach('B', null);
     for (const tile of page.tiles) tile.open();
     expect(h.nav.calls.map((c) => c.name)).toEqual([
-      'ObjectivesPage', 'StrikeratePage', 'SurveysPage', 'PictureofsuccessPage', 'RangingandassortmentPage', 'QuickScanPage',
+      'ObjectivesPage',
+      'StrikeratePage',
+      'SurveysPage',
+      'PictureofsuccessPage',
+      'RangingandassortmentPage',
+      'QuickScanPage',
     ]);
   });
 

@@ -26,9 +26,14 @@ export interface TaskTile {
 /** A visit id counts as held when the server gave one. */
 const isHeld = (id: Id | null | undefined): id is Id => id !== undefined && id !== null && id !== '';
 /** A coordinate the server can use: a real number other than zero. */
-const usable = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && value !== 0;
+const usable = (value: number | undefined): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0;
 const hasCoordinates = (p: Coordinates | null): p is Coordinates =>
-  !!p && typeof p.latitude === 'number' && typeof p.longitude === 'number' && !Number.isNaN(p.latitude) && !Number.isNaN(p.longitude);
+  !!p &&
+  typeof p.latitude === 'number' &&
+  typeof p.longitude === 'number' &&
+  !Number.isNaN(p.latitude) &&
+  !Number.isNaN(p.longitude);
 
 /**
  * The hub of one visit. Whether the rep is checked in lives on the server: each opening asks it
@@ -94,8 +99,10 @@ export class StorecallPage extends Page<VisitParams> {
     this.rep_id = user.re_id;
     this.rep_name = user.rep_name;
     this.showLoading();
-    const reply = await this.loadNotice.track('CheckIfCheckedIn', () => this.check_if_checkedin(), () =>
-      this.ctx.api.call('CheckIfCheckedIn', { store_id: this.store_id, rep_id: this.rep_id }),
+    const reply = await this.loadNotice.track(
+      'CheckIfCheckedIn',
+      () => this.check_if_checkedin(),
+      () => this.ctx.api.call('CheckIfCheckedIn', { store_id: this.store_id, rep_id: this.rep_id }),
     );
     await this.hideLoading();
     if (reply === undefined) return;
@@ -173,7 +180,9 @@ export class StorecallPage extends Page<VisitParams> {
       backdropDismiss: false,
     });
     if (result.button !== GO_TO_SETTINGS) return;
-    await this.ctx.platform.locationSettings.openLocationSettings().catch((error) => this.log('Location settings did not open', error));
+    await this.ctx.platform.locationSettings
+      .openLocationSettings()
+      .catch((error) => this.log('Location settings did not open', error));
   }
 
   async startCheckIn() {
@@ -185,7 +194,12 @@ export class StorecallPage extends Page<VisitParams> {
     this.showLoading();
     let reply: CheckinReply;
     try {
-      reply = await this.ctx.api.call('CheckinStore', { store_id: this.store_id, rep_id: this.rep_id, latitude, longitude });
+      reply = await this.ctx.api.call('CheckinStore', {
+        store_id: this.store_id,
+        rep_id: this.rep_id,
+        latitude,
+        longitude,
+      });
     } catch (error) {
       await this.writeFailed('CheckinStore', error);
       return;
@@ -253,7 +267,11 @@ export class StorecallPage extends Page<VisitParams> {
   }
 
   /** `retry`, when given, is offered with the load notice if the question gets no reply. */
-  private async askCheckedOut(location_id: Id | undefined, apply: (answer: CheckReply) => void, retry?: () => Promise<void>) {
+  private async askCheckedOut(
+    location_id: Id | undefined,
+    apply: (answer: CheckReply) => void,
+    retry?: () => Promise<void>,
+  ) {
     const answer = await this.loadNotice.track('CheckIfCheckedOut', retry ?? null, () =>
       this.ctx.api.call('CheckIfCheckedOut', { location_id }),
     );
@@ -326,7 +344,9 @@ export class StorecallPage extends Page<VisitParams> {
   }
 
   private stopWatch(handle: string) {
-    void this.ctx.platform.geolocation.clearWatch(handle).catch((error) => this.log('Position watch could not be cleared', error));
+    void this.ctx.platform.geolocation
+      .clearWatch(handle)
+      .catch((error) => this.log('Position watch could not be cleared', error));
   }
 
   override destroy() {

@@ -11,9 +11,11 @@ export function storecallView(page: StorecallPage) {
       <h2 class="store-heading">${page.store_name ?? ''}</h2>
 
       <div class="check-slot">
-        ${page.showCheckinButton.value
-          ? html`<ion-button expand="block" class="check-button checkin" @click=${() => page.startCheckIn()}>Checkin &amp; Start Call</ion-button>`
-          : nothing}
+        ${
+          page.showCheckinButton.value
+            ? html`<ion-button expand="block" class="check-button checkin" @click=${() => page.startCheckIn()}>Checkin &amp; Start Call</ion-button>`
+            : nothing
+        }
         ${page.showCheckedInLabel.value ? html`<div class="check-label checkin" role="status">Checked Into Store</div>` : nothing}
         <ion-button expand="block" class="check-sizer button" aria-hidden="true" tabindex="-1">Checkin &amp; Start Call</ion-button>
         <div class="check-sizer label" aria-hidden="true">Checked Into Store</div>
@@ -29,11 +31,13 @@ export function storecallView(page: StorecallPage) {
         )}
       </ion-list>
 
-      ${page.showCheckoutButton.value
-        ? html`<ion-button expand="block" class="check-button checkout" @click=${() => page.checkout()}>
+      ${
+        page.showCheckoutButton.value
+          ? html`<ion-button expand="block" class="check-button checkout" @click=${() => page.checkout()}>
             <span class="two-lines">Checkout &amp; End Call<b>Has an order been placed?</b></span>
           </ion-button>`
-        : nothing}
+          : nothing
+      }
       ${page.showCheckedOutLabel.value ? html`<div class="check-label checkout" role="status">Checked Out</div>` : nothing}
     </ion-content>
     ${backFooter(() => page.goback())}`;

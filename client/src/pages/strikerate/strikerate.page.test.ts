@@ -23,11 +23,20 @@ describe('StrikeratePage', () => {
     await page.init();
     return page;
   };
-  const pick = async (page: StrikeratePage, picker: 'show_promotions' | 'showPlace' | 'show_reasons', button: string, values?: string | string[]) => {
+  const pick = async (
+    page: StrikeratePage,
+    picker: 'show_promotions' | 'showPlace' | 'show_reasons',
+    button: string,
+    values?: string | string[],
+  ) => {
     answers = { ...answers, [titles[picker]]: { button, values } };
     await page[picker]();
   };
-  const titles = { show_promotions: 'Select Promotion', showPlace: 'Where have you placed them?', show_reasons: 'Select Reason' };
+  const titles = {
+    show_promotions: 'Select Promotion',
+    showPlace: 'Where have you placed them?',
+    show_reasons: 'Select Reason',
+  };
   const saved = () => h.platform.http.sent('SaveStrikeRate').map((r) => JSON.parse(r.body ?? ''));
   /** The rep takes photos through the camera; the server stores each under the name given. */
   const takePhotos = async (page: StrikeratePage, ...stored: string[]) => {
@@ -51,8 +60,19 @@ describe('StrikeratePage', () => {
 
   it('opens empty, fetches nothing and cannot be saved', async () => {
     const page = await open();
-    expect([page.promo_id.value, page.promo_name.value, page.bin_placed.value, page.number_bins.value]).toEqual([undefined, '', undefined, undefined]);
-    expect([page.placement.value, page.reason.value, page.reasonLabel.value, page.image_names.value, page.img_count.value]).toEqual([[], '', undefined, '', 0]);
+    expect([page.promo_id.value, page.promo_name.value, page.bin_placed.value, page.number_bins.value]).toEqual([
+      undefined,
+      '',
+      undefined,
+      undefined,
+    ]);
+    expect([
+      page.placement.value,
+      page.reason.value,
+      page.reasonLabel.value,
+      page.image_names.value,
+      page.img_count.value,
+    ]).toEqual([[], '', undefined, '', 0]);
     expect(page.canSave.value).toBe(false);
     expect(h.platform.http.requests).toEqual([]);
   });
@@ -79,7 +99,12 @@ describe('StrikeratePage', () => {
       await pick(page, 'show_promotions', 'Cancel');
 
       const requests = h.platform.http.sent('GetStorePromos');
-      expect(requests.map(paramsOf)).toEqual(Array(2).fill([['rep_id', '1001'], ['store_id', 'S-104']]));
+      expect(requests.map(paramsOf)).toEqual(
+        Array(2).fill([
+          ['rep_id', '1001'],
+          ['store_id', 'S-104'],
+        ]),
+      );
       expect(h.platform.overlays.loadings).toEqual([]);
       expect(alertOf('Select Promotion')[1]).toEqual({
         header: 'Select Promotion',
@@ -97,7 +122,11 @@ describe('StrikeratePage', () => {
       page.changeBins('no');
       await pick(page, 'show_promotions', 'OK', '11');
       await pick(page, 'show_promotions', 'OK', undefined);
-      expect([page.promo_id.value, page.promo_name.value, page.canSave.value]).toEqual([undefined, 'Winter Soup Bins', false]);
+      expect([page.promo_id.value, page.promo_name.value, page.canSave.value]).toEqual([
+        undefined,
+        'Winter Soup Bins',
+        false,
+      ]);
     });
 
     it('offers no choices after a refusal', async () => {
@@ -168,7 +197,11 @@ describe('StrikeratePage', () => {
     await pick(page, 'show_reasons', 'OK', undefined);
     expect([page.reason.value, page.reasonLabel.value]).toEqual([undefined, undefined]);
     expect(alertOf('Select Reason')[0]!.inputs?.map((i) => `${i.value}=${i.label}`)).toEqual([
-      'no-stock=No Stock', 'no-pos=No POS', 'store-not-targeted=Store Not Targeted', 'store-rejected=Store Rejected', 'not-negotiated=Not Negotiated',
+      'no-stock=No Stock',
+      'no-pos=No POS',
+      'store-not-targeted=Store Not Targeted',
+      'store-rejected=Store Rejected',
+      'not-negotiated=Not Negotiated',
     ]);
   });
 
@@ -182,7 +215,15 @@ describe('StrikeratePage', () => {
 
     const [first, second] = h.platform.uploader.uploads.map((u) => Object.fromEntries(u.fields));
     expect(first).toEqual({ store_id: 'S-104', rep_id: '1001', bin_placed: 'yes', reason: '', placement: '' });
-    expect(second).toEqual({ promo_id: '11', store_id: 'S-104', rep_id: '1001', bin_placed: 'yes', number_bins: '2', reason: '', placement: '' });
+    expect(second).toEqual({
+      promo_id: '11',
+      store_id: 'S-104',
+      rep_id: '1001',
+      bin_placed: 'yes',
+      number_bins: '2',
+      reason: '',
+      placement: '',
+    });
     expect([page.image_names.value, page.img_count.value]).toEqual(['A1.jpg,B2.jpg,', 2]);
   });
 
@@ -202,7 +243,13 @@ describe('StrikeratePage', () => {
       );
       expect(h.platform.overlays.loadings.map((l) => [l.message, l.open]).at(-1)).toEqual(['Saving...', false]);
       expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Strike rate saved');
-      expect(h.nav.calls).toEqual([{ action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' } }]);
+      expect(h.nav.calls).toEqual([
+        {
+          action: 'push',
+          name: 'StorecallPage',
+          params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' },
+        },
+      ]);
     });
 
     it('opens the store call with the success alert still in front, before it is closed', async () => {
@@ -213,7 +260,13 @@ describe('StrikeratePage', () => {
       void page.uploadPhoto();
       await settle();
       expect(h.platform.overlays.alertTexts.at(-1)).toBe('Success: Strike rate saved');
-      expect(h.nav.calls).toEqual([{ action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' } }]);
+      expect(h.nav.calls).toEqual([
+        {
+          action: 'push',
+          name: 'StorecallPage',
+          params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' },
+        },
+      ]);
     });
 
     it('"no" without a reason or photos sends empty texts and leaves the untyped bins out; switching answers clears nothing', async () => {
@@ -225,7 +278,16 @@ describe('StrikeratePage', () => {
       await page.uploadPhoto();
 
       expect(saved()).toEqual([
-        { promo_name: 'Back to School', promo_id: 12, store_id: 'S-104', rep_id: 1001, bin_placed: 'no', reason: '', images: '', placement: 'Butchery' },
+        {
+          promo_name: 'Back to School',
+          promo_id: 12,
+          store_id: 'S-104',
+          rep_id: 1001,
+          bin_placed: 'no',
+          reason: '',
+          images: '',
+          placement: 'Butchery',
+        },
       ]);
     });
 
@@ -266,6 +328,10 @@ describe('StrikeratePage', () => {
 
   it('"Back" opens the store call with the visit', async () => {
     (await open()).goback();
-    expect(h.nav.last).toEqual({ action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' } });
+    expect(h.nav.last).toEqual({
+      action: 'push',
+      name: 'StorecallPage',
+      params: { day_of_week: 'Tuesday', store_id: 'S-104', store_name: 'Spar Rosebank' },
+    });
   });
 });

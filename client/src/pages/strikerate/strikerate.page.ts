@@ -54,9 +54,18 @@ export class StrikeratePage extends Page<VisitParams> {
     const reply = await this.readPromos();
     // No picker without a reply: "OK" on an empty one would clear the chosen promotion.
     if (reply === undefined) return;
-    const promos: StorePromo[] | undefined = reply?.success === true && Array.isArray(reply.data) ? reply.data : undefined;
-    const inputs: AlertInput[] = (promos ?? []).map((p) => ({ type: 'radio', label: p.promo_description, value: String(p.promo_id) }));
-    const result = await this.ctx.platform.overlays.alert({ header: 'Select Promotion', inputs, buttons: pickerButtons('OK') });
+    const promos: StorePromo[] | undefined =
+      reply?.success === true && Array.isArray(reply.data) ? reply.data : undefined;
+    const inputs: AlertInput[] = (promos ?? []).map((p) => ({
+      type: 'radio',
+      label: p.promo_description,
+      value: String(p.promo_id),
+    }));
+    const result = await this.ctx.platform.overlays.alert({
+      header: 'Select Promotion',
+      inputs,
+      buttons: pickerButtons('OK'),
+    });
     if (result.button !== 'OK') return;
     const chosen = (promos ?? []).find((p) => String(p.promo_id) === chosenOne(result.values));
     this.promo_id.value = chosen?.promo_id;
@@ -65,8 +74,10 @@ export class StrikeratePage extends Page<VisitParams> {
 
   /** "Retry" of the load notice reads the list again and leaves the rep where they are: the next tap opens the picker. */
   private readPromos(): Promise<StorePromosReply | undefined> {
-    return this.loadNotice.track('GetStorePromos', () => this.readPromos(), () =>
-      this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id }),
+    return this.loadNotice.track(
+      'GetStorePromos',
+      () => this.readPromos(),
+      () => this.ctx.api.call('GetStorePromos', { rep_id: this.rep_id, store_id: this.store_id }),
     );
   }
 
@@ -80,7 +91,11 @@ export class StrikeratePage extends Page<VisitParams> {
 
   async showPlace() {
     const inputs: AlertInput[] = PLACES.map((place) => ({ type: 'checkbox', label: place, value: place }));
-    const result = await this.ctx.platform.overlays.alert({ header: 'Where have you placed them?', inputs, buttons: pickerButtons('Okay') });
+    const result = await this.ctx.platform.overlays.alert({
+      header: 'Where have you placed them?',
+      inputs,
+      buttons: pickerButtons('Okay'),
+    });
     if (result.button !== 'Okay') return;
     const ticked = Array.isArray(result.values) ? result.values : [];
     this.placement.value = PLACES.filter((place) => ticked.includes(place));
@@ -88,7 +103,11 @@ export class StrikeratePage extends Page<VisitParams> {
 
   async show_reasons() {
     const inputs: AlertInput[] = REASONS.map((r) => ({ type: 'radio', label: r.label, value: r.id }));
-    const result = await this.ctx.platform.overlays.alert({ header: 'Select Reason', inputs, buttons: pickerButtons('OK') });
+    const result = await this.ctx.platform.overlays.alert({
+      header: 'Select Reason',
+      inputs,
+      buttons: pickerButtons('OK'),
+    });
     if (result.button !== 'OK') return;
     const chosen = REASONS.find((r) => r.id === chosenOne(result.values));
     this.reason.value = chosen?.id;

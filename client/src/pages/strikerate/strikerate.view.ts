@@ -36,8 +36,9 @@ export function strikerateView(page: StrikeratePage) {
         <ion-item lines="full"><ion-radio value="no" justify="space-between">No</ion-radio></ion-item>
       </ion-radio-group>
       <ion-list lines="full">
-        ${bins === 'yes'
-          ? html`<ion-item>
+        ${
+          bins === 'yes'
+            ? html`<ion-item>
                 <ion-input
                   label="How many bins did you place?"
                   label-placement="stacked"
@@ -48,25 +49,30 @@ export function strikerateView(page: StrikeratePage) {
                 ></ion-input>
               </ion-item>
               <ion-item button detail @click=${() => page.showPlace()}><ion-label>Where have you placed them?</ion-label></ion-item>`
-          : nothing}
-        ${bins === 'no'
-          ? html`<ion-item button detail @click=${() => page.show_reasons()}>
+            : nothing
+        }
+        ${
+          bins === 'no'
+            ? html`<ion-item button detail @click=${() => page.show_reasons()}>
               <div class="reason-row">
                 <span>Reason?</span>
                 <span class="reason-box">${page.reasonLabel.value ?? ''}</span>
               </div>
             </ion-item>`
-          : nothing}
+            : nothing
+        }
       </ion-list>
-      ${bins === 'yes'
-        ? html`<ion-button class="photo" expand="block" @click=${() => page.chooseImage()}>
+      ${
+        bins === 'yes'
+          ? html`<ion-button class="photo" expand="block" @click=${() => page.chooseImage()}>
             <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
             <span class="photo-lines">
               <span>Take a Photo(${page.img_count.value})</span>
               <small>(You can take multiple)</small>
             </span>
           </ion-button>`
-        : nothing}
+          : nothing
+      }
       ${retryUploadButton(page.photos)}
       <ion-button class="save" expand="block" ?disabled=${!page.canSave.value} @click=${() => page.uploadPhoto()}>Save</ion-button>
     </ion-content>

@@ -45,7 +45,10 @@ export function membersOf(q: FormQuestion): string[] {
 }
 
 /** The answer members that hold a value, questions in list order and options in order. */
-export function answerPairs(questions: FormQuestion[], answers: ReadonlyMap<string, AnswerValue>): [string, AnswerValue][] {
+export function answerPairs(
+  questions: FormQuestion[],
+  answers: ReadonlyMap<string, AnswerValue>,
+): [string, AnswerValue][] {
   const pairs: [string, AnswerValue][] = [];
   for (const q of questions) {
     for (const member of membersOf(q)) {

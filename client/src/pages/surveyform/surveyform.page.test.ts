@@ -39,8 +39,15 @@ describe('SurveyformPage', () => {
   const q = (page: SurveyformPage, num: string): FormQuestion => page.question_list.value.find((x) => x.q_num === num)!;
   /** The records sent, as the server reads them: member names and values in order. */
   const sent = () => h.platform.http.sent('SaveSurveyForm').map((r) => Object.entries(JSON.parse(r.body ?? '')));
-  const photoReply = (name: string) => () => ({ status: 200, body: JSON.stringify({ success: true, image_name: name }) });
-  const takePhoto = async (page: SurveyformPage, question: FormQuestion, reply: () => { status: number; body: string } | Promise<{ status: number; body: string }>) => {
+  const photoReply = (name: string) => () => ({
+    status: 200,
+    body: JSON.stringify({ success: true, image_name: name }),
+  });
+  const takePhoto = async (
+    page: SurveyformPage,
+    question: FormQuestion,
+    reply: () => { status: number; body: string } | Promise<{ status: number; body: string }>,
+  ) => {
     h.platform.camera.next({ path: 'file:///shot.jpg', webPath: 'http://localhost/shot.jpg' });
     h.platform.uploader.handler = reply;
     await page.showTakePhotoActions(question);
@@ -65,10 +72,26 @@ describe('SurveyformPage', () => {
       expect(h.platform.overlays.loadings.map((l) => [l.message, l.open])).toEqual([['Please wait...', true]]);
       reply.resolve(QUESTIONS);
       await opening;
-      expect(h.platform.http.sent('GetQuestionsBySurveyID').map(paramsOf)).toEqual([[['survey_id', 'PS001'], ['survey_type', 'survey']]]);
-      expect(page.question_list.value.map((x) => [x.q_num, x.q_type])).toEqual(QUESTIONS.map((x) => [String(x.q_num), x.q_type]));
-      expect(page.question_list.value[3]).toEqual({ q_num: '4', q_text: 'Competitors', q_type: 'free_text', q_options: ['Brand', 'Activity'] });
-      expect([page.survey_type, page.survey_title, page.loadFailure.value]).toEqual(['Price Surveys', 'Juice Aisle Price Check', null]);
+      expect(h.platform.http.sent('GetQuestionsBySurveyID').map(paramsOf)).toEqual([
+        [
+          ['survey_id', 'PS001'],
+          ['survey_type', 'survey'],
+        ],
+      ]);
+      expect(page.question_list.value.map((x) => [x.q_num, x.q_type])).toEqual(
+        QUESTIONS.map((x) => [String(x.q_num), x.q_type]),
+      );
+      expect(page.question_list.value[3]).toEqual({
+        q_num: '4',
+        q_text: 'Competitors',
+        q_type: 'free_text',
+        q_options: ['Brand', 'Activity'],
+      });
+      expect([page.survey_type, page.survey_title, page.loadFailure.value]).toEqual([
+        'Price Surveys',
+        'Juice Aisle Price Check',
+        null,
+      ]);
       expect(h.platform.overlays.loadings.map((l) => l.open)).toEqual([false]);
     });
 
@@ -76,14 +99,17 @@ describe('SurveyformPage', () => {
       ['a record', { success: false, text: 'No such survey' }],
       ['null', null],
       ['a text', 'questions'],
-    ])('with %s instead of a list shows a message and no questions, the indicator down, and "Back" works', async (_case, reply) => {
-      h.platform.http.reply('GetQuestionsBySurveyID', reply);
-      const page = await open();
-      expect([page.question_list.value, page.loadFailure.value]).toEqual([[], QUESTIONS_NOT_A_LIST]);
-      expect(h.platform.overlays.loadings.map((l) => l.open)).toEqual([false]);
-      page.goback();
-      expect(h.nav.last).toEqual({ action: 'push', name: 'SurveysPage', params: VISIT });
-    });
+    ])(
+      'with %s instead of a list shows a message and no questions, the indicator down, and "Back" works',
+      async (_case, reply) => {
+        h.platform.http.reply('GetQuestionsBySurveyID', reply);
+        const page = await open();
+        expect([page.question_list.value, page.loadFailure.value]).toEqual([[], QUESTIONS_NOT_A_LIST]);
+        expect(h.platform.overlays.loadings.map((l) => l.open)).toEqual([false]);
+        page.goback();
+        expect(h.nav.last).toEqual({ action: 'push', name: 'SurveysPage', params: VISIT });
+      },
+    );
 
     it.each([
       ['no reply', () => Promise.reject(new Error('offline')), LOAD_FAILED_TEXT],
@@ -92,18 +118,29 @@ describe('SurveyformPage', () => {
         raw(404, JSON.stringify({ success: false, text: 'There is no survey PS001 of the kind "survey".' })),
         'Could not load. There is no survey PS001 of the kind "survey".',
       ],
-    ])('after %s says why once, in the load notice, with nothing in place of the questions and nothing to submit', async (_case, reply, line) => {
-      h.platform.http.reply('GetQuestionsBySurveyID', reply);
-      const page = await open();
-      expect(page.loadNotice.line.value).toBe(line);
-      expect([page.question_list.value, page.loadFailure.value, page.questionsLoaded.value]).toEqual([[], null, false]);
-      expect(h.platform.overlays.alerts).toEqual([]);
-      expect(h.platform.overlays.loadings.every((l) => !l.open)).toBe(true);
+    ])(
+      'after %s says why once, in the load notice, with nothing in place of the questions and nothing to submit',
+      async (_case, reply, line) => {
+        h.platform.http.reply('GetQuestionsBySurveyID', reply);
+        const page = await open();
+        expect(page.loadNotice.line.value).toBe(line);
+        expect([page.question_list.value, page.loadFailure.value, page.questionsLoaded.value]).toEqual([
+          [],
+          null,
+          false,
+        ]);
+        expect(h.platform.overlays.alerts).toEqual([]);
+        expect(h.platform.overlays.loadings.every((l) => !l.open)).toBe(true);
 
-      h.platform.http.reply('GetQuestionsBySurveyID', QUESTIONS);
-      await page.loadNotice.retry();
-      expect([page.question_list.value.length, page.questionsLoaded.value, page.loadNotice.shown.value]).toEqual([QUESTIONS.length, true, false]);
-    });
+        h.platform.http.reply('GetQuestionsBySurveyID', QUESTIONS);
+        await page.loadNotice.retry();
+        expect([page.question_list.value.length, page.questionsLoaded.value, page.loadNotice.shown.value]).toEqual([
+          QUESTIONS.length,
+          true,
+          false,
+        ]);
+      },
+    );
 
     it('without a signed-in rep makes the login screen the root and asks nothing', async () => {
       h.auth.currentUser = null;
@@ -183,7 +220,9 @@ describe('SurveyformPage', () => {
     });
 
     it('a checkbox option listed twice gives one member', async () => {
-      h.platform.http.reply('GetQuestionsBySurveyID', [{ q_num: '3', q_text: 'Where?', q_type: 'checkbox', q_options: ['Shelf', 'Floor', 'Shelf'] }]);
+      h.platform.http.reply('GetQuestionsBySurveyID', [
+        { q_num: '3', q_text: 'Where?', q_type: 'checkbox', q_options: ['Shelf', 'Floor', 'Shelf'] },
+      ]);
       const page = await open();
       page.setTick(q(page, '3'), 'Shelf', true);
       await page.SubmitForm();
@@ -213,7 +252,11 @@ describe('SurveyformPage', () => {
     });
 
     it.each([
-      ['success false', { success: false, text: 'question3[Roof] does not answer a question of this survey.' }, 'Error: question3[Roof] does not answer a question of this survey.'],
+      [
+        'success false',
+        { success: false, text: 'question3[Roof] does not answer a question of this survey.' },
+        'Error: question3[Roof] does not answer a question of this survey.',
+      ],
       ['success "true" as text', { success: 'true', text: 'Saved?' }, 'Error: Saved?'],
       ['no text', { success: false }, 'Error: '],
     ])('with %s shows the error, stays, and keeps every answer to send again', async (_case, reply, alert) => {
@@ -250,7 +293,9 @@ describe('SurveyformPage', () => {
       const saving = page.SubmitForm();
       await settle();
       expect(h.platform.overlays.openLoadings.map((l) => l.message)).toEqual(['Saving Form...']);
-      expect(h.platform.overlays.openNotices.map((n) => `${n.message} [${n.button}]`)).toEqual([`${RETRYING_TEXT} [${STOP_TRYING}]`]);
+      expect(h.platform.overlays.openNotices.map((n) => `${n.message} [${n.button}]`)).toEqual([
+        `${RETRYING_TEXT} [${STOP_TRYING}]`,
+      ]);
       expect(h.platform.overlays.alerts).toEqual([]);
 
       h.platform.overlays.openNotices[0]!.tap();
@@ -281,10 +326,16 @@ describe('SurveyformPage', () => {
       const page = await open();
       await takePhoto(page, q(page, '6'), photoReply('a1.jpg'));
       expect(h.platform.overlays.sheets).toEqual([
-        { header: 'Select Image source', buttons: [{ text: 'Load from Gallery' }, { text: 'Use Camera' }, { text: 'Cancel', role: 'cancel' }] },
+        {
+          header: 'Select Image source',
+          buttons: [{ text: 'Load from Gallery' }, { text: 'Use Camera' }, { text: 'Cancel', role: 'cancel' }],
+        },
       ]);
       expect(h.platform.camera.calls).toEqual([
-        { source: 'camera', options: { quality: 40, targetWidth: 1000, targetHeight: 1000, stillsOnly: true, correctOrientation: true } },
+        {
+          source: 'camera',
+          options: { quality: 40, targetWidth: 1000, targetHeight: 1000, stillsOnly: true, correctOrientation: true },
+        },
       ]);
       const [upload] = h.platform.uploader.uploads;
       expect(upload!.url).toBe('https://api.test/app-api/API/UploadSurveyImage');
@@ -302,7 +353,9 @@ describe('SurveyformPage', () => {
     it('a photo that got no reply waits under its question; "Retry upload" sends it again with its key and makes it the answer', async () => {
       const page = await open();
       let online = false;
-      await takePhoto(page, q(page, '6'), () => (online ? photoReply('late.jpg')() : Promise.reject(new TypeError('Failed to fetch'))));
+      await takePhoto(page, q(page, '6'), () =>
+        online ? photoReply('late.jpg')() : Promise.reject(new TypeError('Failed to fetch')),
+      );
       const uploader = page.photoUploader(q(page, '6'))!;
       expect(uploader.failedUploads.value).toHaveLength(1);
       expect(page.answer('question6')).toBeUndefined();
@@ -337,7 +390,9 @@ describe('SurveyformPage', () => {
     it('a second tap of "Submit" after a save got no reply sends the same key', async () => {
       const page = await open();
       let fail = true;
-      h.platform.http.reply('SaveSurveyForm', () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Survey saved' }));
+      h.platform.http.reply('SaveSurveyForm', () =>
+        fail ? Promise.reject(new TypeError('Failed to fetch')) : { success: true, text: 'Survey saved' },
+      );
       await page.SubmitForm();
       fail = false;
       await page.SubmitForm();
@@ -352,7 +407,10 @@ describe('SurveyformPage', () => {
       h.platform.overlays.answerSheet = () => 'Load from Gallery';
       await takePhoto(page, q(page, '6'), photoReply('g.jpg'));
       expect(h.platform.camera.calls).toEqual([
-        { source: 'library', options: { quality: 40, targetWidth: 1000, targetHeight: 1000, stillsOnly: true, correctOrientation: true } },
+        {
+          source: 'library',
+          options: { quality: 40, targetWidth: 1000, targetHeight: 1000, stillsOnly: true, correctOrientation: true },
+        },
       ]);
       expect(page.answer('question6')).toBe('g.jpg');
     });
@@ -361,13 +419,28 @@ describe('SurveyformPage', () => {
       h.platform.device.installed = false;
       const page = await open();
       await takePhoto(page, q(page, '6'), photoReply('a1.jpg'));
-      expect([h.platform.overlays.sheets, h.platform.uploader.uploads, h.platform.overlays.alerts]).toEqual([[], [], []]);
+      expect([h.platform.overlays.sheets, h.platform.uploader.uploads, h.platform.overlays.alerts]).toEqual([
+        [],
+        [],
+        [],
+      ]);
       expect(page.answer('question6')).toBeUndefined();
     });
 
     it.each([
-      ['a reply that is not JSON', () => ({ status: 200, body: '<html>oops</html>' }), /^Error: Error Uploading: The server sent a reply the app cannot read\.$/],
-      ['success false', () => ({ status: 200, body: JSON.stringify({ success: false, text: 'question_6 is not a photo question of this survey.' }) }), /^Error: question_6 is not a photo question of this survey\.$/],
+      [
+        'a reply that is not JSON',
+        () => ({ status: 200, body: '<html>oops</html>' }),
+        /^Error: Error Uploading: The server sent a reply the app cannot read\.$/,
+      ],
+      [
+        'success false',
+        () => ({
+          status: 200,
+          body: JSON.stringify({ success: false, text: 'question_6 is not a photo question of this survey.' }),
+        }),
+        /^Error: question_6 is not a photo question of this survey\.$/,
+      ],
     ])('after %s shows the alert and keeps the earlier photo as the answer', async (_case, reply, alert) => {
       const page = await open();
       await takePhoto(page, q(page, '6'), photoReply('kept.jpg'));

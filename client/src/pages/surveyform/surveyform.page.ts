@@ -7,12 +7,22 @@ import { ScreenIndicator } from '../../app/screen-indicator';
 import { signInGuard } from '../../app/sign-in-guard';
 import { PhotoUploader } from '../../services/photo-uploader';
 import { photoSetups } from '../../services/photo-uploader-setups';
-import { answerPairs, optionMember, questionMember, readQuestions, type AnswerValue, type FormQuestion } from './survey-record';
+import {
+  answerPairs,
+  optionMember,
+  questionMember,
+  readQuestions,
+  type AnswerValue,
+  type FormQuestion,
+} from './survey-record';
 
-export const QUESTIONS_NOT_A_LIST = 'The questions of this survey could not be read. Go back and open the survey again.';
+export const QUESTIONS_NOT_A_LIST =
+  'The questions of this survey could not be read. Go back and open the survey again.';
 
 /** One survey's questions, drawn from the server's list, and its answers sent in one record. */
-export class SurveyformPage extends Page<VisitParams & { survey_type: string; survey_type_id: string; survey_id: Id; survey_title: string }> {
+export class SurveyformPage extends Page<
+  VisitParams & { survey_type: string; survey_type_id: string; survey_id: Id; survey_title: string }
+> {
   rep_id: Id = '';
   readonly survey_type = String(this.param('survey_type') ?? '');
   readonly survey_type_id = this.param('survey_type_id');
@@ -27,7 +37,9 @@ export class SurveyformPage extends Page<VisitParams & { survey_type: string; su
   readonly loadFailure = signal<string | null>(null);
   /** Whether the question list has come; until then there is nothing to submit. */
   readonly questionsLoaded = signal(false);
-  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });
+  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', {
+    closeOnPageChange: true,
+  });
 
   override async init() {
     const user = await signInGuard(this.ctx);
@@ -39,8 +51,11 @@ export class SurveyformPage extends Page<VisitParams & { survey_type: string; su
   private async get_survey_questions_list() {
     this.indicator.show();
     try {
-      const reply = await this.loadNotice.track('GetQuestionsBySurveyID', () => this.get_survey_questions_list(), () =>
-        this.ctx.api.call('GetQuestionsBySurveyID', { survey_id: this.survey_id, survey_type: this.survey_type_id }),
+      const reply = await this.loadNotice.track(
+        'GetQuestionsBySurveyID',
+        () => this.get_survey_questions_list(),
+        () =>
+          this.ctx.api.call('GetQuestionsBySurveyID', { survey_id: this.survey_id, survey_type: this.survey_type_id }),
       );
       if (reply === undefined) return;
       const questions = readQuestions(reply);

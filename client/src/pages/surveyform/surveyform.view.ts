@@ -54,7 +54,9 @@ function fields(page: SurveyformPage, q: FormQuestion, heading: string) {
     case 'file_upload': {
       const uploader = page.photoUploader(q);
       return html`${q.q_options.map(
-        (o) => html`<ion-button class="photo" expand="block" type="button" data-question=${`question_${q.q_num}`} @click=${() => page.showTakePhotoActions(q)}>
+        (
+          o,
+        ) => html`<ion-button class="photo" expand="block" type="button" data-question=${`question_${q.q_num}`} @click=${() => page.showTakePhotoActions(q)}>
           <ion-icon slot="start" .icon=${camera} aria-hidden="true"></ion-icon>
           <span class="photo-lines">
             <span>${o}</span>
@@ -99,11 +101,13 @@ export function surveyformView(page: SurveyformPage) {
           ${choices(page, q, heading)}
         </section>`;
       })}
-      ${page.questionsLoaded.value
-        ? html`<ion-button class="submit" expand="block" type="button" @click=${() => page.SubmitForm()}>Submit</ion-button>`
-        : failure === null
-          ? nothing
-          : html`<p class="load-failure" role="alert">${failure}</p>`}
+      ${
+        page.questionsLoaded.value
+          ? html`<ion-button class="submit" expand="block" type="button" @click=${() => page.SubmitForm()}>Submit</ion-button>`
+          : failure === null
+            ? nothing
+            : html`<p class="load-failure" role="alert">${failure}</p>`
+      }
     </ion-content>
     ${backFooter(() => page.goback())}`;
 }

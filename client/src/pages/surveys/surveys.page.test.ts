@@ -5,7 +5,10 @@ import { SURVEY_KINDS, SurveysPage } from './surveys.page';
 
 const VISIT = { store_id: 'ST1006', store_name: 'SuperSpar Parkhurst', day_of_week: 'Tuesday' };
 const LISTS = {
-  surveys: [{ id: 'PS001', title: 'Juice Aisle Price Check' }, { id: 'PS002', title: 'Biscuit Tin Price Check' }],
+  surveys: [
+    { id: 'PS001', title: 'Juice Aisle Price Check' },
+    { id: 'PS002', title: 'Biscuit Tin Price Check' },
+  ],
   npd_surveys: [{ id: 'NPD001', title: 'Berry Blast 500ml Listing' }],
   adhoc_surveys: [{ id: 'AH001', title: 'Store Manager Feedback' }],
 };
@@ -34,7 +37,12 @@ describe('SurveysPage', () => {
     expect(h.platform.overlays.loadings.map((l) => [l.message, l.open])).toEqual([['Please wait...', true]]);
     reply.resolve({ success: true, data: LISTS });
     await opening;
-    expect(h.platform.http.sent('GetAllSurveys').map(paramsOf)).toEqual([[['rep_id', '1001'], ['store_id', 'ST1006']]]);
+    expect(h.platform.http.sent('GetAllSurveys').map(paramsOf)).toEqual([
+      [
+        ['rep_id', '1001'],
+        ['store_id', 'ST1006'],
+      ],
+    ]);
     expect(lists(page)).toEqual([LISTS.surveys, LISTS.npd_surveys, LISTS.adhoc_surveys]);
     expect(SURVEY_KINDS.map((k) => k.heading)).toEqual(['Price Surveys', 'NPD Surveys', 'Ad-Hoc Surveys']);
     expect(h.platform.overlays.loadings.map((l) => l.open)).toEqual([false]);
@@ -45,8 +53,16 @@ describe('SurveysPage', () => {
     ['no data', { success: true }, [[], [], []]],
     ['data null', { success: true, data: null }, [[], [], []]],
     ['only the NPD list', { data: { npd_surveys: LISTS.npd_surveys } }, [[], LISTS.npd_surveys, []]],
-    ['a list that is not a list', { data: { ...LISTS, surveys: 'none' } }, [[], LISTS.npd_surveys, LISTS.adhoc_surveys]],
-    ['entries without an id', { data: { ...LISTS, adhoc_surveys: [null, { title: 'No id' }, ...LISTS.adhoc_surveys] } }, [LISTS.surveys, LISTS.npd_surveys, LISTS.adhoc_surveys]],
+    [
+      'a list that is not a list',
+      { data: { ...LISTS, surveys: 'none' } },
+      [[], LISTS.npd_surveys, LISTS.adhoc_surveys],
+    ],
+    [
+      'entries without an id',
+      { data: { ...LISTS, adhoc_surveys: [null, { title: 'No id' }, ...LISTS.adhoc_surveys] } },
+      [LISTS.surveys, LISTS.npd_surveys, LISTS.adhoc_surveys],
+    ],
     ['a bare null', null, [[], [], []]],
   ])('with a reply of %s shows what is there, with the indicator down', async (_case, reply, expected) => {
     h.platform.http.reply('GetAllSurveys', reply);
@@ -93,6 +109,12 @@ describe('SurveysPage', () => {
   it('"Back" pushes a store call with the visit', async () => {
     const page = await open();
     page.goback();
-    expect(h.nav.calls).toEqual([{ action: 'push', name: 'StorecallPage', params: { day_of_week: 'Tuesday', store_id: 'ST1006', store_name: 'SuperSpar Parkhurst' } }]);
+    expect(h.nav.calls).toEqual([
+      {
+        action: 'push',
+        name: 'StorecallPage',
+        params: { day_of_week: 'Tuesday', store_id: 'ST1006', store_name: 'SuperSpar Parkhurst' },
+      },
+    ]);
   });
 });

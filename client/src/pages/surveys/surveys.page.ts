@@ -25,7 +25,10 @@ export const SURVEY_KINDS: readonly SurveyKind[] = [
 /** Only entries a row can show and open. */
 function summaries(value: unknown): SurveySummary[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((s): s is SurveySummary => typeof s === 'object' && s !== null && (s as SurveySummary).id !== undefined && (s as SurveySummary).id !== null);
+  return value.filter(
+    (s): s is SurveySummary =>
+      typeof s === 'object' && s !== null && (s as SurveySummary).id !== undefined && (s as SurveySummary).id !== null,
+  );
 }
 
 /** The surveys to complete at the store, by kind. */
@@ -36,7 +39,9 @@ export class SurveysPage extends Page<VisitParams> {
   readonly survey_list = signal<SurveySummary[]>([]);
   readonly npd_list = signal<SurveySummary[]>([]);
   readonly adhoc_list = signal<SurveySummary[]>([]);
-  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', { closeOnPageChange: true });
+  private readonly indicator = new ScreenIndicator(this.ctx.platform.overlays, 'Please wait...', {
+    closeOnPageChange: true,
+  });
 
   override async init() {
     const user = await signInGuard(this.ctx);
@@ -54,8 +59,10 @@ export class SurveysPage extends Page<VisitParams> {
     this.indicator.show();
     try {
       // Without a reply the headings stay, with no rows; "Back" still leads out.
-      const reply = await this.loadNotice.track('GetAllSurveys', () => this.get_survey_list(), () =>
-        this.ctx.api.call('GetAllSurveys', { rep_id: this.rep_id, store_id: this.store_id }),
+      const reply = await this.loadNotice.track(
+        'GetAllSurveys',
+        () => this.get_survey_list(),
+        () => this.ctx.api.call('GetAllSurveys', { rep_id: this.rep_id, store_id: this.store_id }),
       );
       if (reply === undefined) return;
       // Only `data` is read: the lists are what the rep needs, whatever `success` says.

@@ -14,7 +14,9 @@ export function surveysView(page: SurveysPage) {
           <h4>${kind.heading}</h4>
           <ion-list lines="full">
             ${page.listOf(kind).value.map(
-              (survey) => html`<ion-item button detail class="survey-row" @click=${() => page.gotoformfill(kind, survey)}>
+              (
+                survey,
+              ) => html`<ion-item button detail class="survey-row" @click=${() => page.gotoformfill(kind, survey)}>
                 <ion-label>${survey.title}</ion-label>
               </ion-item>`,
             )}

@@ -3,7 +3,11 @@ import { FakeOverlays } from '../fakes';
 
 const platform = vi.hoisted(() => ({ native: true, name: 'android' }));
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => platform.native, getPlatform: () => platform.name, convertFileSrc: (u: string) => u },
+  Capacitor: {
+    isNativePlatform: () => platform.native,
+    getPlatform: () => platform.name,
+    convertFileSrc: (u: string) => u,
+  },
 }));
 
 const mlkit = vi.hoisted(() => ({
@@ -30,7 +34,9 @@ vi.mock('./web-barcode-camera', () => ({
 
 const back = vi.hoisted(() => ({ listeners: [] as (() => void)[] }));
 const minimizeApp = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('@capacitor/app', () => ({ App: { addListener: async (_e: string, cb: () => void) => void back.listeners.push(cb), minimizeApp } }));
+vi.mock('@capacitor/app', () => ({
+  App: { addListener: async (_e: string, cb: () => void) => void back.listeners.push(cb), minimizeApp },
+}));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: {}, Style: {} }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: {} }));
 
@@ -41,7 +47,9 @@ import { CapacitorDevice } from './capacitor-device';
 function openCamera() {
   let finish!: (value: string | null | 'type') => void;
   const result = new Promise<string | null | 'type'>((resolve) => (finish = resolve));
-  web.camera = { result, stop: () => {
+  web.camera = {
+    result,
+    stop: () => {
       web.stopped++;
       return finish(null);
     },
@@ -65,7 +73,9 @@ describe('AppBarcodeScanner', () => {
 
   describe('on the phone', () => {
     it('answers the first code ML Kit read, and null when it read none', async () => {
-      mlkit.scan.mockResolvedValueOnce({ barcodes: [{ rawValue: '6001012000011' }, { rawValue: '1' }] }).mockResolvedValueOnce({ barcodes: [] });
+      mlkit.scan
+        .mockResolvedValueOnce({ barcodes: [{ rawValue: '6001012000011' }, { rawValue: '1' }] })
+        .mockResolvedValueOnce({ barcodes: [] });
       const scanner = new AppBarcodeScanner(overlays);
       expect(await scanner.scan()).toBe('6001012000011');
       expect(await scanner.scan()).toBeNull();
@@ -183,10 +193,13 @@ describe('CapacitorDevice back button', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('leaving the app on a phone (%s) moves it to the back, as Android does; a browser leaves by its own Back', async (native, moves) => {
-    platform.native = native;
-    minimizeApp.mockClear();
-    await new CapacitorDevice().leaveApp();
-    expect(minimizeApp).toHaveBeenCalledTimes(moves);
-  });
+  ])(
+    'leaving the app on a phone (%s) moves it to the back, as Android does; a browser leaves by its own Back',
+    async (native, moves) => {
+      platform.native = native;
+      minimizeApp.mockClear();
+      await new CapacitorDevice().leaveApp();
+      expect(minimizeApp).toHaveBeenCalledTimes(moves);
+    },
+  );
 });

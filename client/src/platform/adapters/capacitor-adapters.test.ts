@@ -85,13 +85,17 @@ describe('geolocation adapter', () => {
     await adapter.watch((p) => seen.push(p));
     await vi.waitFor(() => expect(seen).toEqual([{ latitude: -26.1, longitude: 28.2 }]));
     expect(vi.mocked(Geolocation.watchPosition).mock.lastCall![0]).toEqual({ maximumAge: RECENT_POSITION_MS });
-    expect(vi.mocked(Geolocation.getCurrentPosition).mock.lastCall![0]).toMatchObject({ maximumAge: RECENT_POSITION_MS });
+    expect(vi.mocked(Geolocation.getCurrentPosition).mock.lastCall![0]).toMatchObject({
+      maximumAge: RECENT_POSITION_MS,
+    });
   });
 
   it('drops a current position that arrives after its watch was cleared, and one without coordinates', async () => {
     const { Geolocation } = await import('@capacitor/geolocation');
     let answer!: (p: unknown) => void;
-    vi.mocked(Geolocation.getCurrentPosition).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve as never)));
+    vi.mocked(Geolocation.getCurrentPosition).mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve as never)),
+    );
     const adapter = new CapacitorGeolocationAdapter();
     const seen: unknown[] = [];
     const id = await adapter.watch((p) => seen.push(p));
@@ -114,7 +118,9 @@ describe('geolocation adapter', () => {
   });
 
   it('answers the current position as coordinates', async () => {
-    expect(await new CapacitorGeolocationAdapter().currentPosition({ timeout: 10000, enableHighAccuracy: false })).toEqual({
+    expect(
+      await new CapacitorGeolocationAdapter().currentPosition({ timeout: 10000, enableHighAccuracy: false }),
+    ).toEqual({
       latitude: -26.1,
       longitude: 28.2,
     });
@@ -152,15 +158,28 @@ describe('camera adapter', () => {
     });
     expect(picture).toEqual({ path: 'file:///p.jpg', webPath: 'capacitor://p.jpg' });
     expect(camera.getPhoto).toHaveBeenCalledWith(
-      expect.objectContaining({ quality: 30, resultType: 'uri', source: 'CAMERA', allowEditing: false, width: 500, height: 500, correctOrientation: true, saveToGallery: false }),
+      expect.objectContaining({
+        quality: 30,
+        resultType: 'uri',
+        source: 'CAMERA',
+        allowEditing: false,
+        width: 500,
+        height: 500,
+        correctOrientation: true,
+        saveToGallery: false,
+      }),
     );
   });
 
   it('fails when the picker delivers no location, and passes a cancel on', async () => {
     camera.getPhoto.mockResolvedValueOnce({});
-    await expect(new CapacitorCameraAdapter().getPicture('library', { quality: 100, stillsOnly: true, correctOrientation: true })).rejects.toThrow();
+    await expect(
+      new CapacitorCameraAdapter().getPicture('library', { quality: 100, stillsOnly: true, correctOrientation: true }),
+    ).rejects.toThrow();
     camera.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
-    await expect(new CapacitorCameraAdapter().getPicture('library', { quality: 100, stillsOnly: true, correctOrientation: true })).rejects.toThrow('User cancelled');
+    await expect(
+      new CapacitorCameraAdapter().getPicture('library', { quality: 100, stillsOnly: true, correctOrientation: true }),
+    ).rejects.toThrow('User cancelled');
   });
 });
 
@@ -189,7 +208,10 @@ describe('push clients', () => {
     (globalThis as { plugins?: unknown }).plugins = { OneSignal: oneSignal };
     const received: unknown[] = [];
     const client = new OneSignalPushClient();
-    await client.initialise({ appId: 'app-1', googleProjectNumber: '123456789012' }, { onReceived: (n) => received.push(n), onOpened: () => undefined });
+    await client.initialise(
+      { appId: 'app-1', googleProjectNumber: '123456789012' },
+      { onReceived: (n) => received.push(n), onOpened: () => undefined },
+    );
     expect(oneSignal.initialize).toHaveBeenCalledWith('app-1');
     const event = { getNotification: () => ({ display }) };
     listeners.get('foregroundWillDisplay')!(event);

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const platform = vi.hoisted(() => ({ native: true }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => platform.native } }));
-const plugin = vi.hoisted(() => ({ getId: vi.fn(async (): Promise<{ identifier: string }> => ({ identifier: '3f9c1a0b7d2e4c65' })) }));
+const plugin = vi.hoisted(() => ({
+  getId: vi.fn(async (): Promise<{ identifier: string }> => ({ identifier: '3f9c1a0b7d2e4c65' })),
+}));
 vi.mock('@capacitor/device', () => ({ Device: plugin }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: {}, Style: {} }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: {} }));

@@ -39,7 +39,9 @@ export class CapacitorDevice implements Device {
     this.backHandlers.push(entry);
     if (!this.listening && Capacitor.isNativePlatform()) {
       this.listening = true;
-      void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => this.backHandlers.at(-1)?.()));
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => this.backHandlers.at(-1)?.()),
+      );
     }
     return () => {
       const at = this.backHandlers.indexOf(entry);

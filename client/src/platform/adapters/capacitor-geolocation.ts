@@ -47,7 +47,11 @@ export class CapacitorGeolocationAdapter implements Geolocation {
       if (state.active) onPosition(error ? null : coordinatesOf(position));
     });
     this.watches.set(id, state);
-    CapacitorGeolocation.getCurrentPosition({ maximumAge: RECENT_POSITION_MS, timeout: CURRENT_TIMEOUT_MS, enableHighAccuracy: false }).then(
+    CapacitorGeolocation.getCurrentPosition({
+      maximumAge: RECENT_POSITION_MS,
+      timeout: CURRENT_TIMEOUT_MS,
+      enableHighAccuracy: false,
+    }).then(
       (position) => {
         const coordinates = coordinatesOf(position);
         if (state.active && coordinates) onPosition(coordinates);

@@ -28,18 +28,29 @@ afterAll(async () => {
 
 describe('FetchHttp time limit', () => {
   it('answers within the limit as usual', async () => {
-    expect(await new FetchHttp().send({ method: 'GET', url: `${base}/ok`, headers: {}, timeoutMs: 2000 })).toEqual({ status: 200, body: '{"success":true}' });
+    expect(await new FetchHttp().send({ method: 'GET', url: `${base}/ok`, headers: {}, timeoutMs: 2000 })).toEqual({
+      status: 200,
+      body: '{"success":true}',
+    });
   });
 
   it.each(['/stall', '/slow-body'])('gives up on %s when the limit runs out, with a TimeoutError', async (path) => {
-    const failure = await new FetchHttp().send({ method: 'GET', url: `${base}${path}`, headers: {}, timeoutMs: 150 }).catch((e) => e);
+    const failure = await new FetchHttp()
+      .send({ method: 'GET', url: `${base}${path}`, headers: {}, timeoutMs: 150 })
+      .catch((e) => e);
     expect(failure).toBeInstanceOf(TimeoutError);
     expect(failure.limitMs).toBe(150);
   });
 
   it('abandons a stalled request at once when its stop signal aborts, and that is no time limit', async () => {
     const stop = new AbortController();
-    const sending = new FetchHttp().send({ method: 'GET', url: `${base}/stall`, headers: {}, timeoutMs: 60_000, signal: stop.signal });
+    const sending = new FetchHttp().send({
+      method: 'GET',
+      url: `${base}/stall`,
+      headers: {},
+      timeoutMs: 60_000,
+      signal: stop.signal,
+    });
     stop.abort();
     const failure = await sending.catch((e) => e);
     expect(failure).not.toBeInstanceOf(TimeoutError);

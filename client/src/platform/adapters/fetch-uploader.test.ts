@@ -31,7 +31,10 @@ describe('FetchUploader', () => {
       fieldName: 'file',
       fileName: '1766397600000.jpg',
       mimeType: 'image/jpg',
-      fields: [['store_id', 'ST1006'], ['rep_id', '1001']],
+      fields: [
+        ['store_id', 'ST1006'],
+        ['rep_id', '1001'],
+      ],
       headers: { Authorization: 'Bearer t' },
     });
     expect(reply).toEqual({ status: 200, body: '{"success":true,"image_name":"stored.jpg"}' });
@@ -69,7 +72,15 @@ describe('FetchUploader', () => {
   it('fails when the photo cannot be read, sending nothing', async () => {
     received = null;
     await expect(
-      new FetchUploader().upload({ url, fileLocation: 'http://127.0.0.1:1/missing.jpg', fieldName: 'file', fileName: 'x.jpg', mimeType: 'image/jpg', fields: [], headers: {} }),
+      new FetchUploader().upload({
+        url,
+        fileLocation: 'http://127.0.0.1:1/missing.jpg',
+        fieldName: 'file',
+        fileName: 'x.jpg',
+        mimeType: 'image/jpg',
+        fields: [],
+        headers: {},
+      }),
     ).rejects.toThrow();
     expect(received).toBeNull();
   });

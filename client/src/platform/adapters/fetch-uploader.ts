@@ -13,9 +13,19 @@ export class FetchUploader implements Uploader {
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
     form.append(request.fieldName, photo, request.fileName);
-    return withTimeout(request.timeoutFor?.(photo.size), async (signal) => {
-      const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form, credentials: 'omit', signal });
-      return { status: response.status, body: await response.text() };
-    }, request.signal);
+    return withTimeout(
+      request.timeoutFor?.(photo.size),
+      async (signal) => {
+        const response = await fetch(request.url, {
+          method: 'POST',
+          headers: request.headers,
+          body: form,
+          credentials: 'omit',
+          signal,
+        });
+        return { status: response.status, body: await response.text() };
+      },
+      request.signal,
+    );
   }
 }

@@ -1,5 +1,14 @@
 import { loadOnce } from '../load-once';
-import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, NoticeHandle, Overlays } from '../interfaces';
+import type {
+  ActionSheetButton,
+  AlertButton,
+  AlertOptions,
+  AlertResult,
+  LoadingHandle,
+  ModalHandle,
+  NoticeHandle,
+  Overlays,
+} from '../interfaces';
 
 type Controllers = typeof import('./ionic-controllers');
 
@@ -95,7 +104,10 @@ export class IonicOverlays implements Overlays {
 
   async modal(content: HTMLElement): Promise<ModalHandle> {
     const { modalController } = await modalReady();
-    const element = await modalController.create({ component: content, htmlAttributes: { 'aria-label': dialogName(content) } });
+    const element = await modalController.create({
+      component: content,
+      htmlAttributes: { 'aria-label': dialogName(content) },
+    });
     await element.present();
     return { close: async () => void (await element.dismiss()), closed: element.onDidDismiss().then(() => undefined) };
   }

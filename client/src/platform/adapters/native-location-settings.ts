@@ -8,7 +8,12 @@ export class NativeLocationSettings implements LocationSettings {
       const status = await CapacitorGeolocation.checkPermissions();
       return status.location !== 'denied';
     } catch (error) {
-      if (String((error as Error)?.message ?? error).toLowerCase().includes('location services')) return false;
+      if (
+        String((error as Error)?.message ?? error)
+          .toLowerCase()
+          .includes('location services')
+      )
+        return false;
       throw error;
     }
   }

@@ -11,7 +11,11 @@ export class TimeoutError extends Error {
  * `stop` aborts, and turns the time limit into a `TimeoutError`. The timer covers reading the
  * whole reply too.
  */
-export async function withTimeout<T>(ms: number | undefined, body: (signal: AbortSignal | undefined) => Promise<T>, stop?: AbortSignal): Promise<T> {
+export async function withTimeout<T>(
+  ms: number | undefined,
+  body: (signal: AbortSignal | undefined) => Promise<T>,
+  stop?: AbortSignal,
+): Promise<T> {
   if (ms === undefined && !stop) return body(undefined);
   const controller = new AbortController();
   let timedOut: TimeoutError | undefined;

@@ -4,7 +4,8 @@ import './web-barcode-camera.css';
 
 // The decoder's WebAssembly is part of our build, so scanning works without the internet.
 setZXingModuleOverrides({
-  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(readerWasm, location.href).href : prefix + path),
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? new URL(readerWasm, location.href).href : prefix + path,
 });
 
 /** Product codes first; the rest are read too so an odd label still gives its text. */
@@ -23,7 +24,9 @@ export interface CameraScan {
  * rep cancels, or `stop()`. Answers null when there is no camera or the rep refuses it, and
  * "cancelled" when `stillWanted` says no once the camera has started.
  */
-export async function openCameraScan(stillWanted: () => boolean = () => true): Promise<CameraScan | 'cancelled' | null> {
+export async function openCameraScan(
+  stillWanted: () => boolean = () => true,
+): Promise<CameraScan | 'cancelled' | null> {
   if (!navigator.mediaDevices?.getUserMedia) return null;
   let stream: MediaStream;
   try {

@@ -84,7 +84,7 @@ describe('WebHistory', () => {
     expect(memory.index).toBe(2);
   });
 
-  it('the browser\'s Back pops one page per step, adding nothing once the pop is done', async () => {
+  it("the browser's Back pops one page per step, adding nothing once the pop is done", async () => {
     const { stack, pops } = setUp();
     stack(3);
     memory.press(-1);

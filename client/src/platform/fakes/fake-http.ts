@@ -31,7 +31,8 @@ export class FakeHttp implements Http {
 
 /** A reply given as it travels: a status and a body text. */
 export const raw = (status: number, body: string): HttpResponse & { raw: true } => ({ status, body, raw: true });
-const isRaw = (v: unknown): v is HttpResponse => typeof v === 'object' && v !== null && (v as { raw?: unknown }).raw === true;
+const isRaw = (v: unknown): v is HttpResponse =>
+  typeof v === 'object' && v !== null && (v as { raw?: unknown }).raw === true;
 
 export function operationOf(url: string): string {
   return new URL(url).pathname.split('/').pop() ?? '';

@@ -1,4 +1,14 @@
-import type { BarcodeScanner, Camera, CaptureOptions, FileCache, HttpResponse, Picture, PictureSource, Uploader, UploadRequest } from '../interfaces';
+import type {
+  BarcodeScanner,
+  Camera,
+  CaptureOptions,
+  FileCache,
+  HttpResponse,
+  Picture,
+  PictureSource,
+  Uploader,
+  UploadRequest,
+} from '../interfaces';
 
 /** Hands over queued pictures (or failures) in order. */
 export class FakeCamera implements Camera {

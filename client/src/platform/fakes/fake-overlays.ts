@@ -1,4 +1,13 @@
-import type { ActionSheetButton, AlertButton, AlertOptions, AlertResult, LoadingHandle, ModalHandle, NoticeHandle, Overlays } from '../interfaces';
+import type {
+  ActionSheetButton,
+  AlertButton,
+  AlertOptions,
+  AlertResult,
+  LoadingHandle,
+  ModalHandle,
+  NoticeHandle,
+  Overlays,
+} from '../interfaces';
 
 export interface FakeNotice {
   message: string;
@@ -30,7 +39,9 @@ export class FakeOverlays implements Overlays {
   readonly alerts: AlertOptions[] = [];
   readonly sheets: { header: string; buttons: ActionSheetButton[] }[] = [];
   readonly modals: HTMLElement[] = [];
-  answerAlert: (options: AlertOptions) => AlertResult | Promise<AlertResult> = (o) => ({ button: o.buttons.at(-1)?.text });
+  answerAlert: (options: AlertOptions) => AlertResult | Promise<AlertResult> = (o) => ({
+    button: o.buttons.at(-1)?.text,
+  });
   answerSheet: (header: string, buttons: ActionSheetButton[]) => string | undefined = () => undefined;
   answerPrompt: () => { button?: string; text?: string } = () => ({});
 

@@ -13,12 +13,25 @@ interface CallRow {
 }
 
 /** Faults rows whose rep or store is not in the database; returns the others. */
-async function withKnownRepAndStore(ctx: ImportContext, batch: CheckedRow<CallRow>[], reps: KnownIds, stores: KnownIds) {
-  const missingReps = await reps.missing(ctx.trx, batch.map((b) => b.value.rep_id));
-  const missingStores = await stores.missing(ctx.trx, batch.map((b) => b.value.store_id));
+async function withKnownRepAndStore(
+  ctx: ImportContext,
+  batch: CheckedRow<CallRow>[],
+  reps: KnownIds,
+  stores: KnownIds,
+) {
+  const missingReps = await reps.missing(
+    ctx.trx,
+    batch.map((b) => b.value.rep_id),
+  );
+  const missingStores = await stores.missing(
+    ctx.trx,
+    batch.map((b) => b.value.store_id),
+  );
   return batch.filter(({ row, value }) => {
-    if (missingReps.has(value.rep_id)) row.fault('rep_id', `no rep has the id "${value.rep_id}"; import the reps first`);
-    if (missingStores.has(value.store_id)) row.fault('store_id', `no store has the id "${value.store_id}"; import the stores first`);
+    if (missingReps.has(value.rep_id))
+      row.fault('rep_id', `no rep has the id "${value.rep_id}"; import the reps first`);
+    if (missingStores.has(value.store_id))
+      row.fault('store_id', `no store has the id "${value.store_id}"; import the stores first`);
     return !missingReps.has(value.rep_id) && !missingStores.has(value.store_id);
   });
 }
@@ -51,7 +64,9 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
     async writeStaged({ trx, now }) {
       const thisWeek = weekDates(now).Monday;
       const fields = sql`value ->> 'rep_id', value ->> 'weekday', value ->> 'store_id'`;
-      const { rows } = await sql<{ total: number | string }>`select count(*) as total from ${sql.table(STAGED)}`.execute(trx);
+      const { rows } = await sql<{
+        total: number | string;
+      }>`select count(*) as total from ${sql.table(STAGED)}`.execute(trx);
       const inserted = await sql`
         insert into call_cycles (rep_id, weekday, store_id, first_week)
         select ${fields}, ${thisWeek} from ${sql.table(STAGED)} where true
@@ -60,8 +75,12 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
       const added = Number(inserted.numAffectedRows ?? 0n);
       const changes = { added, unchanged: Number(onlyRow(rows).total) - added };
       if (!options.replace) return changes;
-      await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(trx);
-      await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) select ${fields} from ${sql.table(STAGED)} where true on conflict do nothing`.execute(trx);
+      await sql`create temporary table ${sql.table(FILE_CALLS)} (rep_id text not null, weekday text not null, store_id text not null, primary key (rep_id, weekday, store_id))`.execute(
+        trx,
+      );
+      await sql`insert into ${sql.table(FILE_CALLS)} (rep_id, weekday, store_id) select ${fields} from ${sql.table(STAGED)} where true on conflict do nothing`.execute(
+        trx,
+      );
       return changes;
     },
     async finish({ trx, now }) {
@@ -75,7 +94,9 @@ export function callCyclesImport(options: { replace?: boolean } = {}): ImportKin
             where f.rep_id = call_cycles.rep_id and f.weekday = call_cycles.weekday and f.store_id = call_cycles.store_id
           )`;
       const forgotten = await sql`delete from call_cycles where ${dropped} and first_week = ${thisWeek}`.execute(trx);
-      const closed = await sql`update call_cycles set last_week = ${nextDate(thisWeek, -7)} where ${dropped}`.execute(trx);
+      const closed = await sql`update call_cycles set last_week = ${nextDate(thisWeek, -7)} where ${dropped}`.execute(
+        trx,
+      );
       await sql`drop table ${sql.table(FILE_CALLS)}`.execute(trx);
       return { removed: Number(forgotten.numAffectedRows ?? 0n) + Number(closed.numAffectedRows ?? 0n) };
     },

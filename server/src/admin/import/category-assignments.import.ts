@@ -100,19 +100,32 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
         const problem = pictures.problem(picture);
         if (problem) return row.fault('reference_picture', problem);
       }
-      if (id === undefined || store_id === undefined || category_id === undefined || category_name === undefined || picture === undefined) {
+      if (
+        id === undefined ||
+        store_id === undefined ||
+        category_id === undefined ||
+        category_name === undefined ||
+        picture === undefined
+      ) {
         return undefined;
       }
       return { id, store_id, category_id, category_name, picture };
     },
     key: (a) => a.id,
     async verify({ trx }, batch) {
-      const missing = await stores.missing(trx, batch.map((b) => b.value.store_id));
+      const missing = await stores.missing(
+        trx,
+        batch.map((b) => b.value.store_id),
+      );
       return batch.filter(({ row, value }) => {
-        if (missing.has(value.store_id)) return row.refuse('store_id', `no store has the id "${value.store_id}"; import the stores first`);
+        if (missing.has(value.store_id))
+          return row.refuse('store_id', `no store has the id "${value.store_id}"; import the stores first`);
         const named = names.get(value.category_id);
         if (named && named.name !== value.category_name) {
-          return row.refuse('category_name', `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`);
+          return row.refuse(
+            'category_name',
+            `differs from line ${named.line}, which names category "${value.category_id}" "${named.name}"`,
+          );
         }
         if (!named) names.set(value.category_id, { name: value.category_name, line: row.line, first: value.id });
         return true;
@@ -128,7 +141,19 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
         ['name'],
       );
       const table = withPicture ? 'pos_assignments' : 'rass_assignments';
-      const stored = new Set((await trx.selectFrom(table).select('poc_id').where('poc_id', 'in', batch.map((b) => b.value.id)).execute()).map((r) => r.poc_id));
+      const stored = new Set(
+        (
+          await trx
+            .selectFrom(table)
+            .select('poc_id')
+            .where(
+              'poc_id',
+              'in',
+              batch.map((b) => b.value.id),
+            )
+            .execute()
+        ).map((r) => r.poc_id),
+      );
       const changes = { added: 0, updated: 0, unchanged: 0 };
       for (const { value } of batch) {
         const sort_order = (places.get(value.store_id) ?? 0) + 1;
@@ -145,10 +170,14 @@ function categoryAssignmentsImport(kind: 'compliance' | 'ranging', baseDir: stri
             oc
               .column('poc_id')
               .doUpdateSet(update)
-              .where(sql<boolean>`${sql.join(
-                Object.keys(update).map((c) => sql`${sql.ref(`${table}.${c}`)} is distinct from ${sql.ref(`excluded.${c}`)}`),
-                sql` or `,
-              )}`),
+              .where(
+                sql<boolean>`${sql.join(
+                  Object.keys(update).map(
+                    (c) => sql`${sql.ref(`${table}.${c}`)} is distinct from ${sql.ref(`excluded.${c}`)}`,
+                  ),
+                  sql` or `,
+                )}`,
+              ),
           )
           .returning('poc_id')
           .executeTakeFirst();

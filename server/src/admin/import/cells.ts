@@ -10,7 +10,11 @@ export function id(row: CsvRow, name: string): string | undefined {
   return problem ? row.fault(name, problem) : value;
 }
 
-export function text(row: CsvRow, name: string, options: { max: number; required?: boolean; multiline?: boolean }): string | undefined {
+export function text(
+  row: CsvRow,
+  name: string,
+  options: { max: number; required?: boolean; multiline?: boolean },
+): string | undefined {
   const value = row.text(name);
   const problem = textProblem(value, options);
   return problem ? row.fault(name, problem) : value;
@@ -28,7 +32,8 @@ export function optionalNumber(row: CsvRow, name: string, min: number, max: numb
 
 export function integer(row: CsvRow, name: string, min: number, max: number): number | undefined {
   const raw = row.text(name);
-  if (!/^\d+$/.test(raw)) return row.fault(name, raw ? `"${raw}" is not a whole number` : 'is empty; a whole number is required');
+  if (!/^\d+$/.test(raw))
+    return row.fault(name, raw ? `"${raw}" is not a whole number` : 'is empty; a whole number is required');
   const value = Number(raw);
   if (value < min || value > max) return row.fault(name, `${raw} is outside ${min} to ${max}`);
   return value;

@@ -43,7 +43,8 @@ export class ImportProblems {
       const where = p.column ? `${name}:${p.line}:${p.column}` : `${name}:${p.line}`;
       return `${where}${p.columnName ? ` (${p.columnName})` : ''}: ${p.message}`;
     });
-    if (this.count > this.listed.length) out.push(`${name}: ${this.count - this.listed.length} more problems not listed`);
+    if (this.count > this.listed.length)
+      out.push(`${name}: ${this.count - this.listed.length} more problems not listed`);
     return out;
   }
 }
@@ -84,7 +85,10 @@ const OTHER_SEPARATORS = [';', '\t'];
 function checkHeader(header: string[], columns: readonly ColumnSpec[], problems: ImportProblems): boolean {
   const known = new Set(columns.map((c) => c.name));
   const [only = ''] = header;
-  const separator = header.length === 1 ? OTHER_SEPARATORS.find((sep) => only.split(sep).some((name) => known.has(name.trim()))) : undefined;
+  const separator =
+    header.length === 1
+      ? OTHER_SEPARATORS.find((sep) => only.split(sep).some((name) => known.has(name.trim())))
+      : undefined;
   if (separator) {
     const shown = separator === '\t' ? 'tabs' : `"${separator}"`;
     problems.add({
@@ -97,7 +101,11 @@ function checkHeader(header: string[], columns: readonly ColumnSpec[], problems:
   header.forEach((raw, i) => {
     const name = raw.trim();
     if (!known.has(name)) {
-      problems.add({ line: 1, column: i + 1, message: `unknown column "${name}"; the columns are ${columns.map((c) => c.name).join(', ')}` });
+      problems.add({
+        line: 1,
+        column: i + 1,
+        message: `unknown column "${name}"; the columns are ${columns.map((c) => c.name).join(', ')}`,
+      });
     } else if (seen.has(name)) {
       problems.add({ line: 1, column: i + 1, message: `column "${name}" appears twice` });
     }
@@ -158,7 +166,9 @@ function checkedUtf8(problems: ImportProblems): Transform {
   const refuse = (bytes: Buffer, at: number) => {
     const before = bytes.subarray(0, at);
     const start = before.lastIndexOf(0x0a) + 1;
-    const context = Buffer.concat([start === 0 ? lineStart : Buffer.alloc(0), before.subarray(start)]).toString('utf8').slice(-40);
+    const context = Buffer.concat([start === 0 ? lineStart : Buffer.alloc(0), before.subarray(start)])
+      .toString('utf8')
+      .slice(-40);
     problems.add({
       line: line + lineBreaks(before),
       message:
@@ -176,7 +186,9 @@ function checkedUtf8(problems: ImportProblems): Transform {
       if (!isUtf8(bytes)) return done(refuse(bytes, firstInvalidByte(bytes)));
       line += lineBreaks(bytes);
       const lastBreak = bytes.lastIndexOf(0x0a);
-      lineStart = Buffer.from(lastBreak >= 0 ? bytes.subarray(lastBreak + 1) : Buffer.concat([lineStart, bytes])).subarray(-160);
+      lineStart = Buffer.from(
+        lastBreak >= 0 ? bytes.subarray(lastBreak + 1) : Buffer.concat([lineStart, bytes]),
+      ).subarray(-160);
       done(null, bytes);
     },
     flush(done) {
@@ -224,10 +236,18 @@ const FFFD_PROBLEM =
  * piece by piece, never whole. Malformed CSV, text that is not UTF-8 (unless another encoding
  * is named) and a wrong header are recorded in `problems` and end the rows.
  */
-export async function* csvRows(file: string, columns: readonly ColumnSpec[], problems: ImportProblems, options: CsvReadOptions = {}): AsyncGenerator<CsvRow> {
+export async function* csvRows(
+  file: string,
+  columns: readonly ColumnSpec[],
+  problems: ImportProblems,
+  options: CsvReadOptions = {},
+): AsyncGenerator<CsvRow> {
   const source = fs.createReadStream(file);
-  const text = !options.encoding || isUtf8Label(options.encoding) ? checkedUtf8(problems) : convertedFrom(options.encoding);
-  const parser = source.pipe(text).pipe(parse({ bom: true, info: true, skip_empty_lines: true, relax_column_count: false }));
+  const text =
+    !options.encoding || isUtf8Label(options.encoding) ? checkedUtf8(problems) : convertedFrom(options.encoding);
+  const parser = source
+    .pipe(text)
+    .pipe(parse({ bom: true, info: true, skip_empty_lines: true, relax_column_count: false }));
   // A pipe does not carry errors on; the parser must, or the rows would wait forever.
   source.on('error', (error) => parser.destroy(error));
   text.on('error', (error) => parser.destroy(error));
@@ -241,7 +261,8 @@ export async function* csvRows(file: string, columns: readonly ColumnSpec[], pro
       }
       const cells = new Map(header.map((name, i) => [name, { value: record[i] ?? '', column: i + 1 }]));
       for (const [name, cell] of cells) {
-        if (cell.value.includes('\ufffd')) problems.add({ line: info.lines, column: cell.column, columnName: name, message: FFFD_PROBLEM });
+        if (cell.value.includes('\ufffd'))
+          problems.add({ line: info.lines, column: cell.column, columnName: name, message: FFFD_PROBLEM });
       }
       yield new CsvRow(info.lines, cells, problems);
     }
@@ -259,5 +280,9 @@ export async function* csvRows(file: string, columns: readonly ColumnSpec[], pro
     text.destroy();
     source.destroy();
   }
-  if (!header && !problems.any) problems.add({ line: 1, message: `the file is empty; its first line must name the columns ${columns.map((c) => c.name).join(', ')}` });
+  if (!header && !problems.any)
+    problems.add({
+      line: 1,
+      message: `the file is empty; its first line must name the columns ${columns.map((c) => c.name).join(', ')}`,
+    });
 }

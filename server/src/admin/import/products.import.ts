@@ -25,16 +25,26 @@ export function productsImport(): ImportKind<ProductRow> {
       const name = cell.text(row, 'name', NAME_RULE);
       const barcode = cell.text(row, 'barcode', { max: 40, required: true });
       const key = barcode ? barcodeKey(barcode) : null;
-      if (barcode && !key) return row.fault('barcode', `"${barcode}" is not an EAN-8, UPC-A, EAN-13 or GTIN-14 code with a right check digit`);
+      if (barcode && !key)
+        return row.fault(
+          'barcode',
+          `"${barcode}" is not an EAN-8, UPC-A, EAN-13 or GTIN-14 code with a right check digit`,
+        );
       if (id === undefined || category_id === undefined || name === undefined || !barcode || !key) return undefined;
       return { id, category_id, name, barcode, barcode_key: key };
     },
     key: (p) => p.id,
     async verify({ trx }, batch) {
-      const missing = await categories.missing(trx, batch.map((b) => b.value.category_id));
+      const missing = await categories.missing(
+        trx,
+        batch.map((b) => b.value.category_id),
+      );
       return batch.filter(({ row, value }) => {
         if (!missing.has(value.category_id)) return true;
-        row.fault('category_id', `no category has the id "${value.category_id}"; import the compliance or ranging categories first`);
+        row.fault(
+          'category_id',
+          `no category has the id "${value.category_id}"; import the compliance or ranging categories first`,
+        );
         return false;
       });
     },

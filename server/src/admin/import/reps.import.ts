@@ -27,7 +27,19 @@ export function repsImport(): ImportKind<RepRow> {
     },
     key: (r) => r.id,
     async write({ trx }, batch) {
-      const stored = new Set((await trx.selectFrom('reps').select('id').where('id', 'in', batch.map((b) => b.value.id)).execute()).map((r) => r.id));
+      const stored = new Set(
+        (
+          await trx
+            .selectFrom('reps')
+            .select('id')
+            .where(
+              'id',
+              'in',
+              batch.map((b) => b.value.id),
+            )
+            .execute()
+        ).map((r) => r.id),
+      );
       const changes = { added: 0, updated: 0, unchanged: 0 };
       for (const { value } of batch) {
         const active = value.active === undefined ? undefined : value.active ? 1 : 0;
@@ -39,7 +51,12 @@ export function repsImport(): ImportKind<RepRow> {
               .column('id')
               .doUpdateSet(active === undefined ? { name: value.name } : { name: value.name, active })
               // A rep already stored as the row has them is not written.
-              .where((eb) => eb.or([eb('reps.name', 'is distinct from', value.name), ...(active === undefined ? [] : [eb('reps.active', 'is distinct from', active)])])),
+              .where((eb) =>
+                eb.or([
+                  eb('reps.name', 'is distinct from', value.name),
+                  ...(active === undefined ? [] : [eb('reps.active', 'is distinct from', active)]),
+                ]),
+              ),
           )
           .returning('id')
           .executeTakeFirst();

@@ -25,21 +25,22 @@ export interface ImportChanges extends RowChanges {
 export const STAGED = 'import_staged';
 
 /** One kind of CSV file: its columns, how a row is checked and how checked rows are stored (one of the two ways). */
-export type ImportKind<T> = ImportKindBase<T> & (
-  | {
-      /** Stores a batch of checked rows, in file order, answering what it changed; only called once the whole file has shown no problem. */
-      write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | undefined>;
-      writeStaged?: never;
-    }
-  | {
-      /**
-       * Stores every staged row at once, set-based, for the kinds whose files run to hundreds of
-       * thousands of rows: `STAGED` holds `seq` (file order) and `value` (the checked row as JSON).
-       */
-      writeStaged(ctx: ImportContext): Promise<Partial<ImportChanges> | undefined>;
-      write?: never;
-    }
-);
+export type ImportKind<T> = ImportKindBase<T> &
+  (
+    | {
+        /** Stores a batch of checked rows, in file order, answering what it changed; only called once the whole file has shown no problem. */
+        write(ctx: ImportContext, batch: { value: T }[]): Promise<Partial<ImportChanges> | undefined>;
+        writeStaged?: never;
+      }
+    | {
+        /**
+         * Stores every staged row at once, set-based, for the kinds whose files run to hundreds of
+         * thousands of rows: `STAGED` holds `seq` (file order) and `value` (the checked row as JSON).
+         */
+        writeStaged(ctx: ImportContext): Promise<Partial<ImportChanges> | undefined>;
+        write?: never;
+      }
+  );
 
 interface ImportKindBase<T> {
   /** What the rows are, in the plural ("stores"). */
@@ -95,7 +96,9 @@ export async function runImport<T>(
   await db.connection().execute(async (connection) => {
     const ctx: ImportContext = { trx: connection, dialect, now };
     const value = dialect === 'postgres' ? sql`jsonb` : sql`text`;
-    await sql`create temporary table ${sql.table(STAGED)} (seq integer primary key, value ${value} not null)`.execute(connection);
+    await sql`create temporary table ${sql.table(STAGED)} (seq integer primary key, value ${value} not null)`.execute(
+      connection,
+    );
     try {
       let staged = 0;
       let batch: CheckedRow<T>[] = [];
@@ -153,9 +156,17 @@ async function writeInBatches<T>(
   const changes = noChanges();
   for (let from = 1; from <= staged; from += BATCH_ROWS) {
     const batch = await sql<{ value: unknown }>`
-      select value from ${sql.table(STAGED)} where seq >= ${from} and seq < ${from + BATCH_ROWS} order by seq`.execute(ctx.trx);
+      select value from ${sql.table(STAGED)} where seq >= ${from} and seq < ${from + BATCH_ROWS} order by seq`.execute(
+      ctx.trx,
+    );
     // PostgreSQL hands json back parsed, SQLite as its text.
-    addChanges(changes, await write(ctx, batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T }))));
+    addChanges(
+      changes,
+      await write(
+        ctx,
+        batch.rows.map((r) => ({ value: (typeof r.value === 'string' ? JSON.parse(r.value) : r.value) as T })),
+      ),
+    );
   }
   return changes;
 }

@@ -16,7 +16,13 @@ interface StoreRow {
 export function storesImport(): ImportKind<StoreRow> {
   return {
     noun: 'stores',
-    columns: [{ name: 'id' }, { name: 'name' }, { name: 'address', optional: true }, { name: 'latitude' }, { name: 'longitude' }],
+    columns: [
+      { name: 'id' },
+      { name: 'name' },
+      { name: 'address', optional: true },
+      { name: 'latitude' },
+      { name: 'longitude' },
+    ],
     check(row) {
       const id = cell.id(row, 'id');
       const name = cell.text(row, 'name', NAME_RULE);
@@ -27,7 +33,14 @@ export function storesImport(): ImportKind<StoreRow> {
         row.fault(latitude === null ? 'latitude' : 'longitude', 'is empty; give both coordinates or neither');
         return undefined;
       }
-      if (id === undefined || name === undefined || address === undefined || latitude === undefined || longitude === undefined) return undefined;
+      if (
+        id === undefined ||
+        name === undefined ||
+        address === undefined ||
+        latitude === undefined ||
+        longitude === undefined
+      )
+        return undefined;
       return { id, name, address: address || null, latitude, longitude };
     },
     key: (s) => s.id,
@@ -49,7 +62,9 @@ export function storesImport(): ImportKind<StoreRow> {
         on conflict (id) do update set
           name = excluded.name, address = excluded.address, latitude = excluded.latitude, longitude = excluded.longitude
         where stores.name is distinct from excluded.name or stores.address is distinct from excluded.address
-          or stores.latitude is distinct from excluded.latitude or stores.longitude is distinct from excluded.longitude`.execute(trx);
+          or stores.latitude is distinct from excluded.latitude or stores.longitude is distinct from excluded.longitude`.execute(
+        trx,
+      );
       // Rows written are those added and those updated; the rest held the file's values already.
       const written = Number(numAffectedRows ?? 0n);
       const added = Number(total) - Number(stored);

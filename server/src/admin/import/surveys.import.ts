@@ -43,7 +43,8 @@ function optionsOf(row: CsvRow): string[] | undefined {
   const raw = row.text('options');
   if (raw === '') return [];
   const options = raw.split(OPTION_SEPARATOR).map((o) => o.trim());
-  if (options.some((o) => o === '')) return row.fault('options', `has an empty option; separate options with "${OPTION_SEPARATOR}"`);
+  if (options.some((o) => o === ''))
+    return row.fault('options', `has an empty option; separate options with "${OPTION_SEPARATOR}"`);
   if (options.length > MAX_OPTIONS) return row.fault('options', `has more than ${MAX_OPTIONS} options`);
   if (options.some((o) => o.length > 500)) return row.fault('options', 'has an option longer than 500 characters');
   return options;
@@ -96,14 +97,28 @@ export function surveysImport(): ImportKind<SurveyRow> {
       const title = cell.text(row, 'title', { max: 200 });
       const storeIds = row.text('stores') === '' ? null : cell.idList(row, 'stores');
       const question = questionOf(row);
-      if (survey_id === undefined || kind === undefined || title === undefined || storeIds === undefined || question === undefined) return undefined;
+      if (
+        survey_id === undefined ||
+        kind === undefined ||
+        title === undefined ||
+        storeIds === undefined ||
+        question === undefined
+      )
+        return undefined;
       return { survey_id, kind, title, stores: storeIds, question };
     },
     async verify({ trx }, batch) {
-      const missing = await stores.missing(trx, batch.flatMap((b) => b.value.stores ?? []));
+      const missing = await stores.missing(
+        trx,
+        batch.flatMap((b) => b.value.stores ?? []),
+      );
       return batch.filter(({ row, value }) => {
         const unknown = (value.stores ?? []).filter((s) => missing.has(s));
-        if (unknown.length) return row.refuse('stores', `no store has the id ${unknown.map((s) => `"${s}"`).join(', ')}; import the stores first`);
+        if (unknown.length)
+          return row.refuse(
+            'stores',
+            `no store has the id ${unknown.map((s) => `"${s}"`).join(', ')}; import the stores first`,
+          );
         const state = surveys.get(value.survey_id);
         if (!state) {
           if (!value.kind) return row.refuse('kind', `is empty on the first row of survey "${value.survey_id}"`);
@@ -124,7 +139,8 @@ export function surveysImport(): ImportKind<SurveyRow> {
           (value.kind && value.kind !== state.kind && 'kind') ||
           (value.title && value.title !== state.title && 'title') ||
           (value.stores && value.stores.join(';') !== state.stores.join(';') && 'stores');
-        if (differs) return row.refuse(differs, `differs from line ${state.line}, the first row of survey "${value.survey_id}"`);
+        if (differs)
+          return row.refuse(differs, `differs from line ${state.line}, the first row of survey "${value.survey_id}"`);
         if (!value.question) return true;
         if (state.questions.has(value.question.q_num)) {
           return row.refuse('q_num', `question "${value.question.q_num}" of survey "${value.survey_id}" appears again`);
@@ -138,7 +154,11 @@ export function surveysImport(): ImportKind<SurveyRow> {
         const state = present(surveys.get(value.survey_id), `The survey ${value.survey_id} being imported`);
         if (!state.written) {
           state.written = true;
-          state.existed = !!(await trx.selectFrom('surveys').select('id').where('id', '=', value.survey_id).executeTakeFirst());
+          state.existed = !!(await trx
+            .selectFrom('surveys')
+            .select('id')
+            .where('id', '=', value.survey_id)
+            .executeTakeFirst());
           const survey = await trx
             .insertInto('surveys')
             .values({ id: value.survey_id, kind: state.kind, title: state.title })
@@ -146,17 +166,29 @@ export function surveysImport(): ImportKind<SurveyRow> {
               oc
                 .column('id')
                 .doUpdateSet({ kind: state.kind, title: state.title })
-                .where((eb) => eb.or([eb('surveys.kind', 'is distinct from', state.kind), eb('surveys.title', 'is distinct from', state.title)])),
+                .where((eb) =>
+                  eb.or([
+                    eb('surveys.kind', 'is distinct from', state.kind),
+                    eb('surveys.title', 'is distinct from', state.title),
+                  ]),
+                ),
             )
             .returning('id')
             .executeTakeFirst();
           if (survey) state.changed = true;
-          const stores = await trx.selectFrom('survey_stores').select('store_id').where('survey_id', '=', value.survey_id).execute();
+          const stores = await trx
+            .selectFrom('survey_stores')
+            .select('store_id')
+            .where('survey_id', '=', value.survey_id)
+            .execute();
           if (!sameList(stores.map((s) => s.store_id).sort(), [...state.stores].sort())) {
             state.changed = true;
             await trx.deleteFrom('survey_stores').where('survey_id', '=', value.survey_id).execute();
             if (state.stores.length) {
-              await trx.insertInto('survey_stores').values(state.stores.map((store_id) => ({ survey_id: value.survey_id, store_id }))).execute();
+              await trx
+                .insertInto('survey_stores')
+                .values(state.stores.map((store_id) => ({ survey_id: value.survey_id, store_id })))
+                .execute();
             }
           }
         }
@@ -188,9 +220,19 @@ export function surveysImport(): ImportKind<SurveyRow> {
           .where('q_num', '=', q.q_num)
           .orderBy('position')
           .execute();
-        if (sameList(options.map((o) => o.text), q.options)) continue;
+        if (
+          sameList(
+            options.map((o) => o.text),
+            q.options,
+          )
+        )
+          continue;
         state.changed = true;
-        await trx.deleteFrom('survey_question_options').where('survey_id', '=', value.survey_id).where('q_num', '=', q.q_num).execute();
+        await trx
+          .deleteFrom('survey_question_options')
+          .where('survey_id', '=', value.survey_id)
+          .where('q_num', '=', q.q_num)
+          .execute();
         if (q.options.length) {
           await trx
             .insertInto('survey_question_options')

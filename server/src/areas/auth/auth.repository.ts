@@ -31,7 +31,12 @@ export class AuthRepository {
   }
 
   activeRep(repId: string) {
-    return this.db.selectFrom('reps').select(['id', 'name', 'password_hash']).where('id', '=', repId).where('active', '=', 1).executeTakeFirst();
+    return this.db
+      .selectFrom('reps')
+      .select(['id', 'name', 'password_hash'])
+      .where('id', '=', repId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
   }
 
   async addSession(session: Insertable<SessionTable>): Promise<void> {
@@ -127,7 +132,12 @@ export class SignInRepository {
       .where(
         'device_hash',
         'not in',
-        this.db.selectFrom('sign_in_devices').select('device_hash').where('account', '=', account).orderBy('last_used_at', 'desc').limit(keep),
+        this.db
+          .selectFrom('sign_in_devices')
+          .select('device_hash')
+          .where('account', '=', account)
+          .orderBy('last_used_at', 'desc')
+          .limit(keep),
       )
       .execute();
   }

@@ -32,8 +32,10 @@ export async function authRoutes(app: FastifyInstance, { db, clock, sessions, lo
     const repId = optionalText(params, 'rep_id') ?? '';
     const password = optionalText(params, 'password') ?? '';
     const device = sentDeviceId(request);
-    const outcome = await signIn(limiter, { account: repId, address: request.ip, device, remember: device, password }, async () =>
-      repId ? repo.activeRep(repId) : undefined,
+    const outcome = await signIn(
+      limiter,
+      { account: repId, address: request.ip, device, remember: device, password },
+      async () => (repId ? repo.activeRep(repId) : undefined),
     );
     if ('refused' in outcome) {
       reply.code(429);

@@ -12,7 +12,10 @@ export interface SignInAttempt {
   password: string;
 }
 
-export type SignInOutcome<A> = { refused: Extract<Admission, { admitted: false }>['reason'] } | { wrong: true } | { account: A };
+export type SignInOutcome<A> =
+  | { refused: Extract<Admission, { admitted: false }>['reason'] }
+  | { wrong: true }
+  | { account: A };
 
 /**
  * A sign-in of the app or the back office: counted before the password is checked, and the same

@@ -74,7 +74,8 @@ export class LoginLimiter {
       const known = sentHash !== null && (await attempts.isKnownDevice(account, sentHash));
       const knownUsed = failures.filter((f) => f.device_hash !== null).length;
       // A known device draws on its own reserve first; past it, it is one more client.
-      const pool = known && knownUsed < this.limits.knownDeviceReserve ? 'device' : this.ordinaryPool(failures, address, now);
+      const pool =
+        known && knownUsed < this.limits.knownDeviceReserve ? 'device' : this.ordinaryPool(failures, address, now);
       if (pool === 'account' || pool === 'reserve') return { admitted: false, reason: pool } as const;
 
       const attempt = await attempts.addAttempt({
@@ -98,7 +99,9 @@ export class LoginLimiter {
       return freshUsed.some((f) => f.at > now - MINUTE) ? ('reserve' as const) : ('fresh' as const);
     }
     const shared = failures.filter((f) => f.fresh !== 1 && f.device_hash === null).length;
-    return shared < this.limits.perAccountPerHour - this.limits.freshReserve - this.limits.knownDeviceReserve ? ('shared' as const) : ('account' as const);
+    return shared < this.limits.perAccountPerHour - this.limits.freshReserve - this.limits.knownDeviceReserve
+      ? ('shared' as const)
+      : ('account' as const);
   }
 
   /**

@@ -46,7 +46,12 @@ export class SessionStore {
   async create(repId: string): Promise<string> {
     const token = newToken();
     const now = this.clock.now();
-    await this.repo.addSession({ token_hash: hashToken(token), rep_id: repId, created_at: now, expires_at: now + this.ttlMs });
+    await this.repo.addSession({
+      token_hash: hashToken(token),
+      rep_id: repId,
+      created_at: now,
+      expires_at: now + this.ttlMs,
+    });
     // Keep the table small: expired sessions of this rep go when a new one starts.
     await this.repo.dropExpiredSessions(repId, now);
     return token;
@@ -65,7 +70,11 @@ export class SessionStore {
     if (!seen || seen.generation !== generation) {
       const [row] = await this.repo.findSession({ hash });
       if (!row) return null;
-      seen = { rep: { repId: row.rep_id, versions: versionsFrom(row) }, expiresAt: row.expires_at, generation: generation ?? 0 };
+      seen = {
+        rep: { repId: row.rep_id, versions: versionsFrom(row) },
+        expiresAt: row.expires_at,
+        generation: generation ?? 0,
+      };
       if (generation !== undefined) this.keep(hash, seen);
     }
     return seen.expiresAt > this.clock.now() ? seen.rep : null;

@@ -34,14 +34,17 @@ export class CallsRepository {
         .orderBy('stores.name')
         .orderBy('stores.id'),
     );
-    this.weekVisits = preparedQuery<{ repId: string; monday: string; sunday: string }, VisitRow>(db, ['repId', 'monday', 'sunday'], (a) =>
-      db
-        .selectFrom('visits')
-        .select(['store_id', 'visit_date', 'checkin_at', 'checkout_at'])
-        .where('rep_id', '=', a.repId)
-        .where('visit_date', '>=', a.monday)
-        .where('visit_date', '<=', a.sunday)
-        .orderBy('checkin_at'),
+    this.weekVisits = preparedQuery<{ repId: string; monday: string; sunday: string }, VisitRow>(
+      db,
+      ['repId', 'monday', 'sunday'],
+      (a) =>
+        db
+          .selectFrom('visits')
+          .select(['store_id', 'visit_date', 'checkin_at', 'checkout_at'])
+          .where('rep_id', '=', a.repId)
+          .where('visit_date', '>=', a.monday)
+          .where('visit_date', '<=', a.sunday)
+          .orderBy('checkin_at'),
     );
   }
 

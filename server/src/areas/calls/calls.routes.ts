@@ -23,7 +23,10 @@ export async function callsRoutes(app: FastifyInstance, { db, clock, readCacheMs
   const dayStores = new JsonReplyCache<WeekdayStore[]>(readCacheMs);
   registerOperation(app, 'GetWeekdayStoreInfo', async ({ rep, params, reply }) => {
     const day = requireText(params, 'day_of_week');
-    return sendJsonText(reply, await dayStores.get(`${rep.repId}\u0000${day}`, () => service.storesFor(rep, day), stampOf.plan(rep.versions)));
+    return sendJsonText(
+      reply,
+      await dayStores.get(`${rep.repId}\u0000${day}`, () => service.storesFor(rep, day), stampOf.plan(rep.versions)),
+    );
   });
   registerOperation(app, 'GetCallCycles', async ({ rep }) => ({ success: true, data: await service.weekCalls(rep) }));
 }

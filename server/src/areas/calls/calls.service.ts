@@ -34,7 +34,8 @@ export class CallsService {
     }
     const stores: WeekdayStore[] = [];
     for (const call of await this.planOf(rep)) {
-      if (call.weekday === day) stores.push({ store_id: call.store_id, store_name: call.name, store_address: call.address ?? '' });
+      if (call.weekday === day)
+        stores.push({ store_id: call.store_id, store_name: call.name, store_address: call.address ?? '' });
     }
     return stores;
   }
@@ -45,7 +46,10 @@ export class CallsService {
    */
   async weekCalls(rep: SignedInRep): Promise<CallRecord[]> {
     const week = weekOf(this.clock.now());
-    const [planned, visits] = await Promise.all([this.planOf(rep), this.repo.visits(rep.repId, week.Monday, week.Sunday)]);
+    const [planned, visits] = await Promise.all([
+      this.planOf(rep),
+      this.repo.visits(rep.repId, week.Monday, week.Sunday),
+    ]);
     // Most reps have few visits this week, or none: the look-up is only made when there are some.
     let firstVisit: Map<string, VisitRow> | undefined;
     if (visits.length > 0) {

@@ -43,7 +43,12 @@ export class DashboardRepository {
     this.freshFigures = preparedQuery<FreshArgs, FreshRow>(db, FRESH, (a) => {
       const days = weekDays(a);
       const done = doneCalls(db, days, (eb) => eb('visits.rep_id', '=', a.repId));
-      const figures = db.selectNoFrom((eb) => [eb.selectFrom(done.as('done_calls')).select((sb) => sb.fn.countAll<number>().as('n')).as('done')]);
+      const figures = db.selectNoFrom((eb) => [
+        eb
+          .selectFrom(done.as('done_calls'))
+          .select((sb) => sb.fn.countAll<number>().as('n'))
+          .as('done'),
+      ]);
       // By the rep's own index on (rep, time): this week's few strike rates, summed per promotion.
       const placed = db
         .selectFrom('strike_rates')
@@ -65,7 +70,12 @@ export class DashboardRepository {
         .where((cc) => inForce(cc, a.monday)),
     );
     this.notice = preparedQuery<Record<string, never>, { text: string }>(db, [], () =>
-      db.selectFrom('notices').select('notices.text').orderBy('notices.created_at', 'desc').orderBy('notices.id', 'desc').limit(1),
+      db
+        .selectFrom('notices')
+        .select('notices.text')
+        .orderBy('notices.created_at', 'desc')
+        .orderBy('notices.id', 'desc')
+        .limit(1),
     );
     // Found through their end date (most have ended). No ORDER BY: it would make the planner walk
     // the whole table in id order, so the few rows are put in order by the caller.

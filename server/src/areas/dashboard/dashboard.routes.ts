@@ -24,7 +24,10 @@ export async function dashboardRoutes(app: FastifyInstance, { db, clock, readCac
   const cache = new JsonReplyCache<DashboardInfo>(readCacheMs);
 
   registerOperation(app, 'GetDashboardInfo', async ({ rep, reply }) =>
-    sendJsonText(reply, await cache.get(`${rep.repId}\u0000${service.today()}`, () => service.dashboard(rep), stampOf.all(rep.versions))),
+    sendJsonText(
+      reply,
+      await cache.get(`${rep.repId}\u0000${service.today()}`, () => service.dashboard(rep), stampOf.all(rep.versions)),
+    ),
   );
 
   registerOperation(app, 'SaveDeviceID', async ({ rep, params }) => {

@@ -56,17 +56,33 @@ export class DashboardService {
     const day = dayArgs(this.clock.now());
     // One after the other: a request holds one PostgreSQL connection at a time, and what is kept
     // is read only after a change.
-    const total = await this.planned.get(`${repId}\u0000${day.monday}`, stampOf.planned(versions), () => this.repo.planned(repId, day.monday));
+    const total = await this.planned.get(`${repId}\u0000${day.monday}`, stampOf.planned(versions), () =>
+      this.repo.planned(repId, day.monday),
+    );
     const shared = await this.shared.get(day.today, stampOf.shared(versions), () => this.loadShared(day.today));
-    const fresh = await this.repo.fresh({ repId, since: day.since, monday: day.monday, tuesday: day.tuesday, wednesday: day.wednesday, thursday: day.thursday, friday: day.friday });
+    const fresh = await this.repo.fresh({
+      repId,
+      since: day.since,
+      monday: day.monday,
+      tuesday: day.tuesday,
+      wednesday: day.wednesday,
+      thursday: day.thursday,
+      friday: day.friday,
+    });
     const done = Number(fresh[0]?.done ?? 0);
     const placed = new Map<number, number>();
-    for (const row of fresh) if (row.promotion_id !== null) placed.set(Number(row.promotion_id), Number(row.placed ?? 0));
+    for (const row of fresh)
+      if (row.promotion_id !== null) placed.set(Number(row.promotion_id), Number(row.placed ?? 0));
     const target = total === 0 ? 0 : Math.round((100 * done) / total);
     return {
       target_week: target,
-      percentage_text: total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
-      promo_info: shared.running.map((p) => ({ promo_name: p.name, total_bins: placed.get(Number(p.id)) ?? 0, overal_bins: Number(p.bins_target) })),
+      percentage_text:
+        total === 0 ? 'No calls planned this week' : `${done} of ${total} planned calls checked in this week`,
+      promo_info: shared.running.map((p) => ({
+        promo_name: p.name,
+        total_bins: placed.get(Number(p.id)) ?? 0,
+        overal_bins: Number(p.bins_target),
+      })),
       notification: shared.notice,
     };
   }

@@ -3,7 +3,13 @@ import { EXPORTS, type ExportName } from '../../../../contract/manage.js';
 import { csvHeader, csvRow } from './csv.js';
 import { dayEnd, validDayStart } from './local-days.js';
 import { localDate } from '../../http/calendar.js';
-import type { After, ComplianceRecord, ScanRecord, StrikeRateRecord, SurveySubmissionRecord } from './manage-records.repository.js';
+import type {
+  After,
+  ComplianceRecord,
+  ScanRecord,
+  StrikeRateRecord,
+  SurveySubmissionRecord,
+} from './manage-records.repository.js';
 import type { ManageRepository, VisitRecord } from './manage.repository.js';
 import { complianceRow, recordContext, scanRow, strikeRateRow, visitRow } from './manage-rows.js';
 import { SurveyAnswerRows } from './survey-answer-rows.js';
@@ -87,11 +93,19 @@ const exportPages: Record<ExportName, Pages> = {
     const records = repository.records;
     for (const day of days(range)) {
       yield* paged<StrikeRateRecord, number>(
-        (after) => records.strikeRates(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
+        (after) =>
+          records.strikeRates(range.managerId, {
+            from: validDayStart(day),
+            to: dayEnd(day),
+            after,
+            limit: EXPORT_PAGE_ROWS,
+          }),
         (row) => row.created_at,
         async (rows) => {
           const photos = await records.strikeRatePhotos(rows.map((r) => r.id));
-          return rows.map((s) => csvRow(columns, { ...recordContext(s), ...strikeRateRow(s, photos.get(s.id) ?? []) })).join('');
+          return rows
+            .map((s) => csvRow(columns, { ...recordContext(s), ...strikeRateRow(s, photos.get(s.id) ?? []) }))
+            .join('');
         },
       );
     }
@@ -102,7 +116,12 @@ const exportPages: Record<ExportName, Pages> = {
     for (const day of days(range)) {
       yield* paged<SurveySubmissionRecord, number>(
         (after) =>
-          repository.records.surveySubmissions(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: SUBMISSIONS_PER_PAGE }),
+          repository.records.surveySubmissions(range.managerId, {
+            from: validDayStart(day),
+            to: dayEnd(day),
+            after,
+            limit: SUBMISSIONS_PER_PAGE,
+          }),
         (row) => row.created_at,
         async (rows) => (await answers.rows(rows)).map((row) => csvRow(columns, row)).join(''),
         SUBMISSIONS_PER_PAGE,
@@ -114,11 +133,19 @@ const exportPages: Record<ExportName, Pages> = {
     const records = repository.records;
     for (const day of days(range)) {
       yield* paged<ComplianceRecord, number>(
-        (after) => records.compliance(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
+        (after) =>
+          records.compliance(range.managerId, {
+            from: validDayStart(day),
+            to: dayEnd(day),
+            after,
+            limit: EXPORT_PAGE_ROWS,
+          }),
         (row) => row.created_at,
         async (rows) => {
           const photos = await records.compliancePhotos(rows.map((r) => r.id));
-          return rows.map((c) => csvRow(columns, { ...recordContext(c), ...complianceRow(c, photos.get(c.id) ?? []) })).join('');
+          return rows
+            .map((c) => csvRow(columns, { ...recordContext(c), ...complianceRow(c, photos.get(c.id) ?? []) }))
+            .join('');
         },
       );
     }
@@ -127,7 +154,13 @@ const exportPages: Record<ExportName, Pages> = {
     const columns = EXPORTS.scans.columns;
     for (const day of days(range)) {
       yield* paged<ScanRecord, number>(
-        (after) => repository.records.scans(range.managerId, { from: validDayStart(day), to: dayEnd(day), after, limit: EXPORT_PAGE_ROWS }),
+        (after) =>
+          repository.records.scans(range.managerId, {
+            from: validDayStart(day),
+            to: dayEnd(day),
+            after,
+            limit: EXPORT_PAGE_ROWS,
+          }),
         (row) => row.created_at,
         async (rows) => rows.map((s) => csvRow(columns, { ...recordContext(s), ...scanRow(s) })).join(''),
       );
@@ -136,7 +169,12 @@ const exportPages: Record<ExportName, Pages> = {
 };
 
 /** The export as a stream of CSV text: a byte-order mark for spreadsheets, the header, then the rows page by page. */
-export function exportStream(name: ExportName, repository: ManageRepository, range: ExportRange, onError: (error: unknown) => void): Readable {
+export function exportStream(
+  name: ExportName,
+  repository: ManageRepository,
+  range: ExportRange,
+  onError: (error: unknown) => void,
+): Readable {
   async function* lines() {
     yield `\uFEFF${csvHeader(EXPORTS[name].columns)}`;
     try {

@@ -29,7 +29,8 @@ export function dayEnd(date: string): number {
 
 /** A required date parameter, refused with the manager's own words when it is not one. */
 export function requireDate(value: unknown, name: string): string {
-  if (typeof value !== 'string' || dayStart(value) === null) throw badRequest(`${name} must be a date like 2026-12-22.`);
+  if (typeof value !== 'string' || dayStart(value) === null)
+    throw badRequest(`${name} must be a date like 2026-12-22.`);
   return value;
 }
 

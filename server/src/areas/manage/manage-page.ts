@@ -28,7 +28,8 @@ export async function serveManagePage(app: FastifyInstance, manageDir: string | 
   }
   const page = built ? fs.readFileSync(built.index) : null;
   app.get(`${MANAGE_PATH}/*`, (request, reply) => {
-    if (request.url.startsWith(`${MANAGE_API}/`)) return reply.code(404).send({ success: false, text: 'No such back-office address.' });
+    if (request.url.startsWith(`${MANAGE_API}/`))
+      return reply.code(404).send({ success: false, text: 'No such back-office address.' });
     if (!page) return reply.code(503).type('text/plain').send('The back office is not built yet: run "npm run build".');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   });

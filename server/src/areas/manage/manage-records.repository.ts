@@ -90,7 +90,11 @@ const SAVED_AT = {
 type RecordTable = keyof typeof SAVED_AT;
 
 /** The one shape of every read of records: a visit's or a page of a range, see `RecordsOf`. */
-function recordsOf<TB extends keyof Database, O>(query: SelectQueryBuilder<Database, TB, O>, table: RecordTable, which: RecordsOf) {
+function recordsOf<TB extends keyof Database, O>(
+  query: SelectQueryBuilder<Database, TB, O>,
+  table: RecordTable,
+  which: RecordsOf,
+) {
   const at = sql.ref(`${table}.${SAVED_AT[table]}`);
   const id = sql.ref(`${table}.id`);
   let q = query.where(sql<boolean>`${at} >= ${which.from}`).where(sql<boolean>`${at} < ${which.to}`);
@@ -184,7 +188,11 @@ export class ManageRecordsRepository {
 
   surveyQuestions(surveyIds: string[]) {
     if (surveyIds.length === 0) return Promise.resolve([]);
-    return this.db.selectFrom('survey_questions').select(['survey_id', 'q_num', 'q_text']).where('survey_id', 'in', surveyIds).execute();
+    return this.db
+      .selectFrom('survey_questions')
+      .select(['survey_id', 'q_num', 'q_text'])
+      .where('survey_id', 'in', surveyIds)
+      .execute();
   }
 
   /** The manager's reps' compliance answers, of one category when `categoryId` is given. */
@@ -234,7 +242,9 @@ export class ManageRecordsRepository {
       .innerJoin('stores', 'stores.id', 'rass_scans.store_id')
       .innerJoin('categories', 'categories.id', 'rass_scans.category_id')
       .leftJoin('products', (join) =>
-        join.onRef('products.category_id', '=', 'rass_scans.category_id').onRef('products.barcode_key', '=', 'rass_scans.barcode_key'),
+        join
+          .onRef('products.category_id', '=', 'rass_scans.category_id')
+          .onRef('products.barcode_key', '=', 'rass_scans.barcode_key'),
       )
       .select([
         'rass_scans.id',
@@ -253,7 +263,9 @@ export class ManageRecordsRepository {
 
   /** Objectives, read for a visit: the visit's rep is the manager's already. */
   objectives(which: RecordsOf) {
-    const query = this.db.selectFrom('objectives').select(['id', 'activity', 's', 'm', 'a', 'r', 't', 'strategy', 'created_at']);
+    const query = this.db
+      .selectFrom('objectives')
+      .select(['id', 'activity', 's', 'm', 'a', 'r', 't', 'strategy', 'created_at']);
     return recordsOf(query, 'objectives', which).execute();
   }
 
@@ -267,7 +279,9 @@ export class ManageRecordsRepository {
         'categories.id',
         'categories.name',
         eb.fn.countAll().as('answers'),
-        eb.fn.sum<number>(eb.case().when('pos_answers.category_inline', '=', 'yes').then(1).else(0).end()).as('in_line'),
+        eb.fn
+          .sum<number>(eb.case().when('pos_answers.category_inline', '=', 'yes').then(1).else(0).end())
+          .as('in_line'),
       ])
       .where('manager_reps.manager_id', '=', managerId)
       .where('pos_answers.created_at', '>=', from)
@@ -301,6 +315,11 @@ export class ManageRecordsRepository {
       .orderBy('promotions.name')
       .orderBy('promotions.id')
       .execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, bins_target: Number(r.bins_target), placed: Number(r.placed ?? 0) }));
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      bins_target: Number(r.bins_target),
+      placed: Number(r.placed ?? 0),
+    }));
   }
 }

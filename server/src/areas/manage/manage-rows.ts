@@ -35,7 +35,13 @@ export function visitRow(v: VisitRecord, farLimitM: number | null): VisitRow {
   };
 }
 
-export function recordContext(r: { rep_id: string; rep_name: string; store_id: string; store_name: string | null; created_at: number }): RecordContext {
+export function recordContext(r: {
+  rep_id: string;
+  rep_name: string;
+  store_id: string;
+  store_name: string | null;
+  created_at: number;
+}): RecordContext {
   return {
     date: localDate(r.created_at),
     time: localTime(r.created_at),

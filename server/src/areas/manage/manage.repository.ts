@@ -74,7 +74,11 @@ export class ManageRepository {
   }
 
   async dropExpiredSessions(managerId: string, now: number): Promise<void> {
-    await this.db.deleteFrom('manager_sessions').where('manager_id', '=', managerId).where('expires_at', '<=', now).execute();
+    await this.db
+      .deleteFrom('manager_sessions')
+      .where('manager_id', '=', managerId)
+      .where('expires_at', '<=', now)
+      .execute();
   }
 
   /** The session's manager, if still active, with the session's expiry. */
@@ -114,7 +118,11 @@ export class ManageRepository {
   }
 
   async ownFarLimit(managerId: string): Promise<number | null> {
-    const row = await this.db.selectFrom('manager_settings').select('far_limit_m').where('manager_id', '=', managerId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('manager_settings')
+      .select('far_limit_m')
+      .where('manager_id', '=', managerId)
+      .executeTakeFirst();
     return row?.far_limit_m ?? null;
   }
 
@@ -139,7 +147,12 @@ export class ManageRepository {
   dayVisits(managerId: string, date: string, repId?: string): Promise<VisitRecord[]> {
     let query = this.visits(managerId).where('visits.visit_date', '=', date);
     if (repId) query = query.where('visits.rep_id', '=', repId);
-    return query.orderBy('reps.name').orderBy('visits.rep_id').orderBy('visits.checkin_at').orderBy('visits.id').execute();
+    return query
+      .orderBy('reps.name')
+      .orderBy('visits.rep_id')
+      .orderBy('visits.checkin_at')
+      .orderBy('visits.id')
+      .execute();
   }
 
   visit(managerId: string, visitId: number): Promise<VisitRecord | undefined> {
@@ -151,7 +164,13 @@ export class ManageRepository {
     return this.db
       .selectFrom('visits')
       .innerJoin('stores', 'stores.id', 'visits.store_id')
-      .select(['visits.latitude', 'visits.longitude', 'visits.distance_m', 'stores.latitude as store_latitude', 'stores.longitude as store_longitude'])
+      .select([
+        'visits.latitude',
+        'visits.longitude',
+        'visits.distance_m',
+        'stores.latitude as store_latitude',
+        'stores.longitude as store_longitude',
+      ])
       .where('visits.id', '=', visitId)
       .executeTakeFirstOrThrow();
   }
@@ -160,7 +179,12 @@ export class ManageRepository {
    * One page of a day's visits in the order they were made, after the visit id of the page before.
    * Names are left out: an export looks them up once, not on every row.
    */
-  visitsOfDay(managerId: string, date: string, afterId: number, limit: number): Promise<Omit<VisitRecord, 'rep_name' | 'store_name'>[]> {
+  visitsOfDay(
+    managerId: string,
+    date: string,
+    afterId: number,
+    limit: number,
+  ): Promise<Omit<VisitRecord, 'rep_name' | 'store_name'>[]> {
     return this.db
       .selectFrom('visits')
       .innerJoin('manager_reps', 'manager_reps.rep_id', 'visits.rep_id')
@@ -191,7 +215,15 @@ export class ManageRepository {
       .innerJoin('manager_reps', 'manager_reps.rep_id', 'photos.rep_id')
       .innerJoin('reps', 'reps.id', 'photos.rep_id')
       .leftJoin('stores', 'stores.id', 'photos.store_id')
-      .select(['photos.id', 'photos.kind', 'photos.rep_id', 'reps.name as rep_name', 'photos.store_id', 'stores.name as store_name', 'photos.created_at'])
+      .select([
+        'photos.id',
+        'photos.kind',
+        'photos.rep_id',
+        'reps.name as rep_name',
+        'photos.store_id',
+        'stores.name as store_name',
+        'photos.created_at',
+      ])
       .where('manager_reps.manager_id', '=', managerId)
       .where('photos.created_at', '>=', filter.from)
       .where('photos.created_at', '<', filter.to);
@@ -272,6 +304,12 @@ export class ManageRepository {
       .where('visits.visit_date', '<=', to)
       .groupBy(['visits.rep_id', 'visits.visit_date', 'visits.is_adhoc'])
       .execute();
-    return rows.map((r) => ({ rep_id: r.rep_id, visit_date: r.visit_date, is_adhoc: Number(r.is_adhoc), stores: Number(r.stores), visits: Number(r.visits) }));
+    return rows.map((r) => ({
+      rep_id: r.rep_id,
+      visit_date: r.visit_date,
+      is_adhoc: Number(r.is_adhoc),
+      stores: Number(r.stores),
+      visits: Number(r.visits),
+    }));
   }
 }

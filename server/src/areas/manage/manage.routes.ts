@@ -73,7 +73,11 @@ const querySchema = (route: ManageRoute): FastifySchema => {
   };
 };
 
-type RouteRequest<R extends ManageRoute> = FastifyRequest<{ Params: PathParamsOf<R>; Querystring: QueryOf<R>; Body: BodyOf<R> }>;
+type RouteRequest<R extends ManageRoute> = FastifyRequest<{
+  Params: PathParamsOf<R>;
+  Querystring: QueryOf<R>;
+  Body: BodyOf<R>;
+}>;
 
 /** Registers one address of the route table; its handler must answer the table's reply (or send one itself). */
 function on<R extends ManageRoute>(
@@ -105,13 +109,17 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
   // The back office writes small JSON bodies; this scope reads them itself, whatever the app's own
   // parsers are (the app's API reads only its form type).
   if (app.hasContentTypeParser('application/json')) app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new ApiError(400, 'The request body is not JSON.'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(new ApiError(400, 'The request body is not JSON.'), undefined);
+      }
+    },
+  );
 
   on(
     app,
@@ -164,7 +172,9 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       return { success: true } as const;
     });
 
-    on(signedIn, MANAGE_ROUTES.me, {}, async (request) => service.profile(manager(request).managerId, manager(request).name));
+    on(signedIn, MANAGE_ROUTES.me, {}, async (request) =>
+      service.profile(manager(request).managerId, manager(request).name),
+    );
 
     on(
       signedIn,
@@ -188,7 +198,9 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
       return service.dayVisits(manager(request).managerId, requireDate(query.date, 'date'), filterValue(query.rep));
     });
 
-    on(signedIn, MANAGE_ROUTES.visit, {}, async (request) => service.visit(manager(request).managerId, request.params.id));
+    on(signedIn, MANAGE_ROUTES.visit, {}, async (request) =>
+      service.visit(manager(request).managerId, request.params.id),
+    );
 
     on(signedIn, MANAGE_ROUTES.week, {}, async (request) =>
       service.week(manager(request).managerId, requireDate(request.query.date, 'date')),
@@ -201,7 +213,11 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
     on(signedIn, MANAGE_ROUTES.promotionStrikeRates, {}, async (request) => {
       const { id } = request.params;
       if (!/^\d{1,9}$/.test(id)) throw notFound('There is no such promotion.');
-      return service.promotionStrikeRates(manager(request).managerId, Number(id), requireDate(request.query.date, 'date'));
+      return service.promotionStrikeRates(
+        manager(request).managerId,
+        Number(id),
+        requireDate(request.query.date, 'date'),
+      );
     });
 
     on(signedIn, MANAGE_ROUTES.categoryAnswers, {}, async (request) => {
@@ -223,41 +239,52 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
 
     // One address per export, so that an unknown name is answered as any unknown address.
     for (const name of Object.keys(EXPORTS) as ExportName[]) {
-      on(signedIn, MANAGE_ROUTES.export, {}, async (request, reply) => {
-        const { query } = request;
-        const from = requireDate(query.from, 'from');
-        const to = requireDate(query.to, 'to');
-        if (to < from) throw badRequest('The end date comes before the start date.');
-        if (daysBetween(from, to) > EXPORT_MAX_DAYS) throw badRequest(`An export covers at most ${EXPORT_MAX_DAYS} days.`);
-        const managerId = manager(request).managerId;
-        const stream = exportStream(name, repository, { managerId, from, to, farLimitM: await service.farLimit(managerId) }, (error) =>
-          request.log.error({ err: error, export: name }, 'Export stopped part-way'),
-        );
-        return reply
-          .type('text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="${name}-${from}-to-${to}.csv"`)
-          .send(stream);
-      }, manageAddress(MANAGE_ROUTES.export, { params: { name } }));
+      on(
+        signedIn,
+        MANAGE_ROUTES.export,
+        {},
+        async (request, reply) => {
+          const { query } = request;
+          const from = requireDate(query.from, 'from');
+          const to = requireDate(query.to, 'to');
+          if (to < from) throw badRequest('The end date comes before the start date.');
+          if (daysBetween(from, to) > EXPORT_MAX_DAYS)
+            throw badRequest(`An export covers at most ${EXPORT_MAX_DAYS} days.`);
+          const managerId = manager(request).managerId;
+          const stream = exportStream(
+            name,
+            repository,
+            { managerId, from, to, farLimitM: await service.farLimit(managerId) },
+            (error) => request.log.error({ err: error, export: name }, 'Export stopped part-way'),
+          );
+          return reply
+            .type('text/csv; charset=utf-8')
+            .header('content-disposition', `attachment; filename="${name}-${from}-to-${to}.csv"`)
+            .send(stream);
+        },
+        manageAddress(MANAGE_ROUTES.export, { params: { name } }),
+      );
     }
 
     // Photos: only a photo of one of the manager's reps, and only with the session cookie.
-    const photoRoute = (variant: 'photo' | 'thumb') => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
-      const { name } = request.params as { name: string };
-      const known = await service.managedPhoto(manager(request).managerId, name);
-      if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
-      let stream: Readable | null;
-      try {
-        stream = variant === 'photo' ? await options.storage.open(known.id) : await thumbnails.open(known.id);
-      } catch (error) {
-        request.log.warn({ err: error, photo: known.id }, 'Thumbnail could not be made');
-        throw new ApiError(422, 'This photo cannot be read as an image.');
-      }
-      if (!stream) {
-        request.log.error({ photo: known.id }, 'A recorded photo is missing from storage');
-        throw new ApiError(404, 'This photo is missing from the server\u2019s storage.');
-      }
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(stream);
-    };
+    const photoRoute =
+      (variant: 'photo' | 'thumb') => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+        const { name } = request.params as { name: string };
+        const known = await service.managedPhoto(manager(request).managerId, name);
+        if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
+        let stream: Readable | null;
+        try {
+          stream = variant === 'photo' ? await options.storage.open(known.id) : await thumbnails.open(known.id);
+        } catch (error) {
+          request.log.warn({ err: error, photo: known.id }, 'Thumbnail could not be made');
+          throw new ApiError(422, 'This photo cannot be read as an image.');
+        }
+        if (!stream) {
+          request.log.error({ photo: known.id }, 'A recorded photo is missing from storage');
+          throw new ApiError(404, 'This photo is missing from the server\u2019s storage.');
+        }
+        return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(stream);
+      };
     signedIn.get(`${MANAGE_PHOTOS}/:name`, photoRoute('photo'));
     signedIn.get(`${MANAGE_PHOTOS}/:name/thumb`, photoRoute('thumb'));
 

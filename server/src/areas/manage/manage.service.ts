@@ -64,7 +64,8 @@ export class ManageService {
 
   /** Refuses a rep filter naming a rep the manager does not manage. */
   async checkRep(managerId: string, repId: string | undefined): Promise<void> {
-    if (repId && !(await this.repository.manages(managerId, repId))) throw forbidden('This rep is not one of your reps.');
+    if (repId && !(await this.repository.manages(managerId, repId)))
+      throw forbidden('This rep is not one of your reps.');
   }
 
   async dayVisits(managerId: string, date: string, repId?: string): Promise<DayVisits> {
@@ -74,7 +75,9 @@ export class ManageService {
     const reps = (await this.repository.managedReps(managerId)).filter((r) => !repId || r.id === repId);
     const visits = (await this.repository.dayVisits(managerId, date, repId)).map((v) => visitRow(v, limit));
     const planned = await this.repository.plannedOn(managerId, day, repId);
-    const done = new Set((await this.repository.doneCalls(managerId, [day], repId)).map((d) => `${d.rep_id}\u0000${d.store_id}`));
+    const done = new Set(
+      (await this.repository.doneCalls(managerId, [day], repId)).map((d) => `${d.rep_id}\u0000${d.store_id}`),
+    );
     // A call without a check-in is missed once its day is over; until then it is still to come.
     const pending = date < localDate(this.clock.now()) ? VISIT_STATES.missed : VISIT_STATES.planned;
     return {
@@ -90,7 +93,9 @@ export class ManageService {
           planned: calls.length,
           done: calls.filter(isDone).length,
           visits: visits.filter((v) => v.rep_id === rep.id),
-          not_visited: calls.filter((p) => !isDone(p)).map((p) => ({ store_id: p.store_id, store_name: p.store_name, state: pending })),
+          not_visited: calls
+            .filter((p) => !isDone(p))
+            .map((p) => ({ store_id: p.store_id, store_name: p.store_name, state: pending })),
         };
       }),
     };
@@ -113,12 +118,21 @@ export class ManageService {
     const compliance = await records.compliance(managerId, { ...span, limit: VISIT_RECORDS_LIMIT });
     const compliancePhotos = await records.compliancePhotos(compliance.map((c) => c.id));
     const scans = await records.scans(managerId, { ...span, limit: VISIT_RECORDS_LIMIT });
-    const photos = await this.repository.photos(managerId, { from, to, repId: visit.rep_id, storeId: visit.store_id, limit: PHOTO_GRID_LIMIT });
+    const photos = await this.repository.photos(managerId, {
+      from,
+      to,
+      repId: visit.rep_id,
+      storeId: visit.store_id,
+      limit: PHOTO_GRID_LIMIT,
+    });
     const at = await this.repository.visitPosition(visit.id);
     return {
       visit: visitRow(visit, await this.farLimit(managerId)),
       position: {
-        store: at.store_latitude === null || at.store_longitude === null ? null : { latitude: at.store_latitude, longitude: at.store_longitude },
+        store:
+          at.store_latitude === null || at.store_longitude === null
+            ? null
+            : { latitude: at.store_latitude, longitude: at.store_longitude },
         checkin: { latitude: at.latitude, longitude: at.longitude },
         distance_m: at.distance_m,
       },
@@ -126,12 +140,18 @@ export class ManageService {
       objectives: objectives.map(
         (o): ObjectiveRow => ({
           activity: o.activity,
-          smart: (['s', 'm', 'a', 'r', 't'] as const).filter((k) => o[k] === 1).map((k) => k.toUpperCase()).join(''),
+          smart: (['s', 'm', 'a', 'r', 't'] as const)
+            .filter((k) => o[k] === 1)
+            .map((k) => k.toUpperCase())
+            .join(''),
           strategy: o.strategy,
         }),
       ),
       survey_answers: await new SurveyAnswerRows(records).rows(submissions),
-      compliance_answers: compliance.map((c) => ({ ...recordContext(c), ...complianceRow(c, compliancePhotos.get(c.id) ?? []) })),
+      compliance_answers: compliance.map((c) => ({
+        ...recordContext(c),
+        ...complianceRow(c, compliancePhotos.get(c.id) ?? []),
+      })),
       scans: scans.map((s) => ({ ...recordContext(s), ...scanRow(s) })),
       photos: photos.map(photoInfo),
     };
@@ -173,9 +193,12 @@ export class ManageService {
   async overview(managerId: string, date: string): Promise<Overview> {
     const week = await this.week(managerId, date);
     const mondays = Array.from({ length: TREND_WEEKS }, (_v, i) => nextDate(week.week_of, -7 * (TREND_WEEKS - 1 - i)));
-    const working = (monday: string): PlanDay[] => WORKING_DAYS.map((weekday, i) => ({ weekday, date: nextDate(monday, i), monday }));
+    const working = (monday: string): PlanDay[] =>
+      WORKING_DAYS.map((weekday, i) => ({ weekday, date: nextDate(monday, i), monday }));
     const done = await this.repository.doneCalls(managerId, mondays.flatMap(working));
-    const planned = await Promise.all(mondays.map(async (monday) => ({ monday, calls: await this.repository.plannedCalls(managerId, monday) })));
+    const planned = await Promise.all(
+      mondays.map(async (monday) => ({ monday, calls: await this.repository.plannedCalls(managerId, monday) })),
+    );
     const mondayOf = new Map(mondays.flatMap((monday) => working(monday).map((d) => [d.date, monday] as const)));
     const from = validDayStart(week.week_of);
     const to = validDayStart(nextDate(week.week_of, 7));
@@ -189,12 +212,24 @@ export class ManageService {
         rep_name: rep.rep_name,
         weeks: planned.map(({ monday, calls }) => ({
           week_of: monday,
-          planned: calls.filter((p) => p.rep_id === rep.rep_id && (WORKING_DAYS as readonly string[]).includes(p.weekday)).reduce((sum, p) => sum + p.calls, 0),
+          planned: calls
+            .filter((p) => p.rep_id === rep.rep_id && (WORKING_DAYS as readonly string[]).includes(p.weekday))
+            .reduce((sum, p) => sum + p.calls, 0),
           done: done.filter((d) => d.rep_id === rep.rep_id && mondayOf.get(d.visit_date) === monday).length,
         })),
       })),
-      bins: bins.map((b) => ({ promotion_id: b.id, promotion: b.name, target: b.bins_target * reps, placed: b.placed })),
-      compliance: compliance.map((c) => ({ category_id: c.id, category: c.name, answers: c.answers, in_line: c.in_line })),
+      bins: bins.map((b) => ({
+        promotion_id: b.id,
+        promotion: b.name,
+        target: b.bins_target * reps,
+        placed: b.placed,
+      })),
+      compliance: compliance.map((c) => ({
+        category_id: c.id,
+        category: c.name,
+        answers: c.answers,
+        in_line: c.in_line,
+      })),
     };
   }
 
@@ -206,7 +241,11 @@ export class ManageService {
     const week = { from: validDayStart(monday), to: validDayStart(nextDate(monday, 7)), limit: VISIT_RECORDS_LIMIT };
     const rows = await this.repository.records.strikeRates(managerId, { ...week, promotionId });
     const photos = await this.repository.records.strikeRatePhotos(rows.map((r) => r.id));
-    return { week_of: monday, promotion: promotion.name, strike_rates: rows.map((r) => ({ ...recordContext(r), ...strikeRateRow(r, photos.get(r.id) ?? []) })) };
+    return {
+      week_of: monday,
+      promotion: promotion.name,
+      strike_rates: rows.map((r) => ({ ...recordContext(r), ...strikeRateRow(r, photos.get(r.id) ?? []) })),
+    };
   }
 
   /** The compliance answers behind a category's bar in the week holding `date`. */
@@ -217,10 +256,18 @@ export class ManageService {
     const week = { from: validDayStart(monday), to: validDayStart(nextDate(monday, 7)), limit: VISIT_RECORDS_LIMIT };
     const rows = await this.repository.records.compliance(managerId, { ...week, categoryId });
     const photos = await this.repository.records.compliancePhotos(rows.map((r) => r.id));
-    return { week_of: monday, category: category.name, answers: rows.map((r) => ({ ...recordContext(r), ...complianceRow(r, photos.get(r.id) ?? []) })) };
+    return {
+      week_of: monday,
+      category: category.name,
+      answers: rows.map((r) => ({ ...recordContext(r), ...complianceRow(r, photos.get(r.id) ?? []) })),
+    };
   }
 
-  async dayPhotos(managerId: string, date: string, filter: { repId?: string; storeId?: string; kind?: string }): Promise<DayPhotos> {
+  async dayPhotos(
+    managerId: string,
+    date: string,
+    filter: { repId?: string; storeId?: string; kind?: string },
+  ): Promise<DayPhotos> {
     await this.checkRep(managerId, filter.repId);
     const rows = await this.repository.photos(managerId, {
       ...filter,

@@ -24,7 +24,12 @@ export class ManagerSessionStore {
   async create(managerId: string): Promise<string> {
     const token = newToken();
     const now = this.clock.now();
-    await this.repo.addSession({ token_hash: hashToken(token), manager_id: managerId, created_at: now, expires_at: now + this.ttlMs });
+    await this.repo.addSession({
+      token_hash: hashToken(token),
+      manager_id: managerId,
+      created_at: now,
+      expires_at: now + this.ttlMs,
+    });
     await this.repo.dropExpiredSessions(managerId, now);
     return token;
   }

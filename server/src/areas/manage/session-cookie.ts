@@ -39,7 +39,9 @@ function cookie(request: FastifyRequest, name: string, value: string, maxAgeSeco
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, ttlMs: number) {
   // No cache may keep a reply that hands out a session.
-  reply.header('set-cookie', cookie(request, SESSION_COOKIE, token, Math.floor(ttlMs / 1000))).header('cache-control', 'no-store');
+  reply
+    .header('set-cookie', cookie(request, SESSION_COOKIE, token, Math.floor(ttlMs / 1000)))
+    .header('cache-control', 'no-store');
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {

@@ -20,7 +20,8 @@ export class SurveyAnswerRows {
   async rows(submissions: SurveySubmissionRecord[]): Promise<(RecordContext & SurveyAnswerRow)[]> {
     const unknown = [...new Set(submissions.map((s) => s.survey_id).filter((id) => !this.questions.has(id)))];
     for (const id of unknown) this.questions.set(id, new Map());
-    for (const q of await this.repository.surveyQuestions(unknown)) this.questions.get(q.survey_id)?.set(q.q_num, q.q_text);
+    for (const q of await this.repository.surveyQuestions(unknown))
+      this.questions.get(q.survey_id)?.set(q.q_num, q.q_text);
     const byId = new Map(submissions.map((s) => [s.id, s]));
     const answers = await this.repository.surveyAnswers(submissions.map((s) => s.id));
     return answers.map((a) => {

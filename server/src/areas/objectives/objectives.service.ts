@@ -23,11 +23,14 @@ export class ObjectivesService {
   // The store's latest objective, whoever saved it: the next rep at the store reads it too.
   async latest(storeId: string) {
     const row = await this.repo.latest(storeId);
-    return row ? { success: true, activity: row.activity, strategy: row.strategy } : { success: false, text: 'No objective saved yet' };
+    return row
+      ? { success: true, activity: row.activity, strategy: row.strategy }
+      : { success: false, text: 'No objective saved yet' };
   }
 
   async save(repId: string, { storeId, ...objective }: Objective): Promise<WriteReply> {
-    if (!(await this.repo.storeExists(storeId))) return { success: false, text: `There is no store with account number ${storeId}.` };
+    if (!(await this.repo.storeExists(storeId)))
+      return { success: false, text: `There is no store with account number ${storeId}.` };
     await this.repo.add({ rep_id: repId, store_id: storeId, ...objective, created_at: this.clock.now() });
     return { success: true, text: 'Objective saved' };
   }

@@ -18,14 +18,19 @@ export interface BackgroundSweep {
  * with the photos kept. Its end is logged and so is a failure, which is never fatal: the files
  * stay for the next start.
  */
-export function sweepInBackground(photos: PhotoService, graceMs: number, log: Pick<FastifyBaseLogger, 'info' | 'error'>): BackgroundSweep {
+export function sweepInBackground(
+  photos: PhotoService,
+  graceMs: number,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+): BackgroundSweep {
   const stopping = new AbortController();
   const done = photos.sweepOrphans(graceMs, stopping.signal).then(
     (removed) => {
       log.info({ removed }, 'photo sweep done: photos without a row removed');
     },
     (error: unknown) => {
-      if (stopping.signal.aborted) log.info('photo sweep stopped as the server closed; the rest waits for the next start');
+      if (stopping.signal.aborted)
+        log.info('photo sweep stopped as the server closed; the rest waits for the next start');
       else log.error({ err: error }, 'photo sweep failed; photos without a row stay until the next start');
     },
   );

@@ -80,7 +80,11 @@ export class PhotoService {
   async useAllowance(repId: string): Promise<void> {
     const now = this.clock.now();
     const admitted = await this.repo.useUnlessAtLimit(repId, now, now - HOUR, this.perHour);
-    if (!admitted) throw new ApiError(429, `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`);
+    if (!admitted)
+      throw new ApiError(
+        429,
+        `You have sent ${this.perHour} photos in the last hour, the most the server takes. Please try again later.`,
+      );
     if (this.pruning.due(now)) await this.repo.forgetUsesBefore(now - HOUR);
   }
 
@@ -95,31 +99,40 @@ export class PhotoService {
    * never one saved here meanwhile. Begin it before uploads are taken; answers how many went.
    */
   async sweepOrphans(graceMs: number, signal?: AbortSignal): Promise<number> {
-    return this.storage.sweep(
-      this.clock.now() - graceMs,
-      (names) => this.repo.recorded(names),
-      signal,
-    );
+    return this.storage.sweep(this.clock.now() - graceMs, (names) => this.repo.recorded(names), signal);
   }
 
   /**
    * Reads an upload while its allowance is decided: a refusal stops the photo where it is, and
    * the refusal is the answer whatever the body held. A photo stored is in `held` whatever happens.
    */
-  async receiveAdmitted(admitted: Promise<void>, request: FastifyRequest, allowedFields: readonly string[], held: HeldPhoto): Promise<ReceivedUpload> {
+  async receiveAdmitted(
+    admitted: Promise<void>,
+    request: FastifyRequest,
+    allowedFields: readonly string[],
+    held: HeldPhoto,
+  ): Promise<ReceivedUpload> {
     const stop = new AbortController();
     const allowance = admitted.catch((error: unknown) => {
       stop.abort(error);
       throw error;
     });
-    const [allowed, received] = await Promise.allSettled([allowance, this.receive(request, allowedFields, held, stop.signal)]);
+    const [allowed, received] = await Promise.allSettled([
+      allowance,
+      this.receive(request, allowedFields, held, stop.signal),
+    ]);
     if (allowed.status === 'rejected') throw allowed.reason;
     if (received.status === 'rejected') throw received.reason;
     return received.value;
   }
 
   /** Reads a multipart upload: text fields in any order, one photo streamed into storage and put in `held`. */
-  async receive(request: FastifyRequest, allowedFields: readonly string[], held: HeldPhoto, signal?: AbortSignal): Promise<ReceivedUpload> {
+  async receive(
+    request: FastifyRequest,
+    allowedFields: readonly string[],
+    held: HeldPhoto,
+    signal?: AbortSignal,
+  ): Promise<ReceivedUpload> {
     if (!request.isMultipart()) throw badRequest('A photo upload must be multipart form data.');
     const fields: Record<string, string> = {};
     let originalName = '';
@@ -134,9 +147,11 @@ export class PhotoService {
           held.photo = await this.storage.save(part.file, this.limits, signal);
         } else if (allowedFields.includes(part.fieldname)) {
           // A field sent twice is a list, which no upload field takes (as in forms and records).
-          if (Object.hasOwn(fields, part.fieldname)) throw badRequest(`${part.fieldname} must be one value, not a list.`);
+          if (Object.hasOwn(fields, part.fieldname))
+            throw badRequest(`${part.fieldname} must be one value, not a list.`);
           const value = String(part.value);
-          if (part.valueTruncated || value.length > MAX_VALUE_LENGTH) throw badRequest(`${part.fieldname} is longer than the server accepts.`);
+          if (part.valueTruncated || value.length > MAX_VALUE_LENGTH)
+            throw badRequest(`${part.fieldname} is longer than the server accepts.`);
           refuseReplacedBytes(part.fieldname, value);
           fields[part.fieldname] = value;
         }

@@ -11,18 +11,24 @@ export class PhotosRepository {
    * answers whether it was counted. Counting and adding are one step for every process.
    */
   useUnlessAtLimit(repId: string, now: number, since: number, limit: number): Promise<boolean> {
-    return withKeyLock(this.db, `upload:${repId}`, now, async (trx) => {
-      const used = await trx
-        .selectFrom('upload_uses')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('rep_id', '=', repId)
-        .where('at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(used.n) >= limit) return false;
-      await trx.insertInto('upload_uses').values({ rep_id: repId, at: now }).execute();
-      return true;
-      // A count lost with a power cut lets one more photo in; not worth a disk flush per upload.
-    }, 'unflushed');
+    return withKeyLock(
+      this.db,
+      `upload:${repId}`,
+      now,
+      async (trx) => {
+        const used = await trx
+          .selectFrom('upload_uses')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('rep_id', '=', repId)
+          .where('at', '>', since)
+          .executeTakeFirstOrThrow();
+        if (Number(used.n) >= limit) return false;
+        await trx.insertInto('upload_uses').values({ rep_id: repId, at: now }).execute();
+        return true;
+        // A count lost with a power cut lets one more photo in; not worth a disk flush per upload.
+      },
+      'unflushed',
+    );
   }
 
   async forgetUsesBefore(at: number): Promise<void> {
@@ -35,7 +41,9 @@ export class PhotosRepository {
 
   /** The names among `names` that a photo's row names. */
   async recorded(names: string[]): Promise<Set<string>> {
-    return new Set((await this.db.selectFrom('photos').select('id').where('id', 'in', names).execute()).map((r) => r.id));
+    return new Set(
+      (await this.db.selectFrom('photos').select('id').where('id', 'in', names).execute()).map((r) => r.id),
+    );
   }
 
   async isRecorded(name: string): Promise<boolean> {
@@ -48,7 +56,13 @@ export class PhotosRepository {
 
   /** The names among `names` that are photos of this rep and kind. */
   async ownOfKind(repId: string, kind: string, names: string[]): Promise<Set<string>> {
-    const own = await this.db.selectFrom('photos').select('id').where('rep_id', '=', repId).where('kind', '=', kind).where('id', 'in', names).execute();
+    const own = await this.db
+      .selectFrom('photos')
+      .select('id')
+      .where('rep_id', '=', repId)
+      .where('kind', '=', kind)
+      .where('id', 'in', names)
+      .execute();
     return new Set(own.map((r) => r.id));
   }
 }

@@ -12,8 +12,9 @@ import type { StoredPhoto } from '../../storage/photo-storage.js';
 
 type KeptRun = Awaited<ReturnType<typeof runKeyed>>;
 
-
-export type UploadHandler<N extends UploadOperation> = (ctx: OperationContext<N> & { upload: ReceivedUpload }) => Promise<Handled<N>>;
+export type UploadHandler<N extends UploadOperation> = (
+  ctx: OperationContext<N> & { upload: ReceivedUpload },
+) => Promise<Handled<N>>;
 
 /**
  * Registers a photo upload: the photo is streamed into storage, the fields are checked and the
@@ -21,7 +22,12 @@ export type UploadHandler<N extends UploadOperation> = (ctx: OperationContext<N>
  * removed again: when the request is done, a photo that no row names (refused, failed, rolled
  * back, or a repeat's copy) goes.
  */
-export function registerUpload<N extends UploadOperation>(app: FastifyInstance, name: N, photos: PhotoService, handler: UploadHandler<N>) {
+export function registerUpload<N extends UploadOperation>(
+  app: FastifyInstance,
+  name: N,
+  photos: PhotoService,
+  handler: UploadHandler<N>,
+) {
   const keyed = takesIdempotencyKey(name);
   registerOperation(app, name, (ctx) =>
     receiveAndRun(ctx).catch((error: unknown) => {
@@ -63,7 +69,8 @@ export function registerUpload<N extends UploadOperation>(app: FastifyInstance, 
     refuseLoneSurrogates({ ...upload.fields, 'file name': upload.originalName });
     const claimed = upload.fields.rep_id;
     if (claimed !== undefined && claimed !== ctx.rep.repId) throw forbidden();
-    if (upload.fields.store_id !== undefined && upload.fields.store_id !== '') await photos.requireStore(upload.fields.store_id);
+    if (upload.fields.store_id !== undefined && upload.fields.store_id !== '')
+      await photos.requireStore(upload.fields.store_id);
     return handler({ ...ctx, params, upload });
   }
 
@@ -84,7 +91,10 @@ export function registerUpload<N extends UploadOperation>(app: FastifyInstance, 
     try {
       if (!(await photos.isRecorded(photo.name))) await photos.discard(photo);
     } catch (error) {
-      ctx.request.log.error({ err: error, photo: photo.name }, 'could not remove the photo of an upload that was not recorded');
+      ctx.request.log.error(
+        { err: error, photo: photo.name },
+        'could not remove the photo of an upload that was not recorded',
+      );
     }
   }
 }

@@ -10,7 +10,12 @@ export class PictureOfSuccessRepository {
     return this.db
       .selectFrom('pos_assignments')
       .innerJoin('categories', 'categories.id', 'pos_assignments.category_id')
-      .select(['pos_assignments.poc_id', 'pos_assignments.category_id', 'categories.name', 'pos_assignments.reference_picture'])
+      .select([
+        'pos_assignments.poc_id',
+        'pos_assignments.category_id',
+        'categories.name',
+        'pos_assignments.reference_picture',
+      ])
       .where('pos_assignments.store_id', '=', storeId)
       .orderBy('pos_assignments.sort_order')
       .orderBy('pos_assignments.poc_id')
@@ -51,13 +56,19 @@ export class PictureOfSuccessRepository {
     await this.db.transaction().execute(async (trx) => {
       const saved = await trx.insertInto('pos_answers').values(answer).returning('id').executeTakeFirstOrThrow();
       if (photos.length) {
-        await trx.insertInto('pos_answer_photos').values(photos.map((photo_id) => ({ answer_id: saved.id, photo_id }))).execute();
+        await trx
+          .insertInto('pos_answer_photos')
+          .values(photos.map((photo_id) => ({ answer_id: saved.id, photo_id })))
+          .execute();
       }
     });
   }
 
   async referencePictureExists(name: string): Promise<boolean> {
-    return (await this.db.selectFrom('reference_pictures').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.selectFrom('reference_pictures').select('name').where('name', '=', name).executeTakeFirst()) !==
+      undefined
+    );
   }
 
   async addReferencePicture(name: string, bytes: Uint8Array, at: number): Promise<void> {

@@ -29,7 +29,12 @@ export class PictureOfSuccessService {
 
   async storeCategories(storeId: string): Promise<PosCategoryRow[]> {
     const rows = await this.repo.storeCategories(storeId);
-    return rows.map((r) => ({ poc_id: r.poc_id, category_id: r.category_id, category_name: r.name, reference_picture: r.reference_picture }));
+    return rows.map((r) => ({
+      poc_id: r.poc_id,
+      category_id: r.category_id,
+      category_name: r.name,
+      reference_picture: r.reference_picture,
+    }));
   }
 
   /** The ids as sent, when they name one compliance record of that store and category; else null. */
@@ -56,7 +61,8 @@ export class PictureOfSuccessService {
     if (names.length) {
       const ownNames = await this.repo.ownPhotos(repId, assignment.pocId, names);
       const foreign = names.filter((n) => !ownNames.has(n));
-      if (foreign.length) return { success: false, text: `These photos were not taken by you for this category: ${foreign.join(', ')}` };
+      if (foreign.length)
+        return { success: false, text: `These photos were not taken by you for this category: ${foreign.join(', ')}` };
     }
 
     await this.repo.saveAnswer(

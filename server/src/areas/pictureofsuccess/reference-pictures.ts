@@ -36,9 +36,7 @@ export function referenceAddress(request: FastifyRequest, name: string | null): 
 export async function referencePictureRoutes(app: FastifyInstance, { repo }: { repo: PictureOfSuccessRepository }) {
   app.get<{ Params: { name: string } }>(`${REFERENCE_PATH}/:name`, async (request, reply) => {
     const { name } = request.params;
-    const row = NAME.test(name)
-      ? await repo.referencePicture(name)
-      : undefined;
+    const row = NAME.test(name) ? await repo.referencePicture(name) : undefined;
     if (!row) return reply.code(404).type('text/plain').send('Not found');
     return reply
       .type('image/jpeg')

@@ -16,7 +16,8 @@ export interface QuickScanOptions {
 }
 
 /** Left out or empty when the phone had no position. */
-const optionalCoordinate = (params: Params<'UploadQuickScan'>, name: 'latitude' | 'longitude') => (optionalText(params, name) ? requireNumber(params, name) : undefined);
+const optionalCoordinate = (params: Params<'UploadQuickScan'>, name: 'latitude' | 'longitude') =>
+  optionalText(params, name) ? requireNumber(params, name) : undefined;
 
 export async function quickScanRoutes(app: FastifyInstance, { db, clock, photos }: QuickScanOptions) {
   const service = new QuickScanService(new QuickScanRepository(db), clock);

@@ -18,7 +18,13 @@ export class QuickScanService {
       return series.id;
     }
     const id = randomUUID();
-    await this.repo.addSeries({ id, rep_id: repId, store_id: storeId, stitching: stitching ? 1 : 0, created_at: this.clock.now() });
+    await this.repo.addSeries({
+      id,
+      rep_id: repId,
+      store_id: storeId,
+      stitching: stitching ? 1 : 0,
+      created_at: this.clock.now(),
+    });
     return id;
   }
 }

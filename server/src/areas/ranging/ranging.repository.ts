@@ -15,16 +15,19 @@ const productsQuery = (db: Kysely<Database>) =>
 
 /** The codes (as keys) a rep scanned at a store for a category since a moment, each once. */
 const scannedKeysQuery = (db: Kysely<Database>) =>
-  preparedQuery(db, ['repId', 'storeId', 'categoryId', 'since'], (a: { repId: string; storeId: string; categoryId: string; since: number }) =>
-    db
-      .selectFrom('rass_scans')
-      .select('barcode_key')
-      .distinct()
-      .where('rep_id', '=', a.repId)
-      .where('store_id', '=', a.storeId)
-      .where('category_id', '=', a.categoryId)
-      .where('scanned_at', '>=', a.since)
-      .where('barcode_key', 'is not', null),
+  preparedQuery(
+    db,
+    ['repId', 'storeId', 'categoryId', 'since'],
+    (a: { repId: string; storeId: string; categoryId: string; since: number }) =>
+      db
+        .selectFrom('rass_scans')
+        .select('barcode_key')
+        .distinct()
+        .where('rep_id', '=', a.repId)
+        .where('store_id', '=', a.storeId)
+        .where('category_id', '=', a.categoryId)
+        .where('scanned_at', '>=', a.since)
+        .where('barcode_key', 'is not', null),
   );
 
 /** All SQL of the ranging and assortment area. */

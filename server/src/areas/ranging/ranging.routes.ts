@@ -22,7 +22,11 @@ export async function rangingRoutes(app: FastifyInstance, { db, clock }: Ranging
 
   registerOperation(app, 'GetCategoryProducts', async ({ rep, params }) => ({
     success: true,
-    data: await service.categoryProducts(rep.repId, requireText(params, 'store_id'), requireText(params, 'category_id')),
+    data: await service.categoryProducts(
+      rep.repId,
+      requireText(params, 'store_id'),
+      requireText(params, 'category_id'),
+    ),
   }));
 
   registerOperation(app, 'SaveRangingAssortment', ({ rep, params }) => service.saveScan(rep.repId, params));

@@ -63,7 +63,8 @@ export class RangingService {
     const rassId = requireText(params, 'rass_id');
     const barcode = optionalText(params, 'barcode_number');
     if (barcode === undefined) throw badRequest('barcode_number is required.');
-    if (barcode.length > MAX_BARCODE_LENGTH) return { success: false, text: 'This barcode is too long to be a product code.' };
+    if (barcode.length > MAX_BARCODE_LENGTH)
+      return { success: false, text: 'This barcode is too long to be a product code.' };
 
     if (!(await this.repo.isAssigned(rassId, storeId, categoryId))) return { success: false, text: NOT_ASSIGNED };
 
@@ -78,6 +79,9 @@ export class RangingService {
       scanned_at: this.clock.now(),
     });
     const product = key ? await this.repo.productOfKey(categoryId, key) : undefined;
-    return { success: true, text: product ? `Scan saved: ${product.name}` : 'Scan saved; it matches no product of this category.' };
+    return {
+      success: true,
+      text: product ? `Scan saved: ${product.name}` : 'Scan saved; it matches no product of this category.',
+    };
   }
 }

@@ -9,7 +9,10 @@ const MAX_BINS = 9999;
 
 /** Splits "a.jpg,b.jpg," into its names; the list the app builds ends with a comma. */
 export function splitNames(list: string): string[] {
-  return list.split(',').map((n) => n.trim()).filter((n) => n !== '');
+  return list
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
 }
 
 export class StrikeRateService {

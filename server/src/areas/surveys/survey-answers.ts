@@ -40,6 +40,7 @@ export function answerMembers(questions: QuestionRow[]): Map<string, AnswerMembe
 export function valueProblem(member: string, { question, rule }: AnswerMember, value: unknown): string | null {
   if (rule === 'tick') return typeof value === 'boolean' ? null : `${member} must be true or false.`;
   if (typeof value !== 'string') return `${member} must be text.`;
-  if (rule === 'choice' && !question.options.includes(value)) return `${member}: "${value}" is not one of the question's options.`;
+  if (rule === 'choice' && !question.options.includes(value))
+    return `${member}: "${value}" is not one of the question's options.`;
   return null;
 }

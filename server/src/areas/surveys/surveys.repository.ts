@@ -74,7 +74,12 @@ export class SurveysRepository {
   }
 
   /** Photos among `names` this rep uploaded for the survey's question at the store, by name. */
-  async ownSurveyPhotos(repId: string, surveyId: string, storeId: string, names: string[]): Promise<Map<string, string>> {
+  async ownSurveyPhotos(
+    repId: string,
+    surveyId: string,
+    storeId: string,
+    names: string[],
+  ): Promise<Map<string, string>> {
     if (names.length === 0) return new Map();
     const rows = await this.db
       .selectFrom('survey_photos')
@@ -98,9 +103,16 @@ export class SurveysRepository {
   }
 
   /** One submission and all its answers, or nothing. */
-  async saveSubmission(submission: { survey_id: string; store_id: string; rep_id: string; created_at: number }, answers: AnswerRow[]) {
+  async saveSubmission(
+    submission: { survey_id: string; store_id: string; rep_id: string; created_at: number },
+    answers: AnswerRow[],
+  ) {
     return this.db.transaction().execute(async (trx) => {
-      const { id } = await trx.insertInto('survey_submissions').values(submission).returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx
+        .insertInto('survey_submissions')
+        .values(submission)
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await insertAnswers(trx, id, answers);
       return id;
     });
@@ -133,10 +145,16 @@ function answerInsert(trx: Transaction<Database>, n: number) {
   }
   let compiled = bySize.get(n);
   if (!compiled) {
-    const rows = Array.from({ length: n }, (_, row) => Object.fromEntries(ANSWER_COLUMNS.map((c) => [c, new AnswerSlot(row, c)])));
-    const query = trx.insertInto('survey_answers').values(rows as never).compile();
+    const rows = Array.from({ length: n }, (_, row) =>
+      Object.fromEntries(ANSWER_COLUMNS.map((c) => [c, new AnswerSlot(row, c)])),
+    );
+    const query = trx
+      .insertInto('survey_answers')
+      .values(rows as never)
+      .compile();
     compiled = { query, slots: query.parameters as AnswerSlot[] };
-    if (!compiled.slots.every((slot) => slot instanceof AnswerSlot)) throw new Error('An answer insert compiled with a value not bound.');
+    if (!compiled.slots.every((slot) => slot instanceof AnswerSlot))
+      throw new Error('An answer insert compiled with a value not bound.');
     bySize.set(n, compiled);
   }
   return compiled;

@@ -15,7 +15,11 @@ export interface StoreSurveys {
   adhoc_surveys: SurveySummary[];
 }
 
-const LIST_OF_KIND: Record<SurveyKind, keyof StoreSurveys> = { survey: 'surveys', npd: 'npd_surveys', adhoc: 'adhoc_surveys' };
+const LIST_OF_KIND: Record<SurveyKind, keyof StoreSurveys> = {
+  survey: 'surveys',
+  npd: 'npd_surveys',
+  adhoc: 'adhoc_surveys',
+};
 
 const refuse = (text: string): WriteReply => ({ success: false, text });
 
@@ -65,7 +69,8 @@ export class SurveysService {
 
   async storeSurveys(storeId: string): Promise<StoreSurveys> {
     const lists: StoreSurveys = { surveys: [], npd_surveys: [], adhoc_surveys: [] };
-    for (const row of await this.repo.storeSurveys(storeId)) lists[LIST_OF_KIND[row.kind]].push({ id: row.id, title: row.title });
+    for (const row of await this.repo.storeSurveys(storeId))
+      lists[LIST_OF_KIND[row.kind]].push({ id: row.id, title: row.title });
     return lists;
   }
 
@@ -76,7 +81,10 @@ export class SurveysService {
   }
 
   /** The survey and question a photo is uploaded for, or why it cannot be. */
-  async photoTarget(params: Params<'UploadSurveyImage'>, versions: Versions): Promise<PhotoTarget | { refused: string }> {
+  async photoTarget(
+    params: Params<'UploadSurveyImage'>,
+    versions: Versions,
+  ): Promise<PhotoTarget | { refused: string }> {
     const surveyId = requireText(params, 'survey_id');
     const storeId = requireText(params, 'store_id');
     const found = await this.assignedSurvey(surveyId, requireText(params, 'survey_type'), storeId, versions);
@@ -84,14 +92,20 @@ export class SurveysService {
     const questionNumber = requireText(params, 'question_number');
     const qNum = questionNumber.startsWith('question_') ? questionNumber.slice('question_'.length) : undefined;
     const question = found.questions.find((q) => q.q_num === qNum);
-    if (question?.q_type !== 'file_upload') return { refused: `${questionNumber} is not a photo question of this survey.` };
+    if (question?.q_type !== 'file_upload')
+      return { refused: `${questionNumber} is not a photo question of this survey.` };
     return { surveyId, storeId, qNum: question.q_num };
   }
 
   /** Ties a recorded photo to its question; a photo that cannot be tied is not kept either. */
   async linkPhoto(photoId: string, target: PhotoTarget): Promise<void> {
     try {
-      await this.repo.recordPhoto({ photo_id: photoId, survey_id: target.surveyId, store_id: target.storeId, q_num: target.qNum });
+      await this.repo.recordPhoto({
+        photo_id: photoId,
+        survey_id: target.surveyId,
+        store_id: target.storeId,
+        q_num: target.qNum,
+      });
     } catch (error) {
       await this.repo.forgetPhoto(photoId);
       throw error;
@@ -118,18 +132,33 @@ export class SurveysService {
       answers.push({ member, value: String(value), value_kind: typeof value === 'boolean' ? 'boolean' : 'text' });
     }
 
-    const own = await this.repo.ownSurveyPhotos(repId, surveyId, storeId, photos.map((p) => p.name));
+    const own = await this.repo.ownSurveyPhotos(
+      repId,
+      surveyId,
+      storeId,
+      photos.map((p) => p.name),
+    );
     const foreign = photos.find((p) => own.get(p.name) !== p.qNum);
-    if (foreign) return refuse(`${foreign.member}: the photo "${foreign.name}" is not one you uploaded for this question.`);
+    if (foreign)
+      return refuse(`${foreign.member}: the photo "${foreign.name}" is not one you uploaded for this question.`);
 
-    await this.repo.saveSubmission({ survey_id: surveyId, store_id: storeId, rep_id: repId, created_at: this.clock.now() }, answers);
+    await this.repo.saveSubmission(
+      { survey_id: surveyId, store_id: storeId, rep_id: repId, created_at: this.clock.now() },
+      answers,
+    );
     return { success: true, text: 'Survey saved' };
   }
 
-  private async assignedSurvey(surveyId: string, kind: string, storeId: string, versions: Versions): Promise<SurveyDefinition | { refused: string }> {
+  private async assignedSurvey(
+    surveyId: string,
+    kind: string,
+    storeId: string,
+    versions: Versions,
+  ): Promise<SurveyDefinition | { refused: string }> {
     const survey = await this.definition(surveyId, versions);
     if (!survey || survey.kind !== kind) return { refused: `There is no survey ${surveyId} of the kind "${kind}".` };
-    if (!(await this.repo.isAssigned(surveyId, storeId))) return { refused: `The survey "${survey.title}" is not one to complete at store ${storeId}.` };
+    if (!(await this.repo.isAssigned(surveyId, storeId)))
+      return { refused: `The survey "${survey.title}" is not one to complete at store ${storeId}.` };
     return survey;
   }
 }

@@ -20,7 +20,11 @@ export class VisitsRepository {
   }
 
   store(storeId: string) {
-    return this.db.selectFrom('stores').select(['id', 'name', 'latitude', 'longitude']).where('id', '=', storeId).executeTakeFirst();
+    return this.db
+      .selectFrom('stores')
+      .select(['id', 'name', 'latitude', 'longitude'])
+      .where('id', '=', storeId)
+      .executeTakeFirst();
   }
 
   /** The rep's call at the store on that weekday in the current plan, if there is one. */
@@ -57,12 +61,21 @@ export class VisitsRepository {
   }
 
   visit(id: number) {
-    return this.db.selectFrom('visits').select(['id', 'rep_id', 'checkout_at', 'is_adhoc']).where('id', '=', id).executeTakeFirst();
+    return this.db
+      .selectFrom('visits')
+      .select(['id', 'rep_id', 'checkout_at', 'is_adhoc'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Closes the visit unless it is closed already; answers whether this closed it. */
   async checkOut(id: number, at: number): Promise<boolean> {
-    const result = await this.db.updateTable('visits').set({ checkout_at: at }).where('id', '=', id).where('checkout_at', 'is', null).executeTakeFirst();
+    const result = await this.db
+      .updateTable('visits')
+      .set({ checkout_at: at })
+      .where('id', '=', id)
+      .where('checkout_at', 'is', null)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 

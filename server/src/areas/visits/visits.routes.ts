@@ -15,8 +15,12 @@ export interface VisitsOptions {
 
 export async function visitsRoutes(app: FastifyInstance, { db, clock, checkinMaxDistanceM }: VisitsOptions) {
   const visits = new VisitsService(new VisitsRepository(db), clock, checkinMaxDistanceM);
-  registerOperation(app, 'CheckIfCheckedIn', ({ rep, params }) => visits.latestToday(rep.repId, requireText(params, 'store_id')));
-  registerOperation(app, 'CheckIfCheckedOut', ({ rep, params }) => visits.checkoutState(rep.repId, requireText(params, 'location_id')));
+  registerOperation(app, 'CheckIfCheckedIn', ({ rep, params }) =>
+    visits.latestToday(rep.repId, requireText(params, 'store_id')),
+  );
+  registerOperation(app, 'CheckIfCheckedOut', ({ rep, params }) =>
+    visits.checkoutState(rep.repId, requireText(params, 'location_id')),
+  );
   registerOperation(app, 'CheckinStore', ({ rep, params }) =>
     visits.checkIn({
       repId: rep.repId,
@@ -25,7 +29,11 @@ export async function visitsRoutes(app: FastifyInstance, { db, clock, checkinMax
       longitude: requireNumber(params, 'longitude'),
     }),
   );
-  registerOperation(app, 'CheckOutStore', ({ rep, params }) => visits.checkOut(rep.repId, requireText(params, 'location_id')));
+  registerOperation(app, 'CheckOutStore', ({ rep, params }) =>
+    visits.checkOut(rep.repId, requireText(params, 'location_id')),
+  );
   registerOperation(app, 'GetAdhocVisit', ({ rep }) => visits.adhocVisits(rep.repId));
-  registerOperation(app, 'UpdateAdhocVisit', ({ rep, params }) => visits.checkOutAdhoc(rep.repId, requireText(params, 'id')));
+  registerOperation(app, 'UpdateAdhocVisit', ({ rep, params }) =>
+    visits.checkOutAdhoc(rep.repId, requireText(params, 'id')),
+  );
 }

@@ -26,7 +26,9 @@ export class VisitsService {
 
   async latestToday(repId: string, storeId: string): Promise<CheckReply> {
     const visit = await this.repo.latestOn(repId, storeId, localDate(this.clock.now()));
-    return visit ? { success: true, checkid_id: visit.id, text: 'Checked in' } : { success: false, text: 'Not checked in today' };
+    return visit
+      ? { success: true, checkid_id: visit.id, text: 'Checked in' }
+      : { success: false, text: 'Not checked in today' };
   }
 
   async checkoutState(repId: string, visitId: string): Promise<CheckReply> {
@@ -84,7 +86,8 @@ export class VisitsService {
     if (visit.rep_id !== repId) throw forbidden('This visit belongs to another rep.');
     if (visit.checkout_at !== null) return { success: false, text: 'This visit is already checked out.' };
     const now = this.clock.now();
-    if (!(await this.repo.checkOut(visit.id, now))) return { success: false, text: 'This visit is already checked out.' };
+    if (!(await this.repo.checkOut(visit.id, now)))
+      return { success: false, text: 'This visit is already checked out.' };
     return { success: true, text: 'Checked out', checkOut: localTime(now) };
   }
 

@@ -13,5 +13,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('pid', 'integer', (c) => c.notNull())
     .addColumn('lease_until', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('uploads_receiving_rep').on('uploads_receiving').columns(['rep_id', 'lease_until']).execute();
+  await db.schema
+    .createIndex('uploads_receiving_rep')
+    .on('uploads_receiving')
+    .columns(['rep_id', 'lease_until'])
+    .execute();
 }
