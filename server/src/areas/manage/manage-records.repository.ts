@@ -138,18 +138,16 @@ export class ManageRecordsRepository {
 
   /** The photo names of each strike rate, in the order they were attached. */
   async strikeRatePhotos(ids: number[]): Promise<Map<number, string[]>> {
-    const byId = new Map<number, string[]>();
-    if (ids.length === 0) return byId;
+    if (ids.length === 0) return new Map();
     const rows = await this.db
       .selectFrom('strike_rate_photos')
       .innerJoin('photos', 'photos.id', 'strike_rate_photos.photo_id')
-      .select(['strike_rate_photos.strike_rate_id', 'photos.id'])
+      .select(['strike_rate_photos.strike_rate_id as owner', 'photos.id'])
       .where('strike_rate_photos.strike_rate_id', 'in', ids)
       .orderBy('photos.created_at')
       .orderBy('photos.id')
       .execute();
-    for (const row of rows) byId.set(row.strike_rate_id, [...(byId.get(row.strike_rate_id) ?? []), row.id]);
-    return byId;
+    return photoIdsByOwner(rows);
   }
 
   surveySubmissions(managerId: string, which: RecordsOf): Promise<SurveySubmissionRecord[]> {
@@ -219,18 +217,16 @@ export class ManageRecordsRepository {
   }
 
   async compliancePhotos(ids: number[]): Promise<Map<number, string[]>> {
-    const byId = new Map<number, string[]>();
-    if (ids.length === 0) return byId;
+    if (ids.length === 0) return new Map();
     const rows = await this.db
       .selectFrom('pos_answer_photos')
       .innerJoin('photos', 'photos.id', 'pos_answer_photos.photo_id')
-      .select(['pos_answer_photos.answer_id', 'photos.id'])
+      .select(['pos_answer_photos.answer_id as owner', 'photos.id'])
       .where('pos_answer_photos.answer_id', 'in', ids)
       .orderBy('photos.created_at')
       .orderBy('photos.id')
       .execute();
-    for (const row of rows) byId.set(row.answer_id, [...(byId.get(row.answer_id) ?? []), row.id]);
-    return byId;
+    return photoIdsByOwner(rows);
   }
 
   /** The manager's reps' scans, with the product the code names in its category's list. */
@@ -322,4 +318,15 @@ export class ManageRecordsRepository {
       placed: Number(r.placed ?? 0),
     }));
   }
+}
+
+/** Photo ids grouped by the record they belong to, in the order the rows came. */
+function photoIdsByOwner(rows: { owner: number; id: string }[]): Map<number, string[]> {
+  const byOwner = new Map<number, string[]>();
+  for (const row of rows) {
+    const ids = byOwner.get(row.owner);
+    if (ids) ids.push(row.id);
+    else byOwner.set(row.owner, [row.id]);
+  }
+  return byOwner;
 }
