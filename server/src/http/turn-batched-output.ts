@@ -103,8 +103,10 @@ export function batchedStdout(): TurnBatchedOutput {
   if (!stdout) {
     // Written synchronously when the batch is let go: the lines leave in one system call (in
     // pieces when one of several server processes shares its standard output with the others).
+    const boom = new SonicBoom({ fd: 1, sync: true, contentMode: 'buffer' });
     const output = new TurnBatchedOutput(
-      new SonicBoom({ fd: 1, sync: true, contentMode: 'buffer' }),
+      // In buffer mode it takes bytes, which its types do not say.
+      { write: (bytes: Buffer) => boom.write(bytes as unknown as string) },
       STDOUT_HOLD_MS,
       cluster.isWorker ? PIPE_ATOMIC_BYTES : Infinity,
     );
