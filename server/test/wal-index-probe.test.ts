@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FairSqliteDialect } from '../src/db/fair-sqlite.js';
 import { walIndexProbe, type WalIndexProbe } from '../src/db/wal-index-probe.js';
 
 const folders: string[] = [];
@@ -114,5 +115,53 @@ describe('the WAL index as a change probe', () => {
 
   it('is not offered when the database has no WAL index', () => {
     expect(walIndexProbe(path.join(folder(), 'missing.sqlite'), 'wal')).toBeUndefined();
+  });
+});
+
+describe('reads sharing one read transaction', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  function setUp(marked: boolean) {
+    const file = path.join(folder(), 'db.sqlite');
+    const ours = connection(file);
+    ours.exec('create table t (id integer primary key)');
+    const other = connection(file);
+    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: marked ? probeOf(file).probe : undefined });
+    // Kysely's driver is what lets the reads run on the spot.
+    dialect.createDriver();
+    const count = dialect.readNow('select count(*) as n from t')!;
+    const read = () => (count([]) as { n: number }[])[0]!.n;
+    return { ours, other, read };
+  }
+
+  it('go on across turns while nothing is committed, and each read sees every commit made before it', async () => {
+    const { ours, other, read } = setUp(true);
+    expect(read()).toBe(0);
+    await turn();
+    // Nothing committed since: the next turn's read stays in the same transaction.
+    expect(ours.inTransaction).toBe(true);
+    expect(read()).toBe(0);
+    other.prepare('insert into t default values').run();
+    // Committed by another connection just before: seen at once, in a transaction begun anew.
+    expect(read()).toBe(1);
+    other.prepare('insert into t default values').run();
+    await turn();
+    expect(read()).toBe(2);
+    // Never held while the server idles.
+    await idle();
+    expect(ours.inTransaction).toBe(false);
+    expect(read()).toBe(2);
+  });
+
+  it('without a snapshot mark end with the turn', async () => {
+    const { ours, other, read } = setUp(false);
+    expect(read()).toBe(0);
+    other.prepare('insert into t default values').run();
+    // Same turn, same snapshot.
+    expect(read()).toBe(0);
+    await turn();
+    expect(ours.inTransaction).toBe(false);
+    expect(read()).toBe(1);
   });
 });

@@ -104,15 +104,21 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const synchronous = options.sqliteSynchronous ?? 'FULL';
     sqlite.pragma(`synchronous = ${synchronous}`);
     sqlite.pragma('busy_timeout = 0');
-    const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
     // Whether anything changed is read from the WAL index, with no statement and so no read
     // transaction: the descriptor is closed once SQLite has closed the database.
+    // A new database has its WAL index only from its first read on.
+    sqlite.prepare('select count(*) from sqlite_master').get();
     const walIndex = walIndexProbe(file, String(sqlite.pragma('journal_mode', { simple: true })));
+    const fair = new FairSqliteDialect({
+      database: withStatementCache(sqlite),
+      busyWaitMs,
+      snapshotMark: walIndex?.probe,
+    });
     db = new Kysely<Database>({
       dialect: withAmbientTransactions(walIndex ? endingAlso(fair, { end: walIndex.close }) : fair),
     });
     allowReadsNow(db, (sql) => fair.readNow(sql));
-    allowFreshReads(db, fair.endReadScope);
+    allowFreshReads(db, fair.freshReads);
     allowChangeProbe(db, walIndex?.probe ?? sqlChangeProbe(sqlite, fair));
     noteCommitLevel(db, dialect, synchronous);
   }
