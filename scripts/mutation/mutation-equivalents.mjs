@@ -7,13 +7,7 @@ export const FLOOR = 90;
 
 /** @type {{ file: string, line: string, mutator: string, replacement: string, why: string }[]} */
 export const EQUIVALENTS = [
-  {
-    file: 'client/src/app/page-stack.ts',
-    line: 'for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {',
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    why: 'Runs right after a push, whose new top page is always drawn: some entry has an element, so `deepest` is never -1.',
-  },
+
   // The signature only tells one unanswered write from another: any text that is the same for the
   // same request and differs between requests keys them alike.
   {
