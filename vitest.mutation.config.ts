@@ -18,6 +18,7 @@ const SERVER_TESTS = [
   'manage',
   'manage-csv',
   'objectives-strikerate',
+  'operation',
   'params',
   'recorded-replies',
 ].map((name) => `server/test/${name}.test.ts`);

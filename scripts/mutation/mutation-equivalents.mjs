@@ -7,13 +7,6 @@ export const FLOOR = 90;
 
 /** @type {{ file: string, line: string, mutator: string, replacement: string, why: string }[]} */
 export const EQUIVALENTS = [
-  {
-    file: 'client/src/app/page-stack.ts',
-    line: 'for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {',
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    why: 'Runs right after a push, whose new top page is always drawn: some entry has an element, so `deepest` is never -1.',
-  },
   // The signature only tells one unanswered write from another: any text that is the same for the
   // same request and differs between requests keys them alike.
   {
@@ -79,41 +72,6 @@ export const EQUIVALENTS = [
     mutator: 'ConditionalExpression',
     replacement: 'true',
     why: "The client makes no failure of another kind with 409 or 502-504: 'not-json' comes with a 2xx, 'session-ended' with 401.",
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';",
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    why: "The body reaches here as the Buffer our content parser reads, or as '' when none came: the branch for other strings and its fallback give '' either way.",
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';",
-    mutator: 'ConditionalExpression',
-    replacement: 'false',
-    why: "The body reaches here as the Buffer our content parser reads, or as '' when none came: the branch for other strings and its fallback give '' either way.",
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';",
-    mutator: 'EqualityOperator',
-    replacement: "typeof raw !== 'string'",
-    why: "The body reaches here as the Buffer our content parser reads, or as '' when none came: the branch for other strings and its fallback give '' either way.",
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';",
-    mutator: 'StringLiteral',
-    replacement: '""',
-    why: "The body reaches here as the Buffer our content parser reads, or as '' when none came: the branch for other strings and its fallback give '' either way.",
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';",
-    mutator: 'StringLiteral',
-    replacement: '"Stryker was here!"',
-    why: "The body reaches here as the Buffer our content parser reads, or as '' when none came: the branch for other strings and its fallback give '' either way.",
   },
   {
     file: 'server/src/http/operation.ts',
@@ -198,54 +156,5 @@ export const EQUIVALENTS = [
     mutator: 'ArrayDeclaration',
     replacement: '[]',
     why: 'A name sent twice becomes a list either way, and every parameter refuses a list with the same text.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "const q = request.url.indexOf('?');",
-    mutator: 'StringLiteral',
-    replacement: '""',
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));",
-    mutator: 'ArithmeticOperator',
-    replacement: 'q - 1',
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));",
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));",
-    mutator: 'EqualityOperator',
-    replacement: 'q > 0',
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));",
-    mutator: 'LogicalOperator',
-    replacement: "q >= 0 || request.url.includes('%', q)",
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));",
-    mutator: 'MethodExpression',
-    replacement: 'request.url',
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
-  },
-  {
-    file: 'server/src/http/operation.ts',
-    line: "if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));",
-    mutator: 'StringLiteral',
-    replacement: '""',
-    why: 'Only decides whether a query is decoded strictly: decoding valid text never fails, and any query holding a percent sequence is still decoded.',
   },
 ];

@@ -6,6 +6,7 @@ import { databaseKinds, TestClient, TINY_JPEG } from './test-server.js';
 import { demoSuite } from './demo-suite.js';
 import { IdempotencyStore, KEY_LIFETIME_MS, REPEAT_WAIT_MS, type KeptReply } from '../src/http/idempotency.js';
 import { TestClock } from './test-server.js';
+import type { IdempotencyRepository } from '../src/http/idempotency.repository.js';
 
 const DAY = 24 * 3_600_000;
 
@@ -416,6 +417,103 @@ describe.each(databaseKinds)('writes with an Idempotency-Key on %s', (kind) => {
       expect(await first).toEqual({ status: 200, body: '{"by":"first"}', fresh: true });
       expect(await other.once(write, elsewhere)).toEqual({ status: 200, body: '{"by":"first"}', fresh: false });
       expect(runs).toEqual(['first']);
+    },
+  );
+
+  /** The store's own queries, for a test to stand in for what another process does between them. */
+  const queriesOf = (store: IdempotencyStore) => (store as unknown as { repo: IdempotencyRepository }).repo;
+
+  it.skipIf(kind !== 'postgres')(
+    "answers with another process's reply when that process stores the key while this one runs, rolling this run back",
+    async () => {
+      const store = new IdempotencyStore(server.db, server.clock);
+      const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
+      const row = (key: string, body: string) => ({
+        rep_id: '1003',
+        idem_key: key,
+        operation: 'SaveDeviceID',
+        body_hash: 'same',
+        state: 'done',
+        reply_status: 200,
+        reply_body: body,
+        claimed_at: server.clock.time,
+        expires_at: server.clock.time + KEY_LIFETIME_MS,
+      });
+      let stored!: () => void;
+      const storedElsewhere = new Promise<void>((resolve) => (stored = resolve));
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      let runs = 0;
+      const first = store.once(write, async () => {
+        runs++;
+        // A write of the run's own, in its transaction.
+        await server.db
+          .insertInto('idempotency_keys')
+          .values(row(`${write.key}-by-the-run`, '{}'))
+          .execute();
+        started();
+        await storedElsewhere;
+        return { status: 200, body: '{"by":"this"}' };
+      });
+      await running;
+      // Out here the query has a connection of its own, as a server process that takes no lock of the key would.
+      await server.db.insertInto('idempotency_keys').values(row(write.key, '{"by":"other"}')).execute();
+      stored();
+      expect(await first).toEqual({ status: 200, body: '{"by":"other"}', fresh: false });
+      expect(runs).toBe(1);
+      const left = await server.db
+        .selectFrom('idempotency_keys')
+        .select('idem_key')
+        .where('idem_key', 'like', `${write.key}%`)
+        .execute();
+      expect(left).toEqual([{ idem_key: write.key }]);
+    },
+  );
+
+  it('runs a write afresh when its key is let go of between finding it and reading its reply', async () => {
+    const store = new IdempotencyStore(server.db, server.clock);
+    const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
+    await store.once(write, async () => ({ status: 200, body: '{"by":"first"}' }));
+    const queries = queriesOf(store);
+    const selectKey = queries.selectKey;
+    let lookUps = 0;
+    // The second look-up is the one after the key was found: another request lets go of it just then,
+    // as one does with a key past its lifetime.
+    vi.spyOn(queries, 'selectKey').mockImplementation(async (args) => {
+      if (++lookUps === 2) {
+        await server.db.deleteFrom('idempotency_keys').where('idem_key', '=', write.key).execute();
+      }
+      return selectKey(args);
+    });
+    try {
+      const again = await store.once(write, async () => ({ status: 200, body: '{"by":"again"}' }));
+      expect(again).toEqual({ status: 200, body: '{"by":"again"}', fresh: true });
+      expect(lookUps).toBe(3);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.skipIf(kind !== 'postgres')(
+    "passes on a failure of the key's lock that is not a busy database, running nothing",
+    async () => {
+      const store = new IdempotencyStore(server.db, server.clock);
+      const failure = new Error('connection terminated');
+      vi.spyOn(queriesOf(store), 'lockKeyUntilCommit').mockRejectedValue(failure);
+      let runs = 0;
+      try {
+        const write = { repId: '1003', key: randomUUID(), operation: 'SaveDeviceID', bodyHash: 'same' };
+        const outcome = await store
+          .once(write, async () => {
+            runs++;
+            return { status: 200, body: '{}' };
+          })
+          .catch((e) => e);
+        expect(outcome).toBe(failure);
+        expect(runs).toBe(0);
+      } finally {
+        vi.restoreAllMocks();
+      }
     },
   );
 

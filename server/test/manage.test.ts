@@ -558,7 +558,7 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
       });
     });
 
-    it('shows a visit at a store without coordinates, its records without photos, up to the millisecond of its check-out', async () => {
+    it("shows a visit at a store without coordinates, its records without photos (in its category's answers too), up to the millisecond of its check-out", async () => {
       const [from, to] = [new Date(2026, 5, 2, 10).getTime(), new Date(2026, 5, 2, 10, 30).getTime()];
       const promo = await server.db
         .selectFrom('promotions')
@@ -647,6 +647,12 @@ describe.each(databaseKinds)('back office on %s', (kind) => {
           },
         ]);
         expect(res.body.compliance_answers).toEqual([{ ...context, category: 'Juices', in_line: 'yes', photos: '' }]);
+        // The category's answers of that week hold the same answer, without photos too.
+        expect((await manager.get('/manage/api/categories/CAT01/answers?date=2026-06-02')).body).toEqual({
+          week_of: '2026-06-01',
+          category: 'Juices',
+          answers: [{ ...context, category: 'Juices', in_line: 'yes', photos: '' }],
+        });
       } finally {
         await cleanUp();
       }

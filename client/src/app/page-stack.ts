@@ -221,13 +221,11 @@ export class PageStack<E = unknown> implements Navigator {
     }
   }
 
-  /** Drawn pages are always the top of the stack: releasing goes upwards from the deepest drawn one. */
+  /** Releases the views of the pages beneath the top ones, from the deepest up. */
   private async releaseDeepViews() {
-    const deepest = this.entries.findIndex((e) => e.element !== null);
-    for (let i = deepest; i >= 0 && i < this.entries.length - DRAWN_PAGES; i++) {
+    for (const entry of this.entries.slice(0, -DRAWN_PAGES)) {
+      if (entry.element === null) continue;
       // Counted as released only once the container let it go; a failed release is tried again.
-      const entry = this.entries[i];
-      if (!entry?.element) break;
       await this.host.release(entry.element);
       entry.element = null;
     }

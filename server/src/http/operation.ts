@@ -5,7 +5,7 @@ import { ApiError, badRequest, forbidden } from './errors.js';
 import { bodyHash, idempotencyKeyOf, type IdempotencyStore } from './idempotency.js';
 import { mediaType } from './media-type.js';
 import { refuseNulCharacters } from './params.js';
-import { decodeFormPairs, decodeFormText, decodeUtf8, refuseLoneSurrogates } from './strict-text.js';
+import { decodeFormPairs, decodeUtf8, refuseLoneSurrogates, refuseUndecodable } from './strict-text.js';
 import { acceptParams, prepareCheck, type Accepted } from './validation.js';
 import type { Versions } from '../cache/versions.js';
 
@@ -48,9 +48,12 @@ export type OperationHandler<N extends OperationName> = (ctx: OperationContext<N
 /** Longest accepted value of one parameter; free texts like an objective's activity fit well inside. */
 export { MAX_VALUE_LENGTH } from '../../../contract/params.js';
 
-/** Turns the raw body into the values the operation's rules are checked against. */
-function decodeBody(name: OperationName, raw: unknown): Record<string, unknown> {
-  const text = Buffer.isBuffer(raw) ? decodeUtf8(raw) : typeof raw === 'string' ? raw : '';
+/** The bytes a write without a body reads as: a form then lacks what it needs, a record is not one. */
+const NO_BYTES = Buffer.alloc(0);
+
+/** Turns the body bytes into the values the operation's rules are checked against. */
+function decodeBody(name: OperationName, raw: Buffer): Record<string, unknown> {
+  const text = decodeUtf8(raw);
   if (operations[name].encoding === 'record') {
     let parsed: unknown;
     try {
@@ -70,6 +73,18 @@ function decodeBody(name: OperationName, raw: unknown): Record<string, unknown> 
     values.set(member, earlier === undefined ? value : [earlier, value].flat());
   }
   return Object.fromEntries(values);
+}
+
+/** What a read's query or a write's body sent, as values to check against its operation's rules. */
+function receivedValues(name: OperationName, request: FastifyRequest): Record<string, unknown> {
+  if (operations[name].encoding === 'query') {
+    // The parsed query leaves sequences that are not UTF-8 as they are, so the address is decoded
+    // strictly. Its path was decoded when the request was routed: only what follows can fail.
+    refuseUndecodable(request.url);
+    return request.query as Record<string, unknown>;
+  }
+  // Our content parsers hand over the body's bytes; a write without a body has none.
+  return decodeBody(name, (request.body as Buffer | undefined) ?? NO_BYTES);
 }
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -94,18 +109,10 @@ function refuseOtherContentType(name: OperationName, request: FastifyRequest): v
     throw new ApiError(415, OTHER_TYPE_TEXT[op.encoding]);
 }
 
-/** The query text must decode as UTF-8; the parsed values leave undecodable sequences as they are. */
-function refuseUndecodableQuery(request: FastifyRequest): void {
-  const q = request.url.indexOf('?');
-  // Only a percent sequence can fail to decode.
-  if (q >= 0 && request.url.includes('%', q)) decodeFormText(request.url.slice(q + 1));
-}
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/;
 
 function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (!header) return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header);
-  return match?.[1] ?? null;
+  return request.headers.authorization?.match(BEARER)?.[1] ?? null;
 }
 
 /** Resolves the request's bearer token to its rep, or refuses with 401. */
@@ -134,24 +141,10 @@ export function registerOperation<N extends OperationName>(
       request.rep = op.authenticated ? await authenticate(app, request) : null;
       refuseOtherContentType(name, request);
     },
-    // Only form and record writes have a body to decode; reads skip the hook altogether.
-    preValidation:
-      op.method === 'POST' && op.encoding !== 'upload'
-        ? async (request) => {
-            // No body at all reads as an empty one: a form then lacks what it needs, a record is not one.
-            request.body = decodeBody(name, request.body ?? '');
-          }
-        : undefined,
     handler: async (request, reply) => {
-      if (op.encoding === 'query') refuseUndecodableQuery(request);
       // An upload's fields arrive with its photo; upload-route checks them then.
       const accepted: Accepted<N> =
-        op.encoding === 'upload'
-          ? uploadFieldsLater()
-          : acceptParams(
-              name,
-              (op.encoding === 'query' ? request.query : (request.body ?? {})) as Record<string, unknown>,
-            );
+        op.encoding === 'upload' ? uploadFieldsLater() : acceptParams(name, receivedValues(name, request));
       const { params } = accepted;
       refuseNulCharacters(params);
       refuseLoneSurrogates(params);

@@ -26,9 +26,13 @@ export function decodeFormPairs(text: string): [string, string][] {
   return pairs;
 }
 
-/** The pairs as a record, the last of a repeated name winning. */
-export function decodeFormText(text: string): Record<string, string> {
-  return Object.fromEntries(decodeFormPairs(text));
+/** Refuses text as sent in an address, whose percent sequences must decode as UTF-8. */
+export function refuseUndecodable(text: string): void {
+  try {
+    decodeURIComponent(text);
+  } catch {
+    throw badRequest(NOT_TEXT);
+  }
 }
 
 function decodeComponent(text: string): string {
