@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, TestClient, type TestServer } from './test-server.js';
 import { requestFrom } from './child-server.js';
@@ -63,6 +64,34 @@ describe.each(databaseKinds)('how an operation reads a request on %s', (kind) =>
     const typed = await send(path, { headers: { ...signedIn(), 'content-type': 'text/plain' } });
     expect(plain.status).toBe(200);
     expect(typed).toMatchObject({ status: plain.status, body: plain.body });
+  });
+
+  it("refuses a read whose query, read from after a '#' in its address, holds a sequence that is not UTF-8", async () => {
+    // A client sends no '#', but the server reads the query from the first '?' or '#' all the same.
+    const target = new URL(server.api);
+    const reply = await new Promise<{ status?: number; body: unknown }>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: `${target.pathname}/GetDashboardInfo#%FF?rep_id=1001`,
+            headers: signedIn(),
+            agent: false,
+          },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
+          },
+        )
+        .on('error', reject);
+    });
+    expect(reply).toEqual({
+      status: 400,
+      body: { success: false, text: 'The request holds text that is not valid UTF-8.' },
+    });
   });
 
   it('reads a write from its body only, whatever the query of its address holds', async () => {
