@@ -10,6 +10,7 @@ import {
   compareThroughput,
   JSON_ROUTE_ROUNDS,
   load,
+  sameRequestsTo,
   medianRatio,
   send,
   sequentialLatency,
@@ -198,8 +199,9 @@ export const dashboardBenchmark: Benchmark = {
       log(
         `latency ${fewMs!.toFixed(3)} ms at ${FEW_ROWS} notices and promotions, ${manyMs!.toFixed(3)} ms at ${MANY_ROWS}`,
       );
+      // Each bare route takes the same requests as the route it is set against (a random rep's token and query).
       const throughput = await compareThroughput(
-        { url: `${bare.url}/bare` },
+        sameRequestsTo(bare.url, '/bare', anyRepTarget(largeServer, large)),
         anyRepTarget(largeServer, large),
         JSON_ROUTE_ROUNDS,
       );
@@ -213,7 +215,7 @@ export const dashboardBenchmark: Benchmark = {
       if (week.status !== 200) throw new Error(`GetCallCycles answered ${week.status}: ${week.text}`);
       const bareWeek = await send({ url: `${bare.url}/bare-call-cycles` });
       const weekCalls = await compareThroughput(
-        { url: `${bare.url}/bare-call-cycles` },
+        sameRequestsTo(bare.url, '/bare-call-cycles', anyRepCallCycles(largeServer, large)),
         anyRepCallCycles(largeServer, large),
         JSON_ROUTE_ROUNDS,
       );
@@ -221,7 +223,7 @@ export const dashboardBenchmark: Benchmark = {
         `bare week ${weekCalls.baseline.rps.toFixed(0)} req/s, GetCallCycles ${weekCalls.target.rps.toFixed(0)} req/s (${Buffer.byteLength(week.text)} and ${Buffer.byteLength(bareWeek.text)} bytes)`,
       );
       const ceiling = await compareThroughput(
-        { url: `${bare.url}/bare` },
+        sameRequestsTo(bare.url, '/bare', anyRepTarget(obligations, large)),
         { ...anyRepTarget(obligations, large), url: `${obligations.url}${API_PATH}/GetDashboardInfo` },
         JSON_ROUTE_ROUNDS,
       );
@@ -229,7 +231,7 @@ export const dashboardBenchmark: Benchmark = {
         `bare ${ceiling.baseline.rps.toFixed(0)} req/s, the app's obligations alone ${ceiling.target.rps.toFixed(0)} req/s`,
       );
       const reused = await compareThroughput(
-        { url: `${bare.url}/bare` },
+        sameRequestsTo(bare.url, '/bare', anyRepTarget(reusingServer, large)),
         anyRepTarget(reusingServer, large),
         JSON_ROUTE_ROUNDS,
       );

@@ -33,9 +33,10 @@ const PAST_ROWS = 10_000;
 const GC_FLAGS: readonly string[][] = [
   [],
   ['--max-semi-space-size=2', '--heap-growing-percent=30'],
-  ['--max-semi-space-size=4', '--heap-growing-percent=30'],
+  ['--max-semi-space-size=2', '--heap-growing-percent=30', '--no-parallel-scavenge'],
+  ['--max-semi-space-size=2', '--heap-growing-percent=30', '--single-threaded-gc'],
+  ['--max-semi-space-size=4', '--heap-growing-percent=30', '--single-threaded-gc'],
   ['--max-semi-space-size=8', '--heap-growing-percent=30'],
-  ['--max-semi-space-size=8'],
 ];
 
 const throughput: FigureSpec = {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { API_PATH } from '../contract/operations.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import type { ChildServer } from './lib/child-server.js';
-import { compareThroughput, JSON_ROUTE_ROUNDS, type LoadTarget } from './lib/load.js';
+import { compareThroughput, JSON_ROUTE_ROUNDS, sameRequestsTo, type LoadTarget } from './lib/load.js';
 import { anyRep } from './lib/reps.js';
 import { serverScope } from './lib/servers.js';
 
@@ -41,7 +41,8 @@ export const obligationsBenchmark: Benchmark = {
       const bare = await servers.child('serve-bare');
       const all = await servers.child('serve-obligations');
       const variants = await Promise.all(Object.values(WITHOUT).map((env) => servers.child('serve-obligations', env)));
-      const baseline = { url: `${bare.url}/bare` };
+      // The bare route takes the same requests (a random rep's token and query), from the same load processes.
+      const baseline = sameRequestsTo(bare.url, '/bare', targetOf(all));
       const full = await compareThroughput(baseline, targetOf(all), JSON_ROUTE_ROUNDS);
       log(
         `bare ${full.baseline.rps.toFixed(0)} req/s, obligations ${full.target.rps.toFixed(0)} req/s (${full.ratio.toFixed(3)})`,

@@ -10,7 +10,7 @@ import { measured, onBothDatabases, round, type DatabaseKind as Kind, type Figur
 import type { ChildServer } from './lib/child-server.js';
 import type { Figure } from './lib/figures.js';
 import { median, type LoadOptions, type LoadResult } from './lib/load.js';
-import type { LoadAnswer, LoadOrder } from './lib/load-child.js';
+import type { LoadAnswer, LoadOrder } from './lib/load-types.js';
 import { serverScope, type ServerScope } from './lib/servers.js';
 import { ensureAppBuilt } from './lib/app-build.js';
 import { buildServer, deployedNodeFlags } from '../scripts/build-server.mjs';

@@ -3,7 +3,7 @@ import { createBenchDatabase, MEASURED_REP } from './lib/bench-db.js';
 import { measured, round, type Benchmark, type FigureSpec } from './lib/benchmark.js';
 import type { ChildServer } from './lib/child-server.js';
 import { serverScope } from './lib/servers.js';
-import { compareThroughput, JSON_ROUTE_ROUNDS, send } from './lib/load.js';
+import { compareThroughput, JSON_ROUTE_ROUNDS, sameRequestsTo, send } from './lib/load.js';
 import { anyRep, fillPastNoticesAndPromotions, fillStoresAndReps } from './lib/reps.js';
 
 const STORES = 50_000;
@@ -75,11 +75,19 @@ export const weekdayStoresBenchmark: Benchmark = {
       const listed = JSON.parse(answer.text) as unknown[];
       if (answer.status !== 200 || !Array.isArray(listed))
         throw new Error(`GetWeekdayStoreInfo answered ${answer.status}: ${answer.text}`);
-      const result = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(app), JSON_ROUTE_ROUNDS);
+      const result = await compareThroughput(
+        sameRequestsTo(bare.url, '/bare', anyRepOf(app)),
+        anyRepOf(app),
+        JSON_ROUTE_ROUNDS,
+      );
       log(
         `bare ${result.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo ${result.target.rps.toFixed(0)} req/s (${listed.length} stores listed)`,
       );
-      const reused = await compareThroughput({ url: `${bare.url}/bare` }, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
+      const reused = await compareThroughput(
+        sameRequestsTo(bare.url, '/bare', anyRepOf(reusing)),
+        anyRepOf(reusing),
+        JSON_ROUTE_ROUNDS,
+      );
       log(
         `bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`,
       );

@@ -1,34 +1,10 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { spreadable, spreadLoad } from './load-pool.js';
 
-export interface LoadTarget {
-  url: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-  /**
-   * When set, every request is made by this instead: a path (with query) and headers of its own,
-   * such as another rep with its own token, as real traffic mixes them.
-   */
-  vary?: () => { path: string; headers: Record<string, string> };
-  /** Headers made afresh for every request (a new Idempotency-Key each time). */
-  perRequestHeaders?: () => Record<string, string>;
-}
-
-export interface LoadOptions {
-  connections: number;
-  seconds: number;
-  /** Stop after this many requests even if time is left (bounds the disk an upload run fills). */
-  maxRequests?: number;
-}
-
-export interface LoadResult {
-  requests: number;
-  seconds: number;
-  /** Completed requests per second. */
-  rps: number;
-}
+export type { LoadOptions, LoadResult, LoadTarget } from './load-types.js';
+import type { LoadOptions, LoadResult, LoadTarget } from './load-types.js';
 
 /**
  * Sends requests for a while over `connections` keep-alive connections and counts the answers.
@@ -87,6 +63,29 @@ export interface Comparison {
   ratio: number;
 }
 
+/**
+ * The baseline's route under the same requests as `target`: the same query and headers (each
+ * request a random rep's, as the target's are), sent to `route` of the server at `baseUrl`.
+ */
+export function sameRequestsTo(baseUrl: string, route: string, target: LoadTarget): LoadTarget {
+  const at = (path: string) => {
+    const q = path.indexOf('?');
+    return q < 0 ? route : `${route}${path.slice(q)}`;
+  };
+  const url = new URL(target.url);
+  const vary = target.vary;
+  return {
+    ...target,
+    url: `${baseUrl}${at(`${url.pathname}${url.search}`)}`,
+    vary: vary
+      ? () => {
+          const varied = vary();
+          return { ...varied, path: at(varied.path) };
+        }
+      : undefined,
+  };
+}
+
 /** Short alternating rounds against the bare route, as the JSON-route figures use them. */
 export const JSON_ROUTE_ROUNDS = { connections: 10, seconds: 1, rounds: 4, warmupSeconds: 1 } as const;
 
@@ -100,14 +99,17 @@ export async function compareThroughput(
   target: LoadTarget,
   options: LoadOptions & { rounds: number; warmupSeconds: number },
 ): Promise<Comparison> {
+  // From several load processes where the requests can be drawn beforehand, so that neither side
+  // waits on its load generator; both sides alike either way.
+  const run = spreadable(baseline) && spreadable(target) ? spreadLoad : load;
   const warm = { ...options, seconds: options.warmupSeconds };
-  await load(baseline, warm);
-  await load(target, warm);
+  await run(baseline, warm);
+  await run(target, warm);
   const base: LoadResult[] = [];
   const measured: LoadResult[] = [];
   for (let round = 0; round < options.rounds; round++) {
-    base.push(await load(baseline, options));
-    measured.push(await load(target, options));
+    base.push(await run(baseline, options));
+    measured.push(await run(target, options));
   }
   return {
     baseline: combine(base),

@@ -72,7 +72,7 @@ describe('prepared reads on SQLite', () => {
     expect(turned).toBe(false);
   });
 
-  it("of one turn share one read transaction, which a write of ours ends and another process's commit does not enter", async () => {
+  it("see every commit made before them, another process's and ours, within a turn and across turns", async () => {
     const query = notices();
     // Another process on the same file.
     const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
@@ -81,19 +81,18 @@ describe('prepared reads on SQLite', () => {
       const texts = async () => (await query({ prefix: 'scoped:%' })).map((r) => r.text);
       expect(await texts()).toEqual([]);
       other.prepare("insert into notices (text, created_at) values ('scoped: theirs', 1)").run();
-      // Same turn, same snapshot: their commit is not seen yet.
-      expect(await texts()).toEqual([]);
+      // Same turn: their commit is seen at once.
+      expect(await texts()).toEqual(['scoped: theirs']);
       await server.db.insertInto('notices').values({ text: 'scoped: ours', created_at: 1 }).execute();
       // Our write ran outside the reads' transaction (it is committed, so the other process sees
-      // it), and the reads after it start afresh.
+      // it), and the reads after it see it.
       expect(other.prepare("select count(*) as n from notices where text = 'scoped: ours'").get()).toEqual({ n: 1 });
       expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours']);
       other.prepare("insert into notices (text, created_at) values ('scoped: later', 1)").run();
       await turn();
       expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours', 'scoped: later']);
-      // What a new request calls on arriving: within the same turn, the reads start afresh.
+      // What a new request calls on arriving leaves the reads as fresh.
       other.prepare("insert into notices (text, created_at) values ('scoped: arrived', 1)").run();
-      expect(await texts()).toHaveLength(3);
       freshReadsFrom(server.db)!();
       expect((await texts()).at(-1)).toBe('scoped: arrived');
     } finally {

@@ -67,7 +67,7 @@ describe('the request line', () => {
 describe('log output batched per turn', () => {
   it('writes the lines of one turn in one piece, in order', async () => {
     const writes: string[] = [];
-    const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) });
+    const output = new TurnBatchedOutput({ write: (bytes: Buffer) => writes.push(bytes.toString()) });
     output.write('a\n');
     output.write('b\n');
     expect(writes).toEqual([]);
@@ -81,7 +81,7 @@ describe('log output batched per turn', () => {
 
   it('cuts a batch after whole lines when writes must stay within a size, a longer line going alone', () => {
     const writes: string[] = [];
-    const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) }, 0, 10);
+    const output = new TurnBatchedOutput({ write: (bytes: Buffer) => writes.push(bytes.toString()) }, 0, 10);
     const lines = ['ab\n', 'cdé\n', 'fgh\n', 'a line longer than ten\n', 'xy\n', 'z\n'];
     for (const line of lines) output.write(line);
     output.flush();
@@ -93,7 +93,7 @@ describe('log output batched per turn', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
     try {
       const writes: string[] = [];
-      const output = new TurnBatchedOutput({ write: (text: string) => writes.push(text) }, 20);
+      const output = new TurnBatchedOutput({ write: (bytes: Buffer) => writes.push(bytes.toString()) }, 20);
       output.write('a\n');
       // Turns later, within the hold.
       vi.advanceTimersByTime(5);
@@ -108,6 +108,19 @@ describe('log output batched per turn', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps every byte and the order when lines of several-byte characters fill the pending batch', () => {
+    const writes: Buffer[] = [];
+    const output = new TurnBatchedOutput({ write: (bytes: Buffer) => writes.push(Buffer.from(bytes)) }, 20);
+    // Each long line is 60,000 bytes in 30,000 characters: two cannot wait together, and a
+    // character's bytes must never be cut at the batch's end.
+    const lines = ['first\n', `${'é'.repeat(29_999)}\n`, 'between\n', `${'€'.repeat(20_000)}\n`, 'last\n'];
+    lines.push(`${'x'.repeat(70_000)}\n`, 'after the longest\n');
+    for (const line of lines) output.write(line);
+    output.flush();
+    expect(Buffer.concat(writes).toString()).toBe(lines.join(''));
+    expect(writes.every((w) => w.length <= 64 * 1024 || w.toString() === lines[5])).toBe(true);
   });
 
   it('loses no line when the process exits in the same turn', () => {

@@ -7,8 +7,10 @@ import type { Database } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { withAmbientTransactions } from './ambient-transaction.js';
 import { allowReadsNow, runByName } from './prepared-query.js';
-import { endingAlso, nameStatementsOf, namedReads, NAMED_READS_POOL_SIZE } from './named-statements.js';
-import { allowChangeProbe } from './change-probe.js';
+import { endingAlso } from './ending-also.js';
+import { nameStatementsOf, namedReads, NAMED_READS_POOL_SIZE } from './named-statements.js';
+import { allowChangeProbe, type ChangeProbe } from './change-probe.js';
+import { walIndexProbe } from './wal-index-probe.js';
 import { allowFreshReads } from './read-scope.js';
 import { noteCommitLevel } from './unflushed-commit.js';
 import { DEFAULT_BUSY_WAIT_MS } from './busy.js';
@@ -102,21 +104,22 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const synchronous = options.sqliteSynchronous ?? 'FULL';
     sqlite.pragma(`synchronous = ${synchronous}`);
     sqlite.pragma('busy_timeout = 0');
-    const fair = new FairSqliteDialect({ database: withStatementCache(sqlite), busyWaitMs });
-    db = new Kysely<Database>({ dialect: withAmbientTransactions(fair) });
-    allowReadsNow(db, (sql) => fair.readNow(sql));
-    allowFreshReads(db, fair.endReadScope);
-    // The pragma read on the spot joins the turn's shared read transaction (a tenth of its cost
-    // alone), and answers for that transaction's snapshot, which the turn's reads see too; while
-    // the connection is held, it is read directly. Two statements: as one, through the
-    // pragma_data_version() function, they cost half again as much.
-    const dataVersionNow = fair.readNow('pragma data_version');
-    const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    const ownChanges = sqlite.prepare('select total_changes()').pluck();
-    allowChangeProbe(db, () => {
-      const rows = dataVersionNow?.([]) as { data_version: number }[] | undefined;
-      return `${rows?.[0]?.data_version ?? (dataVersion.get() as number)}.${ownChanges.get() as number}`;
+    // Whether anything changed is read from the WAL index, with no statement and so no read
+    // transaction: the descriptor is closed once SQLite has closed the database.
+    // A new database has its WAL index only from its first read on.
+    sqlite.prepare('select count(*) from sqlite_master').get();
+    const walIndex = walIndexProbe(file, String(sqlite.pragma('journal_mode', { simple: true })));
+    const fair = new FairSqliteDialect({
+      database: withStatementCache(sqlite),
+      busyWaitMs,
+      snapshotMark: walIndex?.probe,
     });
+    db = new Kysely<Database>({
+      dialect: withAmbientTransactions(walIndex ? endingAlso(fair, { end: walIndex.close }) : fair),
+    });
+    allowReadsNow(db, (sql) => fair.readNow(sql));
+    allowFreshReads(db, fair.freshReads);
+    allowChangeProbe(db, walIndex?.probe ?? sqlChangeProbe(sqlite, fair));
     noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed
@@ -155,4 +158,21 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
     return statement;
   }) as typeof sqlite.prepare;
   return sqlite;
+}
+
+/**
+ * Whether anything changed, asked of SQLite: its `data_version` (moved by other connections'
+ * commits) with this connection's `total_changes()`. Read on the spot, the pragma joins the turn's
+ * shared read transaction and answers for its snapshot, which the turn's reads see too; while the
+ * connection is held, it is read directly. Two statements: as one, through the
+ * pragma_data_version() function, they cost half again as much.
+ */
+function sqlChangeProbe(sqlite: SQLite.Database, fair: FairSqliteDialect): ChangeProbe {
+  const dataVersionNow = fair.readNow('pragma data_version');
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const ownChanges = sqlite.prepare('select total_changes()').pluck();
+  return () => {
+    const rows = dataVersionNow?.([]) as { data_version: number }[] | undefined;
+    return `${rows?.[0]?.data_version ?? (dataVersion.get() as number)}.${ownChanges.get() as number}`;
+  };
 }

@@ -198,8 +198,18 @@ export class FairSqliteDialect extends SqliteDialect {
   private scopeOpen = false;
   private scopeStatements?: { begin: BetterSqlite3.Statement; commit: BetterSqlite3.Statement };
 
-  /** `busyWaitMs`: how long a statement may wait for another process's write lock (see PatientConnection). */
-  constructor(private readonly config: { database: BetterSqlite3.Database; busyWaitMs?: number }) {
+  /** What `snapshotMark` answered just before the shared read transaction took its snapshot. */
+  private scopeMark = '';
+
+  /**
+   * `busyWaitMs`: how long a statement may wait for another process's write lock (see PatientConnection).
+   * `snapshotMark`: an answer that moves with every commit (see wal-index-probe.ts); with it, a
+   * request that arrives while nothing has been committed since the shared read transaction began
+   * reads on in it, as it holds all there is.
+   */
+  constructor(
+    private readonly config: { database: BetterSqlite3.Database; busyWaitMs?: number; snapshotMark?: () => string },
+  ) {
     super(config);
   }
 
@@ -214,27 +224,39 @@ export class FairSqliteDialect extends SqliteDialect {
   }
 
   /**
-   * Opens the read transaction the on-the-spot reads of this turn of the event loop share: a
-   * request's session look-up and its own reads (and those of the other requests of the turn)
-   * then take SQLite's read locks once, not once per statement. It ends when the turn does, or
-   * before anything runs through Kysely, or when the next request arrives, whichever comes first:
-   * a write never runs inside it, a read after a write of ours sees it, and a request sees every
-   * commit (any process's) made before it arrived.
+   * Opens the read transaction the on-the-spot reads share: a request's session look-up and its
+   * own reads (and those of the other requests meanwhile) then take SQLite's read locks once, not
+   * once per statement. It ends before anything runs through Kysely (a write never runs inside it,
+   * and a read after a write of ours sees it), and a millisecond after it began at the latest (it
+   * is never held while the server idles). Each read sees every commit (any process's) made before
+   * it: with a snapshot mark, a read first checks that nothing was committed since the transaction
+   * began, and ends it otherwise; without one, the transaction ends at the turn's end and when a
+   * request arrives.
    */
   private openReadScope(): void {
     const sqlite = this.config.database;
     this.scopeStatements ??= { begin: sqlite.prepare('begin'), commit: sqlite.prepare('commit') };
+    // Read before the snapshot is taken (by the first read after the begin): a commit in between
+    // then shows as a change, never the other way round.
+    if (this.config.snapshotMark) this.scopeMark = this.config.snapshotMark();
     this.scopeStatements.begin.run();
     this.scopeOpen = true;
-    setImmediate(this.endReadScope);
-    // Opened in the loop's check phase, the immediate runs only after the next wait for sockets:
-    // a timer ends it before then (or within a millisecond of an idle wait), so a transaction is
-    // never held while the server idles. Each new request ends it as well (see `freshReadsFrom`).
+    if (!this.config.snapshotMark) setImmediate(this.endReadScope);
     this.scopeTimer ??= setTimeout(this.endReadScope, 1).unref();
     this.scopeTimer.refresh();
   }
 
   private scopeTimer?: NodeJS.Timeout;
+
+  /** For a request arriving: what it reads starts from what is committed now (with a mark, each read sees to it). */
+  readonly freshReads = (): void => {
+    if (!this.config.snapshotMark) this.endReadScope();
+  };
+
+  /** Whether the shared read transaction's snapshot still holds every commit: nothing committed since it began. */
+  private scopeIsCurrent(): boolean {
+    return this.config.snapshotMark === undefined || this.config.snapshotMark() === this.scopeMark;
+  }
 
   /** Ends the shared read transaction, if one is open: what is read next starts from what is committed now. */
   readonly endReadScope = (): void => {
@@ -257,6 +279,7 @@ export class FairSqliteDialect extends SqliteDialect {
       if (!this.queue.readable) return undefined;
       statement ??= this.config.database.prepare(sql);
       if (!statement.readonly || !statement.reader) return undefined;
+      if (this.scopeOpen && !this.scopeIsCurrent()) this.endReadScope();
       // Not while a holder pauses for a lock: its next try must find no transaction open.
       if (!this.scopeOpen && this.queue.free && !this.config.database.inTransaction) this.openReadScope();
       try {

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { Dialect, Driver } from 'kysely';
 import type pg from 'pg';
 
 /**
@@ -60,32 +59,4 @@ export function nameStatementsOf(pool: pg.Pool, hot: ReadonlySet<string>): void 
         ? query({ name: statementName(text), text, values: rest[0] })
         : query(text, ...rest)) as typeof client.query;
   });
-}
-
-/** The dialect, with `pool` ended when the database is closed. */
-export function endingAlso(dialect: Dialect, pool: pg.Pool): Dialect {
-  return {
-    createDriver: (): Driver => {
-      const driver = dialect.createDriver();
-      // Bound one by one: the driver keeps its state in private fields.
-      return {
-        init: () => driver.init(),
-        acquireConnection: () => driver.acquireConnection(),
-        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
-        commitTransaction: (connection) => driver.commitTransaction(connection),
-        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-        savepoint: driver.savepoint?.bind(driver),
-        rollbackToSavepoint: driver.rollbackToSavepoint?.bind(driver),
-        releaseSavepoint: driver.releaseSavepoint?.bind(driver),
-        releaseConnection: (connection) => driver.releaseConnection(connection),
-        destroy: async () => {
-          await driver.destroy();
-          await pool.end();
-        },
-      };
-    },
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-  };
 }

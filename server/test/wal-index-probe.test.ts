@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FairSqliteDialect } from '../src/db/fair-sqlite.js';
+import { walIndexProbe, type WalIndexProbe } from '../src/db/wal-index-probe.js';
+
+const folders: string[] = [];
+const opened: { close(): unknown }[] = [];
+
+afterEach(() => {
+  for (const handle of opened.splice(0).reverse()) handle.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'vistamo-wal-probe-'));
+  folders.push(made);
+  return made;
+}
+
+function connection(file: string): SQLite.Database {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  opened.push(db);
+  return db;
+}
+
+function probeOf(file: string, mode = 'wal'): WalIndexProbe {
+  const probe = walIndexProbe(file, mode);
+  if (!probe) throw new Error('no WAL index probe');
+  // Closed after the connections (afterEach closes in reverse), as the server does.
+  opened.splice(0, 0, probe);
+  return probe;
+}
+
+describe('the WAL index as a change probe', () => {
+  it('moves with every commit of any connection, and only then', () => {
+    const file = path.join(folder(), 'db.sqlite');
+    const ours = connection(file);
+    ours.exec('create table t (id integer primary key, v text)');
+    const other = connection(file);
+    const { probe } = probeOf(file);
+    const seen = new Set<string>();
+    const now = () => {
+      const answer = probe();
+      seen.add(answer);
+      return answer;
+    };
+
+    let last = now();
+    // Whether each step must move the answer; a checkpoint may or may not rewrite the header.
+    const steps: [string, () => unknown, boolean | 'either'][] = [
+      [
+        'reads on both connections',
+        () => [ours.prepare('select * from t').all(), other.prepare('select count(*) from t').get()],
+        false,
+      ],
+      ['a commit of another connection', () => other.prepare('insert into t (v) values (?)').run('a'), true],
+      [
+        'a read transaction begun and ended',
+        () => ours.transaction(() => ours.prepare('select * from t').all())(),
+        false,
+      ],
+      ['a commit of our own', () => ours.prepare('insert into t (v) values (?)').run('b'), true],
+      [
+        'a write rolled back',
+        () => {
+          other.exec('begin immediate');
+          other.prepare('insert into t (v) values (?)').run('never');
+          other.exec('rollback');
+        },
+        false,
+      ],
+      ['a checkpoint that empties the log', () => other.pragma('wal_checkpoint(TRUNCATE)'), 'either'],
+      ['the first commit after it', () => other.prepare('insert into t (v) values (?)').run('c'), true],
+      ['an update of one row', () => ours.prepare('update t set v = ? where id = 1').run('d'), true],
+    ];
+    for (const [step, run, changes] of steps) {
+      const before = seen.size;
+      run();
+      const answer = now();
+      if (changes !== 'either') expect({ step, changed: answer !== last }).toEqual({ step, changed: changes });
+      // What follows a checkpoint must still be told apart from everything before it.
+      if (changes === true) expect({ step, new: seen.size > before }).toEqual({ step, new: true });
+      last = answer;
+    }
+  });
+
+  it('counts a header caught while being written as a change, each time it is seen so', () => {
+    const dir = folder();
+    const file = path.join(dir, 'fake.sqlite');
+    const header = Buffer.alloc(136, 7);
+    header[60] = 8; // the second copy differs from the first
+    fs.writeFileSync(`${file}-shm`, header);
+    const { probe } = probeOf(file);
+    const torn = [probe(), probe()];
+    expect(torn[0]).not.toBe(torn[1]);
+
+    header[60] = 7;
+    fs.writeFileSync(`${file}-shm`, header);
+    expect(probe()).toBe(probe());
+    expect(torn).not.toContain(probe());
+  });
+
+  it.each([
+    ['in another journal mode', 'delete'],
+    ['in memory', 'memory'],
+  ])('is not offered for a database %s', (_case, mode) => {
+    const file = path.join(folder(), 'db.sqlite');
+    fs.writeFileSync(`${file}-shm`, Buffer.alloc(136));
+    expect(walIndexProbe(file, mode)).toBeUndefined();
+  });
+
+  it('is not offered when the database has no WAL index', () => {
+    expect(walIndexProbe(path.join(folder(), 'missing.sqlite'), 'wal')).toBeUndefined();
+  });
+});
+
+describe('reads sharing one read transaction', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  function setUp(marked: boolean) {
+    const file = path.join(folder(), 'db.sqlite');
+    const ours = connection(file);
+    ours.exec('create table t (id integer primary key)');
+    const other = connection(file);
+    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: marked ? probeOf(file).probe : undefined });
+    // Kysely's driver is what lets the reads run on the spot.
+    dialect.createDriver();
+    const count = dialect.readNow('select count(*) as n from t')!;
+    const read = () => (count([]) as { n: number }[])[0]!.n;
+    return { ours, other, read };
+  }
+
+  it('go on across turns while nothing is committed, and each read sees every commit made before it', async () => {
+    const { ours, other, read } = setUp(true);
+    expect(read()).toBe(0);
+    await turn();
+    // Nothing committed since: the next turn's read stays in the same transaction.
+    expect(ours.inTransaction).toBe(true);
+    expect(read()).toBe(0);
+    other.prepare('insert into t default values').run();
+    // Committed by another connection just before: seen at once, in a transaction begun anew.
+    expect(read()).toBe(1);
+    other.prepare('insert into t default values').run();
+    await turn();
+    expect(read()).toBe(2);
+    // Never held while the server idles.
+    await idle();
+    expect(ours.inTransaction).toBe(false);
+    expect(read()).toBe(2);
+  });
+
+  it('without a snapshot mark end with the turn', async () => {
+    const { ours, other, read } = setUp(false);
+    expect(read()).toBe(0);
+    other.prepare('insert into t default values').run();
+    // Same turn, same snapshot.
+    expect(read()).toBe(0);
+    await turn();
+    expect(ours.inTransaction).toBe(false);
+    expect(read()).toBe(1);
+  });
+});
