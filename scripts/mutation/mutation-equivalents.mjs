@@ -7,44 +7,6 @@ export const FLOOR = 90;
 
 /** @type {{ file: string, line: string, mutator: string, replacement: string, why: string }[]} */
 export const EQUIVALENTS = [
-  // The signature only tells one unanswered write from another: any text that is the same for the
-  // same request and differs between requests keys them alike.
-  {
-    file: 'client/src/services/api-client.ts',
-    line: "const query = op.encoding === 'query' ? encodePairs(pairs) : '';",
-    mutator: 'StringLiteral',
-    replacement: '"Stryker was here!"',
-    why: "A body's writes get the same constant in their signature; their body still tells them apart.",
-  },
-  {
-    file: 'client/src/services/api-client.ts',
-    line: "const query = op.encoding === 'query' ? encodePairs(pairs) : '';",
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    why: 'A write with a body never sends the query (its address has none); the pairs only join its signature twice.',
-  },
-  {
-    file: 'client/src/services/api-client.ts',
-    line: "op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);",
-    mutator: 'ConditionalExpression',
-    replacement: 'false',
-    why: 'A GET is sent without a body whatever is computed; for a keyed read the pairs only join its signature twice.',
-  },
-  {
-    file: 'client/src/services/api-client.ts',
-    line: "op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);",
-    mutator: 'StringLiteral',
-    replacement: '""',
-    why: 'The same as making the test false: a GET never sends a body.',
-  },
-  {
-    file: 'client/src/services/api-client.ts',
-    // The line holds a template literal: its placeholders are joined in, not written in a string.
-    line: ['return this.keyed(name, `', '{name}?', '{query}\\n', "{body ?? ''}`, options, (key, signal) =>"].join('$'),
-    mutator: 'StringLiteral',
-    replacement: '"Stryker was here!"',
-    why: 'Only reads have no body: they all get the same constant, and their query still tells them apart.',
-  },
   {
     file: 'client/src/services/api-client.ts',
     line: "stopping.signal.addEventListener('abort', () => resolve(), { once: true }),",

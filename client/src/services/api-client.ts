@@ -140,15 +140,14 @@ export class ApiClient {
     const op = operations[name];
     const pairs = this.pairs(name, params, extra);
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    const query = op.encoding === 'query' ? encodePairs(pairs) : '';
-    const body =
-      op.encoding === 'query' ? undefined : op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);
-    return this.keyed(name, `${name}?${query}\n${body ?? ''}`, options, (key, signal) =>
+    // A read's pairs travel in its address, a write's as its body; either tells one write from another.
+    const encoded = op.encoding === 'record' ? encodeRecord(pairs) : encodePairs(pairs);
+    return this.keyed(name, `${name}?${encoded}`, options, (key, signal) =>
       this.http.send(
         op.encoding === 'query'
           ? {
               method: 'GET',
-              url: withQuery(this.url(name), query),
+              url: withQuery(this.url(name), encoded),
               headers: this.headers(key, options.headers),
               timeoutMs,
               signal,
@@ -157,7 +156,7 @@ export class ApiClient {
               method: 'POST',
               url: this.url(name),
               headers: this.headers(key, { ...options.headers, 'Content-Type': FORM_TYPE }),
-              body,
+              body: encoded,
               timeoutMs,
               signal,
             },
