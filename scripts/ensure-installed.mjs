@@ -9,10 +9,11 @@ const run = (command) => execSync(command, { stdio: 'inherit' });
 const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8'));
 const declared = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
 const absent = declared.filter((name) => !fs.existsSync(`node_modules/${name}/package.json`));
-if (!fs.existsSync('node_modules/.package-lock.json') || absent.length) {
-  console.log(
-    `Installing packages from package-lock.json${absent.length ? ` (missing: ${absent.join(', ')})` : ''} ...`,
-  );
+const installed = fs.existsSync('node_modules/.package-lock.json');
+if (!installed || absent.length) {
+  // On a fresh clone every package is missing: naming them all says nothing.
+  const missing = installed ? ` (missing: ${absent.join(', ')})` : '';
+  console.log(`Installing packages from package-lock.json${missing} ...`);
   run('npm ci --no-audit --no-fund');
 }
 if (

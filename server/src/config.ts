@@ -130,7 +130,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     loginRatePerMinute: number(env, 'LOGIN_RATE_PER_MINUTE', 30),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: logFormat(env),
-    readCacheMs: number(env, 'READ_CACHE_MS', 5000),
+    readCacheMs: number(env, 'READ_CACHE_MS', 60_000),
     // Behind a proxy every connection comes from the proxy, which must hold this limit itself.
     maxConnectionsPerAddress:
       number(env, 'TRUST_PROXY_HOPS', 0) > 0 ? 0 : number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200),

@@ -40,14 +40,14 @@ export function startChildServer(
     ...extraEnv,
   };
   // Node itself, not a wrapper, so SIGKILL reaches the server: the shell that lowers the file limit
-  // replaces itself with Node.
+  // replaces itself with Node. Its standard input is ours, so that it ends with us (see exit-with-parent).
   const args = ['--import', 'tsx', fixture];
   const child =
     options.fileLimit === undefined
-      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      ? spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe'] })
       : spawn('/bin/sh', ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, process.execPath, ...args], {
           env,
-          stdio: ['ignore', 'pipe', 'pipe'],
+          stdio: ['pipe', 'pipe', 'pipe'],
         });
   let out = '';
   let err = '';

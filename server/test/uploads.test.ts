@@ -441,8 +441,8 @@ describe.each(databaseKinds)('photo uploads on %s', (kind) => {
         DEMO_PASSWORD: TEST_PASSWORD,
         ...(target.config.databaseUrl ? { DATABASE_URL: target.config.databaseUrl } : {}),
       };
-      // Node itself, not a wrapper, so SIGKILL reaches the server.
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // Node itself, not a wrapper, so SIGKILL reaches the server; its standard input is ours, so it ends with us.
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture], { env, stdio: ['pipe', 'pipe', 'pipe'] });
       children.push(child);
       return new Promise((resolve, reject) => {
         let out = '';

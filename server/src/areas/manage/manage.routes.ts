@@ -32,6 +32,11 @@ import { clearSessionCookie, deviceToken, sessionToken, setDeviceCookie, setSess
 import { Thumbnails } from './thumbnails.js';
 import { present } from '../../present.js';
 
+/** A photo's address names it: `/manage/photos/<name>` and `/manage/photos/<name>/thumb`. */
+interface PhotoParams {
+  name: string;
+}
+
 export interface ManageOptions {
   db: Kysely<Database>;
   clock: Clock;
@@ -268,8 +273,9 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
 
     // Photos: only a photo of one of the manager's reps, and only with the session cookie.
     const photoRoute =
-      (variant: 'photo' | 'thumb') => async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
-        const { name } = request.params as { name: string };
+      (variant: 'photo' | 'thumb') =>
+      async (request: FastifyRequest<{ Params: PhotoParams }>, reply: import('fastify').FastifyReply) => {
+        const { name } = request.params;
         const known = await service.managedPhoto(manager(request).managerId, name);
         if (!known) throw new ApiError(404, 'There is no such photo among your reps\u2019 photos.');
         let stream: Readable | null;
@@ -285,8 +291,8 @@ export async function manageRoutes(app: FastifyInstance, options: ManageOptions)
         }
         return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(stream);
       };
-    signedIn.get(`${MANAGE_PHOTOS}/:name`, photoRoute('photo'));
-    signedIn.get(`${MANAGE_PHOTOS}/:name/thumb`, photoRoute('thumb'));
+    signedIn.get<{ Params: PhotoParams }>(`${MANAGE_PHOTOS}/:name`, photoRoute('photo'));
+    signedIn.get<{ Params: PhotoParams }>(`${MANAGE_PHOTOS}/:name/thumb`, photoRoute('thumb'));
 
     // An unknown back-office address answers as the others do, once the session is checked.
     signedIn.all(`${MANAGE_API}/*`, async () => {
