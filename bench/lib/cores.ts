@@ -14,14 +14,15 @@ export function pin(pid: number, cores: string): boolean {
 const CORES = os.availableParallelism();
 
 /**
- * Where the servers under load run and where the load comes from, apart: the two servers a figure
- * sets side by side take their turns on the same two cores, and no load generator (nor the bench
- * itself) lands beside them. Left to the scheduler, a server shared a core with a load process in
- * one run and not in the next, and the same code's ratio moved by a fifth. Off with BENCH_PIN=0,
- * and on machines of fewer than eight cores.
+ * With BENCH_PIN=1 (on machines of eight cores or more), the servers under load and the load
+ * are kept apart: the two servers a figure sets side by side take their turns on the same two
+ * cores, and no load generator (nor the bench itself) lands beside them. Off by default: on the
+ * machine this was built on it did not make the figures steadier (the same code's ratios moved as
+ * much from run to run), and two cores are not how a server with its collector's and SQLite's
+ * threads is deployed (the JSON-route ratios of the app came out some 10 % lower pinned).
  */
 export const placement =
-  process.env.BENCH_PIN !== '0' && CORES >= 8 ? { servers: '0-1', load: `2-${CORES - 1}` } : undefined;
+  process.env.BENCH_PIN === '1' && CORES >= 8 ? { servers: '0-1', load: `2-${CORES - 1}` } : undefined;
 
 /** Puts a bench server on the servers' cores (see `placement`). */
 export function placeServer(pid: number | undefined): void {
