@@ -1,4 +1,4 @@
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import type { Figure } from './lib/figures.js';
 import { median, type LoadOptions, type LoadResult } from './lib/load.js';
 import type { LoadAnswer, LoadOrder } from './lib/load-types.js';
 import { serverScope, type ServerScope } from './lib/servers.js';
+import { pin } from './lib/cores.js';
 import { ensureAppBuilt } from './lib/app-build.js';
 import { buildServer, deployedNodeFlags } from '../scripts/build-server.mjs';
 import { readConfig } from '../server/src/config.js';
@@ -39,16 +40,6 @@ const spec = (kind: Kind): FigureSpec => {
     goal: { kind: 'atLeast', limit: 0.6 },
   };
 };
-
-/** Pins every thread of a process to `cores` (taskset's list form); false when that is not allowed. */
-function pin(pid: number, cores: string): boolean {
-  try {
-    execFileSync('taskset', ['-a', '-cp', cores, String(pid)], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A load generator in its own process, pinned to the loading half. */
 class LoadProcess {

@@ -27,6 +27,7 @@ import { manageDayBenchmark } from './manage-day.js';
 import { manageInitialLoadBenchmark } from './manage-initial-load.js';
 import { thumbnailMemoryBenchmark } from './thumbnail-memory.js';
 import { processesBenchmark } from './processes.js';
+import { placeLoad } from './lib/cores.js';
 
 /** In the order they run; `npm run bench -- dashboard upload-memory` runs only those named. */
 const benchmarks: Benchmark[] = [
@@ -60,6 +61,8 @@ const benchmarks: Benchmark[] = [
 const RESULTS = fileURLToPath(new URL('./results/latest.json', import.meta.url));
 
 async function main() {
+  // The bench's own load (what it sends from this process) stays off the servers' cores.
+  placeLoad(process.pid);
   const wanted = process.argv.slice(2);
   const unknown = wanted.filter((name) => !benchmarks.some((b) => b.name === name));
   if (unknown.length) {

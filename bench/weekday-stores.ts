@@ -57,7 +57,6 @@ export const weekdayStoresBenchmark: Benchmark = {
       const bare = await servers.child('serve-bare');
       const app = await servers.child('serve-app', { ...data.env, BENCH_READ_CACHE_MS: '0' });
       const reusing = await servers.child('serve-app', data.env);
-      const obligations = await servers.child('serve-obligations');
       const targetOf = (server: ChildServer) => ({
         url: `${server.url}${API_PATH}/GetWeekdayStoreInfo?rep_id=${MEASURED_REP}&day_of_week=${DAY}`,
         headers: { authorization: `Bearer ${data.token}` },
@@ -91,11 +90,16 @@ export const weekdayStoresBenchmark: Benchmark = {
       log(
         `bare ${reused.baseline.rps.toFixed(0)} req/s, GetWeekdayStoreInfo with reuse ${reused.target.rps.toFixed(0)} req/s`,
       );
-      // The ceiling under the same load: every request a rep at random with its own token.
-      const ceiling = {
-        url: `${obligations.url}${API_PATH}/GetDashboardInfo`,
-        vary: anyRep(data.tokens, (rep) => `${API_PATH}/GetDashboardInfo?rep_id=${encodeURIComponent(rep)}`),
-      };
+      // The ceiling: the obligations alone, answering a bench rep's day (ten stores, as most of the
+      // load asks for) as a fixed reply, under the same requests.
+      const benchRep = 'R00001';
+      const benchDay = await send({
+        url: `${app.url}${API_PATH}/GetWeekdayStoreInfo?rep_id=${benchRep}&day_of_week=${DAY}`,
+        headers: { authorization: `Bearer ${data.tokens.get(benchRep)}` },
+      });
+      if (benchDay.status !== 200) throw new Error(`GetWeekdayStoreInfo answered ${benchDay.status}: ${benchDay.text}`);
+      const obligations = await servers.child('serve-obligations', { BENCH_DAY_REPLY: benchDay.text });
+      const ceiling = sameRequestsTo(obligations.url, `${API_PATH}/GetWeekdayStoreInfo`, anyRepOf(app));
       const overComputed = await compareThroughput(ceiling, anyRepOf(app), JSON_ROUTE_ROUNDS);
       const overReused = await compareThroughput(ceiling, anyRepOf(reusing), JSON_ROUTE_ROUNDS);
       log(
@@ -106,6 +110,7 @@ export const weekdayStoresBenchmark: Benchmark = {
         measured(ofObligations, round(overComputed.ratio), {
           obligations_rps: Math.round(overComputed.baseline.rps),
           weekday_store_info_rps: Math.round(overComputed.target.rps),
+          ceiling_reply_bytes: Buffer.byteLength(benchDay.text),
           notices_and_promotions: PAST_ROWS,
           connections: 10,
         }),

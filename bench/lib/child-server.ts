@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../server/test/free-port.js';
 import { deployedNodeFlags } from '../../scripts/node-flags.mjs';
+import { placeServer } from './cores.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -99,6 +100,7 @@ export async function startDeployedServer(
 
 /** Passes the child's errors through and gives up on it when it exits or is silent too long. */
 async function watchChild(name: string, child: ChildProcess, ready: Promise<string>): Promise<ChildServer> {
+  placeServer(child.pid);
   running.add(child);
   child.once('exit', () => running.delete(child));
   // Passed through, and the end kept for the error when the server dies before it is ready.

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { placeLoad } from './cores.js';
 import type { LoadAnswer, LoadOptions, LoadOrder, LoadResult, LoadTarget, SentRequest } from './load-types.js';
 
 /**
@@ -21,6 +22,7 @@ class LoadProcess {
       execArgv: process.execArgv,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    placeLoad(this.child.pid);
     this.idle();
   }
 

@@ -86,8 +86,11 @@ export function sameRequestsTo(baseUrl: string, route: string, target: LoadTarge
   };
 }
 
-/** Short alternating rounds against the bare route, as the JSON-route figures use them. */
-export const JSON_ROUTE_ROUNDS = { connections: 10, seconds: 1, rounds: 4, warmupSeconds: 1 } as const;
+/**
+ * Short alternating rounds against the bare route, as the JSON-route figures use them. Eight, as
+ * on a shared machine one round's ratio moves by a fifth or more: the median of four still did.
+ */
+export const JSON_ROUTE_ROUNDS = { connections: 10, seconds: 1, rounds: 8, warmupSeconds: 1 } as const;
 
 /**
  * Throughput of a target against a baseline under the same load. Both are warmed first; then

@@ -13,6 +13,8 @@ import { serveForParent } from './child-server.js';
  *
  * BENCH_WITHOUT (a comma-separated list of `headers`, `log`, `hash`) leaves obligations out, so
  * that each one's price is measured in the same run; BENCH_NODE_FLAGS does the same for the flags.
+ * BENCH_DAY_REPLY is the JSON a `GetWeekdayStoreInfo` route answers: a day's store list of the
+ * size the bench's reps get, so that the ceiling of that figure sends the bytes its route sends.
  */
 const HOME_SCREEN = {
   success: true,
@@ -43,6 +45,13 @@ serveForParent(async () => {
     }
     return HOME_SCREEN;
   });
+  if (process.env.BENCH_DAY_REPLY) {
+    const dayReply: unknown = JSON.parse(process.env.BENCH_DAY_REPLY);
+    app.get(`${API_PATH}/GetWeekdayStoreInfo`, async (request) => {
+      if (hashing) void hashToken(request.headers.authorization?.replace(/^Bearer /, '') ?? '');
+      return dayReply;
+    });
+  }
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 });
