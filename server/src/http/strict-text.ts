@@ -28,11 +28,7 @@ export function decodeFormPairs(text: string): [string, string][] {
 
 /** Refuses text as sent in an address, whose percent sequences must decode as UTF-8. */
 export function refuseUndecodable(text: string): void {
-  try {
-    decodeURIComponent(text);
-  } catch {
-    throw badRequest(NOT_TEXT);
-  }
+  decodeComponent(text);
 }
 
 function decodeComponent(text: string): string {
