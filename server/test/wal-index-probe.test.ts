@@ -104,6 +104,18 @@ describe('the WAL index as a change probe', () => {
     expect(torn).not.toContain(probe());
   });
 
+  it('counts a WAL index that can no longer be read as a change each time, and says so once', () => {
+    const file = path.join(folder(), 'db.sqlite');
+    connection(file).exec('create table t (id integer primary key)');
+    const heard: unknown[] = [];
+    const walIndex = walIndexProbe(file, 'wal', (error) => heard.push(error));
+    if (!walIndex) throw new Error('no WAL index probe');
+    walIndex.close();
+    const answers = [walIndex.probe(), walIndex.probe(), walIndex.probe()];
+    expect(new Set(answers).size).toBe(3);
+    expect(heard).toHaveLength(1);
+  });
+
   it.each([
     ['in another journal mode', 'delete'],
     ['in memory', 'memory'],

@@ -108,7 +108,9 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     // transaction: the descriptor is closed once SQLite has closed the database.
     // A new database has its WAL index only from its first read on.
     sqlite.prepare('select count(*) from sqlite_master').get();
-    const walIndex = walIndexProbe(file, String(sqlite.pragma('journal_mode', { simple: true })));
+    const walIndex = walIndexProbe(file, String(sqlite.pragma('journal_mode', { simple: true })), (error) =>
+      console.error(`The WAL index of ${file} could not be read; every request reads afresh: ${String(error)}`),
+    );
     const fair = new FairSqliteDialect({
       database: withStatementCache(sqlite),
       busyWaitMs,

@@ -17,11 +17,16 @@ export interface WalIndexProbe {
  * change counter, and after a checkpoint its salts). Equal headers mean nothing was committed in
  * between; a header caught while being written (its two copies differ) counts as a change.
  * Undefined when the database has no WAL index (not in WAL mode, or in memory): then ask SQLite.
+ * A read that fails counts as a change too (`onUnreadable` hears of the first).
  *
  * The file must stay open while SQLite has the database open: closing any descriptor of a file
  * drops every POSIX lock the process holds on it, SQLite's own included.
  */
-export function walIndexProbe(databaseFile: string, journalMode: string): WalIndexProbe | undefined {
+export function walIndexProbe(
+  databaseFile: string,
+  journalMode: string,
+  onUnreadable: (error: unknown) => void = () => {},
+): WalIndexProbe | undefined {
   if (journalMode.toLowerCase() !== 'wal') return undefined;
   let fd: number;
   try {
@@ -31,9 +36,20 @@ export function walIndexProbe(databaseFile: string, journalMode: string): WalInd
   }
   const header = Buffer.alloc(2 * HEADER_BYTES);
   let unsettled = 0;
+  let reported = false;
+  const readHeader = (): number => {
+    try {
+      return fs.readSync(fd, header, 0, header.length, 0);
+    } catch (error) {
+      // Everything is then read again each time: slower, never stale. Said once.
+      if (!reported) onUnreadable(error);
+      reported = true;
+      return 0;
+    }
+  };
   return {
     probe: () => {
-      const read = fs.readSync(fd, header, 0, header.length, 0);
+      const read = readHeader();
       if (read < header.length || header.compare(header, HEADER_BYTES, 2 * HEADER_BYTES, 0, HEADER_BYTES) !== 0) {
         // Being written (or not yet made): an answer of its own, so whatever was read before is read again.
         unsettled += 1;
