@@ -268,7 +268,7 @@ export class FairSqliteDialect extends SqliteDialect {
 
   private mark(): string {
     if (this.seenMark === undefined) {
-      this.seenMark = this.config.snapshotMark!();
+      this.seenMark = this.config.snapshotMark?.() ?? '';
       // An open transaction's timer forgets it when the transaction ends.
       if (!this.scopeOpen) this.refreshScopeTimer();
     }
