@@ -72,8 +72,9 @@ describe('prepared reads on SQLite', () => {
     expect(turned).toBe(false);
   });
 
-  it("see every commit made before them, another process's and ours, within a turn and across turns", async () => {
+  it("see every commit made before their request arrived, another process's and ours, within a turn and across turns", async () => {
     const query = notices();
+    const requestArrives = freshReadsFrom(server.db)!;
     // Another process on the same file.
     const other = new SQLite(path.join(server.dataDir, 'vistamo.sqlite'));
     try {
@@ -81,20 +82,22 @@ describe('prepared reads on SQLite', () => {
       const texts = async () => (await query({ prefix: 'scoped:%' })).map((r) => r.text);
       expect(await texts()).toEqual([]);
       other.prepare("insert into notices (text, created_at) values ('scoped: theirs', 1)").run();
-      // Same turn: their commit is seen at once.
+      // Same turn: their commit is seen by the next request.
+      requestArrives();
       expect(await texts()).toEqual(['scoped: theirs']);
       await server.db.insertInto('notices').values({ text: 'scoped: ours', created_at: 1 }).execute();
       // Our write ran outside the reads' transaction (it is committed, so the other process sees
-      // it), and the reads after it see it.
+      // it), and the reads after it see it, with no request between.
       expect(other.prepare("select count(*) as n from notices where text = 'scoped: ours'").get()).toEqual({ n: 1 });
       expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours']);
       other.prepare("insert into notices (text, created_at) values ('scoped: later', 1)").run();
       await turn();
+      requestArrives();
       expect(await texts()).toEqual(['scoped: theirs', 'scoped: ours', 'scoped: later']);
-      // What a new request calls on arriving leaves the reads as fresh.
-      other.prepare("insert into notices (text, created_at) values ('scoped: arrived', 1)").run();
-      freshReadsFrom(server.db)!();
-      expect((await texts()).at(-1)).toBe('scoped: arrived');
+      // With no request at all, a commit is seen once the server has idled a moment.
+      other.prepare("insert into notices (text, created_at) values ('scoped: idle', 1)").run();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((await texts()).at(-1)).toBe('scoped: idle');
     } finally {
       other.close();
     }

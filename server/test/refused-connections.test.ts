@@ -144,6 +144,42 @@ describe.each(databaseKinds)('refusals and slow bodies on %s', (kind) => {
     },
   );
 
+  it.each([
+    ['an upload without a token', 401, (length: number) => uploadHead({}, length)],
+    [
+      'a form larger than the server reads',
+      413,
+      (length: number) =>
+        requestHead(
+          'POST',
+          `${API_PATH}/CheckinStore`,
+          { ...bearer, 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': String(length) },
+          'a',
+        ),
+    ],
+  ])(
+    'takes in the rest of %s after answering it %i early, so the client ends without a reset',
+    async (_case, status, head) => {
+      const length = 3_000_000;
+      const first = Buffer.from(head(length), 'latin1');
+      const headEnd = first.indexOf('\r\n\r\n') + 4;
+      // A client that goes on sending after the server's end, as a phone still uploading does.
+      const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), allowHalfOpen: true });
+      sockets.add(socket);
+      let reply = '';
+      const failures: string[] = [];
+      socket.on('data', (data) => (reply += data.toString('latin1')));
+      socket.on('error', (error: NodeJS.ErrnoException) => failures.push(error.code ?? error.message));
+      const closed = new Promise<boolean>((resolve) => socket.once('close', resolve));
+      socket.write(first);
+      await expect.poll(() => statusOf(reply)).toBe(status);
+      socket.end(Buffer.alloc(length - (first.length - headEnd), 'x'));
+      expect(await closed).toBe(false);
+      expect(failures).toEqual([]);
+      expect(reply).toMatch(/"success":false/);
+    },
+  );
+
   it('keeps the connection of a reply whose request came whole, for the next request', async () => {
     const conn = drip(server.url, requestHead('GET', `${API_PATH}/GetDashboardInfo?rep_id=1001`, bearer), {
       everyMs: 60_000,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairSqliteDialect } from '../src/db/fair-sqlite.js';
 import { walIndexProbe, type WalIndexProbe } from '../src/db/wal-index-probe.js';
@@ -139,31 +140,78 @@ describe('reads sharing one read transaction', () => {
     const ours = connection(file);
     ours.exec('create table t (id integer primary key)');
     const other = connection(file);
-    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: marked ? probeOf(file).probe : undefined });
+    const looks = { count: 0 };
+    const probe = probeOf(file).probe;
+    const snapshotMark = () => {
+      looks.count += 1;
+      return probe();
+    };
+    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: marked ? snapshotMark : undefined });
     // Kysely's driver is what lets the reads run on the spot.
     dialect.createDriver();
     const count = dialect.readNow('select count(*) as n from t')!;
     const read = () => (count([]) as { n: number }[])[0]!.n;
-    return { ours, other, read };
+    return { ours, other, read, looks, requestArrives: dialect.freshReads };
   }
 
-  it('go on across turns while nothing is committed, and each read sees every commit made before it', async () => {
-    const { ours, other, read } = setUp(true);
+  it('go on across turns while nothing is committed, and each request sees every commit made before it came', async () => {
+    const { ours, other, read, requestArrives } = setUp(true);
     expect(read()).toBe(0);
     await turn();
     // Nothing committed since: the next turn's read stays in the same transaction.
     expect(ours.inTransaction).toBe(true);
     expect(read()).toBe(0);
     other.prepare('insert into t default values').run();
+    requestArrives();
     // Committed by another connection just before: seen at once, in a transaction begun anew.
     expect(read()).toBe(1);
     other.prepare('insert into t default values').run();
     await turn();
+    requestArrives();
     expect(read()).toBe(2);
-    // Never held while the server idles.
+    // Never held while the server idles, and what was committed meanwhile is seen with no request.
+    other.prepare('insert into t default values').run();
     await idle();
     expect(ours.inTransaction).toBe(false);
+    expect(read()).toBe(3);
+  });
+
+  it('see a commit of ours made through Kysely at once, with no request between', async () => {
+    const file = path.join(folder(), 'db.sqlite');
+    const ours = connection(file);
+    ours.exec('create table t (id integer primary key)');
+    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: probeOf(file).probe });
+    const db = new Kysely<unknown>({ dialect });
+    const count = dialect.readNow('select count(*) as n from t')!;
+    const read = () => (count([]) as { n: number }[] | undefined)?.[0]?.n;
+    dialect.freshReads();
+    expect(read()).toBe(0);
+    const marks = [dialect.changeMark()];
+    await sql`insert into t default values`.execute(db);
+    marks.push(dialect.changeMark());
+    expect(read()).toBe(1);
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into t default values`.execute(trx);
+      // Looked at while the transaction is open: it must not stand for what follows its commit.
+      marks.push(dialect.changeMark());
+    });
+    marks.push(dialect.changeMark());
     expect(read()).toBe(2);
+    const [before, afterInsert, inTransaction, afterCommit] = marks;
+    expect(afterInsert).not.toBe(before);
+    expect(afterCommit).not.toBe(inTransaction);
+    await db.destroy();
+  });
+
+  it('look at the WAL index once for all the reads between two requests', async () => {
+    const { read, looks, requestArrives } = setUp(true);
+    requestArrives();
+    for (let i = 0; i < 5; i++) read();
+    expect(looks.count).toBe(1);
+    requestArrives();
+    read();
+    read();
+    expect(looks.count).toBe(2);
   });
 
   it('without a snapshot mark end with the turn', async () => {

@@ -121,7 +121,7 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     });
     allowReadsNow(db, (sql) => fair.readNow(sql));
     allowFreshReads(db, fair.freshReads);
-    allowChangeProbe(db, walIndex?.probe ?? sqlChangeProbe(sqlite, fair));
+    allowChangeProbe(db, walIndex ? fair.changeMark : sqlChangeProbe(sqlite, fair));
     noteCommitLevel(db, dialect, synchronous);
   }
   // Areas add their tables in migrations of their own; a database made before one of them landed

@@ -71,15 +71,18 @@ class PatientConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    // Whatever goes through Kysely runs outside the on-the-spot reads' shared transaction.
+    // Whatever goes through Kysely runs outside the on-the-spot reads' shared transaction, and the
+    // snapshot mark is looked at afresh after it: better-sqlite3 has run the statement (and any
+    // commit in it) by the time the call returns, with nothing run in between.
+    const run = () => {
+      this.driver.endReadScope();
+      return this.inner.executeQuery<R>(query);
+    };
+    // Ended before asking: the shared read transaction is no transaction of the caller's.
     this.driver.endReadScope();
-    if (this.sqlite.inTransaction) return this.inner.executeQuery<R>(query);
+    if (this.sqlite.inTransaction) return run();
     try {
-      return await retryWhileBusy(
-        () => this.inner.executeQuery<R>(query),
-        this.busyWaitMs,
-        (ms) => this.driver.pauseFor(ms),
-      );
+      return await retryWhileBusy(run, this.busyWaitMs, (ms) => this.driver.pauseFor(ms));
     } finally {
       this.driver.used();
     }
@@ -238,28 +241,54 @@ export class FairSqliteDialect extends SqliteDialect {
     this.scopeStatements ??= { begin: sqlite.prepare('begin'), commit: sqlite.prepare('commit') };
     // Read before the snapshot is taken (by the first read after the begin): a commit in between
     // then shows as a change, never the other way round.
-    if (this.config.snapshotMark) this.scopeMark = this.config.snapshotMark();
+    if (this.config.snapshotMark) this.scopeMark = this.mark();
     this.scopeStatements.begin.run();
     this.scopeOpen = true;
     if (!this.config.snapshotMark) setImmediate(this.endReadScope);
-    this.scopeTimer ??= setTimeout(this.endReadScope, 1).unref();
-    this.scopeTimer.refresh();
+    this.refreshScopeTimer();
   }
 
   private scopeTimer?: NodeJS.Timeout;
 
-  /** For a request arriving: what it reads starts from what is committed now (with a mark, each read sees to it). */
+  private refreshScopeTimer(): void {
+    this.scopeTimer ??= setTimeout(this.endReadScope, 1).unref();
+    this.scopeTimer.refresh();
+  }
+
+  /** What `snapshotMark` answered at its last look, until a request arrives or the scope ends. */
+  private seenMark: string | undefined;
+
+  /**
+   * The snapshot mark, looked at once for all the reads until a request arrives, a statement runs
+   * through Kysely (a commit of ours) or a millisecond passes. That is enough for every request
+   * to see each commit made before it arrived, by any process: the look is always taken after the
+   * newest request came in. Only for a dialect made with a mark.
+   */
+  readonly changeMark = (): string => this.mark();
+
+  private mark(): string {
+    if (this.seenMark === undefined) {
+      this.seenMark = this.config.snapshotMark?.() ?? '';
+      // An open transaction's timer forgets it when the transaction ends.
+      if (!this.scopeOpen) this.refreshScopeTimer();
+    }
+    return this.seenMark;
+  }
+
+  /** For a request arriving: what it reads starts from what is committed now. */
   readonly freshReads = (): void => {
-    if (!this.config.snapshotMark) this.endReadScope();
+    if (this.config.snapshotMark) this.seenMark = undefined;
+    else this.endReadScope();
   };
 
   /** Whether the shared read transaction's snapshot still holds every commit: nothing committed since it began. */
   private scopeIsCurrent(): boolean {
-    return this.config.snapshotMark === undefined || this.config.snapshotMark() === this.scopeMark;
+    return this.config.snapshotMark === undefined || this.mark() === this.scopeMark;
   }
 
   /** Ends the shared read transaction, if one is open: what is read next starts from what is committed now. */
   readonly endReadScope = (): void => {
+    this.seenMark = undefined;
     if (!this.scopeOpen) return;
     this.scopeOpen = false;
     if (this.config.database.inTransaction) this.scopeStatements?.commit.run();

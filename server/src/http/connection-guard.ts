@@ -28,17 +28,49 @@ export function limitConnectionsPerAddress(server: Server, maxPerAddress: number
   });
 }
 
+/** How long a connection refused early may go on taking in a body before it is cut. */
+const LINGER_MS = 30_000;
+
 /**
  * A reply sent before the request's body has all come in (a refusal before reading it, or part-way
  * through) ends the connection. Left open, the server would read and throw away whatever the
  * client goes on sending, and a client that sends a byte now and then would hold it for ever.
  * With this header Node ends the connection as soon as the reply is out.
  */
-export function closeWhenBodyUnread(app: FastifyInstance): void {
+export function closeWhenBodyUnread(app: FastifyInstance, lingerMs = LINGER_MS): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerBeforeClosing(request.raw, lingerMs);
+    }
     done(null, payload);
   });
+}
+
+/**
+ * Node ends a closing connection by sending its end, then closing the descriptor. Bytes the client
+ * is still sending then meet a closed socket, whose answer is a reset; and a reset makes the
+ * client's system throw away what it had not read yet, our reply included (the rep sees a network
+ * failure, not why the photo was refused). So the end is sent as before, the rest of the body is
+ * taken in and dropped, and the descriptor closes once the body is in, the client has closed its
+ * side, or `lingerMs` has passed. The minimum rate still applies meanwhile (watchRequestBodies).
+ */
+function lingerBeforeClosing(request: IncomingMessage, lingerMs: number): void {
+  const socket = request.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    // Only once our reply and end are out: destroying drops whatever is still queued to send.
+    const close = () => (socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy()));
+    const cut = setTimeout(() => socket.destroy(), lingerMs);
+    cut.unref();
+    socket.once('close', () => clearTimeout(cut));
+    socket.once('end', close);
+    if (request.complete) close();
+    else {
+      request.once('end', close);
+      request.resume();
+    }
+  };
 }
 
 export interface BodyRate {
