@@ -14,7 +14,7 @@ export const SERVER_BUNDLE = path.join(root, 'server/dist/main.js');
 
 // Native addons load from node_modules as usual; the PostgreSQL client too, as only a server
 // with DATABASE_URL imports it.
-const EXTERNAL = ['better-sqlite3', 'sharp', 'pg'];
+const EXTERNAL = ['better-sqlite3', 'sharp', 'pg', '@vistamo/wal-peek'];
 
 /** Bundles one TypeScript entry into `outfile`, as the server is built (the bench builds its baseline so too). */
 export async function bundleForNode(entry, outfile) {

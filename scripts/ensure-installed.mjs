@@ -22,3 +22,5 @@ if (
 ) {
   run('npm rebuild better-sqlite3 esbuild');
 }
+// Our own addon: how the server sees other processes' commits without a system call per request.
+if (!fs.existsSync('server/native/wal-peek/build/Release/wal_peek.node')) run('npm rebuild @vistamo/wal-peek');

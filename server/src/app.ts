@@ -48,6 +48,7 @@ export interface AppDependencies {
 
 /** Form bodies are small; photos travel as multipart and have their own limit. */
 const FORM_BODY_LIMIT = 256 * 1024;
+const LINGER_MS = 30_000;
 
 export async function buildApp(config: ServerConfig, deps: AppDependencies): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
@@ -89,7 +90,9 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies): Pro
     { minBytesPerSecond: config.bodyMinBytesPerSecond, windowMs: config.bodyRateWindowMs },
     drops,
   );
-  closeWhenBodyUnread(app);
+  // A phone still sending a photo when it is refused gets to read why: the rest of the body is
+  // taken in, up to the largest upload and for half a minute at most.
+  closeWhenBodyUnread(app, { ms: LINGER_MS, bytes: config.uploadMaxBytes });
   // Before Fastify's own listener: a request's reads start from what is committed when it arrives.
   const freshReads = freshReadsFrom(deps.db);
   if (freshReads) app.server.prependListener('request', freshReads);

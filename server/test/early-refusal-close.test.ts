@@ -1,22 +1,26 @@
 import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeWhenBodyUnread } from '../src/http/connection-guard.js';
+import { afterAll, expect, it } from 'vitest';
+import { closeWhenBodyUnread, type Linger } from '../src/http/connection-guard.js';
 
-// A server that refuses every request before reading its body, and lingers a short while.
-let app: FastifyInstance;
-let port: number;
-beforeAll(async () => {
-  app = Fastify();
-  closeWhenBodyUnread(app, 400);
+// Servers that refuse every request before reading its body, each with a short linger bound.
+const servers: FastifyInstance[] = [];
+async function refusingServer(linger: Linger): Promise<number> {
+  const app = Fastify();
+  servers.push(app);
+  closeWhenBodyUnread(app, linger);
   app.addHook('onRequest', async (_request, reply) => reply.code(401).send({ success: false }));
   app.post('/upload', async () => ({ success: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });
-  port = (app.server.address() as net.AddressInfo).port;
-});
-afterAll(() => app.close());
+  return (app.server.address() as net.AddressInfo).port;
+}
+afterAll(() => Promise.all(servers.map((app) => app.close())));
 
-it('cuts a connection whose client goes on sending once the lingering time is over', async () => {
+it.each([
+  ['time', { ms: 400, bytes: 1_000_000_000 }],
+  ['bytes', { ms: 600_000, bytes: 200_000 }],
+])('cuts a connection whose client goes on sending once its lingering %s is used up', async (_bound, linger) => {
+  const port = await refusingServer(linger);
   const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
   socket.on('error', () => {});
   let reply = '';

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairSqliteDialect } from '../src/db/fair-sqlite.js';
+import { walPeek, type WalPeek } from '@vistamo/wal-peek';
 import { walIndexProbe, type WalIndexProbe } from '../src/db/wal-index-probe.js';
 
 const folders: string[] = [];
@@ -28,21 +29,31 @@ function connection(file: string): SQLite.Database {
   return db;
 }
 
-function probeOf(file: string, mode = 'wal'): WalIndexProbe {
-  const probe = walIndexProbe(file, mode);
+function probeOf(file: string, peek: WalPeek | null): WalIndexProbe {
+  const probe = walIndexProbe(file, 'wal', () => {}, peek);
   if (!probe) throw new Error('no WAL index probe');
   // Closed after the connections (afterEach closes in reverse), as the server does.
   opened.splice(0, 0, probe);
   return probe;
 }
 
-describe('the WAL index as a change probe', () => {
+it('has its mapped reader built here', () => {
+  // Without it every request pays a read of the file; `npm rebuild @vistamo/wal-peek` builds it.
+  expect(walPeek).toBeDefined();
+});
+
+describe.each([
+  ['through a mapping', walPeek ?? null],
+  ['with a read of the file', null],
+])('the WAL index read %s as a change probe', (_reader, peek) => {
   it('moves with every commit of any connection, and only then', () => {
     const file = path.join(folder(), 'db.sqlite');
     const ours = connection(file);
     ours.exec('create table t (id integer primary key, v text)');
     const other = connection(file);
-    const { probe } = probeOf(file);
+    const walIndex = probeOf(file, peek);
+    expect(walIndex.mapped).toBe(peek !== null);
+    const { probe } = walIndex;
     const seen = new Set<string>();
     const now = () => {
       const answer = probe();
@@ -92,15 +103,17 @@ describe('the WAL index as a change probe', () => {
   it('counts a header caught while being written as a change, each time it is seen so', () => {
     const dir = folder();
     const file = path.join(dir, 'fake.sqlite');
-    const header = Buffer.alloc(136, 7);
+    // As large as SQLite makes it, and rewritten in place, as SQLite does.
+    const header = Buffer.alloc(32_768, 7);
     header[60] = 8; // the second copy differs from the first
     fs.writeFileSync(`${file}-shm`, header);
-    const { probe } = probeOf(file);
+    const { probe } = probeOf(file, peek);
     const torn = [probe(), probe()];
     expect(torn[0]).not.toBe(torn[1]);
 
-    header[60] = 7;
-    fs.writeFileSync(`${file}-shm`, header);
+    const shm = fs.openSync(`${file}-shm`, 'r+');
+    fs.writeSync(shm, Buffer.from([7]), 0, 1, 60);
+    fs.closeSync(shm);
     expect(probe()).toBe(probe());
     expect(torn).not.toContain(probe());
   });
@@ -109,14 +122,16 @@ describe('the WAL index as a change probe', () => {
     const file = path.join(folder(), 'db.sqlite');
     connection(file).exec('create table t (id integer primary key)');
     const heard: unknown[] = [];
-    const walIndex = walIndexProbe(file, 'wal', (error) => heard.push(error));
+    const walIndex = walIndexProbe(file, 'wal', (error) => heard.push(error), peek);
     if (!walIndex) throw new Error('no WAL index probe');
     walIndex.close();
     const answers = [walIndex.probe(), walIndex.probe(), walIndex.probe()];
     expect(new Set(answers).size).toBe(3);
     expect(heard).toHaveLength(1);
   });
+});
 
+describe('the WAL index probe', () => {
   it.each([
     ['in another journal mode', 'delete'],
     ['in memory', 'memory'],
@@ -141,7 +156,7 @@ describe('reads sharing one read transaction', () => {
     ours.exec('create table t (id integer primary key)');
     const other = connection(file);
     const looks = { count: 0 };
-    const probe = probeOf(file).probe;
+    const probe = probeOf(file, walPeek ?? null).probe;
     const snapshotMark = () => {
       looks.count += 1;
       return probe();
@@ -180,7 +195,7 @@ describe('reads sharing one read transaction', () => {
     const file = path.join(folder(), 'db.sqlite');
     const ours = connection(file);
     ours.exec('create table t (id integer primary key)');
-    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: probeOf(file).probe });
+    const dialect = new FairSqliteDialect({ database: ours, snapshotMark: probeOf(file, walPeek ?? null).probe });
     const db = new Kysely<unknown>({ dialect });
     const count = dialect.readNow('select count(*) as n from t')!;
     const read = () => (count([]) as { n: number }[] | undefined)?.[0]?.n;

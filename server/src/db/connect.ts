@@ -111,6 +111,10 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const walIndex = walIndexProbe(file, String(sqlite.pragma('journal_mode', { simple: true })), (error) =>
       console.error(`The WAL index of ${file} could not be read; every request reads afresh: ${String(error)}`),
     );
+    if (walIndex && !walIndex.mapped)
+      console.error(
+        'The WAL index is read with a system call per request (slower): its reader is not built. Run `npm rebuild @vistamo/wal-peek`.',
+      );
     const fair = new FairSqliteDialect({
       database: withStatementCache(sqlite),
       busyWaitMs,

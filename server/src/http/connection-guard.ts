@@ -28,20 +28,23 @@ export function limitConnectionsPerAddress(server: Server, maxPerAddress: number
   });
 }
 
-/** How long a connection refused early may go on taking in a body before it is cut. */
-const LINGER_MS = 30_000;
+/** How long, and for how many bytes, a connection answered early goes on taking in its body. */
+export interface Linger {
+  ms: number;
+  bytes: number;
+}
 
 /**
  * A reply sent before the request's body has all come in (a refusal before reading it, or part-way
  * through) ends the connection. Left open, the server would read and throw away whatever the
  * client goes on sending, and a client that sends a byte now and then would hold it for ever.
- * With this header Node ends the connection as soon as the reply is out.
+ * With this header Node ends the connection once the reply is out, after a bounded linger.
  */
-export function closeWhenBodyUnread(app: FastifyInstance, lingerMs = LINGER_MS): void {
+export function closeWhenBodyUnread(app: FastifyInstance, linger: Linger): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (!request.raw.complete) {
       reply.header('connection', 'close');
-      lingerBeforeClosing(request.raw, lingerMs);
+      lingerBeforeClosing(request.raw, linger);
     }
     done(null, payload);
   });
@@ -52,24 +55,30 @@ export function closeWhenBodyUnread(app: FastifyInstance, lingerMs = LINGER_MS):
  * is still sending then meet a closed socket, whose answer is a reset; and a reset makes the
  * client's system throw away what it had not read yet, our reply included (the rep sees a network
  * failure, not why the photo was refused). So the end is sent as before, the rest of the body is
- * taken in and dropped, and the descriptor closes once the body is in, the client has closed its
- * side, or `lingerMs` has passed. The minimum rate still applies meanwhile (watchRequestBodies).
+ * taken in and dropped, and the descriptor closes once the body is in or the client has closed its
+ * side; or it is cut after `linger` (time or bytes), and while the body is slower than the minimum
+ * rate (watchRequestBodies).
  */
-function lingerBeforeClosing(request: IncomingMessage, lingerMs: number): void {
+function lingerBeforeClosing(request: IncomingMessage, linger: Linger): void {
   const socket = request.socket;
   socket.destroySoon = () => {
     socket.end();
     // Only once our reply and end are out: destroying drops whatever is still queued to send.
     const close = () => (socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy()));
-    const cut = setTimeout(() => socket.destroy(), lingerMs);
+    const cut = setTimeout(() => socket.destroy(), linger.ms);
     cut.unref();
     socket.once('close', () => clearTimeout(cut));
     socket.once('end', close);
-    if (request.complete) close();
-    else {
-      request.once('end', close);
-      request.resume();
-    }
+    if (request.complete) return close();
+    let taken = 0;
+    // Counted off the socket: the request hands on nothing once Node has set it to be dropped.
+    socket.on('data', (chunk: Buffer) => {
+      taken += chunk.length;
+      if (taken > linger.bytes) socket.destroy();
+    });
+    request.once('end', close);
+    // A body a parser stopped reading half-way is paused: let it flow on, to be dropped.
+    request.resume();
   };
 }
 

@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "wal_peek",
+      "sources": ["wal_peek.c"],
+      "cflags": ["-O2", "-Wall"]
+    }
+  ]
+}
