@@ -23,12 +23,17 @@ static napi_value throw_errno(napi_env env, const char *what) {
   return NULL;
 }
 
-static void unmap(napi_env env, void *data, void *hint) {
-  (void)env;
-  (void)hint;
-  Mapping *mapping = data;
+static void unmap(Mapping *mapping) {
   if (mapping->base) munmap(mapping->base, MAPPED_BYTES);
   mapping->base = NULL;
+}
+
+// When the collector takes the handle: unmapped if it was not already, and freed.
+static void finalize(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  unmap(data);
+  free(data);
 }
 
 // map(fd) -> handle. Refuses a file shorter than the mapped page: reading past a file's end
@@ -51,10 +56,19 @@ static napi_value map(napi_env env, napi_callback_info info) {
   void *base = mmap(NULL, MAPPED_BYTES, PROT_READ, MAP_SHARED, fd, 0);
   if (base == MAP_FAILED) return throw_errno(env, "mmap");
   Mapping *mapping = malloc(sizeof *mapping);
-  mapping->base = base;
   napi_value handle;
-  napi_create_object(env, &handle);
-  napi_wrap(env, handle, mapping, unmap, NULL, NULL);
+  if (!mapping || napi_create_object(env, &handle) != napi_ok) {
+    munmap(base, MAPPED_BYTES);
+    free(mapping);
+    napi_throw_error(env, NULL, "out of memory");
+    return NULL;
+  }
+  mapping->base = base;
+  if (napi_wrap(env, handle, mapping, finalize, NULL, NULL) != napi_ok) {
+    finalize(env, mapping, NULL);
+    napi_throw_error(env, NULL, "could not keep the mapping");
+    return NULL;
+  }
   return handle;
 }
 
@@ -100,7 +114,7 @@ static napi_value unmap_now(napi_env env, napi_callback_info info) {
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   if (argc < 1) return NULL;
   Mapping *mapping = mapping_of(env, argv[0]);
-  if (mapping) unmap(env, mapping, NULL);
+  if (mapping) unmap(mapping);
   return NULL;
 }
 
