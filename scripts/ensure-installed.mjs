@@ -23,4 +23,8 @@ if (
   run('npm rebuild better-sqlite3 esbuild');
 }
 // Our own addon: how the server sees other processes' commits without a system call per request.
-if (!fs.existsSync('server/native/wal-peek/build/Release/wal_peek.node')) run('npm rebuild @vistamo/wal-peek');
+// Built again when its source is newer than the build (a pull that changed it).
+const addon = 'server/native/wal-peek/build/Release/wal_peek.node';
+const addonSource = 'server/native/wal-peek/wal_peek.c';
+if (!fs.existsSync(addon) || fs.statSync(addonSource).mtimeMs > fs.statSync(addon).mtimeMs)
+  run('npm rebuild @vistamo/wal-peek');

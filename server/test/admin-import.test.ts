@@ -395,6 +395,11 @@ describe.each(databaseKinds)('CSV import on %s', (kind) => {
       'stores-semicolon.csv:1: the columns are separated by ";", not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)',
     ],
     [
+      'columns separated by semicolons, with a field quoted because it holds one',
+      ['stores-semicolon-quoted.csv'],
+      'stores-semicolon-quoted.csv:1: the columns are separated by ";", not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)',
+    ],
+    [
       'an encoding nobody knows',
       ['--encoding', 'klingon', 'stores-windows-1252.csv'],
       '--encoding "klingon" is not an encoding this command knows; name one such as windows-1252, iso-8859-15 or utf-8.',

@@ -1,8 +1,9 @@
-// The built addon, or undefined where it could not be built or loaded (then a pread stands in).
+// The built addon, or undefined where it could not be loaded (then a pread stands in), with why.
 let addon;
+let loadError;
 try {
   addon = require('./build/Release/wal_peek.node');
-} catch {
-  addon = undefined;
+} catch (error) {
+  loadError = error;
 }
-module.exports = { walPeek: addon };
+module.exports = { walPeek: addon, loadError };

@@ -12,5 +12,7 @@ export interface WalPeek {
   unmap(mapping: WalIndexMapping): void;
 }
 
-/** Undefined where the addon was not built. */
+/** Undefined where the addon could not be loaded (not built, or built for another Node). */
 export const walPeek: WalPeek | undefined;
+/** Why `walPeek` is undefined. */
+export const loadError: unknown;

@@ -10,6 +10,7 @@ import { allowReadsNow, runByName } from './prepared-query.js';
 import { endingAlso } from './ending-also.js';
 import { nameStatementsOf, namedReads, NAMED_READS_POOL_SIZE } from './named-statements.js';
 import { allowChangeProbe, type ChangeProbe } from './change-probe.js';
+import { loadError as walPeekLoadError } from '@vistamo/wal-peek';
 import { walIndexProbe } from './wal-index-probe.js';
 import { allowFreshReads } from './read-scope.js';
 import { noteCommitLevel } from './unflushed-commit.js';
@@ -111,10 +112,12 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
     const walIndex = walIndexProbe(file, String(sqlite.pragma('journal_mode', { simple: true })), (error) =>
       console.error(`The WAL index of ${file} could not be read; every request reads afresh: ${String(error)}`),
     );
-    if (walIndex && !walIndex.mapped)
-      console.error(
-        'The WAL index is read with a system call per request (slower): its reader is not built. Run `npm rebuild @vistamo/wal-peek`.',
-      );
+    if (walIndex && !walIndex.mapped) {
+      const why = walPeekLoadError
+        ? `its reader could not be loaded (${String(walPeekLoadError).split('\n')[0]}); run \`npm rebuild @vistamo/wal-peek\``
+        : 'the file could not be mapped';
+      console.error(`The WAL index is read with a system call per request (slower): ${why}.`);
+    }
     const fair = new FairSqliteDialect({
       database: withStatementCache(sqlite),
       busyWaitMs,

@@ -241,7 +241,7 @@ export class FairSqliteDialect extends SqliteDialect {
     this.scopeStatements ??= { begin: sqlite.prepare('begin'), commit: sqlite.prepare('commit') };
     // Read before the snapshot is taken (by the first read after the begin): a commit in between
     // then shows as a change, never the other way round.
-    if (this.config.snapshotMark) this.scopeMark = this.mark();
+    if (this.config.snapshotMark) this.scopeMark = this.changeMark();
     this.scopeStatements.begin.run();
     this.scopeOpen = true;
     if (!this.config.snapshotMark) setImmediate(this.endReadScope);
@@ -264,16 +264,14 @@ export class FairSqliteDialect extends SqliteDialect {
    * to see each commit made before it arrived, by any process: the look is always taken after the
    * newest request came in. Only for a dialect made with a mark.
    */
-  readonly changeMark = (): string => this.mark();
-
-  private mark(): string {
+  readonly changeMark = (): string => {
     if (this.seenMark === undefined) {
       this.seenMark = this.config.snapshotMark?.() ?? '';
       // An open transaction's timer forgets it when the transaction ends.
       if (!this.scopeOpen) this.refreshScopeTimer();
     }
     return this.seenMark;
-  }
+  };
 
   /** For a request arriving: what it reads starts from what is committed now. */
   readonly freshReads = (): void => {
@@ -283,7 +281,7 @@ export class FairSqliteDialect extends SqliteDialect {
 
   /** Whether the shared read transaction's snapshot still holds every commit: nothing committed since it began. */
   private scopeIsCurrent(): boolean {
-    return this.config.snapshotMark === undefined || this.mark() === this.scopeMark;
+    return this.config.snapshotMark === undefined || this.changeMark() === this.scopeMark;
   }
 
   /** Ends the shared read transaction, if one is open: what is read next starts from what is committed now. */

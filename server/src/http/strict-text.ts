@@ -28,7 +28,8 @@ export function decodeFormPairs(text: string): [string, string][] {
 
 /** Refuses text as sent in an address, whose percent sequences must decode as UTF-8. */
 export function refuseUndecodable(text: string): void {
-  decodeComponent(text);
+  // Only a percent sequence can fail to decode; most addresses have none.
+  if (text.includes('%')) decodeComponent(text);
 }
 
 function decodeComponent(text: string): string {

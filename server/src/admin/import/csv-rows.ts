@@ -82,21 +82,45 @@ export class CsvRow {
 /** Separators spreadsheets use instead of commas, by region or by choice. */
 const OTHER_SEPARATORS = [';', '\t'];
 
-function checkHeader(header: string[], columns: readonly ColumnSpec[], problems: ImportProblems): boolean {
+/** Whether a header read as one cell is really columns split by another separator; said if so. */
+function refuseOtherSeparator(header: string[], columns: readonly ColumnSpec[], problems: ImportProblems): boolean {
   const known = new Set(columns.map((c) => c.name));
   const [only = ''] = header;
   const separator =
     header.length === 1
       ? OTHER_SEPARATORS.find((sep) => only.split(sep).some((name) => known.has(name.trim())))
       : undefined;
-  if (separator) {
-    const shown = separator === '\t' ? 'tabs' : `"${separator}"`;
-    problems.add({
-      line: 1,
-      message: `the columns are separated by ${shown}, not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)`,
-    });
-    return false;
+  if (!separator) return false;
+  const shown = separator === '\t' ? 'tabs' : `"${separator}"`;
+  problems.add({
+    line: 1,
+    message: `the columns are separated by ${shown}, not by commas: save it as CSV UTF-8 (comma-separated; in LibreOffice choose "," as the field delimiter)`,
+  });
+  return true;
+}
+
+/**
+ * The file's first line as one cell, for a file the parser refused before it handed over its
+ * header: a field quoted because it holds the other separator breaks the parse at once.
+ */
+function firstLine(file: string): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const bytes = Buffer.alloc(4096);
+    const read = fs.readSync(fd, bytes, 0, bytes.length, 0);
+    const text = bytes
+      .subarray(0, read)
+      .toString('utf8')
+      .replace(/^\uFEFF/, '');
+    return text.split(/\r?\n/, 1)[0] ?? '';
+  } finally {
+    fs.closeSync(fd);
   }
+}
+
+function checkHeader(header: string[], columns: readonly ColumnSpec[], problems: ImportProblems): boolean {
+  if (refuseOtherSeparator(header, columns, problems)) return false;
+  const known = new Set(columns.map((c) => c.name));
   const seen = new Set<string>();
   header.forEach((raw, i) => {
     const name = raw.trim();
@@ -269,6 +293,7 @@ export async function* csvRows(
   } catch (error) {
     if (error instanceof NotText) return;
     if (!(error instanceof CsvError)) throw error;
+    if (!header && refuseOtherSeparator([firstLine(file)], columns, problems)) return;
     const where = error as CsvError & { lines?: number; column?: number | string };
     problems.add({
       line: where.lines ?? 0,
