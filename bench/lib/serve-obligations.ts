@@ -37,21 +37,14 @@ serveForParent(async () => {
   const app = Fastify(without.has('log') ? { logger: false } : serverLogging('info'));
   if (!without.has('headers')) addReplyHeaders(app);
   const hashing = !without.has('hash');
-  // One route per operation, as the app registers them.
-  app.get(`${API_PATH}/GetDashboardInfo`, async (request) => {
-    if (hashing) {
-      const token = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
-      void hashToken(token);
-    }
-    return HOME_SCREEN;
-  });
-  if (process.env.BENCH_DAY_REPLY) {
-    const dayReply: unknown = JSON.parse(process.env.BENCH_DAY_REPLY);
-    app.get(`${API_PATH}/GetWeekdayStoreInfo`, async (request) => {
+  // One route per operation, as the app registers them, each answering a fixed reply.
+  const fixedReply = (operation: string, reply: unknown) =>
+    app.get(`${API_PATH}/${operation}`, async (request) => {
       if (hashing) void hashToken(request.headers.authorization?.replace(/^Bearer /, '') ?? '');
-      return dayReply;
+      return reply;
     });
-  }
+  fixedReply('GetDashboardInfo', HOME_SCREEN);
+  if (process.env.BENCH_DAY_REPLY) fixedReply('GetWeekdayStoreInfo', JSON.parse(process.env.BENCH_DAY_REPLY));
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => app.close() };
 });
